@@ -1,0 +1,172 @@
+import { markRaw, shallowReactive } from 'vue';
+import type { Nav, PageHooks, PageModel, Query } from './context';
+import { registry, type PageEntry } from './registry';
+
+export interface PageInstance {
+  id: number;
+  path: string;
+  query: Query;
+  /** null for a path outside the registry */
+  entry: PageEntry | null;
+  model: PageModel<object> & PageHooks;
+}
+
+/** Creates the model of a page; the navigator runs its life-cycle. */
+export type PageFactory = (path: string, query: Query) => Promise<PageModel<object> & PageHooks>;
+
+/** "a/b/c?x=1&y=2" → path "a/b/c" and the query as text values. */
+export function parseUrl(url: string): { path: string; query: Query } {
+  const at = url.indexOf('?');
+  const path = at < 0 ? url : url.slice(0, at);
+  const query: Query = {};
+  if (at >= 0) {
+    for (const pair of url.slice(at + 1).split('&')) {
+      if (pair === '') continue;
+      const eq = pair.indexOf('=');
+      if (eq < 0) query[pair] = '';
+      else query[pair.slice(0, eq)] = pair.slice(eq + 1);
+    }
+  }
+  return { path, query };
+}
+
+/** Resolves a path from the root ("/pages/…") or relative to the folder of the current page. */
+export function resolvePath(path: string, currentPath: string | null): string {
+  let parts: string[];
+  if (path.startsWith('/')) parts = [];
+  else parts = (currentPath ?? '').split('/').slice(0, -1);
+  for (const seg of path.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') parts.pop();
+    else parts.push(seg);
+  }
+  return parts.join('/');
+}
+
+function call(model: PageHooks, hook: keyof PageHooks, arg?: Query): void {
+  const fn = model[hook] as ((q?: Query) => unknown) | undefined;
+  if (!fn) return;
+  try {
+    const r = fn.call(model, arg);
+    if (r instanceof Promise) r.catch((e: unknown) => console.error(`${hook} failed`, e));
+  } catch (e) {
+    console.error(`${hook} failed`, e);
+  }
+}
+
+/**
+ * The navigation stack. Tab pages are created once and kept while the app runs; every other page
+ * lives until back, redirect, switch to tab or re-launch closes it. Operations run one after another.
+ */
+export class Navigator implements Nav {
+  readonly stack = shallowReactive<PageInstance[]>([]);
+  readonly tabs = shallowReactive(new Map<string, PageInstance>());
+  private queue: Promise<void> = Promise.resolve();
+  private nextId = 1;
+
+  constructor(private readonly factory: PageFactory) {}
+
+  get current(): PageInstance | null {
+    return this.stack[this.stack.length - 1] ?? null;
+  }
+
+  /** Settles once every navigation asked for so far has been carried out. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  push(url: string): void {
+    this.enqueue(url, async (path, query) => {
+      if (registry.get(path)?.tab) return this.doSwitchTab(path);
+      const page = await this.create(path, query);
+      const below = this.current;
+      if (below) call(below.model, 'onHide');
+      this.stack.push(page);
+      this.start(page);
+    });
+  }
+
+  redirect(url: string): void {
+    this.enqueue(url, async (path, query) => {
+      if (registry.get(path)?.tab) return this.doSwitchTab(path);
+      const page = await this.create(path, query);
+      const top = this.stack.pop();
+      if (top) this.close(top);
+      this.stack.push(page);
+      this.start(page);
+    });
+  }
+
+  switchTab(url: string): void {
+    this.enqueue(url, async (path) => this.doSwitchTab(path));
+  }
+
+  reLaunch(url: string): void {
+    this.enqueue(url, async (path, query) => {
+      while (this.stack.length) this.close(this.stack.pop()!);
+      for (const tab of this.tabs.values()) call(tab.model, 'onUnload');
+      this.tabs.clear();
+      if (registry.get(path)?.tab) return this.doSwitchTab(path);
+      const page = await this.create(path, query);
+      this.stack.push(page);
+      this.start(page);
+    });
+  }
+
+  back(delta = 1): void {
+    this.queue = this.queue.then(() => {
+      const n = Math.min(Math.max(1, delta), this.stack.length - 1);
+      if (n <= 0) return; // the bottom page: back leaves the app
+      for (let i = 0; i < n; i++) this.close(this.stack.pop()!);
+      call(this.current!.model, 'onShow');
+    });
+  }
+
+  private enqueue(url: string, op: (path: string, query: Query) => Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      const { path, query } = parseUrl(url);
+      try {
+        await op(resolvePath(path, this.current?.path ?? null), query);
+      } catch (e) {
+        console.error('navigation failed', url, e);
+      }
+    });
+  }
+
+  private async doSwitchTab(path: string): Promise<void> {
+    const below = this.current;
+    let tab = this.tabs.get(path);
+    const fresh = !tab;
+    if (!tab) {
+      tab = await this.create(path, {});
+      this.tabs.set(path, tab);
+    }
+    while (this.stack.length) {
+      const top = this.stack.pop()!;
+      if (top.entry?.tab) {
+        if (top !== tab) call(top.model, 'onHide');
+      } else this.close(top);
+    }
+    this.stack.push(tab);
+    if (fresh) this.start(tab);
+    else if (below !== tab) call(tab.model, 'onShow');
+  }
+
+  private async create(path: string, query: Query): Promise<PageInstance> {
+    const model = markRaw(await this.factory(path, query));
+    return { id: this.nextId++, path, query, entry: registry.get(path) ?? null, model };
+  }
+
+  private start(page: PageInstance): void {
+    call(page.model, 'onLoad', page.query);
+    call(page.model, 'onShow');
+  }
+
+  private close(page: PageInstance): void {
+    if (page.entry?.tab && this.tabs.get(page.path) === page) {
+      call(page.model, 'onHide');
+      return;
+    }
+    call(page.model, 'onUnload');
+  }
+}

@@ -1,0 +1,113 @@
+import type { PageSlice, ServiceReply } from '@contract/common';
+import type { PageContext } from './context';
+import { expireSession } from './session';
+
+/** The paged-list state every list page keeps, beside its row list. */
+export interface PagedState {
+  page: number;
+  totalPage: number;
+  nodata: boolean;
+  none: boolean;
+}
+
+export function pagedState(): PagedState {
+  return { page: 1, totalPage: 1, nodata: false, none: false };
+}
+
+export function pageCount(slice: Pick<PageSlice<unknown>, 'total' | 'per_page'>): number {
+  const total = Number(slice.total) || 0;
+  const perPage = Number(slice.per_page) || 0;
+  return perPage > 0 ? Math.ceil(total / perPage) : 0;
+}
+
+export interface PagerOptions<Row> {
+  /** the name of the page's row list inside its data */
+  rows: string;
+  /** sends the list call for one page */
+  fetch: (page: number) => Promise<ServiceReply<PageSlice<Row>>>;
+  /** show "加载中" while fetching (default true) */
+  loading?: boolean;
+  /** this list's call handles an expired token */
+  expired?: boolean;
+  /** what to do with another code; default: show msg as a toast */
+  other?: (reply: ServiceReply<PageSlice<Row>>) => void;
+  /** called with every accepted slice, after its rows were appended */
+  received?: (slice: PageSlice<Row>) => void;
+  /** the order list's variant: add 1 first, fetch only while page ≤ totalPage */
+  testAfterIncrement?: boolean;
+}
+
+/**
+ * Loads a paged list into a page's data. Each reload starts a new generation, and replies that
+ * belong to an older generation (a replaced search, tab, filter or city) are dropped.
+ */
+export class Pager<Row> {
+  private generation = 0;
+
+  constructor(
+    private readonly ctx: PageContext,
+    private readonly state: PagedState & Record<string, unknown>,
+    private readonly options: PagerOptions<Row>,
+  ) {}
+
+  private get rows(): Row[] {
+    return this.state[this.options.rows] as Row[];
+  }
+
+  /** First load and reload: page 1, empty rows, then fetch. */
+  reload(): Promise<void> {
+    this.generation += 1;
+    this.state.page = 1;
+    this.state[this.options.rows] = [];
+    this.state.none = false;
+    this.state.nodata = false;
+    return this.fetch();
+  }
+
+  /** Reaching the bottom: the end line after the last page, else the next page. */
+  reachBottom(): Promise<void> {
+    if (this.options.testAfterIncrement) {
+      this.state.page += 1;
+      if (this.state.page > this.state.totalPage) {
+        this.state.none = true;
+        return Promise.resolve();
+      }
+      return this.fetch();
+    }
+    if (this.state.page >= this.state.totalPage) {
+      this.state.none = true;
+      return Promise.resolve();
+    }
+    this.state.page += 1;
+    this.state.none = false;
+    return this.fetch();
+  }
+
+  async fetch(): Promise<void> {
+    const generation = this.generation;
+    const { ui } = this.ctx;
+    const loading = this.options.loading ?? true;
+    if (loading) ui.showLoading('加载中');
+    const reply = await this.options.fetch(this.state.page);
+    if (generation !== this.generation) return;
+    if (reply.code === 1) {
+      const slice = reply.data ?? { total: 0, per_page: 0, data: [] };
+      const rows = Array.isArray(slice.data) ? slice.data : [];
+      this.state.totalPage = pageCount(slice);
+      this.state[this.options.rows] = [...this.rows, ...rows];
+      this.state.nodata = rows.length === 0;
+      if (loading) ui.hideLoading();
+      ui.stopPullDownRefresh();
+      this.options.received?.(slice);
+      return;
+    }
+    if (loading) ui.hideLoading();
+    ui.stopPullDownRefresh();
+    if (reply.code === -1 && this.options.expired) {
+      expireSession(this.ctx, reply.msg);
+    } else if (reply.code !== undefined) {
+      if (this.options.other) this.options.other(reply);
+      else ui.toast(reply.msg);
+    }
+  }
+}

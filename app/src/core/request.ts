@@ -1,0 +1,64 @@
+import type { Params, ServiceReply } from '@contract/common';
+import type { HttpPlatform } from '@/platform/types';
+import type { LocalStore } from './store';
+
+export interface RequestOptions {
+  /** service path relative to the base URL; may already carry a query */
+  url: string;
+  method?: 'GET' | 'POST';
+  data?: Params;
+}
+
+export type RequestFn = <T = unknown>(options: RequestOptions) => Promise<ServiceReply<T>>;
+
+/** name=value pairs, URL-encoded, in the order given; absent values go out empty. */
+export function encodeParams(data: Params | undefined): string {
+  if (!data) return '';
+  return Object.entries(data)
+    .map(
+      ([k, v]) =>
+        `${encodeURIComponent(k)}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`,
+    )
+    .join('&');
+}
+
+export function joinQuery(url: string, query: string): string {
+  if (query === '') return url;
+  return url + (url.includes('?') ? '&' : '?') + query;
+}
+
+function parseBody(body: string): ServiceReply {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed && typeof parsed === 'object') return parsed as ServiceReply;
+  } catch {
+    // not JSON: a reply without code
+  }
+  return {} as ServiceReply;
+}
+
+/**
+ * The one service client. It resolves with the reply body whatever the HTTP status and
+ * rejects only when no reply arrives. The Token and version headers are read anew for every call.
+ */
+export function createRequest(http: HttpPlatform, store: LocalStore, baseUrl: string): RequestFn {
+  return async <T>(options: RequestOptions): Promise<ServiceReply<T>> => {
+    const method = options.method ?? 'GET';
+    const encoded = encodeParams(options.data);
+    let url = baseUrl + options.url;
+    let body: string | undefined;
+    if (method === 'GET') url = joinQuery(url, encoded);
+    else body = encoded;
+    const res = await http.request({
+      url,
+      method,
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Token: store.get('token'),
+        version: store.get('version'),
+      },
+      body,
+    });
+    return parseBody(res.body) as ServiceReply<T>;
+  };
+}

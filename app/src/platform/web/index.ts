@@ -1,0 +1,209 @@
+import gcoord from 'gcoord';
+import type { AppConfig } from '@/config';
+import type { HttpResponse, PickImageOptions, Platform, ReverseGeocodeResult } from '../types';
+import { sheets } from './sheets';
+
+const MAX_EDGE = 1920;
+
+function platformName(ua: string): string {
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+  return 'web';
+}
+
+/** The browser cannot name the device; iPhones with a tall screen have a home indicator. */
+function deviceModel(ua: string): string {
+  if (/iphone/i.test(ua)) return screen.height >= 812 ? 'iPhone X' : 'iPhone';
+  const m = /Android[^;]*;\s*([^;)]+)/.exec(ua);
+  return m ? m[1].trim() : 'web';
+}
+
+async function compress(file: File): Promise<Blob> {
+  const bitmap = await createImageBitmap(file);
+  const scale = Math.min(1, MAX_EDGE / Math.max(bitmap.width, bitmap.height));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(bitmap.width * scale);
+  canvas.height = Math.round(bitmap.height * scale);
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('compress failed'))), 'image/jpeg', 0.85),
+  );
+}
+
+function pickFiles(options: PickImageOptions): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = options.count > 1;
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files.slice(0, options.count));
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => done([]));
+    input.click();
+  });
+}
+
+function readBlob(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** The platform as a mobile browser provides it. */
+export function createWebPlatform(config: AppConfig, notify: (text: string) => void): Platform {
+  const ua = navigator.userAgent;
+
+  async function http(url: string, init: RequestInit): Promise<HttpResponse> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), config.requestTimeoutMs);
+    try {
+      const res = await fetch(url, { ...init, signal: abort.signal });
+      return { status: res.status, body: await res.text() };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function geocoderUrl(latitude: number, longitude: number): string {
+    const q = `location=${encodeURIComponent(`${latitude},${longitude}`)}&key=${encodeURIComponent(config.mapKey)}`;
+    return `${config.mapBaseUrl}/ws/geocoder/v1/?${q}`;
+  }
+
+  const geocoderWs = (latitude: number, longitude: number) =>
+    http(geocoderUrl(latitude, longitude), { headers: { 'Content-Type': 'application/text' } });
+
+  return {
+    storage: {
+      get: (key) => localStorage.getItem(key) ?? '',
+      set: (key, value) => localStorage.setItem(key, value),
+      remove: (key) => localStorage.removeItem(key),
+    },
+    http: {
+      request: (req) => http(req.url, { method: req.method, headers: req.headers, body: req.body }),
+    },
+    location: {
+      locate: () =>
+        new Promise((resolve, reject) => {
+          if (!navigator.geolocation) return reject(new Error('no geolocation'));
+          navigator.geolocation.getCurrentPosition(
+            (pos) => {
+              const [lng, lat] = gcoord.transform(
+                [pos.coords.longitude, pos.coords.latitude],
+                gcoord.WGS84,
+                gcoord.GCJ02,
+              );
+              resolve({ latitude: lat, longitude: lng });
+            },
+            reject,
+            { enableHighAccuracy: true, timeout: 15_000 },
+          );
+        }),
+      pickPlace: () =>
+        new Promise((resolve, reject) => {
+          sheets.picker = {
+            resolve: (place) => {
+              sheets.picker = null;
+              if (place) resolve(place);
+              else reject(new Error('cancelled'));
+            },
+          };
+        }),
+      showPlace: (place) => {
+        sheets.viewer = place;
+      },
+      openSettings: () => notify('请在浏览器设置中允许访问位置信息'),
+    },
+    map: {
+      async reverseGeocoder({ latitude, longitude }) {
+        const res = await geocoderWs(latitude, longitude);
+        const body = JSON.parse(res.body) as { status?: number; result?: ReverseGeocodeResult };
+        if (res.status !== 200 || body.status !== 0 || !body.result)
+          throw new Error('reverse geocoding failed');
+        return body.result;
+      },
+      geocoderWs,
+    },
+    images: {
+      async pick(options) {
+        const files = await pickFiles(options);
+        const wantsOriginal = !options.sizeType.includes('compressed');
+        const blobs = await Promise.all(files.map((f) => (wantsOriginal ? f : compress(f).catch(() => f))));
+        return blobs.map((b) => URL.createObjectURL(b));
+      },
+      async readAsDataUrl(path) {
+        const res = await fetch(path);
+        return readBlob(await res.blob());
+      },
+    },
+    phone: {
+      call(number) {
+        const a = document.createElement('a');
+        a.href = `tel:${number}`;
+        a.click();
+      },
+    },
+    share: {
+      async share(o) {
+        if (navigator.share) {
+          await navigator.share({ title: o.title, text: o.summary, url: o.href });
+          return;
+        }
+        await navigator.clipboard?.writeText(o.href);
+        notify('链接已复制，快去分享给好友吧');
+      },
+    },
+    payment: {
+      pay: (request) =>
+        new Promise((resolve, reject) => {
+          sheets.payment = {
+            provider: request.provider,
+            resolve: async (confirmed) => {
+              sheets.payment = null;
+              if (!confirmed) return reject(new Error('cancelled'));
+              try {
+                const res = await http('/dev/pay/settle', {
+                  method: 'POST',
+                  headers: { 'Content-Type': 'application/json' },
+                  body: JSON.stringify({ order: request.orderInfo }),
+                });
+                const body = JSON.parse(res.body) as { code?: number };
+                if (body.code === 1) resolve();
+                else reject(new Error('payment refused'));
+              } catch (e) {
+                reject(e instanceof Error ? e : new Error('payment failed'));
+              }
+            },
+          };
+        }),
+    },
+    push: {
+      async register() {
+        const kept = localStorage.getItem('clientid');
+        if (kept) return kept;
+        return crypto.randomUUID().replace(/-/g, '');
+      },
+    },
+    system: {
+      info: async () => ({
+        platform: platformName(ua),
+        model: deviceModel(ua),
+        windowHeight: window.innerHeight,
+      }),
+      appVersion: () => config.versionName,
+      openUrl: (url) => void window.open(url, '_blank', 'noopener'),
+      requestPermission: async () => true,
+    },
+    splash: {
+      close: () => document.getElementById('splash')?.remove(),
+    },
+  };
+}

@@ -1,0 +1,9 @@
+import { reactive } from 'vue';
+import type { PickedPlace } from '../types';
+
+/** The sheets the web platform draws in place of native pickers and providers. */
+export const sheets = reactive({
+  picker: null as null | { resolve: (p: PickedPlace | null) => void },
+  viewer: null as null | PickedPlace,
+  payment: null as null | { provider: 'wxpay' | 'alipay'; resolve: (confirmed: boolean) => void },
+});

@@ -1,0 +1,70 @@
+import { reactive } from 'vue';
+import {
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showImagePreview,
+  showLoadingToast,
+  showToast,
+} from 'vant';
+import type { Ui } from '@/core/ui';
+
+/** What the shell draws itself: the bottom sheet and the pull-down state of each page. */
+export const shellState = reactive({
+  sheet: null as null | { items: string[]; resolve: (index: number) => void },
+  refreshing: {} as Record<number, boolean>,
+  /** the scroll container of the page on top, for pageScrollTo */
+  scroller: null as HTMLElement | null,
+});
+
+/** The page layer's UI over Vant. One toast at a time, so a text toast replaces the loading indicator. */
+export const vantUi: Ui = {
+  toast(text, options) {
+    showToast({ message: text, type: 'text', duration: options?.duration ?? 1500, forbidClick: false });
+  },
+  async modal(options) {
+    const show = options.showCancel === false ? showDialog : showConfirmDialog;
+    try {
+      await show({
+        title: options.title,
+        message: options.content,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        confirmButtonColor: '#1f6fff',
+      });
+      return { confirm: true, cancel: false };
+    } catch {
+      return { confirm: false, cancel: true };
+    }
+  },
+  showLoading(title) {
+    showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+  },
+  hideLoading() {
+    closeToast();
+  },
+  stopPullDownRefresh() {
+    for (const id of Object.keys(shellState.refreshing)) shellState.refreshing[Number(id)] = false;
+  },
+  actionSheet(items) {
+    return new Promise((resolve) => {
+      shellState.sheet = {
+        items,
+        resolve: (index) => {
+          shellState.sheet = null;
+          resolve(index);
+        },
+      };
+    });
+  },
+  previewImage(urls, current) {
+    const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
+    showImagePreview({ images: urls, startPosition: start, closeable: true });
+  },
+  pageScrollTo(target) {
+    const el = shellState.scroller;
+    if (!el) return;
+    if (typeof target === 'number') el.scrollTo({ top: target, behavior: 'smooth' });
+    else el.querySelector(target)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  },
+};

@@ -1,0 +1,131 @@
+import type { PageContext } from '@/core/context';
+import defaultProductPicture from '@/assets/default-product.svg';
+
+export const GUARD_MS = 2000;
+
+/**
+ * Makes service HTML fit the phone screen. The steps run in this order:
+ * image sizes and styles go, widths inside styles become max-width:100%, self-closing line
+ * breaks go, and every image gets one fixed style.
+ */
+export function formatRichText(html: string | null | undefined): string | null | undefined {
+  if (!html) return html;
+  let out = html.replace(/<img[^>]*>/gi, (tag) =>
+    tag
+      .replace(/style="[^"]+"/gi, '')
+      .replace(/style='[^']+'/gi, '')
+      .replace(/width="[^"]+"/gi, '')
+      .replace(/width='[^']+'/gi, '')
+      .replace(/height="[^"]+"/gi, '')
+      .replace(/height='[^']+'/gi, ''),
+  );
+  out = out.replace(/style="[^"]+"/gi, (attr) => attr.replace(/width:[^;]+;/gi, 'max-width:100%;'));
+  out = out.replace(/<br[^>]*\/>/gi, '');
+  out = out.replace(
+    /<img/gi,
+    '<img style="max-width:100%;height:auto;display:block;margin-top:0;margin-bottom:0;"',
+  );
+  return out;
+}
+
+export type Guard = PageContext['noMultipleClicks'];
+
+/** One repeat-tap guard per page: a guarded tap closes every guarded control of the page for 2000 ms. */
+export function createGuard(): Guard {
+  let noClick = true;
+  return function noMultipleClicks<A>(action: (arg: A) => unknown, ...args: [A?]): void {
+    if (!noClick) return;
+    noClick = false;
+    if (args.length > 0) action(args[0] as A);
+    else (action as () => unknown)();
+    setTimeout(() => {
+      noClick = true;
+    }, GUARD_MS);
+  };
+}
+
+/** Reads a picked local image as a data URL; nothing is called back when it cannot be read. */
+export function detailImage(ctx: PageContext, path: string, callback: (dataUrl: string) => void): void {
+  ctx.platform.images.readAsDataUrl(path).then(callback, () => undefined);
+}
+
+/**
+ * Opens the picker for the remaining allowance and appends each picture to `list` as its reading
+ * completes. Resolves with the new allowance: the maximum minus what was there and what was picked.
+ */
+export async function pickImages(ctx: PageContext, list: string[], max: number): Promise<number> {
+  const before = list.length;
+  const allowance = max - before;
+  if (allowance <= 0) return 0;
+  const paths = await ctx.platform.images.pick({
+    count: allowance,
+    sizeType: ['original', 'compressed'],
+    sourceType: ['album', 'camera'],
+  });
+  for (const path of paths) detailImage(ctx, path, (url) => list.push(url));
+  return max - (before + paths.length);
+}
+
+/** Fetches the customer-service phone; other codes leave the field as it is. */
+export async function getphone(ctx: PageContext, set: (phone: string) => void): Promise<void> {
+  const reply = await ctx.request<string>({ url: 'info/mobile' });
+  if (reply.code === 1) set(String(reply.data ?? ''));
+}
+
+/** Hands a number to the dialer, reduced to digits, "+" and "-". */
+export function phonecall(ctx: PageContext, phone: string | number | null | undefined): void {
+  ctx.platform.phone.call(String(phone ?? '').replace(/[^0-9+-]/g, ''));
+}
+
+export interface UnreadState {
+  havemessage: boolean;
+  read: number;
+}
+
+/** The unread-message badge of a page's message entry. */
+export async function loadUnread(ctx: PageContext, state: UnreadState): Promise<void> {
+  if (!ctx.store.signedIn) return;
+  const reply = await ctx.request<{ read: number }>({ url: 'user/info' });
+  if (reply.code !== 1) return;
+  const read = Number(reply.data?.read) || 0;
+  if (read > 0) {
+    state.havemessage = true;
+    state.read = read;
+    ctx.ui.stopPullDownRefresh();
+  } else state.havemessage = false;
+}
+
+export { defaultProductPicture };
+
+/** The first picture of a listing's `image` field (JSON text of an array, or an array), else the default. */
+export function firstImage(image: unknown): string {
+  let list: unknown = image;
+  if (typeof image === 'string') {
+    try {
+      list = JSON.parse(image);
+    } catch {
+      list = image === '' ? [] : [image];
+    }
+  }
+  if (Array.isArray(list) && typeof list[0] === 'string' && list[0] !== '') return list[0];
+  return defaultProductPicture;
+}
+
+/** Shares a listing to a WeChat chat as a web page; the outcome is not used. */
+export function shareProduct(
+  ctx: PageContext,
+  product: { title?: string; brand?: string; image?: unknown },
+  link: string,
+): void {
+  ctx.platform.share
+    .share({
+      provider: 'weixin',
+      scene: 'WXSceneSession',
+      type: 0,
+      href: link,
+      title: product.title ?? '',
+      summary: product.brand ?? '',
+      imageUrl: firstImage(product.image),
+    })
+    .catch(() => undefined);
+}

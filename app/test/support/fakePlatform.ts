@@ -1,0 +1,109 @@
+import type {
+  HttpRequest,
+  HttpResponse,
+  LocatedPosition,
+  PickedPlace,
+  PickImageOptions,
+  Platform,
+  ReverseGeocodeResult,
+  ShareOptions,
+  PaymentRequest,
+  SystemInfo,
+} from '@/platform/types';
+
+type Outcome<T> = T | Error | (() => T | Error | Promise<T>);
+
+async function settle<T>(o: Outcome<T>): Promise<T> {
+  const v = typeof o === 'function' ? await (o as () => T | Error | Promise<T>)() : o;
+  if (v instanceof Error) throw v;
+  return v;
+}
+
+/** A scriptable platform that records what the app asked of it. */
+export class FakePlatform implements Platform {
+  readonly memory = new Map<string, string>();
+  /** answers HTTP requests; set by the harness */
+  httpHandler: (req: HttpRequest) => Promise<HttpResponse> = async () => {
+    throw new Error('no http handler');
+  };
+
+  position: Outcome<LocatedPosition> = new Error('location off');
+  picked: Outcome<PickedPlace> = new Error('cancelled');
+  geocode: Outcome<ReverseGeocodeResult> = new Error('geocoder failed');
+  geocoderWsReply: Outcome<HttpResponse> = new Error('no reply');
+  pickedImages: Outcome<string[]> = [];
+  /** local path → data URL; a missing path cannot be read */
+  files = new Map<string, string>();
+  paymentOutcome: Outcome<void> = undefined;
+  pushId: Outcome<string> = 'cid-test';
+  systemInfo: Outcome<SystemInfo> = { platform: 'android', model: 'Pixel 8', windowHeight: 800 };
+  version = '1.3.8';
+
+  readonly log = {
+    calls: [] as string[],
+    picks: [] as PickImageOptions[],
+    shown: [] as PickedPlace[],
+    shares: [] as ShareOptions[],
+    payments: [] as PaymentRequest[],
+    opened: [] as string[],
+    geocoded: [] as Array<{ latitude: number; longitude: number }>,
+    settingsOpened: 0,
+    splashClosed: 0,
+  };
+
+  storage = {
+    get: (key: string) => this.memory.get(key) ?? '',
+    set: (key: string, value: string) => void this.memory.set(key, value),
+    remove: (key: string) => void this.memory.delete(key),
+  };
+
+  http = { request: (req: HttpRequest) => this.httpHandler(req) };
+
+  location = {
+    locate: () => settle(this.position),
+    pickPlace: () => settle(this.picked),
+    showPlace: (place: PickedPlace) => void this.log.shown.push(place),
+    openSettings: () => void (this.log.settingsOpened += 1),
+  };
+
+  map = {
+    reverseGeocoder: (location: { latitude: number; longitude: number }) => {
+      this.log.geocoded.push(location);
+      return settle(this.geocode);
+    },
+    geocoderWs: () => settle(this.geocoderWsReply),
+  };
+
+  images = {
+    pick: (options: PickImageOptions) => {
+      this.log.picks.push(options);
+      return settle(this.pickedImages);
+    },
+    readAsDataUrl: async (path: string) => {
+      const url = this.files.get(path);
+      if (url === undefined) throw new Error(`cannot read ${path}`);
+      return url;
+    },
+  };
+
+  phone = { call: (n: string) => void this.log.calls.push(n) };
+  share = {
+    share: async (o: ShareOptions) => {
+      this.log.shares.push(o);
+    },
+  };
+  payment = {
+    pay: (r: PaymentRequest) => {
+      this.log.payments.push(r);
+      return settle(this.paymentOutcome);
+    },
+  };
+  push = { register: () => settle(this.pushId) };
+  system = {
+    info: () => settle(this.systemInfo),
+    appVersion: () => this.version,
+    openUrl: (url: string) => void this.log.opened.push(url),
+    requestPermission: async () => true,
+  };
+  splash = { close: () => void (this.log.splashClosed += 1) };
+}

@@ -1,0 +1,201 @@
+import type { Params, ServiceReply } from '@contract/common';
+import type { HttpRequest } from '@/platform/types';
+import type { ModalOptions, ModalResult, Ui } from '@/core/ui';
+import { config } from '@/config';
+import { createServices, type AppServices } from '@/core/services';
+import { loadModel } from '@/core/pages';
+import type { PageModel } from '@/core/context';
+import { FakePlatform } from './fakePlatform';
+
+/** One service call as the fake service received it. */
+export interface SentCall {
+  path: string;
+  method: 'GET' | 'POST';
+  /** every parameter, query first then body, in the order sent */
+  params: Array<[string, string]>;
+  /** the same as a record */
+  p: Record<string, string>;
+  headers: Record<string, string>;
+  url: string;
+}
+
+export const NO_REPLY = Symbol('no reply');
+export const NOT_JSON = Symbol('not json');
+
+export type RouteReply =
+  ServiceReply<unknown> | Partial<ServiceReply<unknown>> | typeof NO_REPLY | typeof NOT_JSON;
+export type Route =
+  RouteReply | ((p: Record<string, string>, call: SentCall) => RouteReply | Promise<RouteReply>);
+
+export interface OpenModal extends ModalOptions {
+  answer(confirm: boolean): Promise<void>;
+}
+
+/** Shortcut for a success reply. */
+export function ok<T>(data: T, msg = '成功'): ServiceReply<T> {
+  return { code: 1, msg, data };
+}
+
+export function fail(msg: string, code = 0): ServiceReply<null> {
+  return { code, msg, data: null };
+}
+
+export function slice<T>(rows: T[], total = rows.length, perPage = 10) {
+  return ok({ total, per_page: perPage, data: rows });
+}
+
+function parsePairs(text: string): Array<[string, string]> {
+  if (!text) return [];
+  return text.split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    const dec = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
+    return eq < 0 ? [dec(pair), ''] : [dec(pair.slice(0, eq)), dec(pair.slice(eq + 1))];
+  });
+}
+
+/**
+ * Drives page models without a browser: a fake platform, a fake service answering from a route
+ * table, recorded toasts, dialogs, loading and navigation. Use vi.useFakeTimers() for delays.
+ */
+export class Harness {
+  readonly platform = new FakePlatform();
+  readonly routes = new Map<string, Route>();
+  readonly calls: SentCall[] = [];
+  readonly toasts: Array<{ text: string; duration?: number }> = [];
+  readonly modals: OpenModal[] = [];
+  readonly sheets: Array<{ items: string[]; answer(index: number): Promise<void> }> = [];
+  readonly previews: Array<{ urls: string[]; current: number | string }> = [];
+  readonly scrolls: Array<number | string> = [];
+  loading: string | null = null;
+  pullDownStopped = 0;
+  readonly services: AppServices;
+
+  constructor(store: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(store)) this.platform.memory.set(k, v);
+    this.platform.httpHandler = (req) => this.answer(req);
+    const ui: Ui = {
+      toast: (text, options) => {
+        this.loading = null;
+        this.toasts.push({ text, duration: options?.duration });
+      },
+      modal: (options) =>
+        new Promise<ModalResult>((resolve) => {
+          const modal: OpenModal = {
+            ...options,
+            answer: async (confirm) => {
+              this.modals.splice(this.modals.indexOf(modal), 1);
+              resolve({ confirm, cancel: !confirm });
+              await this.flush();
+            },
+          };
+          this.modals.push(modal);
+        }),
+      showLoading: (title) => void (this.loading = title),
+      hideLoading: () => void (this.loading = null),
+      stopPullDownRefresh: () => void (this.pullDownStopped += 1),
+      actionSheet: (items) =>
+        new Promise<number>((resolve) => {
+          const sheet = {
+            items,
+            answer: async (index: number) => {
+              this.sheets.splice(this.sheets.indexOf(sheet), 1);
+              resolve(index);
+              await this.flush();
+            },
+          };
+          this.sheets.push(sheet);
+        }),
+      previewImage: (urls, current) => void this.previews.push({ urls, current }),
+      pageScrollTo: (target) => void this.scrolls.push(target),
+    };
+    this.services = createServices(this.platform, ui, { ...config, serviceBaseUrl: '/api/' }, loadModel);
+  }
+
+  get store() {
+    return this.services.store;
+  }
+
+  get nav() {
+    return this.services.nav;
+  }
+
+  /** Answers a service path (no leading "api/"), e.g. h.route('ment/list', slice([...])). */
+  route(path: string, reply: Route): this {
+    this.routes.set(path, reply);
+    return this;
+  }
+
+  private async answer(req: HttpRequest) {
+    const url = req.url.replace(/^\/api\//, '');
+    const at = url.indexOf('?');
+    const path = at < 0 ? url : url.slice(0, at);
+    const params = [...parsePairs(at < 0 ? '' : url.slice(at + 1)), ...parsePairs(req.body ?? '')];
+    const call: SentCall = {
+      path,
+      method: req.method,
+      params,
+      p: Object.fromEntries(params),
+      headers: req.headers,
+      url,
+    };
+    this.calls.push(call);
+    const route = this.routes.get(path);
+    const reply = typeof route === 'function' ? await route(call.p, call) : route;
+    if (reply === NO_REPLY) throw new Error('no reply');
+    if (reply === NOT_JSON) return { status: 502, body: '<html>bad gateway</html>' };
+    if (reply === undefined)
+      return { status: 404, body: JSON.stringify({ code: 0, msg: `未知路径 ${path}`, data: null }) };
+    return { status: 200, body: JSON.stringify(reply) };
+  }
+
+  /** The calls sent to one path. */
+  sent(path: string): SentCall[] {
+    return this.calls.filter((c) => c.path === path);
+  }
+
+  lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.text;
+  }
+
+  /** Lets pending replies, reads and navigations settle (works under fake timers too). */
+  async flush(): Promise<void> {
+    for (let i = 0; i < 30; i++) {
+      await this.nav.idle();
+      await new Promise<void>((r) => queueMicrotask(r));
+    }
+  }
+
+  /** Opens a page by path ("pages/x/y?a=1") on a fresh stack and returns its model. */
+  async open<M = PageModel<Record<string, never>>>(url: string): Promise<M> {
+    this.nav.reLaunch(url.startsWith('/') ? url : `/${url}`);
+    await this.flush();
+    return this.current<M>();
+  }
+
+  /** Pushes a page above the current one and returns its model. */
+  async push<M = PageModel<Record<string, never>>>(url: string): Promise<M> {
+    this.nav.push(url.startsWith('/') ? url : `/${url}`);
+    await this.flush();
+    return this.current<M>();
+  }
+
+  current<M = PageModel<Record<string, never>>>(): M {
+    const top = this.nav.current;
+    if (!top) throw new Error('no page open');
+    return top.model as M;
+  }
+
+  /** The stack as paths, bottom first. */
+  paths(): string[] {
+    return this.nav.stack.map((p) => p.path);
+  }
+
+  /** Advances fake timers and lets what they started settle. */
+  async advance(ms: number): Promise<void> {
+    const { vi } = await import('vitest');
+    await vi.advanceTimersByTimeAsync(ms);
+    await this.flush();
+  }
+}
+
+export type { Params };

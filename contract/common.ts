@@ -1,0 +1,48 @@
+// Records shared by every service call and by both sides.
+
+/** The JSON body of every reply. */
+export interface ServiceReply<T = unknown> {
+  /** 1 success, 0 failure, -1 the sign-in token is no longer accepted, 2 a call-specific condition */
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export const ReplyCode = { ok: 1, fail: 0, expired: -1, special: 2 } as const;
+
+/** A paged list payload. Pages are numbered from 1. */
+export interface PageSlice<T> {
+  total: number;
+  per_page: number;
+  data: T[];
+}
+
+/** Merchant settle-in state: 0 not applied, 1 under review, 2 approved, 3 rejected. */
+export type SettleState = 0 | 1 | 2 | 3;
+
+export interface UserInfo {
+  avatar: string;
+  nickname: string;
+  phone: string;
+  /** 0 not set, 1 男, 2 女 */
+  sex: 0 | 1 | 2;
+  use_in: SettleState;
+  /** true-like when the account has a password */
+  is_pass: number;
+  /** 0 while the personal centre's first-visit guide is to be shown */
+  msg: number;
+  /** the reason of a rejected settle-in */
+  message: string;
+}
+
+export interface UserCounters {
+  /** unread messages */
+  read: number;
+  /** orders awaiting confirmation */
+  num: number;
+  /** orders in trade */
+  nums: number;
+}
+
+/** Parameters travel as a flat map of text or numbers. */
+export type Params = Record<string, string | number | undefined | null>;

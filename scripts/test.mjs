@@ -1,0 +1,88 @@
+// Runs every suite in turn and ends with one line "N passed, N failed" summing them all.
+// lint, typecheck and build count as one check each; vitest and playwright report their test counts.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './chromium.mjs';
+
+const reportDir = mkdtempSync(join(tmpdir(), 'corvane-test-'));
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+function run(cmd, args, env = {}) {
+  console.log(`\n▶ ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function check(name, cmd, args) {
+  const ok = run(cmd, args);
+  if (ok) passed += 1;
+  else failed += 1;
+  console.log(`${ok ? '✔' : '✘'} ${name}`);
+}
+
+function vitest(project) {
+  const out = join(reportDir, `${project}.json`);
+  const ok = run('npx', [
+    'vitest',
+    'run',
+    '--project',
+    project,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${out}`,
+  ]);
+  if (!existsSync(out)) {
+    failed += 1;
+    return;
+  }
+  const r = JSON.parse(readFileSync(out, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  // a suite that fails to load counts as a failure even when no test in it ran
+  if (!ok && r.numFailedTests === 0) failed += 1;
+}
+
+function e2e() {
+  const chromium = findChromium();
+  if (!chromium) {
+    if (process.env.E2E_REQUIRED === '1') {
+      console.log('✘ e2e: no Chromium found on PATH or in CHROMIUM_PATH, and E2E_REQUIRED=1');
+      failed += 1;
+    } else {
+      console.log(
+        '⚠ e2e skipped: no Chromium found on PATH or in CHROMIUM_PATH (install chromium to run it)',
+      );
+      skipped += 1;
+    }
+    return;
+  }
+  const out = join(reportDir, 'e2e.json');
+  const ok = run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
+    CHROMIUM_PATH: chromium,
+    PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+  });
+  if (!existsSync(out)) {
+    failed += 1;
+    return;
+  }
+  const r = JSON.parse(readFileSync(out, 'utf8'));
+  passed += r.stats.expected + (r.stats.flaky ?? 0);
+  failed += r.stats.unexpected;
+  skipped += r.stats.skipped;
+  if (!ok && r.stats.unexpected === 0) failed += 1;
+}
+
+check('lint', 'npm', ['run', '--silent', 'lint']);
+check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
+vitest('app');
+vitest('service');
+check('build', 'npm', ['run', '--silent', 'build']);
+e2e();
+
+rmSync(reportDir, { recursive: true, force: true });
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed === 0 ? 0 : 1);
