@@ -4,7 +4,9 @@ import type { ModalOptions, ModalResult, Ui } from '@/core/ui';
 import { config } from '@/config';
 import { createServices, type AppServices } from '@/core/services';
 import { loadModel } from '@/core/pages';
-import type { PageModel } from '@/core/context';
+import { PageModel, type PageContext, type Query } from '@/core/context';
+import { registry } from '@/core/registry';
+import { MissingPage } from '@/core/fallback';
 import { FakePlatform } from './fakePlatform';
 
 /** One service call as the fake service received it. */
@@ -70,7 +72,10 @@ export class Harness {
   pullDownStopped = 0;
   readonly services: AppServices;
 
-  constructor(store: Record<string, string> = {}) {
+  /** with stubPages, the life-cycle calls of every page: "path:hook" */
+  readonly lifecycle: string[] = [];
+
+  constructor(store: Record<string, string> = {}, options: { stubPages?: boolean } = {}) {
     for (const [k, v] of Object.entries(store)) this.platform.memory.set(k, v);
     this.platform.httpHandler = (req) => this.answer(req);
     const ui: Ui = {
@@ -108,7 +113,32 @@ export class Harness {
       previewImage: (urls, current) => void this.previews.push({ urls, current }),
       pageScrollTo: (target) => void this.scrolls.push(target),
     };
-    this.services = createServices(this.platform, ui, { ...config, serviceBaseUrl: '/api/' }, loadModel);
+    const loader = options.stubPages ? (path: string, ctx: PageContext) => this.stub(path, ctx) : loadModel;
+    this.services = createServices(this.platform, ui, { ...config, serviceBaseUrl: '/api/' }, loader);
+  }
+
+  /** A page that only records its life-cycle, for tests of navigation itself. */
+  private async stub(path: string, ctx: PageContext) {
+    if (!registry.has(path)) return new MissingPage(ctx);
+    const log = this.lifecycle;
+    return new (class StubPage extends PageModel<{ query: Query | null }> {
+      constructor() {
+        super(ctx, { query: null });
+      }
+      onLoad(query: Query) {
+        this.data.query = query;
+        log.push(`${path}:load`);
+      }
+      onShow() {
+        log.push(`${path}:show`);
+      }
+      onHide() {
+        log.push(`${path}:hide`);
+      }
+      onUnload() {
+        log.push(`${path}:unload`);
+      }
+    })();
   }
 
   get store() {
@@ -172,9 +202,9 @@ export class Harness {
     return this.current<M>();
   }
 
-  /** Pushes a page above the current one and returns its model. */
+  /** Pushes a page above the current one ("pages/…" from the root, else relative) and returns its model. */
   async push<M = PageModel<Record<string, never>>>(url: string): Promise<M> {
-    this.nav.push(url.startsWith('/') ? url : `/${url}`);
+    this.nav.push(url.startsWith('pages/') ? `/${url}` : url);
     await this.flush();
     return this.current<M>();
   }

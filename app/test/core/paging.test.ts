@@ -1,0 +1,111 @@
+import { reactive } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PageSlice, ServiceReply } from '@contract/common';
+import { Pager, pagedState, pageCount } from '@/core/paging';
+import { Harness, ok, slice } from '../support/harness';
+
+function rows(from: number, n: number) {
+  return Array.from({ length: n }, (_, i) => ({ id: from + i }));
+}
+
+function setup(options: Partial<ConstructorParameters<typeof Pager>[2]> = {}) {
+  const h = new Harness({ token: 'tk' });
+  const ctx = h.services.contextFor('pages/mine/mycollect');
+  const state = reactive({ ...pagedState(), list: [] as Array<{ id: number }> });
+  const pager = new Pager<{ id: number }>(ctx, state, {
+    rows: 'list',
+    fetch: (page) => ctx.request<PageSlice<{ id: number }>>({ url: `info/collec?page=${page}` }),
+    ...options,
+  });
+  return { h, state, pager };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('paged lists', () => {
+  it('walks 21 rows at 10 a page in three pages, then shows the end line', async () => {
+    const { h, state, pager } = setup();
+    h.route('info/collec', (p) => slice(rows((Number(p.page) - 1) * 10, p.page === '3' ? 1 : 10), 21));
+    await pager.reload();
+    expect(state.totalPage).toBe(3);
+    await pager.reachBottom();
+    await pager.reachBottom();
+    expect(state.list).toHaveLength(21);
+    expect(state.none).toBe(false);
+    await pager.reachBottom();
+    expect(state.none).toBe(true);
+    expect(h.sent('info/collec').map((c) => c.p.page)).toEqual(['1', '2', '3']);
+    expect(h.loading).toBeNull();
+  });
+
+  it('counts no page for total 0: the first reach-bottom shows the end line and fetches nothing', async () => {
+    const { h, state, pager } = setup();
+    h.route('info/collec', slice([], 0));
+    await pager.reload();
+    expect([state.totalPage, state.nodata]).toEqual([0, true]);
+    await pager.reachBottom();
+    expect(state.none).toBe(true);
+    expect(h.sent('info/collec')).toHaveLength(1);
+  });
+
+  it('the order list variant adds first and fetches only while page ≤ totalPage', async () => {
+    const { h, state, pager } = setup({ testAfterIncrement: true });
+    h.route('info/collec', slice(rows(0, 10), 20));
+    await pager.reload();
+    await pager.reachBottom();
+    expect(state.page).toBe(2);
+    await pager.reachBottom();
+    expect(state.page).toBe(3);
+    expect(state.none).toBe(true);
+    expect(h.sent('info/collec')).toHaveLength(2);
+  });
+
+  it('drops the reply of a replaced query', async () => {
+    const { h, state, pager } = setup();
+    let release!: (r: ServiceReply<PageSlice<{ id: number }>>) => void;
+    h.route('info/collec', () => new Promise((r) => (release = r)));
+    const first = pager.reload();
+    await h.flush();
+    const slow = release;
+    h.route('info/collec', slice(rows(100, 2), 2));
+    await pager.reload();
+    slow(ok({ total: 30, per_page: 10, data: rows(0, 10) }));
+    await first;
+    expect(state.list.map((r) => r.id)).toEqual([100, 101]);
+    expect(state.totalPage).toBe(1);
+  });
+
+  it('runs the expired-token step on -1 when the list handles it: home tab 500 ms later, even after another page opened', async () => {
+    const { h, pager } = setup({ expired: true });
+    await h.open('pages/order/orderdetail');
+    h.route('info/collec', { code: -1, msg: '登录已失效，请重新登录', data: null });
+    await pager.reload();
+    expect(h.lastToast()).toBe('登录已失效，请重新登录');
+    expect(h.store.get('token')).toBe('');
+    await h.push('pages/mine/about');
+    await h.advance(499);
+    expect(h.paths()).toEqual(['pages/order/orderdetail', 'pages/mine/about']);
+    await h.advance(1);
+    expect(h.paths()).toEqual(['pages/index/index']);
+  });
+
+  it('shows msg for another code and keeps the rows', async () => {
+    const { h, state, pager } = setup();
+    h.route('info/collec', slice(rows(0, 10), 30));
+    await pager.reload();
+    h.route('info/collec', { code: 0, msg: '系统繁忙', data: null });
+    await pager.reachBottom();
+    expect(state.list).toHaveLength(10);
+    expect(h.lastToast()).toBe('系统繁忙');
+  });
+
+  it.each([
+    [21, 10, 3],
+    [20, 10, 2],
+    [0, 10, 0],
+    [5, 0, 0],
+  ])('total %i at %i a page is %i pages', (total, perPage, pages) => {
+    expect(pageCount({ total, per_page: perPage })).toBe(pages);
+  });
+});

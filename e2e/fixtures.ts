@@ -1,0 +1,114 @@
+// Journeys run against the built app served by the reference service on a free port,
+// with a temporary database per worker, in the system Chromium.
+import { test as base, chromium, type Browser, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../scripts/chromium.mjs';
+
+export interface Service {
+  url: string;
+  /** the last SMS code the console sender sent to a number */
+  smsCode(phone: string): Promise<string>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function startService(): Promise<{ service: Service; stop: () => void }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  const child: ChildProcess = spawn('npx', ['tsx', 'service/src/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_SENDER: 'console' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout!.on('data', (d) => (log += String(d)));
+  child.stderr!.on('data', (d) => (log += String(d)));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`);
+    try {
+      const res = await fetch(`${url}/api/common/get_info`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`service did not start:\n${log}`);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  const service: Service = {
+    url,
+    async smsCode(phone) {
+      const res = await fetch(`${url}/dev/sms/last?phone=${encodeURIComponent(phone)}`);
+      const body = (await res.json()) as { data?: string | { code?: string } };
+      const code = typeof body.data === 'string' ? body.data : body.data?.code;
+      if (!code) throw new Error(`no SMS code for ${phone}`);
+      return code;
+    },
+  };
+  return {
+    service,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const flags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const test = base.extend<{ page: Page }, { service: Service; browserInstance: Browser }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { service, stop } = await startService();
+      await use(service);
+      stop();
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  browserInstance: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const executablePath = findChromium();
+      if (!executablePath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
+      const browser = await chromium.launch({ executablePath, headless: true, args: flags });
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'worker' },
+  ],
+  page: async ({ browserInstance, contextOptions, viewport, userAgent, isMobile, hasTouch, locale }, use) => {
+    const context = await browserInstance.newContext({
+      ...contextOptions,
+      viewport,
+      userAgent,
+      isMobile,
+      hasTouch,
+      locale,
+    });
+    const page = await context.newPage();
+    await use(page);
+    await context.close();
+  },
+});
+
+export { expect } from '@playwright/test';

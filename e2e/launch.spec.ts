@@ -1,0 +1,17 @@
+import { expect, test } from './fixtures';
+
+test('the first launch opens the guide page, the second the home tab', async ({ page, service }) => {
+  await page.clock.install();
+  await page.goto(service.url);
+  await expect(page.locator('#splash')).toBeVisible();
+  await page.clock.runFor(5000);
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await expect(page.locator('[data-path="pages/index/lead"]')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('firstOpen'))).toBe('true');
+
+  await page.reload();
+  await page.clock.runFor(5000);
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await expect(page.locator('[data-path="pages/index/index"]')).toBeVisible();
+  await expect(page.locator('[data-path="pages/index/lead"]')).toHaveCount(0);
+});
