@@ -7,12 +7,12 @@ const models = import.meta.glob<{ default: PageModelClass }>('../pages/**/*.ts')
 /** Creates the model of the page at a registry path; unknown and unbuilt pages get a plain stand-in. */
 export async function loadModel(path: string, ctx: PageContext): Promise<PageModel<object> & PageHooks> {
   if (!registry.has(path)) return new MissingPage(ctx);
-  const load = models[`../pages/${path}.ts`];
+  const load = models[`../${path}.ts`];
   if (!load) return new NotBuiltPage(ctx);
   const mod = await load();
   return new mod.default(ctx);
 }
 
 export function hasModel(path: string): boolean {
-  return `../pages/${path}.ts` in models;
+  return `../${path}.ts` in models;
 }
