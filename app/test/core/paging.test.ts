@@ -1,14 +1,14 @@
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageSlice, ServiceReply } from '@contract/common';
-import { Pager, pagedState, pageCount } from '@/core/paging';
+import { Pager, pagedState, pageCount, type PagerOptions } from '@/core/paging';
 import { Harness, ok, slice } from '../support/harness';
 
 function rows(from: number, n: number) {
   return Array.from({ length: n }, (_, i) => ({ id: from + i }));
 }
 
-function setup(options: Partial<ConstructorParameters<typeof Pager>[2]> = {}) {
+function setup(options: Partial<PagerOptions<{ id: number }>> = {}) {
   const h = new Harness({ token: 'tk' });
   const ctx = h.services.contextFor('pages/mine/mycollect');
   const state = reactive({ ...pagedState(), list: [] as Array<{ id: number }> });
