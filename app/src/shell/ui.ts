@@ -17,9 +17,14 @@ export const shellState = reactive({
   scroller: null as HTMLElement | null,
 });
 
-/** The page layer's UI over Vant. One toast at a time, so a text toast replaces the loading indicator. */
+// Vant shows one toast at a time: a text toast replaces the loading indicator, and hiding the
+// indicator must not close a text toast that replaced it.
+let loadingShown = false;
+
+/** The page layer's UI over Vant. */
 export const vantUi: Ui = {
   toast(text, options) {
+    loadingShown = false;
     showToast({ message: text, type: 'text', duration: options?.duration ?? 1500, forbidClick: false });
   },
   async modal(options) {
@@ -38,9 +43,12 @@ export const vantUi: Ui = {
     }
   },
   showLoading(title) {
+    loadingShown = true;
     showLoadingToast({ message: title, forbidClick: true, duration: 0 });
   },
   hideLoading() {
+    if (!loadingShown) return;
+    loadingShown = false;
     closeToast();
   },
   stopPullDownRefresh() {
