@@ -15,3 +15,14 @@ test('the first launch opens the guide page, the second the home tab', async ({ 
   await expect(page.locator('[data-path="pages/index/index"]')).toBeVisible();
   await expect(page.locator('[data-path="pages/index/lead"]')).toHaveCount(0);
 });
+
+test('the system back closes the page on top', async ({ page, service }) => {
+  await page.addInitScript(() => localStorage.setItem('firstOpen', 'true'));
+  await page.goto(service.url);
+  await expect(page.locator('[data-path="pages/index/index"]')).toBeVisible();
+  await page.locator('nav.tab-bar').getByText('我的', { exact: true }).click();
+  await expect(page.locator('[data-path="pages/login/account"]')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('[data-path="pages/login/account"]')).toHaveCount(0);
+  await expect(page.locator('[data-path="pages/index/index"]')).toBeVisible();
+});
