@@ -1,0 +1,77 @@
+import { createHash } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+// Our own demo pictures: simple equipment silhouettes as SVG, varied by kind, colour and label.
+
+export type Silhouette = 'press' | 'digital' | 'cutter' | 'wide' | 'engraver' | 'laminator' | 'generic';
+
+const PALETTE = [
+  '#2f6fdf',
+  '#1f9d8b',
+  '#e0673a',
+  '#7a4fd6',
+  '#c7423a',
+  '#3b8f3e',
+  '#d49a1f',
+  '#30708f',
+  '#8c5a3c',
+  '#51606f',
+];
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+function shape(kind: Silhouette, colour: string): string {
+  const dark = '#2b2f36';
+  switch (kind) {
+    case 'press':
+      return (
+        [0, 1, 2, 3]
+          .map(
+            (i) =>
+              `<rect x="${40 + i * 80}" y="90" width="72" height="120" rx="6" fill="${colour}"/>` +
+              `<circle cx="${76 + i * 80}" cy="130" r="18" fill="#fff" opacity=".85"/>` +
+              `<circle cx="${76 + i * 80}" cy="130" r="7" fill="${dark}"/>`,
+          )
+          .join('') +
+        `<rect x="30" y="210" width="340" height="16" rx="3" fill="${dark}"/><rect x="330" y="60" width="40" height="30" rx="4" fill="${dark}"/>`
+      );
+    case 'digital':
+      return `<rect x="110" y="70" width="180" height="150" rx="10" fill="${colour}"/><rect x="130" y="88" width="80" height="24" rx="3" fill="#fff" opacity=".9"/><rect x="70" y="150" width="40" height="12" fill="${dark}"/><rect x="290" y="120" width="44" height="10" fill="${dark}"/><rect x="120" y="220" width="160" height="12" rx="3" fill="${dark}"/>`;
+    case 'cutter':
+      return `<rect x="70" y="150" width="260" height="70" rx="6" fill="${colour}"/><rect x="90" y="70" width="220" height="40" rx="6" fill="${colour}"/><rect x="110" y="110" width="12" height="40" fill="${dark}"/><rect x="278" y="110" width="12" height="40" fill="${dark}"/><polygon points="130,130 270,130 260,146 140,146" fill="#dfe3ea"/><rect x="60" y="220" width="280" height="12" fill="${dark}"/>`;
+    case 'wide':
+      return `<rect x="30" y="90" width="340" height="54" rx="10" fill="${colour}"/><rect x="50" y="104" width="60" height="14" rx="3" fill="#fff" opacity=".9"/><rect x="60" y="144" width="10" height="80" fill="${dark}"/><rect x="330" y="144" width="10" height="80" fill="${dark}"/><rect x="40" y="222" width="50" height="8" fill="${dark}"/><rect x="310" y="222" width="50" height="8" fill="${dark}"/><rect x="80" y="150" width="240" height="6" fill="#dfe3ea"/>`;
+    case 'engraver':
+      return `<rect x="50" y="160" width="300" height="50" rx="4" fill="${colour}"/><rect x="60" y="80" width="16" height="80" fill="${dark}"/><rect x="324" y="80" width="16" height="80" fill="${dark}"/><rect x="60" y="72" width="280" height="20" rx="4" fill="${colour}"/><rect x="180" y="92" width="36" height="40" fill="${dark}"/><polygon points="190,132 206,132 198,150" fill="#dfe3ea"/><rect x="60" y="210" width="20" height="18" fill="${dark}"/><rect x="320" y="210" width="20" height="18" fill="${dark}"/>`;
+    case 'laminator':
+      return `<rect x="90" y="90" width="220" height="110" rx="12" fill="${colour}"/><circle cx="150" cy="145" r="30" fill="#fff" opacity=".85"/><circle cx="250" cy="145" r="30" fill="#fff" opacity=".85"/><circle cx="150" cy="145" r="10" fill="${dark}"/><circle cx="250" cy="145" r="10" fill="${dark}"/><rect x="40" y="140" width="50" height="6" fill="#dfe3ea"/><rect x="310" y="140" width="50" height="6" fill="#dfe3ea"/><rect x="100" y="200" width="200" height="24" fill="${dark}"/>`;
+    default:
+      return `<rect x="100" y="80" width="200" height="140" rx="14" fill="${colour}"/><circle cx="200" cy="150" r="36" fill="#fff" opacity=".85"/><rect x="90" y="220" width="220" height="10" fill="${dark}"/>`;
+  }
+}
+
+export function equipmentSvg(kind: Silhouette, colourIndex: number, label: string, sublabel: string): string {
+  const colour = PALETTE[colourIndex % PALETTE.length];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300" viewBox="0 0 400 300"><rect width="400" height="300" fill="#f3f5f8"/><circle cx="340" cy="46" r="90" fill="${colour}" opacity=".08"/>${shape(kind, colour)}<text x="20" y="268" font-family="sans-serif" font-size="22" font-weight="bold" fill="#2b2f36">${escapeXml(label)}</text><text x="20" y="290" font-family="sans-serif" font-size="14" fill="#6b7380">${escapeXml(sublabel)}</text></svg>`;
+}
+
+export function bannerSvg(colourIndex: number, title: string, line: string): string {
+  const colour = PALETTE[colourIndex % PALETTE.length];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="320" viewBox="0 0 750 320"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#1c2430"/></linearGradient></defs><rect width="750" height="320" fill="url(#g)"/><circle cx="640" cy="80" r="140" fill="#fff" opacity=".08"/><circle cx="560" cy="300" r="90" fill="#fff" opacity=".06"/><text x="48" y="150" font-family="sans-serif" font-size="46" font-weight="bold" fill="#fff">${escapeXml(title)}</text><text x="48" y="205" font-family="sans-serif" font-size="26" fill="#fff" opacity=".85">${escapeXml(line)}</text></svg>`;
+}
+
+export function logoSvg(colourIndex: number, text: string): string {
+  const colour = PALETTE[colourIndex % PALETTE.length];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><rect width="200" height="200" rx="36" fill="${colour}"/><text x="100" y="128" text-anchor="middle" font-family="sans-serif" font-size="72" font-weight="bold" fill="#fff">${escapeXml(text)}</text></svg>`;
+}
+
+/** Writes an SVG under the uploads folder by content hash and returns its address. */
+export async function writeSvg(uploadsDir: string, svg: string): Promise<string> {
+  const name = `${createHash('sha256').update(svg).digest('hex')}.svg`;
+  await mkdir(uploadsDir, { recursive: true });
+  await writeFile(path.join(uploadsDir, name), svg);
+  return `/uploads/${name}`;
+}

@@ -1,0 +1,88 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app';
+import { readConfig } from './config';
+import { migrate, openSqlite } from './db';
+import { demoAccounts, seedWhenEmpty } from './db/seed';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const appDist = path.join(root, 'app/dist');
+
+function newestMtime(target: string): number {
+  if (!existsSync(target)) return 0;
+  const stat = statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+/** Builds the app when its build is missing or older than its sources. */
+function buildAppIfStale(): void {
+  const index = path.join(appDist, 'index.html');
+  if (!existsSync(path.join(root, 'app/index.html'))) {
+    console.warn('[corvane] app/index.html not found: serving the API only');
+    return;
+  }
+  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+  const sources = Math.max(
+    newestMtime(path.join(root, 'app/src')),
+    newestMtime(path.join(root, 'app/index.html')),
+    newestMtime(path.join(root, 'contract')),
+  );
+  if (built >= sources) return;
+  console.log('[corvane] building the app (vite build)…');
+  const result = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) console.error('[corvane] the app build failed; serving the last build, if any');
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  if (config.databaseUrl) {
+    throw new Error('DATABASE_URL (PostgreSQL) is not supported by this build yet; unset it to use SQLite');
+  }
+  buildAppIfStale();
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openSqlite(path.join(config.dataDir, 'corvane.sqlite'));
+  await migrate(db);
+  const uploadsDir = path.join(config.dataDir, 'uploads');
+  const seeded = await seedWhenEmpty(db, {
+    uploadsDir,
+    password: config.demoPassword,
+    freeViews: config.freeViews,
+  });
+  if (seeded.demo) console.log('[corvane] created the demo data');
+
+  const app = buildApp({
+    db,
+    config,
+    logger: true,
+    appDist: existsSync(path.join(appDist, 'index.html')) ? appDist : undefined,
+  });
+  const close = async () => {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+
+  await app.listen({ port: config.port, host: config.host });
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${shownHost}:${config.port}/`;
+  console.log(`\nCorvane is running at ${url}`);
+  console.log(`  data: ${config.dataDir}`);
+  console.log('  demo accounts (phone / password):');
+  for (const a of demoAccounts(config.demoPassword)) console.log(`    ${a.phone} / ${a.password}  ${a.role}`);
+  if (config.smsSender === 'console') console.log('  SMS codes are printed to this log ([sms] lines).');
+}
+
+main().catch((err) => {
+  console.error('[corvane] failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,35 @@
+import type { ServiceReply } from '../../contract/common';
+
+export function ok<T>(data: T, msg = '操作成功'): ServiceReply<T> {
+  return { code: 1, msg, data };
+}
+
+export function fail(msg: string, data: unknown = null): ServiceReply {
+  return { code: 0, msg, data };
+}
+
+export function expired(): ServiceReply {
+  return { code: -1, msg: '登录已失效，请重新登录', data: null };
+}
+
+/** Code 2: the call-specific condition (for a listing's detail: no views left). */
+export function special(msg: string, data: unknown = null): ServiceReply {
+  return { code: 2, msg, data };
+}
+
+/** Thrown by routes and rules to refuse a request with a message for the user. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code: 0 | 2 = 0,
+  ) {
+    super(message);
+  }
+}
+
+/** Thrown when a call needs a signed-in user and has none. */
+export class NeedsSignIn extends Error {
+  constructor() {
+    super('needs sign-in');
+  }
+}

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { GeocoderReply } from '../../../contract/geocoder';
+import { PROVINCES } from '../db/seed/regions';
+import type { ServiceConfig } from '../config';
+
+// Offline stand-in for the map platform's WebService reverse geocoder: the nearest city centre.
+
+const CENTRES = PROVINCES.flatMap((p) => p.cities.map((c) => ({ province: p.name, ...c })));
+const FAR_KM = 800;
+
+function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(a));
+}
+
+export function reverseGeocode(lat: number, lng: number): GeocoderReply {
+  let best = CENTRES[0];
+  let bestKm = Infinity;
+  for (const centre of CENTRES) {
+    const km = distanceKm(lat, lng, centre.lat, centre.lng);
+    if (km < bestKm) {
+      best = centre;
+      bestKm = km;
+    }
+  }
+  const near = bestKm <= FAR_KM;
+  const province = near ? best.province : '';
+  const city = near ? best.name : '';
+  const address = province === city ? city : `${province}${city}`;
+  return {
+    status: 0,
+    message: 'query ok',
+    result: {
+      address,
+      address_component: { province, city, district: '' },
+      formatted_addresses: { recommend: near ? `${best.name.replace(/市$/, '')}市中心附近` : '' },
+      location: { lat, lng },
+    },
+  };
+}
+
+export function geocoderRoutes(app: FastifyInstance, config: ServiceConfig): void {
+  app.get('/ws/geocoder/v1/', async (request): Promise<GeocoderReply> => {
+    const query = request.query as Record<string, unknown>;
+    const key = typeof query.key === 'string' ? query.key : '';
+    if (config.mapKey && key !== config.mapKey) return { status: 311, message: 'key格式错误' };
+    const location = typeof query.location === 'string' ? query.location : '';
+    const match = /^\s*(-?\d{1,2}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(location);
+    const lat = match ? Number(match[1]) : NaN;
+    const lng = match ? Number(match[2]) : NaN;
+    if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return { status: 310, message: '请求参数信息有误' };
+    return reverseGeocode(lat, lng);
+  });
+}

@@ -1,0 +1,145 @@
+import type { FastifyInstance } from 'fastify';
+import type { AdEntry, MessageRow, MessageTypeSlot } from '../../../contract/content';
+import type { EquipmentParams } from '../../../contract/catalogue';
+import type { Db } from '../db';
+import { ok, Refusal } from '../reply';
+import { favourites } from '../rules/listings';
+import { dateText } from '../rules/time';
+import { years } from '../db/seed/reference';
+import { setting } from './common';
+import { optionalInt, paging, requiredId, requiredInt, route, type Services } from './kit';
+
+async function ads(db: Db, place: 'banner' | 'tile'): Promise<AdEntry[]> {
+  const rows = await db
+    .selectFrom('banners')
+    .select(['id', 'type', 'image', 'url', 'urls', 'ad_url'])
+    .where('place', '=', place)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ ...r, type: r.type as AdEntry['type'] }));
+}
+
+async function categories(db: Db, pid: number) {
+  return db
+    .selectFrom('categories')
+    .select(['id', 'title'])
+    .where('pid', '=', pid)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+function messageType(value: number): 1 | 2 | 3 | 4 | 5 {
+  if (![1, 2, 3, 4, 5].includes(value)) throw new Refusal('消息类型不正确');
+  return value as 1 | 2 | 3 | 4 | 5;
+}
+
+export function infoRoutes(app: FastifyInstance, s: Services): void {
+  route(app, s, 'info/mobile', async (c) => ok(await setting(c.db, 'service_phone')));
+
+  route(app, s, 'info/banner', async (c) => ok(await ads(c.db, 'banner')));
+  route(app, s, 'info/adlist', async (c) => ok(await ads(c.db, 'tile')));
+
+  route(app, s, 'info/page', async (c) => {
+    const page = await c.db
+      .selectFrom('pages')
+      .select(['id', 'title', 'content'])
+      .where('id', '=', requiredId(c.params, 'id'))
+      .executeTakeFirst();
+    if (!page) throw new Refusal('页面不存在');
+    return ok(page);
+  });
+
+  route(app, s, 'info/system', async (c) => {
+    const user = c.needUser();
+    const type = messageType(requiredInt(c.params, 'type', '消息类型不正确'));
+    const { offset, perPage } = paging(c.params);
+    const query = c.db.selectFrom('messages').where('user_id', '=', user.id).where('type', '=', type);
+    const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
+    const rows = await query
+      .select(['id', 'title', 'created_at', 'read'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(perPage)
+      .offset(offset)
+      .execute();
+    const data: MessageRow[] = rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      time: dateText(r.created_at),
+      read: r.read ? 1 : 0,
+    }));
+    return ok({ total: Number(n), per_page: perPage, data });
+  });
+
+  route(app, s, 'info/sys', async (c) => {
+    const user = c.needUser();
+    const slots: MessageTypeSlot[] = [];
+    for (const type of [1, 2, 3, 4, 5] as const) {
+      const latest = await c.db
+        .selectFrom('messages')
+        .select(['title', 'created_at'])
+        .where('user_id', '=', user.id)
+        .where('type', '=', type)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      if (!latest) {
+        slots.push([]);
+        continue;
+      }
+      const unread = await c.db
+        .selectFrom('messages')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .where('type', '=', type)
+        .where('read', '=', 0)
+        .executeTakeFirst();
+      slots.push({ type, time: dateText(latest.created_at), read: unread ? 0 : 1, title: latest.title });
+    }
+    return ok(slots);
+  });
+
+  // Ends the personal centre's first-visit guide.
+  route(app, s, 'info/msg', async (c) => {
+    await c.db.updateTable('users').set({ guide_seen: 1 }).where('id', '=', c.needUser().id).execute();
+    return ok(null);
+  });
+
+  route(app, s, 'info/one', async (c) => ok(await categories(c.db, 0)));
+  route(app, s, 'info/industry', async (c) => ok(await categories(c.db, requiredId(c.params, 'tid'))));
+  route(app, s, 'info/indu', async (c) => ok(await categories(c.db, requiredId(c.params, 'tid'))));
+
+  route(app, s, 'info/brand', async (c) =>
+    ok(await c.db.selectFrom('brands').select(['id', 'title']).orderBy('sort').orderBy('id').execute()),
+  );
+
+  route(app, s, 'info/provices', async (c) => {
+    const pid = optionalInt(c.params, 'pid') ?? 0;
+    return ok(
+      await c.db.selectFrom('regions').select(['id', 'name']).where('pid', '=', pid).orderBy('id').execute(),
+    );
+  });
+
+  route(app, s, 'info/year', async () => ok(years()));
+
+  route(app, s, 'info/equipmentparam', async (c) => {
+    const rows = await c.db
+      .selectFrom('equipment_params')
+      .selectAll()
+      .orderBy('kind')
+      .orderBy('sort')
+      .execute();
+    const params: EquipmentParams = { machine_type: [], usage: [], invoice_type: [] };
+    for (const r of rows) {
+      if (r.kind in params) params[r.kind as keyof EquipmentParams].push({ id: r.id, name: r.name });
+    }
+    return ok(params);
+  });
+
+  route(app, s, 'info/collec', async (c) => {
+    const user = c.needUser();
+    return ok(await favourites(c.db, user.id, paging(c.params)));
+  });
+}

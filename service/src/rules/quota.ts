@@ -1,0 +1,54 @@
+import type { Db } from '../db';
+
+/** Below this many remaining views the client warns the user. */
+export const LOW_VIEWS = 5;
+
+export type ViewDecision = { kind: 'owner' } | { kind: 'open'; low: boolean } | { kind: 'used-up' };
+
+/**
+ * The view quota: a listing a user has opened once stays open to that user; only the first
+ * opening of a listing by someone other than its owner spends one view time.
+ */
+export async function spendView(
+  db: Db,
+  input: { userId: number; productId: number; ownerId: number },
+  now = Date.now(),
+): Promise<ViewDecision> {
+  if (input.userId === input.ownerId) return { kind: 'owner' };
+  return db.transaction().execute(async (trx) => {
+    const opened = await trx
+      .selectFrom('product_views')
+      .select('product_id')
+      .where('user_id', '=', input.userId)
+      .where('product_id', '=', input.productId)
+      .executeTakeFirst();
+    if (!opened) {
+      const spent = await trx
+        .updateTable('users')
+        .set((eb) => ({ view_times: eb('view_times', '-', 1) }))
+        .where('id', '=', input.userId)
+        .where('view_times', '>', 0)
+        .executeTakeFirst();
+      if (Number(spent.numUpdatedRows) !== 1) return { kind: 'used-up' } as const;
+      await trx
+        .insertInto('product_views')
+        .values({ user_id: input.userId, product_id: input.productId, created_at: now })
+        .execute();
+    }
+    const left = await trx
+      .selectFrom('users')
+      .select('view_times')
+      .where('id', '=', input.userId)
+      .executeTakeFirstOrThrow();
+    return { kind: 'open', low: left.view_times < LOW_VIEWS } as const;
+  });
+}
+
+/** Writes a listing (1) or position (2) to the user's trace, newest first. */
+export async function recordTrace(db: Db, userId: number, kind: 1 | 2, targetId: number, now = Date.now()) {
+  await db
+    .insertInto('traces')
+    .values({ user_id: userId, kind, target_id: targetId, viewed_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'target_id']).doUpdateSet({ viewed_at: now }))
+    .execute();
+}

@@ -1,0 +1,70 @@
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db';
+import { sha256 } from '../auth';
+import { Refusal } from '../reply';
+import type { SmsSender } from '../sms';
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+export const RESEND_INTERVAL_MS = 60 * 1000;
+export const MAX_TRIES = 5;
+
+export function isPhone(phone: string): boolean {
+  return /^1\d{10}$/.test(phone);
+}
+
+export function checkPhone(phone: string): void {
+  if (phone === '') throw new Refusal('请输入手机号');
+  if (!isPhone(phone)) throw new Refusal('手机号格式不正确');
+}
+
+/** Sends a fresh 6-digit code, at most one per number per 60 s. */
+export async function sendCode(db: Db, sender: SmsSender, phone: string, now = Date.now()): Promise<void> {
+  checkPhone(phone);
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('sent_at', '>', now - RESEND_INTERVAL_MS)
+    .executeTakeFirst();
+  if (recent) throw new Refusal('验证码发送过于频繁，请60秒后再试');
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // A new code replaces every earlier one of the number.
+  await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('phone', '=', phone)
+    .where('used', '=', 0)
+    .execute();
+  await db
+    .insertInto('sms_codes')
+    .values({
+      phone,
+      code_hash: sha256(`${phone}:${code}`),
+      sent_at: now,
+      expires_at: now + CODE_LIFETIME_MS,
+    })
+    .execute();
+  await sender.send(phone, code);
+}
+
+/** Checks a code and uses it up; wrong tries count, and the fifth makes the code invalid. */
+export async function consumeCode(db: Db, phone: string, code: string, now = Date.now()): Promise<void> {
+  if (code === '') throw new Refusal('请输入验证码');
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('used', '=', 0)
+    .orderBy('sent_at', 'desc')
+    .executeTakeFirst();
+  if (!row) throw new Refusal('请先获取验证码');
+  if (row.expires_at <= now || row.tries >= MAX_TRIES) throw new Refusal('验证码已失效，请重新获取');
+  const given = Buffer.from(sha256(`${phone}:${code}`));
+  const stored = Buffer.from(row.code_hash);
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+    const tries = row.tries + 1;
+    await db.updateTable('sms_codes').set({ tries }).where('id', '=', row.id).execute();
+    throw new Refusal(tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  }
+  await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
+}

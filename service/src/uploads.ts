@@ -1,0 +1,74 @@
+import { createHash } from 'node:crypto';
+import { mkdir, writeFile, access } from 'node:fs/promises';
+import path from 'node:path';
+import { Refusal } from './reply';
+
+export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+
+type PictureKind = { ext: string; mime: string };
+
+/** Recognises a picture by its leading bytes, whatever the data URL claims. */
+export function pictureKind(bytes: Buffer): PictureKind | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return { ext: 'jpg', mime: 'image/jpeg' };
+  }
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { ext: 'png', mime: 'image/png' };
+  }
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) {
+    return { ext: 'gif', mime: 'image/gif' };
+  }
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return { ext: 'webp', mime: 'image/webp' };
+  }
+  return null;
+}
+
+/** Decodes a data URL holding a JPEG, PNG, WebP or GIF of at most 8 MB. */
+export function decodePicture(dataUrl: string): { bytes: Buffer; kind: PictureKind } {
+  const match = /^data:([\w.+/-]*)?((?:;[\w=.+-]+)*?);base64,([A-Za-z0-9+/=\s]+)$/.exec(dataUrl.trim());
+  if (!match) throw new Refusal('图片格式不正确');
+  const base64 = match[3].replace(/\s+/g, '');
+  if (Math.floor((base64.length * 3) / 4) > MAX_PICTURE_BYTES + 3) throw new Refusal('图片不能超过8MB');
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length > MAX_PICTURE_BYTES) throw new Refusal('图片不能超过8MB');
+  const kind = pictureKind(bytes);
+  if (!kind) throw new Refusal('仅支持JPG、PNG、WebP、GIF格式的图片');
+  return { bytes, kind };
+}
+
+/** Stores a picture by its content hash and returns its address, "/uploads/<hash>.<ext>". */
+export async function storePicture(uploadsDir: string, dataUrl: string): Promise<string> {
+  const { bytes, kind } = decodePicture(dataUrl);
+  const name = `${createHash('sha256').update(bytes).digest('hex')}.${kind.ext}`;
+  const file = path.join(uploadsDir, name);
+  try {
+    await access(file);
+  } catch {
+    await mkdir(uploadsDir, { recursive: true });
+    await writeFile(file, bytes);
+  }
+  return `/uploads/${name}`;
+}
+
+/** Reads a JSON list of data URLs from a form parameter, with its count limits. */
+export function parsePictureList(raw: string, min: number, max: number, what = '图片'): string[] {
+  let list: unknown;
+  try {
+    list = raw === '' ? [] : JSON.parse(raw);
+  } catch {
+    throw new Refusal(`${what}格式不正确`);
+  }
+  if (!Array.isArray(list) || list.some((item) => typeof item !== 'string'))
+    throw new Refusal(`${what}格式不正确`);
+  if (list.length < min) throw new Refusal(`请上传${what}`);
+  if (list.length > max) throw new Refusal(`${what}最多${max}张`);
+  return list as string[];
+}

@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { testConfig, type ServiceConfig } from '../src/config';
+import { migrate, openSqlite, type Db } from '../src/db';
+import { seedReference } from '../src/db/seed/reference';
+import { ConsoleSmsSender } from '../src/sms';
+import { createUser } from '../src/rules/accounts';
+import { hashPassword } from '../src/auth';
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  sms: ConsoleSmsSender;
+  config: ServiceConfig;
+  /** calls a service path with form-encoded parameters, POST by default */
+  call<T = unknown>(
+    path: string,
+    params?: Record<string, string | number>,
+    options?: { token?: string; method?: 'GET' | 'POST' },
+  ): Promise<{ code: number; msg: string; data: T }>;
+  /** creates a user and signs them in by SMS code; returns the token and id */
+  signIn(phone?: string): Promise<{ token: string; id: number }>;
+  close(): Promise<void>;
+}
+
+/** A fresh app over a fresh in-memory database with the reference data. */
+export async function makeApp(overrides: Partial<ServiceConfig> = {}): Promise<TestApp> {
+  const db = openSqlite(':memory:');
+  await migrate(db);
+  await seedReference(db);
+  const config = testConfig({ dataDir: mkdtempSync(path.join(tmpdir(), 'corvane-test-')), ...overrides });
+  const sms = new ConsoleSmsSender(() => {});
+  const app = buildApp({ db, config, sms });
+  await app.ready();
+
+  const call: TestApp['call'] = async (url, params = {}, options = {}) => {
+    const method = options.method ?? 'POST';
+    const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+    const res = await app.inject({
+      method,
+      url: method === 'GET' ? `/api/${url}${url.includes('?') ? '&' : '?'}${body}` : `/api/${url}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', token: options.token ?? '' },
+      payload: method === 'POST' ? body : undefined,
+    });
+    return res.json();
+  };
+
+  let next = 0;
+  const signIn: TestApp['signIn'] = async (phone) => {
+    const number = phone ?? `1390000${String(1000 + next++).slice(-4)}`;
+    await call('sms/sms', { phone: number });
+    const reply = await call<string>('login/login', {
+      tid: 1,
+      phone: number,
+      pass: sms.lastCode(number) ?? '',
+      cid: '',
+    });
+    if (reply.code !== 1) throw new Error(`sign-in failed: ${reply.msg}`);
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', number)
+      .executeTakeFirstOrThrow();
+    return { token: reply.data, id: user.id };
+  };
+
+  const close = async () => {
+    await app.close();
+    await db.destroy();
+    rmSync(config.dataDir, { recursive: true, force: true });
+  };
+  return { app, db, sms, config, call, signIn, close };
+}
+
+export { createUser, hashPassword };
+
+let productCount = 0;
+
+/** Inserts a listing on the shelf with plain defaults; returns its id. */
+export async function insertProduct(
+  db: Db,
+  values: { user_id: number } & Partial<{
+    cat1: number;
+    cat2: number;
+    cat3: number;
+    brand_id: number;
+    brand: string;
+    title: string;
+    year: string;
+    number: number;
+    province: string;
+    city: string;
+    status: number;
+    top_at: number;
+    created_at: number;
+    image: string;
+  }>,
+): Promise<number> {
+  productCount += 1;
+  const created = values.created_at ?? 1_700_000_000_000 + productCount * 1000;
+  const row = await db
+    .insertInto('products')
+    .values({
+      tid: values.cat3 || values.cat2 || values.cat1 || 10101,
+      cat1: 1,
+      cat2: 101,
+      cat3: 10101,
+      brand_id: 1,
+      brand: '海德堡',
+      title: `测试设备${productCount}`,
+      money: '10000',
+      year: '2015',
+      number: 3,
+      image: '["/uploads/a.jpg","/uploads/b.jpg"]',
+      province: '浙江省',
+      city: '杭州市',
+      status: 1,
+      created_at: created,
+      updated_at: created,
+      ...values,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

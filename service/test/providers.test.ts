@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodePicture, pictureKind } from '../src/uploads';
+import { makeApp, type TestApp } from './helpers';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const dataUrl = (mime: string, bytes: number[] | Buffer) =>
+  `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
+
+describe('pictures', () => {
+  it.each([
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0, 0, 0], 'jpg'],
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png'],
+    ['GIF', [...Buffer.from('GIF89a'), 0], 'gif'],
+    ['WebP', [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')], 'webp'],
+    ['SVG text', [...Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')], null],
+    ['a PDF', [...Buffer.from('%PDF-1.4')], null],
+  ])('recognises %s by its bytes', (_name, bytes, ext) => {
+    expect(pictureKind(Buffer.from(bytes))?.ext ?? null).toBe(ext);
+  });
+
+  it('trusts the bytes, not the claimed type', () => {
+    expect(
+      decodePicture(dataUrl('image/jpeg', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1])).kind.ext,
+    ).toBe('png');
+  });
+
+  it('refuses a picture over 8 MB', () => {
+    const big = Buffer.alloc(8 * 1024 * 1024 + 1);
+    big.set([0xff, 0xd8, 0xff]);
+    expect(() => decodePicture(dataUrl('image/jpeg', big))).toThrow('图片不能超过8MB');
+  });
+});
+
+describe('map stand-in', () => {
+  it.each([
+    ['central Hangzhou', '30.25,120.17', '浙江省', '杭州市'],
+    ['Beijing', '39.91,116.40', '北京市', '北京市'],
+    ['near Shenzhen', '22.60,114.05', '广东省', '深圳市'],
+    ['Urumqi', '43.80,87.60', '新疆维吾尔自治区', '乌鲁木齐市'],
+  ])('answers %s with the nearest city', async (_name, location, province, city) => {
+    t = await makeApp();
+    const res = await t.app.inject({ method: 'GET', url: `/ws/geocoder/v1/?location=${location}&key=any` });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.status).toBe(0);
+    expect(body.result.address_component).toMatchObject({ province, city });
+    expect(typeof body.result.address).toBe('string');
+    expect(typeof body.result.formatted_addresses.recommend).toBe('string');
+  });
+
+  it('refuses a malformed location and, when a key is set, a wrong key', async () => {
+    t = await makeApp({ mapKey: 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z1234' });
+    const bad = await t.app.inject({
+      method: 'GET',
+      url: '/ws/geocoder/v1/?location=abc&key=ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z1234',
+    });
+    expect(bad.json().status).toBe(310);
+    const wrongKey = await t.app.inject({ method: 'GET', url: '/ws/geocoder/v1/?location=30,120&key=nope' });
+    expect(wrongKey.json().status).toBe(311);
+  });
+});
+
+describe('dev SMS route', () => {
+  it('returns the last code sent to a number, on loopback only', async () => {
+    t = await makeApp();
+    await t.call('sms/sms', { phone: '13911112222' });
+    const local = await t.app.inject({ method: 'GET', url: '/dev/sms/last?phone=13911112222' });
+    expect(local.json()).toMatchObject({ code: 1, data: t.sms.lastCode('13911112222') });
+    const remote = await t.app.inject({
+      method: 'GET',
+      url: '/dev/sms/last?phone=13911112222',
+      remoteAddress: '10.0.0.8',
+    });
+    expect(remote.statusCode).toBe(403);
+    expect(remote.json()).toMatchObject({ code: 0 });
+  });
+});
+
+describe('rate limits', () => {
+  it('limits SMS requests per client', async () => {
+    t = await makeApp();
+    const codes: number[] = [];
+    for (let i = 0; i < 11; i++)
+      codes.push((await t.call('sms/sms', { phone: `1391111${String(1000 + i)}` })).code);
+    expect(codes.slice(0, 10).every((c) => c === 1)).toBe(true);
+    expect(codes[10]).toBe(0);
+  });
+});
