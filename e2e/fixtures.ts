@@ -30,6 +30,8 @@ async function startService(): Promise<{ service: Service; stop: () => void }> {
   const child: ChildProcess = spawn('npx', ['tsx', 'service/src/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_SENDER: 'console' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // its own process group, so that stopping it also stops the service under npx
+    detached: true,
   });
   let log = '';
   child.stdout!.on('data', (d) => (log += String(d)));
@@ -60,7 +62,11 @@ async function startService(): Promise<{ service: Service; stop: () => void }> {
   return {
     service,
     stop: () => {
-      child.kill('SIGTERM');
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,8 @@
 import type { StoragePlatform } from '@/platform/types';
 
-/** The keys the app reads and writes. */
-export type StoreKey = 'token' | 'firstOpen' | 'clientid' | 'platform' | 'hideTab' | 'version';
+/** The keys the app reads and writes; "userstatus" and "firstlogin" are written by the personal centre only. */
+export type StoreKey =
+  'token' | 'firstOpen' | 'clientid' | 'platform' | 'hideTab' | 'version' | 'userstatus' | 'firstlogin';
 
 /** The app's persistent key-value storage; a key never written reads as the empty text. */
 export class LocalStore {

@@ -1,0 +1,71 @@
+import { PageModel, type PageContext } from '@/core/context';
+import { Countdown, countdownState, type CountdownState } from './countdown';
+
+export interface ResetForm {
+  code: string;
+  pass: string;
+  repass: string;
+}
+
+export interface ForgetPasswordData extends CountdownState {
+  /** the phone number as typed */
+  phone: string;
+}
+
+/** Resets the password of an account that cannot sign in, with a code sent to its phone. */
+export default class ForgetPasswordPage extends PageModel<ForgetPasswordData> {
+  private readonly countdown: Countdown;
+
+  constructor(ctx: PageContext) {
+    super(ctx, { phone: '', ...countdownState() });
+    this.countdown = new Countdown(this.data);
+  }
+
+  onUnload(): void {
+    this.countdown.stop();
+  }
+
+  inputPhone(text: string): void {
+    this.data.phone = text;
+  }
+
+  /** A code is asked for only once the service confirms that the number has an account. */
+  async getCode(): Promise<void> {
+    if (this.data.showCode) return;
+    const phone = this.data.phone;
+    const known = await this.ctx.request({ url: 'user/is_sign', data: { phone } });
+    if (known.code !== 1) {
+      if (known.code !== undefined) this.ctx.ui.toast(known.msg);
+      return;
+    }
+    const reply = await this.ctx.request({ url: 'sms/sms', data: { phone } });
+    if (reply.code === 1) {
+      this.ctx.ui.toast(reply.msg);
+      this.countdown.start();
+    } else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+  }
+
+  async formSubmit(form: ResetForm): Promise<void> {
+    const missing = (
+      [
+        [this.data.phone, '请输入手机号'],
+        [form.code, '请输入验证码'],
+        [form.pass, '请输入密码'],
+        [form.repass, '请再次输入密码'],
+      ] as const
+    ).find(([value]) => value === '');
+    if (missing) {
+      this.ctx.ui.toast(missing[1]);
+      return;
+    }
+    const reply = await this.ctx.request({
+      url: 'user/pass',
+      method: 'POST',
+      data: { phone: this.data.phone, code: form.code, pass: form.pass, repass: form.repass },
+    });
+    if (reply.code === 1) {
+      this.ctx.ui.toast(reply.msg);
+      setTimeout(() => this.ctx.nav.redirect('/pages/login/account'), 1000);
+    } else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+  }
+}

@@ -1,0 +1,66 @@
+import { PageModel, type PageContext } from '@/core/context';
+import type { UserInfo } from '@contract/common';
+import { Countdown, countdownState, type CountdownState } from './countdown';
+import { MINE } from './signin';
+
+export interface PasswordForm {
+  code: string;
+  pass: string;
+  repass: string;
+}
+
+export interface SetPasswordData extends CountdownState {
+  token: string;
+  user: Partial<UserInfo>;
+}
+
+/** Gives the signed-in account a password, or a new one, with a code sent to its own phone. */
+export default class SetPasswordPage extends PageModel<SetPasswordData> {
+  private readonly countdown: Countdown;
+
+  constructor(ctx: PageContext) {
+    super(ctx, { token: '', user: {}, ...countdownState() });
+    this.countdown = new Countdown(this.data);
+  }
+
+  async onLoad(): Promise<void> {
+    this.data.token = this.ctx.store.get('token');
+    if (this.data.token === '') {
+      this.ctx.ui.toast('请先登录');
+      setTimeout(() => this.ctx.nav.push('/pages/login/account'), 2000);
+      return;
+    }
+    // the Token header identifies the user; the token never goes out as a parameter
+    const reply = await this.ctx.request<UserInfo>({ url: 'user/userinfo' });
+    if (reply.data && typeof reply.data === 'object') this.data.user = reply.data;
+  }
+
+  onUnload(): void {
+    this.countdown.stop();
+  }
+
+  /** The countdown starts at once, whatever the service answers. */
+  async getCode(): Promise<void> {
+    if (this.data.showCode) return;
+    this.countdown.start();
+    const reply = await this.ctx.request({ url: 'sms/sms', data: { phone: this.data.user.phone ?? '' } });
+    if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+  }
+
+  async formSubmit(form: PasswordForm): Promise<void> {
+    if (form.pass.length < 6) {
+      this.ctx.ui.toast('密码不能低于6位');
+      return;
+    }
+    const reply = await this.ctx.request({
+      url: 'user/pass',
+      method: 'POST',
+      data: { phone: this.data.user.phone ?? '', code: form.code, pass: form.pass, repass: form.repass },
+    });
+    if (reply.code === 0) this.ctx.ui.toast(reply.msg);
+    else if (reply.code === 1) {
+      this.ctx.ui.toast(reply.msg);
+      setTimeout(() => this.ctx.nav.switchTab(MINE), 2000);
+    }
+  }
+}

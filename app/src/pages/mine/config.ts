@@ -1,0 +1,47 @@
+import { PageModel, type PageContext } from '@/core/context';
+import { HOME } from '@/core/registry';
+import { checkVersionOnDemand } from '@/core/version';
+
+export interface ConfigData {
+  /** "v" followed by the installed version */
+  version: string;
+}
+
+/** Settings: security, agreement texts, version check and sign-out. */
+export default class ConfigPage extends PageModel<ConfigData> {
+  constructor(ctx: PageContext) {
+    super(ctx, { version: '' });
+  }
+
+  onLoad(): void {
+    this.data.version = `v${this.ctx.platform.system.appVersion()}`;
+  }
+
+  toSafe(): void {
+    this.ctx.nav.push('/pages/mine/safe');
+  }
+
+  toAgreement(): void {
+    this.ctx.nav.push('/pages/mine/singlepage?id=2');
+  }
+
+  toPrivacy(): void {
+    this.ctx.nav.push('/pages/mine/singlepage?id=3');
+  }
+
+  /** "版本更新" */
+  update(): Promise<void> {
+    return checkVersionOnDemand(this.ctx);
+  }
+
+  /** "退出账号": only the token goes; no service call, so it works offline. */
+  logout(): void {
+    try {
+      this.ctx.store.set('token', '');
+    } catch {
+      // storage refused: the toast and the way home still follow
+    }
+    this.ctx.ui.toast('您已退出登录');
+    setTimeout(() => this.ctx.nav.switchTab(`/${HOME}`), 1000);
+  }
+}

@@ -1,0 +1,192 @@
+import { PageModel, type PageContext } from '@/core/context';
+import { expireSession } from '@/core/session';
+import { TabBarModel, trueLike } from '@/components/TabBar';
+import type { UserCounters, UserInfo } from '@contract/common';
+
+export interface OrderGroup {
+  title: string;
+  /** the order status codes of the group, as the order list takes them */
+  status: string;
+  /** its counter; the last two groups have none */
+  num: number | string;
+}
+
+export interface SettleBanner {
+  text: string;
+  /** null: the banner opens nothing */
+  target: string | null;
+  icon: 'none' | 'apply' | 'review' | 'approved' | 'rejected';
+}
+
+/** The settle-in banner for each state; any other state shows an empty banner that opens nothing. */
+export function settleBanner(useIn: unknown): SettleBanner {
+  switch (useIn === '' || useIn === null ? NaN : Number(useIn)) {
+    case 0:
+      return { text: '马上入驻享入驻特权', target: '/pages/settlein/index', icon: 'apply' };
+    case 1:
+      return { text: '您的入驻正在审核中', target: '/pages/settlein/status1', icon: 'review' };
+    case 2:
+      return { text: '您已成功入驻Corvane', target: '/pages/settlein/status2', icon: 'approved' };
+    case 3:
+      return { text: '您的入驻审核失败', target: '/pages/settlein/status3', icon: 'rejected' };
+    default:
+      return { text: '', target: null, icon: 'none' };
+  }
+}
+
+/** A counter shows a badge above 0, drawn wider from 10 up. */
+export function badge(count: unknown): { show: boolean; wide: boolean } {
+  const n = Number(count) || 0;
+  return { show: n > 0, wide: n >= 10 };
+}
+
+/** A stored flag is true-like unless it is absent, empty, 0 or false. */
+export function storedTrueLike(value: string): boolean {
+  return value !== '' && value !== '0' && value !== 'false';
+}
+
+export const PASSWORD_TIP = '您尚未设置密码，是否去设置？';
+
+function orderGroups(): OrderGroup[] {
+  return [
+    { title: '待确认', status: '1,2,3,4,5', num: '0' },
+    { title: '交易中', status: '6,7,8,15', num: '0' },
+    { title: '已完成', status: '10', num: '0' },
+    { title: '已关闭', status: '11,14', num: '0' },
+  ];
+}
+
+export interface MineData {
+  user: Partial<UserInfo>;
+  read: number | string;
+  tabList: OrderGroup[];
+  hideTab: boolean;
+  /** the first-visit guide is shown */
+  topShade: boolean;
+  /** the guide shows its first step */
+  showend: boolean;
+  /** the guide shows its second step */
+  showend1: boolean;
+  /** "Modal" while the password prompt is open */
+  modalName: 'Modal' | null;
+  tips: string;
+}
+
+/** The personal-centre tab. */
+export default class MinePage extends PageModel<MineData> {
+  readonly tabBar: TabBarModel;
+
+  constructor(ctx: PageContext) {
+    super(ctx, {
+      user: {},
+      read: '',
+      tabList: orderGroups(),
+      hideTab: false,
+      topShade: false,
+      showend: true,
+      showend1: false,
+      modalName: null,
+      tips: PASSWORD_TIP,
+    });
+    this.tabBar = new TabBarModel(ctx, 4);
+  }
+
+  get banner(): SettleBanner {
+    return settleBanner(this.data.user.use_in);
+  }
+
+  onLoad(): void {
+    // read once: a change shows only when the page is opened anew
+    this.data.hideTab = storedTrueLike(this.ctx.store.get('hideTab'));
+  }
+
+  onShow(): void {
+    void this.getInfo();
+    void this.getUserInfo();
+  }
+
+  onPullDownRefresh(): void {
+    void this.getUserInfo(true);
+    void this.getInfo(true);
+  }
+
+  async getInfo(refreshing = false): Promise<void> {
+    const reply = await this.ctx.request<UserCounters>({ url: 'user/info' });
+    if (reply.code !== 1) return;
+    if (refreshing) this.ctx.ui.stopPullDownRefresh();
+    const d = reply.data ?? ({} as Partial<UserCounters>);
+    this.data.read = d.read ?? '';
+    this.data.tabList[0].num = d.num ?? '0';
+    this.data.tabList[1].num = d.nums ?? '0';
+  }
+
+  async getUserInfo(refreshing = false): Promise<void> {
+    const { ctx } = this;
+    const reply = await ctx.request<UserInfo>({ url: 'user/userinfo' });
+    if (reply.code === 1) {
+      if (refreshing) ctx.ui.stopPullDownRefresh();
+      const user = reply.data ?? ({} as UserInfo);
+      this.data.user = user;
+      this.data.modalName = trueLike(user.is_pass) ? null : 'Modal';
+      ctx.store.set('userstatus', String(user.use_in ?? ''));
+      if (user.msg === 0 || (user.msg as unknown) === '0') this.data.topShade = true;
+    } else if (reply.code === -1) expireSession(ctx, reply.msg);
+    else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  }
+
+  /** "暂不设置", or a tap beside the prompt */
+  hideModal(): void {
+    this.data.modalName = null;
+  }
+
+  /** "去设置" */
+  toSetPassword(): void {
+    this.data.modalName = null;
+    this.ctx.nav.push('/pages/login/setpassword');
+  }
+
+  /** The last picture of the guide's first step. */
+  guideNext(): void {
+    this.ctx.ui.pageScrollTo(60);
+    this.data.showend = false;
+    this.data.showend1 = true;
+  }
+
+  /** The last picture of the guide's second step. */
+  guideClose(): void {
+    this.data.topShade = false;
+    this.ctx.store.set('firstlogin', 'true');
+    this.ctx.ui.pageScrollTo(0);
+    void this.ctx.request({ url: 'info/msg' });
+  }
+
+  tapBanner(): void {
+    const { target } = this.banner;
+    if (target) this.ctx.nav.push(target);
+  }
+
+  /** "全部", or one of the four groups (position 1 to 4). */
+  toOrders(position: number): void {
+    const group = this.data.tabList[position - 1];
+    if (!group) this.ctx.nav.push('/pages/order/index?tabcur=0');
+    else this.ctx.nav.push(`/pages/order/index?odstatus=${group.status}&tabcur=${position}`);
+  }
+
+  open(target: MineEntry): void {
+    this.ctx.nav.push(entryPaths[target]);
+  }
+}
+
+export const entryPaths = {
+  config: '/pages/mine/config',
+  profile: '/pages/mine/profile',
+  listings: '/pages/mine/myziyuanlist?id=1',
+  positions: '/pages/mine/myrencailist',
+  trace: '/pages/mine/trace',
+  collect: '/pages/mine/mycollect',
+  message: '/pages/mine/message',
+  help: '/pages/mine/help',
+  about: '/pages/mine/about',
+} as const;
+
+export type MineEntry = keyof typeof entryPaths;

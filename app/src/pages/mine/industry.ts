@@ -1,0 +1,29 @@
+import { PageModel, type PageContext } from '@/core/context';
+
+export interface IndustryRow {
+  id: number;
+  title: string;
+}
+
+export interface IndustryData {
+  hangyelist: IndustryRow[];
+}
+
+/** Picks the industry recorded for the user, then opens the profile. */
+export default class IndustryPage extends PageModel<IndustryData> {
+  constructor(ctx: PageContext) {
+    super(ctx, { hangyelist: [] });
+  }
+
+  async onLoad(): Promise<void> {
+    const reply = await this.ctx.request<IndustryRow[]>({ url: 'user/industry' });
+    this.data.hangyelist = Array.isArray(reply.data) ? reply.data : [];
+  }
+
+  /** The title is what is recorded, not the id. */
+  async chooseIndustry(row: IndustryRow): Promise<void> {
+    const reply = await this.ctx.request({ url: 'user/edit', data: { industry: row.title } });
+    if (reply.code === undefined) return; // no reply: stay
+    this.ctx.nav.push('/pages/mine/profile');
+  }
+}

@@ -1,0 +1,103 @@
+import { PageModel, type PageContext } from '@/core/context';
+import type { UserInfo } from '@contract/common';
+
+export const NICKNAME_MAX = 13;
+
+export interface ProfileData {
+  user: Partial<UserInfo>;
+  token: string;
+  /** the picture shown as avatar: the user's, then a newly picked one */
+  headpic: string;
+  /** what was typed into the nickname sheet */
+  nickname: string;
+  modalName: 'bottomModal' | 'bottomModal2' | null;
+}
+
+/** How the profile shows a sex: 0 (not set) as an empty value. */
+export function sexText(sex: unknown): string {
+  const n = Number(sex);
+  return n === 1 ? '男' : n === 2 ? '女' : '';
+}
+
+/** Avatar, nickname and sex of the signed-in user; each change is one `user/edit` call. */
+export default class ProfilePage extends PageModel<ProfileData> {
+  constructor(ctx: PageContext) {
+    super(ctx, { user: {}, token: '', headpic: '', nickname: '', modalName: null });
+  }
+
+  async onLoad(): Promise<void> {
+    this.data.token = this.ctx.store.get('token');
+    if (this.data.token !== '') await this.getUserInfo();
+  }
+
+  /** The Token header identifies the user; the token never goes out as a parameter. */
+  async getUserInfo(): Promise<void> {
+    const reply = await this.ctx.request<UserInfo>({ url: 'user/userinfo' });
+    if (!reply.data || typeof reply.data !== 'object') return;
+    this.data.user = reply.data;
+    this.data.headpic = reply.data.avatar ?? '';
+  }
+
+  /** A picked picture shows at once; the reply is not looked at. */
+  async chooseImage(): Promise<void> {
+    const { ctx } = this;
+    let paths: string[];
+    try {
+      paths = await ctx.platform.images.pick({
+        count: 1,
+        sizeType: ['original', 'compressed'],
+        sourceType: ['album', 'camera'],
+      });
+    } catch {
+      return;
+    }
+    if (!paths[0]) return;
+    let url: string;
+    try {
+      url = await ctx.platform.images.readAsDataUrl(paths[0]);
+    } catch {
+      return;
+    }
+    this.data.headpic = url;
+    await ctx.request({ url: 'user/edit', method: 'POST', data: { avatar: url } });
+  }
+
+  openNickname(): void {
+    this.data.modalName = 'bottomModal';
+  }
+
+  openSex(): void {
+    this.data.modalName = 'bottomModal2';
+  }
+
+  /** "取消" of either sheet; nothing else closes them. */
+  hideModal(): void {
+    this.data.modalName = null;
+  }
+
+  inputNickname(text: string): void {
+    const chars = [...text];
+    this.data.nickname = chars.slice(0, NICKNAME_MAX).join('');
+    if (chars.length >= NICKNAME_MAX) this.ctx.ui.toast('昵称不得超过13个字符');
+  }
+
+  async saveNickname(): Promise<void> {
+    if (this.data.nickname === '') {
+      this.ctx.ui.toast('不能为空');
+      return;
+    }
+    await this.edit({ nickname: this.data.nickname });
+  }
+
+  chooseSex(sex: 1 | 2): Promise<void> {
+    return this.edit({ sex });
+  }
+
+  /** Closes the sheet and reloads the user once the service has answered, whatever it said. */
+  private async edit(field: { nickname: string } | { sex: 1 | 2 }): Promise<void> {
+    const reply = await this.ctx.request({ url: 'user/edit', method: 'POST', data: field });
+    if (reply.code === undefined) return; // no reply: the sheet stays open
+    this.data.modalName = null;
+    await this.getUserInfo();
+  }
+}

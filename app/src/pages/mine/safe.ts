@@ -1,0 +1,60 @@
+import { PageModel, type PageContext } from '@/core/context';
+import { HOME } from '@/core/registry';
+
+export const LOCK_TEXT = '锁定账号后您将不能再登录，是否确认锁定？';
+export const CANCEL_TEXT = '注销账号将会清空您的个人信息，您发布的信息也会被下架，请谨慎操作';
+
+/** Password, account lock and account cancellation. */
+export default class SafePage extends PageModel<Record<string, never>> {
+  constructor(ctx: PageContext) {
+    super(ctx, {});
+  }
+
+  onLoad(): void {
+    const { system } = this.ctx.platform;
+    // asked for and not waited on: the page works whatever the answer
+    system.info().then(
+      (info) => {
+        if (info.platform === 'android')
+          system.requestPermission('android.permission.ACCESS_FINE_LOCATION').catch(() => undefined);
+      },
+      () => undefined,
+    );
+  }
+
+  toSetPassword(): void {
+    this.ctx.nav.push('/pages/login/setpassword');
+  }
+
+  /** "锁定账号": the token goes at once. */
+  async lockAccount(): Promise<void> {
+    const { ctx } = this;
+    const answer = await ctx.ui.modal({ title: '提示', content: LOCK_TEXT, showCancel: true });
+    if (!answer.confirm) return;
+    const reply = await ctx.request({ url: 'user/lock' });
+    if (reply.code !== 1) return;
+    ctx.store.set('token', '');
+    ctx.ui.toast(reply.msg);
+    setTimeout(() => ctx.nav.switchTab(`/${HOME}`), 1000);
+  }
+
+  /** "注销账号": the token goes with the way home, 1000 ms after the toast. */
+  async cancelAccount(): Promise<void> {
+    const { ctx } = this;
+    const answer = await ctx.ui.modal({
+      title: '提示',
+      content: CANCEL_TEXT,
+      showCancel: true,
+      confirmText: '注销',
+    });
+    if (!answer.confirm) return;
+    const reply = await ctx.request({ url: 'user/canc' });
+    if (reply.code === 1) {
+      ctx.ui.toast('注销成功');
+      setTimeout(() => {
+        ctx.store.set('token', '');
+        ctx.nav.switchTab(`/${HOME}`);
+      }, 1000);
+    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  }
+}

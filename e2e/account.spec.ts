@@ -1,0 +1,87 @@
+import { expect, test } from './fixtures';
+
+// The service sends one code per number per 60 s, so the journey waits for the second code.
+test.setTimeout(180_000);
+
+test('a new number signs in by SMS code, sets a password, signs out and signs in with the password', async ({
+  page,
+  service,
+}) => {
+  const phone = '13912345678';
+  const password = 'corvane88';
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('firstOpen')) localStorage.setItem('firstOpen', 'true');
+  });
+  await page.goto(service.url);
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
+  const home = page.locator('[data-path="pages/index/index"]');
+  await expect(home).toBeVisible();
+
+  // signed out, the personal-centre tab leads to the password sign-in; switch to the SMS page
+  await home.locator('.tab-bar').getByText('我的').click();
+  const account = page.locator('[data-path="pages/login/account"]');
+  await expect(account.getByText('账号密码登录')).toBeVisible();
+  await account.getByText('验证码快捷登录').click();
+  const login = page.locator('[data-path="pages/login/login"]');
+  await expect(login.getByText('首次登录将自动注册')).toBeVisible();
+  await expect(account).toHaveCount(0);
+
+  await login.getByPlaceholder('请输入手机号').fill(phone);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  const firstCodeAt = Date.now();
+  await expect(login.getByRole('button', { name: /^\d+秒后重发$/ })).toBeDisabled();
+  await login.getByPlaceholder('请输入验证码').fill(await service.smsCode(phone));
+
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('请勾选软件使用协议')).toBeVisible();
+  await login.getByRole('checkbox').click();
+  await page.waitForTimeout(2100); // the repeat-tap guard of the first tap
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('登录成功')).toBeVisible();
+
+  // the personal centre: a new account has no password, so the prompt opens
+  const mine = page.locator('[data-path="pages/mine/index"]');
+  await expect(mine.getByText(phone)).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/.{16,}/);
+  const prompt = page.getByRole('dialog', { name: '温馨提示' });
+  await expect(prompt.getByText('您尚未设置密码，是否去设置？')).toBeVisible();
+  await prompt.getByRole('button', { name: '去设置' }).click();
+
+  const setpassword = page.locator('[data-path="pages/login/setpassword"]');
+  await expect(setpassword.getByPlaceholder('请输入手机号')).toHaveValue(phone);
+  await expect(setpassword.getByPlaceholder('请输入手机号')).toBeDisabled();
+  await page.waitForTimeout(Math.max(0, firstCodeAt + 61_000 - Date.now()));
+  await setpassword.getByRole('button', { name: /获取验证码|重新发送/ }).click();
+  await expect(page.getByText('验证码已发送')).toBeVisible();
+  await setpassword.getByPlaceholder('请输入验证码').fill(await service.smsCode(phone));
+  await setpassword.getByPlaceholder('请输入密码').fill(password);
+  await setpassword.getByPlaceholder('请再次输入密码').fill(password);
+  await setpassword.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByText('密码设置成功')).toBeVisible();
+  await expect(setpassword).toHaveCount(0, { timeout: 5000 });
+  await expect(prompt).toHaveCount(0);
+
+  // the first-visit guide, then settings and sign-out
+  await mine.getByRole('button', { name: '下一步' }).click();
+  await mine.getByRole('button', { name: '我知道了' }).click();
+  await mine.getByRole('button', { name: '设置' }).click();
+  const config = page.locator('[data-path="pages/mine/config"]');
+  await expect(config.getByText('v1.3.8')).toBeVisible();
+  await config.getByRole('button', { name: '退出账号' }).click();
+  await expect(page.getByText('您已退出登录')).toBeVisible();
+  await expect(config).toHaveCount(0, { timeout: 5000 });
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('');
+  expect(await page.evaluate(() => localStorage.getItem('firstOpen'))).toBe('true');
+
+  // and back in with the new password
+  await home.locator('.tab-bar').getByText('我的').click();
+  await expect(account.getByText('账号密码登录')).toBeVisible();
+  await account.getByPlaceholder('请输入手机号').fill(phone);
+  await account.getByPlaceholder('请输入密码').fill(password);
+  await account.getByRole('checkbox').click();
+  await account.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByText('登录成功')).toBeVisible();
+  await expect(mine.getByText(phone)).toBeVisible();
+  await expect(account).toHaveCount(0);
+  await expect(page.getByText('您尚未设置密码，是否去设置？')).toHaveCount(0);
+});
