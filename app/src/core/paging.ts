@@ -43,6 +43,8 @@ export interface PagerOptions<Row> {
  */
 export class Pager<Row> {
   private generation = 0;
+  /** fetches in flight that put the loading indicator up */
+  private loadingInFlight = 0;
 
   constructor(
     private readonly ctx: PageContext,
@@ -54,14 +56,17 @@ export class Pager<Row> {
     return this.state[this.options.rows] as Row[];
   }
 
-  /** First load and reload: page 1, empty rows, then fetch. */
-  reload(): Promise<void> {
+  /** First load and reload: page 1, empty rows, then fetch. `loading` overrides the list's choice once. */
+  reload(options: { loading?: boolean } = {}): Promise<void> {
     this.generation += 1;
     this.state.page = 1;
     this.state[this.options.rows] = [];
     this.state.none = false;
     this.state.nodata = false;
-    return this.fetch();
+    // the replaced fetch's indicator goes now when the new one shows none
+    const loading = options.loading ?? this.options.loading ?? true;
+    if (!loading && this.loadingInFlight > 0) this.ctx.ui.hideLoading();
+    return this.fetch(options);
   }
 
   /** Reaching the bottom: the end line after the last page, else the next page. */
@@ -83,13 +88,21 @@ export class Pager<Row> {
     return this.fetch();
   }
 
-  async fetch(): Promise<void> {
+  async fetch(options: { loading?: boolean } = {}): Promise<void> {
     const generation = this.generation;
     const { ui } = this.ctx;
-    const loading = this.options.loading ?? true;
-    if (loading) ui.showLoading('加载中');
+    const loading = options.loading ?? this.options.loading ?? true;
+    if (loading) {
+      this.loadingInFlight += 1;
+      ui.showLoading('加载中');
+    }
     const reply = await this.options.fetch(this.state.page);
-    if (generation !== this.generation) return;
+    if (loading) this.loadingInFlight -= 1;
+    if (generation !== this.generation) {
+      // a dropped reply still takes down the indicator it put up, unless a newer fetch keeps it
+      if (loading && this.loadingInFlight === 0) ui.hideLoading();
+      return;
+    }
     if (reply.code === 1) {
       const slice = reply.data ?? { total: 0, per_page: 0, data: [] };
       const rows = Array.isArray(slice.data) ? slice.data : [];

@@ -109,3 +109,37 @@ describe('paged lists', () => {
     expect(pageCount({ total, per_page: perPage })).toBe(pages);
   });
 });
+
+describe('the loading indicator of replaced fetches', () => {
+  it('goes when a search without indicator replaces a load, and a late reply changes nothing', async () => {
+    const { h, state, pager } = setup();
+    let release!: (r: ServiceReply<PageSlice<{ id: number }>>) => void;
+    h.route('info/collec', () => new Promise((r) => (release = r)));
+    void pager.reload();
+    await h.flush();
+    expect(h.loading).toBe('加载中');
+    const slow = release;
+    h.route('info/collec', slice(rows(7, 1), 1));
+    await pager.reload({ loading: false });
+    expect(h.loading).toBeNull();
+    slow(ok({ total: 30, per_page: 10, data: rows(0, 10) }));
+    await h.flush();
+    expect(h.loading).toBeNull();
+    expect(state.list.map((r) => r.id)).toEqual([7]);
+  });
+
+  it('a dropped reply leaves the indicator of a newer load in flight', async () => {
+    const { h, pager } = setup();
+    const pending: Array<(r: ServiceReply<PageSlice<{ id: number }>>) => void> = [];
+    h.route('info/collec', () => new Promise((r) => pending.push(r)));
+    void pager.reload();
+    void pager.reload();
+    await h.flush();
+    pending[0](ok({ total: 1, per_page: 10, data: rows(0, 1) }));
+    await h.flush();
+    expect(h.loading).toBe('加载中');
+    pending[1](ok({ total: 1, per_page: 10, data: rows(0, 1) }));
+    await h.flush();
+    expect(h.loading).toBeNull();
+  });
+});
