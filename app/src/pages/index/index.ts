@@ -1,0 +1,273 @@
+import { PageModel, type PageContext, type Query } from '@/core/context';
+import { Pager, type PagerOptions } from '@/core/paging';
+import { checkVersionSilently } from '@/core/version';
+import { GateDialogModel, GateText } from '@/components/GateDialog';
+import { TabBarModel } from '@/components/TabBar';
+import { FilterBarModel } from '@/components/FilterBar';
+import { firstImage, loadUnread, shareProduct } from '@/utils/util';
+
+/** A carousel entry or an advertising tile. */
+export interface AdEntry {
+  /** 1 a listing, 2 a news article, 3 a seller's shop */
+  type: number | string;
+  image: string;
+  url?: string | number;
+  urls?: string | number;
+  ad_url?: string | number;
+}
+
+/** A row of the listing feed. */
+export interface ListingRow {
+  id: number | string;
+  /** the first picture's address; "[]" or null when there is none */
+  image: string | null;
+  brand: string;
+  title: string;
+  year: string | number;
+  money: string | number;
+  like: number | string;
+  is_verify: number | string;
+  time?: string;
+  province?: string;
+  city?: string;
+}
+
+interface MessageRow {
+  title: string;
+  read: number | string;
+}
+
+export interface CategoryEntry {
+  id: number;
+  name: string;
+  picture: 'pic01' | 'pic02';
+}
+
+export const catlist: CategoryEntry[] = [
+  { id: 1, name: '印刷设备', picture: 'pic01' },
+  { id: 2, name: '广告设备', picture: 'pic02' },
+];
+
+function initialData() {
+  return {
+    currentcity: '全国',
+    keyword: '',
+    /** the text in the search box; it becomes the keyword on the search key */
+    searchText: '',
+    bannerAds: [] as AdEntry[],
+    swiperCurrent: 0,
+    gonggao: {} as { title?: string },
+    catlist,
+    adlist: [] as AdEntry[],
+    orderpro: false,
+    jindu: '',
+    havemessage: false,
+    read: 0,
+    page: 1,
+    totalPage: 1,
+    prolist: [] as ListingRow[],
+    nodata: false,
+    none: false,
+  };
+}
+
+export type HomeData = ReturnType<typeof initialData>;
+
+/** The home feed: carousel, notice, category entries, tiles and the filtered listing feed. */
+export default class HomePage extends PageModel<HomeData> {
+  readonly gate: GateDialogModel;
+  readonly tabBar: TabBarModel;
+  readonly filter: FilterBarModel;
+  private readonly pager: Pager<ListingRow>;
+  private readonly onCity = (name: string) => this.cityChosen(name);
+
+  constructor(ctx: PageContext) {
+    super(ctx, initialData());
+    this.gate = new GateDialogModel(ctx, { signInPath: '/pages/login/account', mode: 'listing' });
+    this.tabBar = new TabBarModel(ctx, 0);
+    this.filter = new FilterBarModel(ctx, { variant: 'home', reload: () => this.reloadList() });
+    const listOptions: PagerOptions<ListingRow> = { rows: 'prolist', fetch: (page) => this.fetchPage(page) };
+    this.pager = new Pager<ListingRow>(ctx, this.data as HomeData & Record<string, unknown>, listOptions);
+  }
+
+  onLoad(_query?: Query): void {
+    void checkVersionSilently(this.ctx);
+    void this.getBanner();
+    void this.getNotice();
+    void this.getProlist();
+    void this.filter.load();
+    this.ctx.events.on('updateHomeLocation', this.onCity);
+  }
+
+  onShow(): void {
+    if (this.ctx.store.signedIn) {
+      void this.getOrderProgress();
+      void loadUnread(this.ctx, this.data);
+    } else {
+      // after signing out, the last user's reminders and badge must not stay on screen
+      this.data.orderpro = false;
+      this.data.jindu = '';
+      this.data.havemessage = false;
+    }
+    void this.getAdlist();
+    this.filter.close();
+  }
+
+  onUnload(): void {
+    this.ctx.events.off('updateHomeLocation', this.onCity);
+  }
+
+  onPullDownRefresh(): void {
+    this.data.keyword = '';
+    this.data.searchText = '';
+    void this.getBanner();
+    void this.getProlist();
+    void this.getNotice();
+    void loadUnread(this.ctx, this.data);
+  }
+
+  onReachBottom(): void {
+    void this.pager.reachBottom();
+  }
+
+  private fetchPage(page: number) {
+    const f = this.filter.applied;
+    return this.ctx.request<{ total: number; per_page: number; data: ListingRow[] }>({
+      url: `ment/list?page=${page}`,
+      data: { tid: f.tid2, bid: f.bid, key: this.data.keyword, province: f.province, city: f.city },
+    });
+  }
+
+  /** Page 1 of the list with the applied filter and the keyword. */
+  getProlist(): Promise<void> {
+    return this.pager.reload();
+  }
+
+  private reloadList(): Promise<void> {
+    return this.pager.reload();
+  }
+
+  async getBanner(): Promise<void> {
+    const reply = await this.ctx.request<AdEntry[]>({ url: 'info/banner' });
+    this.data.bannerAds = Array.isArray(reply.data) ? reply.data : [];
+    this.data.swiperCurrent = 0;
+  }
+
+  async getNotice(): Promise<void> {
+    const reply = await this.ctx.request<{ title?: string }>({ url: 'info/page', data: { id: 4 } });
+    if (reply.code === 1) this.data.gonggao = reply.data ?? {};
+  }
+
+  async getAdlist(): Promise<void> {
+    const reply = await this.ctx.request<AdEntry[]>({ url: 'info/adlist' });
+    if (reply.code === 1) this.data.adlist = Array.isArray(reply.data) ? reply.data : [];
+  }
+
+  async getOrderProgress(): Promise<void> {
+    const reply = await this.ctx.request<{ data: MessageRow[] }>({
+      url: 'info/system?page=1',
+      data: { type: 4 },
+    });
+    if (reply.code === 1) {
+      const rows = Array.isArray(reply.data?.data) ? reply.data.data : [];
+      const unread = rows.filter((r) => Number(r.read) === 0);
+      this.data.orderpro = unread.length > 0;
+      this.data.jindu = unread[0]?.title ?? '';
+    } else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+  }
+
+  swiperChange(index: number): void {
+    this.data.swiperCurrent = index;
+  }
+
+  // ----- search
+
+  /** The keyboard's search key. */
+  searchPro(text: string = this.data.searchText): Promise<void> {
+    this.data.searchText = text;
+    this.data.keyword = text;
+    // a search shows no loading indicator
+    return this.pager.reload({ loading: false });
+  }
+
+  /** Each change of the text: only emptying the box searches at once. */
+  searchInput(text: string): Promise<void> | void {
+    this.data.searchText = text;
+    if (text === '') return this.searchPro('');
+  }
+
+  /** "updateHomeLocation": the city chosen on the city page. */
+  cityChosen(name: string): Promise<void> {
+    this.data.currentcity = `${name}市`;
+    this.filter.data.city = `${name}市`;
+    return this.reloadList();
+  }
+
+  // ----- navigation
+
+  goCity(): void {
+    this.ctx.nav.push('/pages/index/selectcity');
+  }
+
+  goMessage(): void {
+    if (this.ctx.store.signedIn) this.ctx.nav.push('/pages/mine/message');
+    else this.gate.open(1, GateText.messageSignIn);
+  }
+
+  goOrderMessages(): void {
+    this.ctx.nav.push('/pages/mine/messagelist?type=4');
+  }
+
+  goNotice(): void {
+    this.ctx.nav.push('/pages/mine/singlepage?id=4');
+  }
+
+  goCategory(entry: CategoryEntry): void {
+    this.ctx.nav.push(`/pages/product/prolist?catid=${entry.id}&catname=${entry.name}`);
+  }
+
+  /** A carousel entry or a tile. */
+  tapAd(entry: AdEntry): void {
+    const type = Number(entry.type);
+    if (type === 2) {
+      this.ctx.nav.push(`/pages/news/detail?id=${entry.urls ?? ''}`);
+      return;
+    }
+    if (!this.ctx.store.signedIn) {
+      this.gate.open(1, GateText.detailSignIn);
+      return;
+    }
+    if (type === 3) this.ctx.nav.push(`/pages/product/companyprolist?uid=${entry.ad_url ?? ''}`);
+    else if (type === 1) this.showdetail(entry.url ?? '');
+  }
+
+  // ----- product cards
+
+  picture(row: Pick<ListingRow, 'image'>): string {
+    return firstImage(row.image);
+  }
+
+  /** A tap on a card or its "购买/查看" button, through the page's repeat-tap guard. */
+  showdetail(id: number | string): void {
+    this.ctx.noMultipleClicks((listing: number | string) => this.gate.requestDetail(listing), id);
+  }
+
+  async collectPro(index: number, id: number | string): Promise<void> {
+    if (!this.ctx.store.signedIn) {
+      this.gate.open(1, GateText.favouriteSignIn);
+      return;
+    }
+    const reply = await this.ctx.request({ url: 'user/collec', data: { tid: id } });
+    if (reply.code === undefined) return;
+    this.ctx.ui.toast(reply.msg);
+    if (reply.code !== 1) return;
+    const rows = this.data.prolist;
+    const row =
+      String(rows[index]?.id) === String(id) ? rows[index] : rows.find((r) => String(r.id) === String(id));
+    if (row) row.like = Number(row.like) === 1 ? 0 : 1;
+  }
+
+  share(row: ListingRow): void {
+    shareProduct(this.ctx, row, this.ctx.config.shareDownloadUrl);
+  }
+}

@@ -1,0 +1,241 @@
+import { PageModel, type PageContext, type Query } from '@/core/context';
+import { Pager } from '@/core/paging';
+import { pickPlace, reverseGeocode } from '@/core/location';
+import { GateDialogModel, GateText } from '@/components/GateDialog';
+import { TabBarModel } from '@/components/TabBar';
+import { FilterBarModel } from '@/components/FilterBar';
+import { firstImage, shareProduct } from '@/utils/util';
+
+/** A carousel entry: 1 a listing, 2 a news article (other types are not shown here). */
+export interface AdEntry {
+  type: number | string;
+  image: string;
+  url?: string | number;
+  urls?: string | number;
+}
+
+/** A row of the listing feed as this page shows it. */
+export interface ListingRow {
+  id: number | string;
+  /** the first picture's address; "[]" or null when there is none */
+  image: string | null;
+  brand: string;
+  title: string;
+  time?: string;
+  province?: string;
+  city?: string;
+  like: number | string;
+}
+
+export interface CategoryEntry {
+  id: number;
+  name: string;
+  picture: 'pic01' | 'pic02';
+}
+
+const catlist: CategoryEntry[] = [
+  { id: 1, name: '印刷设备', picture: 'pic01' },
+  { id: 2, name: '广告设备', picture: 'pic02' },
+];
+
+/** Where each step of the guide scrolls the page, and where the page rests under the guide. */
+export const STEP2_SCROLL = 400;
+export const STEP3_SCROLL = 200;
+export const REST_SCROLL = 240;
+export const REST_DELAY_MS = 2000;
+
+function initialData() {
+  return {
+    topShade: true,
+    showend: true,
+    showend1: false,
+    showend2: false,
+    currentcity: '全国',
+    keyword: '',
+    bannerAds: [] as AdEntry[],
+    swiperCurrent: 0,
+    gonggao: {} as { title?: string },
+    catlist,
+    page: 1,
+    totalPage: 1,
+    prolist: [] as ListingRow[],
+    nodata: false,
+    none: false,
+  };
+}
+
+export type LeadData = ReturnType<typeof initialData>;
+
+/** Carousel entries this page shows: listings first, then news. */
+export function guideBanners(entries: unknown): AdEntry[] {
+  const list = Array.isArray(entries) ? (entries as AdEntry[]) : [];
+  return [...list.filter((e) => Number(e.type) === 1), ...list.filter((e) => Number(e.type) === 2)];
+}
+
+/** The first-launch guide: three steps laid over a working copy of the home feed. */
+export default class LeadPage extends PageModel<LeadData> {
+  readonly gate: GateDialogModel;
+  readonly tabBar: TabBarModel;
+  readonly filter: FilterBarModel;
+  private readonly pager: Pager<ListingRow>;
+  private restTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(ctx: PageContext) {
+    super(ctx, initialData());
+    this.gate = new GateDialogModel(ctx, {
+      signInPath: '/pages/login/login',
+      mode: 'guide',
+      closeOnOutside: false,
+    });
+    this.tabBar = new TabBarModel(ctx, 0);
+    this.filter = new FilterBarModel(ctx, { variant: 'guide', reload: () => this.reloadList() });
+    this.pager = new Pager<ListingRow>(ctx, this.data as LeadData & Record<string, unknown>, {
+      rows: 'prolist',
+      loading: false,
+      fetch: (page) => this.fetchPage(page),
+    });
+  }
+
+  onLoad(_query?: Query): void {
+    void this.getBanner();
+    void this.getNotice();
+    void this.reloadList();
+    void this.filter.load();
+    this.restTimer = setTimeout(() => {
+      this.restTimer = null;
+      this.ctx.ui.pageScrollTo(REST_SCROLL);
+    }, REST_DELAY_MS);
+  }
+
+  onShow(): void {
+    this.filter.close();
+    this.ctx.ui.pageScrollTo(REST_SCROLL);
+  }
+
+  onUnload(): void {
+    if (this.restTimer) clearTimeout(this.restTimer);
+    this.restTimer = null;
+  }
+
+  onPullDownRefresh(): void {
+    this.data.keyword = '';
+    void this.getNotice();
+    void this.getBanner();
+    void this.reloadList();
+  }
+
+  onReachBottom(): void {
+    void this.pager.reachBottom();
+  }
+
+  // ----- the guide
+
+  nextStep1(): void {
+    this.ctx.ui.pageScrollTo(STEP2_SCROLL);
+    this.data.showend = false;
+    this.data.showend1 = true;
+  }
+
+  nextStep2(): void {
+    this.ctx.ui.pageScrollTo(STEP3_SCROLL);
+    this.data.showend1 = false;
+    this.data.showend2 = true;
+  }
+
+  finish(): void {
+    this.data.showend2 = false;
+    this.data.topShade = false;
+    this.ctx.nav.switchTab('/pages/index/index');
+  }
+
+  // ----- the feed under the guide
+
+  private fetchPage(page: number) {
+    const f = this.filter.applied;
+    return this.ctx.request<{ total: number; per_page: number; data: ListingRow[] }>({
+      url: `ment/list?page=${page}`,
+      data: { tid: f.tid2, bid: f.bid, key: this.data.keyword, province: '', city: f.city },
+    });
+  }
+
+  reloadList(): Promise<void> {
+    return this.pager.reload();
+  }
+
+  async getBanner(): Promise<void> {
+    const reply = await this.ctx.request<AdEntry[]>({ url: 'info/banner' });
+    this.data.bannerAds = guideBanners(reply.data);
+    this.data.swiperCurrent = 0;
+  }
+
+  async getNotice(): Promise<void> {
+    const reply = await this.ctx.request<{ title?: string }>({ url: 'info/page', data: { id: 4 } });
+    if (reply.code === 1) this.data.gonggao = reply.data ?? {};
+  }
+
+  swiperChange(index: number): void {
+    this.data.swiperCurrent = index;
+  }
+
+  /** Every change of the search text searches at once. */
+  searchInput(text: string): Promise<void> {
+    this.data.keyword = text;
+    return this.reloadList();
+  }
+
+  /** The city in the top bar: pick a place on the map and filter by its city. */
+  async chooseCity(): Promise<void> {
+    const place = await pickPlace(this.ctx);
+    if (!place) return;
+    const result = await reverseGeocode(this.ctx, place.latitude, place.longitude);
+    if (!result) return;
+    const city = result.address_component?.city ?? '';
+    this.data.currentcity = city;
+    this.filter.data.city = city;
+    await this.reloadList();
+  }
+
+  tapBanner(entry: AdEntry): void {
+    const type = Number(entry.type);
+    if (type === 2) this.ctx.nav.push(`/pages/news/detail?id=${entry.urls ?? ''}`);
+    else if (type === 1) {
+      if (this.ctx.store.signedIn) this.ctx.nav.push(`/pages/product/detail?id=${entry.url ?? ''}`);
+      else this.gate.open(1, GateText.detailSignIn);
+    }
+  }
+
+  goMessage(): void {
+    if (this.ctx.store.signedIn) this.ctx.nav.push('/pages/mine/message');
+    else this.gate.open(1, GateText.messageSignIn);
+  }
+
+  goNotice(): void {
+    this.ctx.nav.push('/pages/mine/singlepage?id=4');
+  }
+
+  goCategory(entry: CategoryEntry): void {
+    this.ctx.nav.push(`/pages/product/prolist?catid=${entry.id}&catname=${entry.name}`);
+  }
+
+  picture(row: Pick<ListingRow, 'image'>): string {
+    return firstImage(row.image);
+  }
+
+  showdetail(id: number | string): Promise<void> {
+    return this.gate.requestDetail(id);
+  }
+
+  async collectPro(id: number | string): Promise<void> {
+    if (!this.ctx.store.signedIn) {
+      this.gate.open(1, GateText.favouriteSignIn);
+      return;
+    }
+    const reply = await this.ctx.request({ url: 'user/collec', data: { tid: id } });
+    if (reply.code === 1) await this.reloadList();
+    else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+  }
+
+  share(row: ListingRow): void {
+    shareProduct(this.ctx, row, this.ctx.config.shareDownloadUrl);
+  }
+}

@@ -1,0 +1,183 @@
+import { PageModel, type PageContext, type Query } from '@/core/context';
+import { Pager, type PagerOptions } from '@/core/paging';
+import { GateDialogModel, GateText } from '@/components/GateDialog';
+import type { Category } from '@/components/FilterBar';
+import { firstImage, loadUnread, shareProduct } from '@/utils/util';
+
+/** A row of the listing feed. */
+export interface ListingRow {
+  id: number | string;
+  /** the first picture's address; "[]" or null when there is none */
+  image: string | null;
+  brand: string;
+  title: string;
+  year: string | number;
+  money: string | number;
+  like: number | string;
+  is_verify: number | string;
+}
+
+/** The width of one tab of the first row, for scrolling the chosen tab into view. */
+export const TAB_WIDTH = 80;
+
+function initialData() {
+  return {
+    catname: '印刷设备',
+    topId: '' as string | number,
+    tid: '' as string | number,
+    tabList: [] as Category[],
+    tabList2: [] as Category[],
+    TabCur: 0,
+    TabCur1: 0,
+    parentid: 0 as number | string,
+    scrollLeft: 0,
+    isnull: true,
+    keyword: '',
+    page: 1,
+    totalPage: 1,
+    prolist: [] as ListingRow[],
+    nodata: false,
+    none: false,
+    havemessage: false,
+    read: 0,
+  };
+}
+
+export type ProlistData = ReturnType<typeof initialData>;
+
+/** The listings of one top-level category, narrowed by two rows of tabs and a search text. */
+export default class ProlistPage extends PageModel<ProlistData> {
+  readonly gate: GateDialogModel;
+  private readonly pager: Pager<ListingRow>;
+  /** a lookup of third-level tabs answered after another tab was chosen is dropped */
+  private tabAsk = 0;
+
+  constructor(ctx: PageContext) {
+    super(ctx, initialData());
+    this.gate = new GateDialogModel(ctx, { signInPath: '/pages/login/account', mode: 'listing' });
+    const listOptions: PagerOptions<ListingRow> = {
+      rows: 'prolist',
+      expired: true,
+      fetch: (page) => this.fetchPage(page),
+      received: () => void (this.data.isnull = false),
+      // other codes change nothing
+      other: () => undefined,
+    };
+    this.pager = new Pager<ListingRow>(ctx, this.data as ProlistData & Record<string, unknown>, listOptions);
+  }
+
+  onLoad(query: Query): void {
+    const d = this.data;
+    d.topId = query.catid ?? '';
+    d.tid = d.topId;
+    if (query.catname) d.catname = query.catname;
+    void this.getTabs();
+    void this.pager.reload();
+    void loadUnread(this.ctx, this.data);
+  }
+
+  onPullDownRefresh(): void {
+    void this.pager.reload();
+  }
+
+  onReachBottom(): void {
+    void this.pager.reachBottom();
+  }
+
+  private fetchPage(page: number) {
+    return this.ctx.request<{ total: number; per_page: number; data: ListingRow[] }>({
+      url: `ment/list?page=${page}`,
+      data: { tid: this.data.tid, bid: '', key: this.data.keyword, province: '', city: '' },
+    });
+  }
+
+  async getTabs(): Promise<void> {
+    const reply = await this.ctx.request<Category[]>({
+      url: 'info/industry',
+      data: { tid: this.data.topId },
+    });
+    this.data.tabList = Array.isArray(reply.data) ? reply.data : [];
+  }
+
+  /** Row 1: "全部" (0) or the n-th second-level category. */
+  async tabSelect(index: number): Promise<void> {
+    const d = this.data;
+    const ask = ++this.tabAsk;
+    if (index === 0) {
+      this.showTab(index);
+      d.parentid = 0;
+      d.tabList2 = [];
+      d.tid = d.topId;
+      return this.pager.reload();
+    }
+    const item = d.tabList[index - 1];
+    if (!item) return;
+    const reply = await this.ctx.request<Category[]>({ url: 'info/indu', data: { tid: item.id } });
+    if (ask !== this.tabAsk) return;
+    if (reply.code === 1) {
+      // a refused lookup leaves row 2 and the list as they were
+      this.showTab(index);
+      d.parentid = item.id;
+      d.tabList2 = Array.isArray(reply.data) ? reply.data : [];
+      d.tid = item.id;
+      return this.pager.reload();
+    }
+    if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+  }
+
+  private showTab(index: number): void {
+    const d = this.data;
+    d.TabCur1 = 0;
+    d.TabCur = index;
+    d.scrollLeft = Math.max(0, TAB_WIDTH * (index - 1));
+  }
+
+  /** Row 2: "全部" (0) or the n-th third-level category of the chosen second-level one. */
+  tabSelect2(index: number): Promise<void> {
+    const d = this.data;
+    this.tabAsk += 1;
+    d.TabCur1 = index;
+    if (Number(d.parentid) === 0) d.tid = d.topId;
+    else if (index === 0) d.tid = d.parentid;
+    else d.tid = d.tabList2[index - 1]?.id ?? d.parentid;
+    return this.pager.reload();
+  }
+
+  /** Every change of the search text searches at once. */
+  searchInput(text: string): Promise<void> {
+    this.data.keyword = text;
+    return this.pager.reload({ loading: false });
+  }
+
+  goMessage(): void {
+    if (this.ctx.store.signedIn) this.ctx.nav.push('/pages/mine/message');
+    else this.gate.open(1, GateText.messageSignIn);
+  }
+
+  picture(row: Pick<ListingRow, 'image'>): string {
+    return firstImage(row.image);
+  }
+
+  showdetail(id: number | string): void {
+    this.ctx.noMultipleClicks((listing: number | string) => this.gate.requestDetail(listing), id);
+  }
+
+  async collectPro(index: number, id: number | string): Promise<void> {
+    if (!this.ctx.store.signedIn) {
+      this.gate.open(1, GateText.favouriteSignIn);
+      return;
+    }
+    const reply = await this.ctx.request({ url: 'user/collec', data: { tid: id } });
+    if (reply.code === undefined) return;
+    this.ctx.ui.toast(reply.msg);
+    if (reply.code !== 1) return;
+    const rows = this.data.prolist;
+    const row =
+      String(rows[index]?.id) === String(id) ? rows[index] : rows.find((r) => String(r.id) === String(id));
+    if (row) row.like = Number(row.like) === 1 ? 0 : 1;
+  }
+
+  share(row: ListingRow): void {
+    shareProduct(this.ctx, row, this.ctx.config.shareDownloadUrl);
+  }
+}
