@@ -1,0 +1,253 @@
+import type { Product } from '@contract/listing';
+import { PageModel, type PageContext, type Query } from '@/core/context';
+import { phonecall, shareProduct } from '@/utils/util';
+
+/** Texts longer than this many characters are shortened with "查看更多>>". */
+export const SHORT_TEXT = 110;
+/** Company names longer than this are cut. */
+export const COMPANY_CHARS = 10;
+/** Who bears the trading fee: 0 split, 1 the buyer, 2 the seller. */
+export type FeeMode = 0 | 1 | 2;
+
+export const TradeText = {
+  noStock: '商品交易中，暂无库存',
+  noQuantity: '请输入您要购买的数量',
+  overStock: '购买数量不能超过库存',
+  noFee: '请选择手续费承担方式',
+  inProgressTitle: '提示',
+  inProgress: '当前商品订单正在进行中，是否继续发起交易？',
+} as const;
+
+export interface Shortened {
+  text: string;
+  more: boolean;
+}
+
+/** The first 110 characters and "..." for a text longer than 109 characters, else the whole text. */
+export function shorten(text: string | null | undefined): Shortened {
+  const chars = [...(text ?? '')];
+  if (chars.length < SHORT_TEXT) return { text: chars.join(''), more: false };
+  return { text: `${chars.slice(0, SHORT_TEXT).join('')}...`, more: true };
+}
+
+/** A company name of more than 10 characters shows its first 10 and "..."; none shows nothing. */
+export function shortCompany(name: string | null | undefined): string {
+  const chars = [...(name ?? '')];
+  return chars.length > COMPANY_CHARS ? `${chars.slice(0, COMPANY_CHARS).join('')}...` : chars.join('');
+}
+
+export function feeName(p: number): string {
+  if (p === 0) return '平摊';
+  if (p === 1) return '买方支付';
+  return '卖方支付';
+}
+
+/** The quantity field keeps at most two digits. */
+export function quantityInput(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 2);
+}
+
+export interface ParamRow {
+  label: string;
+  value: string;
+}
+
+/** The parameter rows of a listing: each optional one only when given. */
+export function paramRows(p: Partial<Product>): ParamRow[] {
+  const rows: ParamRow[] = [{ label: '年份', value: `${p.year ?? ''}年` }];
+  const named: Array<[string, string | undefined]> = [
+    ['机械类型', p.machine_type_name],
+    ['使用状况', p.usage_name],
+    ['发票类型', p.invoice_type_name],
+  ];
+  for (const [label, value] of named)
+    if (value !== '' && value !== undefined && value !== null) rows.push({ label, value });
+  if (p.idle_time !== null && p.idle_time !== undefined)
+    rows.push({ label: '闲置时间', value: `${p.idle_time}天` });
+  if (p.billable_amount !== null && p.billable_amount !== undefined)
+    rows.push({ label: '可开票金额', value: `${p.billable_amount}元` });
+  return rows;
+}
+
+function initialData() {
+  return {
+    goodsId: '',
+    proinfo: {} as Partial<Product>,
+    imglist: [] as string[],
+    loadingfinished: false,
+    morecon: '',
+    moreconall: '',
+    ismore: false,
+    morecon2: '',
+    moreconall2: '',
+    ismore2: false,
+    company: '',
+    buynum: '',
+    feetype: null as FeeMode | null,
+    feetypename: '请选择',
+    disabled: false,
+  };
+}
+
+export type DetailData = ReturnType<typeof initialData>;
+
+export const ORDER_LIST = '/pages/order/index?tabcur=0';
+
+/** One listing in full for a buyer, where a trade is requested. */
+export default class DetailPage extends PageModel<DetailData> {
+  /** set when the page closes, so that a delayed step does not act on the page below */
+  private closed = false;
+
+  constructor(ctx: PageContext) {
+    super(ctx, initialData());
+  }
+
+  onUnload(): void {
+    this.closed = true;
+  }
+
+  /** Runs a step 1000 ms later, if this page is still open then. */
+  private later(step: () => void): void {
+    setTimeout(() => {
+      if (!this.closed) step();
+    }, 1000);
+  }
+
+  onLoad(query: Query): void {
+    this.data.goodsId = query.id ?? '';
+    void this.getDetail();
+  }
+
+  async getDetail(): Promise<void> {
+    const { ctx, data } = this;
+    ctx.ui.showLoading('加载中');
+    const reply = await ctx.request<Product>({ url: `ment/detail?id=${data.goodsId}` });
+    if (reply.code === 1) {
+      const p = reply.data ?? ({} as Product);
+      data.proinfo = p;
+      data.company = shortCompany(p.company);
+      data.imglist = Array.isArray(p.image) ? p.image : [];
+      data.loadingfinished = true;
+      const con = shorten(p.conten);
+      data.moreconall = p.conten ?? '';
+      data.morecon = con.text;
+      data.ismore = con.more;
+      const defect = shorten(p.machine_defect);
+      data.moreconall2 = p.machine_defect ?? '';
+      data.morecon2 = defect.text;
+      data.ismore2 = defect.more;
+      ctx.ui.hideLoading();
+    } else if (reply.code !== undefined) {
+      ctx.ui.toast(reply.msg);
+      this.later(() => ctx.nav.back());
+    }
+  }
+
+  get params(): ParamRow[] {
+    return paramRows(this.data.proinfo);
+  }
+
+  /** The "机器瑕疵" block shows only when there is a defects text. */
+  get hasDefect(): boolean {
+    return (this.data.proinfo.machine_defect ?? '') !== '';
+  }
+
+  get isCompany(): boolean {
+    return Number(this.data.proinfo.user_type) === 2;
+  }
+
+  get feeOptions(): string[] {
+    return Array.isArray(this.data.proinfo.fee_type) ? this.data.proinfo.fee_type : [];
+  }
+
+  /** "查看更多>>" of the configuration (1) or the defects (2). */
+  showMore(which: 1 | 2): void {
+    const d = this.data;
+    if (which === 1) {
+      d.morecon = d.moreconall;
+      d.ismore = false;
+    } else {
+      d.morecon2 = d.moreconall2;
+      d.ismore2 = false;
+    }
+  }
+
+  previewImage(index: number): void {
+    this.ctx.ui.previewImage(this.data.imglist, this.data.imglist[index] ?? index);
+  }
+
+  setBuynum(text: string): void {
+    this.data.buynum = quantityInput(text);
+  }
+
+  feeChange(p: number): void {
+    this.data.feetype = (p === 0 || p === 1 ? p : 2) as FeeMode;
+    this.data.feetypename = feeName(p);
+  }
+
+  async collectPro(): Promise<void> {
+    const { ctx, data } = this;
+    const reply = await ctx.request({ url: 'user/collec', data: { tid: data.goodsId } });
+    if (reply.code === 1) {
+      ctx.ui.toast(reply.msg);
+      data.proinfo.like = Number(data.proinfo.like) === 1 ? 0 : 1;
+    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  }
+
+  async collectBuy(): Promise<void> {
+    const { ctx, data } = this;
+    const reply = await ctx.request({ url: 'user/collbuy', data: { tid: data.goodsId } });
+    if (reply.code === 1) {
+      ctx.ui.toast(reply.msg);
+      data.proinfo.collec = Number(data.proinfo.collec) === 1 ? 0 : 1;
+    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  }
+
+  share(): void {
+    shareProduct(this.ctx, this.data.proinfo, this.ctx.config.shareDownloadUrl);
+  }
+
+  /** The shop entry of a company seller. */
+  toShop(): void {
+    this.ctx.nav.push(`/pages/product/companyprolist?uid=${this.data.proinfo.uid ?? ''}`);
+  }
+
+  /** The "联系人" row opens an individual seller's other listings; for a company it does nothing. */
+  toContact(): void {
+    if (Number(this.data.proinfo.user_type) === 1)
+      this.ctx.nav.push(`/pages/product/userprolist?uid=${this.data.proinfo.uid ?? ''}`);
+  }
+
+  callPhone(): void {
+    phonecall(this.ctx, this.data.proinfo.phone);
+  }
+
+  /** "发起交易": the checks in order, the in-progress question, then the trade request. */
+  async startTrade(): Promise<void> {
+    const { ctx, data } = this;
+    if (data.disabled) return;
+    const stock = Number(data.proinfo.number);
+    const fail = (text: string) => ctx.ui.toast(text);
+    if (stock === 0) return fail(TradeText.noStock);
+    if (data.buynum === '') return fail(TradeText.noQuantity);
+    if (Number(data.buynum) > stock) return fail(TradeText.overStock);
+    if (data.feetype === null) return fail(TradeText.noFee);
+    if (data.proinfo.is_has) {
+      const answer = await ctx.ui.modal({ title: TradeText.inProgressTitle, content: TradeText.inProgress });
+      if (!answer.confirm) return;
+    }
+    ctx.ui.showLoading('加载中');
+    data.disabled = true;
+    const reply = await ctx.request({
+      url: 'deal/process',
+      data: { id: data.goodsId, number: data.buynum, fee_type: data.feetype },
+    });
+    if (reply.code === 1) {
+      ctx.ui.toast(reply.msg);
+      this.later(() => ctx.nav.redirect(ORDER_LIST));
+      return;
+    }
+    data.disabled = false;
+    if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  }
+}
