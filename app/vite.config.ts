@@ -1,14 +1,77 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const servicePort = process.env.PORT ?? '8686';
 
+const vantFunctions: Record<string, string> = {
+  showToast: 'toast',
+  showLoadingToast: 'toast',
+  closeToast: 'toast',
+  showDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  showImagePreview: 'image-preview',
+};
+
+/**
+ * Adds the stylesheet of each Vant component a module imports, so that the build carries the styles
+ * of the components we use rather than the whole library's.
+ */
+function vantStyles(): Plugin {
+  const vantEs = fileURLToPath(new URL('../node_modules/vant/es/', import.meta.url));
+  return {
+    name: 'corvane-vant-styles',
+    transform(code, id) {
+      if (!/[\\/]app[\\/]src[\\/]/.test(id) || id.includes('?vue&type=style')) return null;
+      const styles = new Set<string>();
+      for (const m of code.matchAll(/import\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g)) {
+        for (const part of m[1].split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0];
+          if (!name) continue;
+          const dir =
+            vantFunctions[name] ?? name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase());
+          if (existsSync(join(vantEs, dir, 'style', 'index.mjs'))) styles.add(`vant/es/${dir}/style/index`);
+        }
+      }
+      if (styles.size === 0) return null;
+      return { code: [...styles].map((s) => `import '${s}';`).join('\n') + '\n' + code, map: null };
+    },
+  };
+}
+
+/** Writes .br and .gz beside every text file of the build, so that the service sends them compressed. */
+function precompress(): Plugin {
+  return {
+    name: 'corvane-precompress',
+    apply: 'build',
+    closeBundle() {
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const file = join(dir, name);
+          if (statSync(file).isDirectory()) walk(file);
+          else if (/\.(js|css|html|svg|json)$/.test(name)) {
+            const data = readFileSync(file);
+            writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+            writeFileSync(
+              `${file}.br`,
+              brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+            );
+          }
+        }
+      };
+      walk(join(root, 'dist'));
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), vantStyles(), precompress()],
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('../contract', import.meta.url)),
@@ -27,5 +90,19 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // The modules that most pages share travel in one chunk: over a phone's connection each extra
+        // request costs a round trip, and the home feed would otherwise wait for a dozen small ones.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'shared',
+              test: /[\\/]app[\\/]src[\\/](core|utils|components)[\\/](?!cities|SelectCity)/,
+            },
+          ],
+        },
+      },
+    },
   },
 });

@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
 import { config } from './config';
 import { createServices } from './core/services';
 import { loadModel } from './core/pages';
@@ -7,9 +6,13 @@ import { launch } from './core/launch';
 import { createWebPlatform } from './platform/web';
 import App from './shell/App.vue';
 import { vantUi } from './shell/ui';
+import { preloadView } from './shell/views';
 
 const platform = createWebPlatform(config, (text) => vantUi.toast(text));
-const services = createServices(platform, vantUi, config, loadModel);
+const services = createServices(platform, vantUi, config, (path, ctx) => {
+  preloadView(path);
+  return loadModel(path, ctx);
+});
 
 createApp(App, { services }).mount('#app');
 launch(services);

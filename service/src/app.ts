@@ -115,7 +115,21 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     },
   });
   if (options.appDist) {
-    app.register(fastifyStatic, { root: options.appDist, prefix: '/', decorateReply: true, wildcard: true });
+    app.register(fastifyStatic, {
+      root: options.appDist,
+      prefix: '/',
+      decorateReply: true,
+      wildcard: true,
+      // the build writes .br and .gz beside each file
+      preCompressed: true,
+      // hashed chunks never change; index.html must always be asked for again
+      setHeaders: (res, path) => {
+        res.setHeader(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
