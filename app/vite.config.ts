@@ -43,6 +43,29 @@ function vantStyles(): Plugin {
   };
 }
 
+const ICON_FONT = 'virtual:vant-icon-font.css';
+const iconCss = fileURLToPath(new URL('../node_modules/vant/es/icon/index.css', import.meta.url));
+const fontFace = /@font-face\s*\{[^}]*\}/;
+
+/**
+ * Vant's icon font is inlined in its icon stylesheet and would hold up the first paint; only a few
+ * widgets show its icons. The rule moves to a stylesheet of its own that the app loads after start.
+ */
+function deferIconFont(): Plugin {
+  return {
+    name: 'corvane-defer-icon-font',
+    enforce: 'pre',
+    resolveId(id) {
+      return id === ICON_FONT ? `\0${ICON_FONT}` : null;
+    },
+    load(id) {
+      if (id === `\0${ICON_FONT}`) return fontFace.exec(readFileSync(iconCss, 'utf8'))?.[0] ?? '';
+      if (id.split('?')[0] === iconCss) return readFileSync(iconCss, 'utf8').replace(fontFace, '');
+      return null;
+    },
+  };
+}
+
 /** Writes .br and .gz beside every text file of the build, so that the service sends them compressed. */
 function precompress(): Plugin {
   return {
@@ -71,7 +94,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), vantStyles(), precompress()],
+  plugins: [deferIconFont(), vue(), vantStyles(), precompress()],
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('../contract', import.meta.url)),

@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import { config } from './config';
 import { createServices } from './core/services';
 import { loadModel } from './core/pages';
-import { launch } from './core/launch';
+import { launch, SPLASH_MS } from './core/launch';
 import { createWebPlatform } from './platform/web';
 import App from './shell/App.vue';
 import { vantUi } from './shell/ui';
@@ -16,3 +16,5 @@ const services = createServices(platform, vantUi, config, (path, ctx) => {
 
 createApp(App, { services }).mount('#app');
 launch(services);
+// the icons inside a few Vant widgets: none shows before the splash has closed
+setTimeout(() => void import('virtual:vant-icon-font.css'), SPLASH_MS);
