@@ -1,10 +1,11 @@
-import { PageModel, type PageContext, type Query } from '@/core/context';
+import type { PageContext, Query } from '@/core/context';
 import { Pager, type PagerOptions } from '@/core/paging';
 import { checkVersionSilently } from '@/core/version';
-import { GateDialogModel, GateText } from '@/components/GateDialog';
+import { GateText } from '@/components/GateDialog';
+import { ListingFeedPage, type FeedRow } from '@/components/listingFeed';
 import { TabBarModel } from '@/components/TabBar';
 import { FilterBarModel } from '@/components/FilterBar';
-import { firstImage, loadUnread, shareProduct } from '@/utils/util';
+import { loadUnread } from '@/utils/util';
 
 /** A carousel entry or an advertising tile. */
 export interface AdEntry {
@@ -17,20 +18,7 @@ export interface AdEntry {
 }
 
 /** A row of the listing feed. */
-export interface ListingRow {
-  id: number | string;
-  /** the first picture's address; "[]" or null when there is none */
-  image: string | null;
-  brand: string;
-  title: string;
-  year: string | number;
-  money: string | number;
-  like: number | string;
-  is_verify: number | string;
-  time?: string;
-  province?: string;
-  city?: string;
-}
+export type ListingRow = FeedRow;
 
 interface MessageRow {
   title: string;
@@ -74,8 +62,7 @@ function initialData() {
 export type HomeData = ReturnType<typeof initialData>;
 
 /** The home feed: carousel, notice, category entries, tiles and the filtered listing feed. */
-export default class HomePage extends PageModel<HomeData> {
-  readonly gate: GateDialogModel;
+export default class HomePage extends ListingFeedPage<HomeData> {
   readonly tabBar: TabBarModel;
   readonly filter: FilterBarModel;
   private readonly pager: Pager<ListingRow>;
@@ -83,7 +70,6 @@ export default class HomePage extends PageModel<HomeData> {
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
-    this.gate = new GateDialogModel(ctx, { signInPath: '/pages/login/account', mode: 'listing' });
     this.tabBar = new TabBarModel(ctx, 0);
     this.filter = new FilterBarModel(ctx, { variant: 'home', reload: () => this.reloadList() });
     const listOptions: PagerOptions<ListingRow> = { rows: 'prolist', fetch: (page) => this.fetchPage(page) };
@@ -239,35 +225,5 @@ export default class HomePage extends PageModel<HomeData> {
     }
     if (type === 3) this.ctx.nav.push(`/pages/product/companyprolist?uid=${entry.ad_url ?? ''}`);
     else if (type === 1) this.showdetail(entry.url ?? '');
-  }
-
-  // ----- product cards
-
-  picture(row: Pick<ListingRow, 'image'>): string {
-    return firstImage(row.image);
-  }
-
-  /** A tap on a card or its "购买/查看" button, through the page's repeat-tap guard. */
-  showdetail(id: number | string): void {
-    this.ctx.noMultipleClicks((listing: number | string) => this.gate.requestDetail(listing), id);
-  }
-
-  async collectPro(index: number, id: number | string): Promise<void> {
-    if (!this.ctx.store.signedIn) {
-      this.gate.open(1, GateText.favouriteSignIn);
-      return;
-    }
-    const reply = await this.ctx.request({ url: 'user/collec', data: { tid: id } });
-    if (reply.code === undefined) return;
-    this.ctx.ui.toast(reply.msg);
-    if (reply.code !== 1) return;
-    const rows = this.data.prolist;
-    const row =
-      String(rows[index]?.id) === String(id) ? rows[index] : rows.find((r) => String(r.id) === String(id));
-    if (row) row.like = Number(row.like) === 1 ? 0 : 1;
-  }
-
-  share(row: ListingRow): void {
-    shareProduct(this.ctx, row, this.ctx.config.shareDownloadUrl);
   }
 }

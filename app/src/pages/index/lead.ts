@@ -4,6 +4,7 @@ import { pickPlace, reverseGeocode } from '@/core/location';
 import { GateDialogModel, GateText } from '@/components/GateDialog';
 import { TabBarModel } from '@/components/TabBar';
 import { FilterBarModel } from '@/components/FilterBar';
+import { toggleFavourite } from '@/components/productCard';
 import { firstImage, shareProduct } from '@/utils/util';
 
 /** A carousel entry: 1 a listing, 2 a news article (other types are not shown here). */
@@ -225,14 +226,9 @@ export default class LeadPage extends PageModel<LeadData> {
     return this.gate.requestDetail(id);
   }
 
+  /** The guide's feed shows the new mark by loading the list again, without a toast. */
   async collectPro(id: number | string): Promise<void> {
-    if (!this.ctx.store.signedIn) {
-      this.gate.open(1, GateText.favouriteSignIn);
-      return;
-    }
-    const reply = await this.ctx.request({ url: 'user/collec', data: { tid: id } });
-    if (reply.code === 1) await this.reloadList();
-    else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    if (await toggleFavourite(this.ctx, this.gate, id, { toastOnSuccess: false })) await this.reloadList();
   }
 
   share(row: ListingRow): void {

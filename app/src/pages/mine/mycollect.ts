@@ -3,6 +3,7 @@ import type { FavouriteEntry } from '@contract/listing';
 import { PageModel, type PageContext } from '@/core/context';
 import { pageCount } from '@/core/paging';
 import { expireSession } from '@/core/session';
+import { openListing } from '@/components/productCard';
 import { firstImage } from '@/utils/util';
 
 function initialData() {
@@ -16,15 +17,6 @@ function initialData() {
 }
 
 export type MycollectData = ReturnType<typeof initialData>;
-
-/** Opens a listing from a personal list: the owner's page for one's own, else product detail. */
-export async function openListing(ctx: PageContext, id: number | string): Promise<void> {
-  const reply = await ctx.request<{ user?: number | string }>({ url: `ment/detail?id=${id}` });
-  if (reply.code === 1) {
-    if (Number(reply.data?.user) === 1) ctx.nav.push(`/pages/mine/ziyuandetail?id=${id}`);
-    else ctx.nav.push(`/pages/product/detail?id=${id}`);
-  } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
-}
 
 /** The user's favourite listings, page by page. */
 export default class MycollectPage extends PageModel<MycollectData> {

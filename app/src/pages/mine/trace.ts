@@ -2,6 +2,7 @@ import type { PageSlice } from '@contract/common';
 import type { PositionTraceEntry, ProductTraceEntry } from '@contract/listing';
 import { PageModel, type PageContext } from '@/core/context';
 import { pageCount } from '@/core/paging';
+import { openListing } from '@/components/productCard';
 import { firstImage } from '@/utils/util';
 
 export const TRACE_TABS = ['资源信息', '人才信息'] as const;
@@ -111,13 +112,8 @@ export default class TracePage extends PageModel<TraceData> {
     this.ctx.noMultipleClicks((id: number | string) => this.showdetail(id), pid);
   }
 
-  async showdetail(pid: number | string): Promise<void> {
-    const { ctx } = this;
-    const reply = await ctx.request<{ user?: number | string }>({ url: `ment/detail?id=${pid}` });
-    if (reply.code === 1) {
-      if (Number(reply.data?.user) === 1) ctx.nav.push(`/pages/mine/ziyuandetail?id=${pid}`);
-      else ctx.nav.push(`/pages/product/detail?id=${pid}`);
-    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  showdetail(pid: number | string): Promise<void> {
+    return openListing(this.ctx, pid);
   }
 
   showCareer(pid: number | string): void {

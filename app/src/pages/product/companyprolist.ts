@@ -1,12 +1,12 @@
 import type { PageSlice } from '@contract/common';
-import type { ProductRow, Shop } from '@contract/listing';
-import { PageModel, type PageContext, type Query } from '@/core/context';
+import type { Shop } from '@contract/listing';
+import type { PageContext, Query } from '@/core/context';
 import { showOnMap } from '@/core/location';
-import { GateDialogModel, GateText } from '@/components/GateDialog';
-import { firstImage, phonecall, shareProduct } from '@/utils/util';
+import { SellerListPage, type SellerRow } from '@/components/sellerListings';
+import { phonecall } from '@/utils/util';
 
-/** A shop's listing as the cards show it; `image` may be "[]" or null when there is none. */
-export type ShopRow = Omit<ProductRow, 'image'> & { image: string | null };
+/** A shop's listing as the cards show it. */
+export type ShopRow = SellerRow;
 
 /** The shop pictures: a list, the JSON text of one, or nothing (empty text or null). */
 export function shopPictures(showpic: unknown): string[] {
@@ -35,32 +35,19 @@ function initialData() {
 export type CompanyProlistData = ReturnType<typeof initialData>;
 
 /** A company seller's shop: its profile, pictures, phone, map place and every listing. */
-export default class CompanyProlistPage extends PageModel<CompanyProlistData> {
-  readonly gate: GateDialogModel;
-
+export default class CompanyProlistPage extends SellerListPage<CompanyProlistData> {
   constructor(ctx: PageContext) {
     super(ctx, initialData());
-    this.gate = new GateDialogModel(ctx, { signInPath: '/pages/login/login', mode: 'seller' });
   }
 
   onLoad(query: Query): void {
-    this.data.uid = query.uid ?? '';
-    void this.getList();
+    super.onLoad(query);
     void this.getShop();
   }
 
-  /** The shop's listings: the rows of the first page and the full total, whatever the code. */
-  async getList(): Promise<void> {
-    const { ctx, data } = this;
-    ctx.ui.showLoading('加载中');
-    const reply = await ctx.request<PageSlice<ShopRow> | null>({
-      url: 'ment/other_product',
-      data: { user_id: data.uid },
-    });
-    const rows = reply.data?.data;
-    data.userProList = Array.isArray(rows) ? rows : [];
-    if (reply.data && reply.data.total !== undefined) data.totalProNums = reply.data.total;
-    ctx.ui.hideLoading();
+  /** The full total of the shop's listings, whatever the code. */
+  protected listed(slice: PageSlice<ShopRow> | null | undefined): void {
+    if (slice && slice.total !== undefined) this.data.totalProNums = slice.total;
   }
 
   async getShop(): Promise<void> {
@@ -72,34 +59,8 @@ export default class CompanyProlistPage extends PageModel<CompanyProlistData> {
     data.loadingfinished = true;
   }
 
-  picture(row: ShopRow): string {
-    return firstImage(row.image);
-  }
-
   previewShowpic(index: number): void {
     this.ctx.ui.previewImage(this.data.showpic, this.data.showpic[index] ?? index);
-  }
-
-  /** A card or its "购买/查看" button. */
-  showdetail(id: number | string): Promise<void> {
-    return this.gate.requestDetail(id);
-  }
-
-  async collectPro(index: number): Promise<void> {
-    const { ctx } = this;
-    const row = this.data.userProList[index];
-    if (!row) return;
-    if (!ctx.store.signedIn) return this.gate.open(1, GateText.favouriteSignIn);
-    const reply = await ctx.request({ url: 'user/collec', data: { tid: row.id } });
-    if (reply.code === 1) {
-      row.like = Number(row.like) === 1 ? 0 : 1;
-      ctx.ui.toast(reply.msg);
-    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
-  }
-
-  share(index: number): void {
-    const row = this.data.userProList[index];
-    if (row) shareProduct(this.ctx, row, this.ctx.config.shareHomeUrl);
   }
 
   /** "联系我们". */

@@ -1,21 +1,12 @@
-import { PageModel, type PageContext, type Query } from '@/core/context';
+import type { PageContext, Query } from '@/core/context';
 import { Pager, type PagerOptions } from '@/core/paging';
-import { GateDialogModel, GateText } from '@/components/GateDialog';
+import { GateText } from '@/components/GateDialog';
+import { ListingFeedPage, type FeedRow } from '@/components/listingFeed';
 import type { Category } from '@/components/FilterBar';
-import { firstImage, loadUnread, shareProduct } from '@/utils/util';
+import { loadUnread } from '@/utils/util';
 
 /** A row of the listing feed. */
-export interface ListingRow {
-  id: number | string;
-  /** the first picture's address; "[]" or null when there is none */
-  image: string | null;
-  brand: string;
-  title: string;
-  year: string | number;
-  money: string | number;
-  like: number | string;
-  is_verify: number | string;
-}
+export type ListingRow = FeedRow;
 
 /** The width of one tab of the first row, for scrolling the chosen tab into view. */
 export const TAB_WIDTH = 80;
@@ -46,15 +37,13 @@ function initialData() {
 export type ProlistData = ReturnType<typeof initialData>;
 
 /** The listings of one top-level category, narrowed by two rows of tabs and a search text. */
-export default class ProlistPage extends PageModel<ProlistData> {
-  readonly gate: GateDialogModel;
+export default class ProlistPage extends ListingFeedPage<ProlistData> {
   private readonly pager: Pager<ListingRow>;
   /** a lookup of third-level tabs answered after another tab was chosen is dropped */
   private tabAsk = 0;
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
-    this.gate = new GateDialogModel(ctx, { signInPath: '/pages/login/account', mode: 'listing' });
     const listOptions: PagerOptions<ListingRow> = {
       rows: 'prolist',
       expired: true,
@@ -152,32 +141,5 @@ export default class ProlistPage extends PageModel<ProlistData> {
   goMessage(): void {
     if (this.ctx.store.signedIn) this.ctx.nav.push('/pages/mine/message');
     else this.gate.open(1, GateText.messageSignIn);
-  }
-
-  picture(row: Pick<ListingRow, 'image'>): string {
-    return firstImage(row.image);
-  }
-
-  showdetail(id: number | string): void {
-    this.ctx.noMultipleClicks((listing: number | string) => this.gate.requestDetail(listing), id);
-  }
-
-  async collectPro(index: number, id: number | string): Promise<void> {
-    if (!this.ctx.store.signedIn) {
-      this.gate.open(1, GateText.favouriteSignIn);
-      return;
-    }
-    const reply = await this.ctx.request({ url: 'user/collec', data: { tid: id } });
-    if (reply.code === undefined) return;
-    this.ctx.ui.toast(reply.msg);
-    if (reply.code !== 1) return;
-    const rows = this.data.prolist;
-    const row =
-      String(rows[index]?.id) === String(id) ? rows[index] : rows.find((r) => String(r.id) === String(id));
-    if (row) row.like = Number(row.like) === 1 ? 0 : 1;
-  }
-
-  share(row: ListingRow): void {
-    shareProduct(this.ctx, row, this.ctx.config.shareDownloadUrl);
   }
 }

@@ -1,0 +1,86 @@
+import type { PageContext } from '@/core/context';
+import { GateText, type GateDialogModel } from './GateDialog';
+
+/** What a product card reads of its row; each list fills the fields its card shows. */
+export interface CardRow {
+  brand: string;
+  title: string;
+  year?: string | number;
+  money?: string | number;
+  time?: string;
+  province?: string;
+  city?: string;
+  /** 1 when the viewer has favourited it */
+  like?: number | string;
+  /** 1 when the seller is a certified merchant */
+  is_verify?: number | string;
+}
+
+/** The card's frame: the listing feeds' or the plainer one of seller pages and personal lists. */
+export type CardLook = 'feed' | 'list';
+/** The last two lines: year and price, or date and place. */
+export type CardDetails = 'price' | 'place';
+
+export function isLiked(row: Pick<CardRow, 'like'>): boolean {
+  return Number(row.like) === 1;
+}
+
+export function isVerified(row: Pick<CardRow, 'is_verify'>): boolean {
+  return Number(row.is_verify) === 1;
+}
+
+export interface FavouriteOptions {
+  /** false keeps the service's message off the screen when the favourite went through */
+  toastOnSuccess?: boolean;
+}
+
+/**
+ * The favourite button of a card: a visitor gets the sign-in gate and no call is made; otherwise
+ * the service adds or removes the favourite and its message is shown. Resolves true when it did.
+ */
+export async function toggleFavourite(
+  ctx: PageContext,
+  gate: GateDialogModel,
+  id: number | string,
+  options: FavouriteOptions = {},
+): Promise<boolean> {
+  if (!ctx.store.signedIn) {
+    gate.open(1, GateText.favouriteSignIn);
+    return false;
+  }
+  const reply = await ctx.request({ url: 'user/collec', data: { tid: id } });
+  if (reply.code === 1) {
+    if (options.toastOnSuccess ?? true) ctx.ui.toast(reply.msg);
+    return true;
+  }
+  if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  return false;
+}
+
+/** The card's mark follows the service: favourited becomes not, and the other way round. */
+export function flipLike(row: { like: number | string }): void {
+  row.like = isLiked(row) ? 0 : 1;
+}
+
+/**
+ * The row a tap at `index` was meant for. The list may have been reloaded while the call was
+ * under way, so a row at that place with another id is looked up by id instead.
+ */
+export function rowAt<R extends { id: number | string }>(
+  rows: R[],
+  index: number,
+  id: number | string,
+): R | undefined {
+  const atIndex = rows[index];
+  if (atIndex && String(atIndex.id) === String(id)) return atIndex;
+  return rows.find((r) => String(r.id) === String(id));
+}
+
+/** Opens a listing from a personal list: the owner's page for one's own, else product detail. */
+export async function openListing(ctx: PageContext, id: number | string): Promise<void> {
+  const reply = await ctx.request<{ user?: number | string }>({ url: `ment/detail?id=${id}` });
+  if (reply.code === 1) {
+    if (Number(reply.data?.user) === 1) ctx.nav.push(`/pages/mine/ziyuandetail?id=${id}`);
+    else ctx.nav.push(`/pages/product/detail?id=${id}`);
+  } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+}
