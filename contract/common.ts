@@ -44,5 +44,5 @@ export interface UserCounters {
   nums: number;
 }
 
-/** Parameters travel as a flat map of text or numbers. */
-export type Params = Record<string, string | number | undefined | null>;
+/** Parameters travel as a flat map of text or numbers; the one list (order statuses) goes joined by commas. */
+export type Params = Record<string, string | number | Array<string | number> | undefined | null>;

@@ -5,8 +5,9 @@ function env(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-/** The service base URL must be relative, on loopback, or https. */
+/** The service base URL must be relative, on loopback, or https, and end in "/" (service paths follow it). */
 export function checkServiceBaseUrl(url: string): string {
+  if (!url.endsWith('/')) throw new Error(`VITE_SERVICE_BASE_URL must end in "/": ${url}`);
   if (url.startsWith('/')) return url;
   const parsed = new URL(url);
   const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(parsed.hostname);

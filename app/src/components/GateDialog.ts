@@ -124,7 +124,7 @@ export class GateDialogModel {
     }
     if (mode === 'listing') ctx.ui.showLoading('加载中');
     const reply = await ctx.request<DetailData>({ url: `ment/detail?id=${id}` });
-    if (mode === 'listing' && reply.code !== undefined) ctx.ui.hideLoading();
+    if (mode === 'listing') ctx.ui.hideLoading();
     if (reply.code === 1) {
       const data = reply.data ?? {};
       if (Number(data.user) === 1) ctx.nav.push(`${OWNER_DETAIL}?id=${id}`);

@@ -20,12 +20,13 @@ export async function reverseGeocode(
 export interface FormPlace {
   latitude: number;
   longitude: number;
-  result: ReverseGeocodeResult;
+  /** null when reverse geocoding failed: the form keeps the coordinates and its earlier address */
+  result: ReverseGeocodeResult | null;
 }
 
 /**
  * Form locating: locate, then reverse-geocode. When locating fails the system settings open
- * (unless told otherwise) so that the user can allow location access.
+ * (unless told otherwise) so that the user can allow location access, and the result is null.
  */
 export async function locateForForm(
   ctx: PageContext,
@@ -39,7 +40,7 @@ export async function locateForForm(
     return null;
   }
   const result = await reverseGeocode(ctx, pos.latitude, pos.longitude);
-  return result ? { latitude: pos.latitude, longitude: pos.longitude, result } : null;
+  return { latitude: pos.latitude, longitude: pos.longitude, result };
 }
 
 /** The map picker; null when the user cancels. */

@@ -11,14 +11,14 @@ export interface RequestOptions {
 
 export type RequestFn = <T = unknown>(options: RequestOptions) => Promise<ServiceReply<T>>;
 
-/** name=value pairs, URL-encoded, in the order given; absent values go out empty. */
+/** name=value pairs, URL-encoded, in the order given; absent values go out empty, lists joined by commas. */
 export function encodeParams(data: Params | undefined): string {
   if (!data) return '';
   return Object.entries(data)
-    .map(
-      ([k, v]) =>
-        `${encodeURIComponent(k)}=${encodeURIComponent(v === undefined || v === null ? '' : String(v))}`,
-    )
+    .map(([k, v]) => {
+      const text = v === undefined || v === null ? '' : Array.isArray(v) ? v.join(',') : String(v);
+      return `${encodeURIComponent(k)}=${encodeURIComponent(text)}`;
+    })
     .join('&');
 }
 

@@ -44,5 +44,8 @@ export async function checkVersionOnDemand(ctx: PageContext): Promise<void> {
     ctx.ui.hideLoading();
     if (Number(reply.data?.is_upgrade) === 1) await offer(ctx, reply.data);
     else ctx.ui.toast('当前已是最新版本~');
-  } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  } else {
+    ctx.ui.hideLoading();
+    if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  }
 }

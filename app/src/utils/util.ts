@@ -10,16 +10,17 @@ export const GUARD_MS = 2000;
  */
 export function formatRichText(html: string | null | undefined): string | null | undefined {
   if (!html) return html;
+  // attribute names stand alone: data-width and the like are other attributes
   let out = html.replace(/<img[^>]*>/gi, (tag) =>
     tag
-      .replace(/style="[^"]+"/gi, '')
-      .replace(/style='[^']+'/gi, '')
-      .replace(/width="[^"]+"/gi, '')
-      .replace(/width='[^']+'/gi, '')
-      .replace(/height="[^"]+"/gi, '')
-      .replace(/height='[^']+'/gi, ''),
+      .replace(/(?<![\w-])style="[^"]+"/gi, '')
+      .replace(/(?<![\w-])style='[^']+'/gi, '')
+      .replace(/(?<![\w-])width="[^"]+"/gi, '')
+      .replace(/(?<![\w-])width='[^']+'/gi, '')
+      .replace(/(?<![\w-])height="[^"]+"/gi, '')
+      .replace(/(?<![\w-])height='[^']+'/gi, ''),
   );
-  out = out.replace(/style="[^"]+"/gi, (attr) => attr.replace(/width:[^;]+;/gi, 'max-width:100%;'));
+  out = out.replace(/(?<![\w-])style="[^"]+"/gi, (attr) => attr.replace(/width:[^;]*;/gi, 'max-width:100%;'));
   out = out.replace(/<br[^>]*\/>/gi, '');
   out = out.replace(
     /<img/gi,
@@ -36,11 +37,12 @@ export function createGuard(): Guard {
   return function noMultipleClicks<A>(action: (arg: A) => unknown, ...args: [A?]): void {
     if (!noClick) return;
     noClick = false;
-    if (args.length > 0) action(args[0] as A);
-    else (action as () => unknown)();
+    // the guard reopens even when the action throws
     setTimeout(() => {
       noClick = true;
     }, GUARD_MS);
+    if (args.length > 0) action(args[0] as A);
+    else (action as () => unknown)();
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GateDialogModel, GateText, type GateOptions } from '@/components/GateDialog';
-import { Harness, fail, ok } from '../support/harness';
+import { Harness, NOT_JSON, NO_REPLY, fail, ok } from '../support/harness';
 
 async function gates(store: Record<string, string> = { token: 'tk' }) {
   const h = new Harness(store, { stubPages: true });
@@ -119,8 +119,28 @@ describe('gate dialog', () => {
     expect(h.toasts).toHaveLength(2);
   });
 
-  it('texts begin with the greeting, a line break and two ideographic spaces', () => {
-    for (const text of Object.values(GateText))
-      expect(text.startsWith('尊敬的用户：\n\u3000\u3000')).toBe(true);
+  it.each([NOT_JSON, NO_REPLY] as const)('takes the indicator down and opens nothing on %s', async (reply) => {
+    const { h, make } = await gates();
+    h.route('ment/detail', reply);
+    const gate = make('pages/index/index', { signInPath: '/pages/login/account', mode: 'listing' });
+    await gate.requestDetail(1);
+    await h.flush();
+    expect(h.loading).toBeNull();
+    expect(gate.data.modalName).toBeNull();
+    expect(h.paths()).toEqual(['pages/news/index']);
+  });
+
+  it.each([
+    ['detailSignIn', '尊敬的用户：\n\u3000\u3000您好，您需要先登录才能查看详情哦~'],
+    ['messageSignIn', '尊敬的用户：\n\u3000\u3000您好，您需要先登录才能查看消息~'],
+    ['favouriteSignIn', '尊敬的用户：\n\u3000\u3000您好，您需要先登录才能收藏哦~'],
+    ['quotaLow', '尊敬的用户：\n\u3000\u3000您的免费查看次数已不足5次，为避免您使用不便，请尽快充值查看次数'],
+    ['quotaUsedUp', '尊敬的用户：\n\u3000\u3000您的免费查看次数已用完，为避免您使用不便，请尽快充值查看次数'],
+    ['publishSignIn', '尊敬的用户：\n\u3000\u3000您好，您尚未登录，暂不能执行此操作~'],
+    ['publishSettleIn', '尊敬的用户：\n\u3000\u3000您好，您尚未完成入驻，暂不能执行此操作~'],
+    ['publishReview', '尊敬的用户：\n\u3000\u3000您好，您的入驻申请正在审核中，暂不能执行此操作~'],
+    ['publishRejected', '尊敬的用户：\n\u3000\u3000您好，您的入驻审核失败，暂不能执行此操作~'],
+  ] as const)('the %s text reads exactly', (key, text) => {
+    expect(GateText[key]).toBe(text);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceCity, locateForForm, trimCitySuffix, reverseGeocode } from '@/core/location';
 import { checkVersionOnDemand, checkVersionSilently } from '@/core/version';
-import { Harness, ok } from '../support/harness';
+import { Harness, NOT_JSON, ok } from '../support/harness';
 
 const geocoded = {
   address: '北京市朝阳区建国路88号',
@@ -45,8 +45,13 @@ describe('location', () => {
     h.platform.position = { latitude: 30, longitude: 120 };
     expect(await reverseGeocode(ctx, 30, 120)).toBeNull();
     expect(h.toasts.at(-1)).toEqual({ text: '定位失败', duration: 2000 });
+    expect(await locateForForm(ctx, { openSettingsOnFailure: true })).toEqual({
+      latitude: 30,
+      longitude: 120,
+      result: null,
+    });
     h.platform.geocode = geocoded;
-    expect((await locateForForm(ctx, { openSettingsOnFailure: true }))?.result.address).toBe(
+    expect((await locateForForm(ctx, { openSettingsOnFailure: true }))?.result?.address).toBe(
       geocoded.address,
     );
   });
@@ -96,6 +101,14 @@ describe('version check', () => {
     await checkVersionOnDemand(ctx);
     expect(h.lastToast()).toBe('系统维护中');
     expect(h.loading).toBeNull();
+  });
+
+  it('takes the indicator down on demand when the reply is not JSON', async () => {
+    const h = new Harness();
+    h.route('version/version', NOT_JSON);
+    await checkVersionOnDemand(h.services.contextFor('pages/mine/config'));
+    expect(h.loading).toBeNull();
+    expect(h.toasts).toEqual([]);
   });
 
   it('never opens an address that is not http(s)', async () => {

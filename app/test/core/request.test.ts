@@ -1,8 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { encodeParams, joinQuery, createRequest } from '@/core/request';
+import { checkServiceBaseUrl } from '@/config';
 import { LocalStore } from '@/core/store';
 import { Harness, NOT_JSON, NO_REPLY, ok } from '../support/harness';
 import { FakePlatform } from '../support/fakePlatform';
+
+describe('service base URL', () => {
+  it.each([
+    ['/api/', true],
+    ['https://svc.example/api/', true],
+    ['http://127.0.0.1:8686/api/', true],
+    ['http://svc.example/api/', false],
+    ['https://svc.example/api', false],
+  ])('%s is accepted: %s', (url, accepted) => {
+    if (accepted) expect(checkServiceBaseUrl(url)).toBe(url);
+    else expect(() => checkServiceBaseUrl(url)).toThrow();
+  });
+});
 
 describe('request', () => {
   it('URL-encodes names and values so that they arrive intact', async () => {
@@ -102,6 +116,7 @@ describe('request', () => {
   it.each([
     [{}, ''],
     [{ a: '' }, 'a='],
+    [{ status: [1, 2, 13] }, 'status=1%2C2%2C13'],
   ])('encodes %j as %j', (data, text) => {
     expect(encodeParams(data)).toBe(text);
     expect(joinQuery('x', text)).toBe(text ? `x?${text}` : 'x');

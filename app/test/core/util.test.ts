@@ -22,6 +22,11 @@ describe('formatRichText', () => {
     ['a<br>b<br/>c<br />d<BR/>', 'a<br>bcd'],
     ['<div style="max-width:300px;">m</div>', '<div style="max-max-width:100%;">m</div>'],
     ['<div style="width:300px">no semicolon</div>', '<div style="width:300px">no semicolon</div>'],
+    ['<td style="width:;">e</td>', '<td style="max-width:100%;">e</td>'],
+    [
+      '<img data-width="3" data-style="x:y" src="s">',
+      `<img ${IMG_STYLE} data-width="3" data-style="x:y" src="s">`,
+    ],
     ['plain text', 'plain text'],
   ])('rewrites %s', (input, output) => {
     expect(formatRichText(input)).toBe(output);
@@ -55,6 +60,20 @@ describe('repeat-tap guard', () => {
     await h.advance(1500);
     page.noMultipleClicks((v: number) => ran.push(`arg ${v}`), 0);
     expect(ran).toEqual(['open 1', 'other page', 'arg 0']);
+  });
+
+  it('reopens after 2000 ms even when the guarded action throws', async () => {
+    const h = new Harness();
+    const page = h.services.contextFor('pages/product/detail');
+    expect(() =>
+      page.noMultipleClicks(() => {
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    await h.advance(2000);
+    let ran = false;
+    page.noMultipleClicks(() => (ran = true));
+    expect(ran).toBe(true);
   });
 });
 

@@ -157,7 +157,9 @@ export function createWebPlatform(config: AppConfig, notify: (text: string) => v
           await navigator.share({ title: o.title, text: o.summary, url: o.href });
           return;
         }
-        await navigator.clipboard?.writeText(o.href);
+        // without a clipboard (an insecure page) the share fails quietly rather than claim a copy
+        if (!navigator.clipboard) throw new Error('no clipboard');
+        await navigator.clipboard.writeText(o.href);
         notify('链接已复制，快去分享给好友吧');
       },
     },
