@@ -27,6 +27,6 @@ export interface Ui {
   /** A bottom sheet of captions; resolves with the tapped index, or -1 when dismissed. */
   actionSheet(items: string[]): Promise<number>;
   previewImage(urls: string[], current: number | string): void;
-  /** Scroll the current page to a position in px, or to the element with the given selector. */
-  pageScrollTo(target: number | string): void;
+  /** Scroll the current page to a position in px, or to the element with the given selector, over `duration` ms. */
+  pageScrollTo(target: number | string, duration?: number): void;
 }

@@ -69,10 +69,23 @@ export const vantUi: Ui = {
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
     showImagePreview({ images: urls, startPosition: start, closeable: true });
   },
-  pageScrollTo(target) {
+  pageScrollTo(target, duration = 300) {
     const el = shellState.scroller;
     if (!el) return;
-    if (typeof target === 'number') el.scrollTo({ top: target, behavior: 'smooth' });
-    else el.querySelector(target)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    let top: number;
+    if (typeof target === 'number') top = target;
+    else {
+      const found = el.querySelector(target);
+      if (!found) return;
+      top = el.scrollTop + found.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    }
+    const from = el.scrollTop;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = duration > 0 ? Math.min(1, (now - start) / duration) : 1;
+      el.scrollTop = from + (top - from) * (1 - (1 - t) ** 2);
+      if (t < 1) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
   },
 };

@@ -68,6 +68,8 @@ export class Harness {
   readonly sheets: Array<{ items: string[]; answer(index: number): Promise<void> }> = [];
   readonly previews: Array<{ urls: string[]; current: number | string }> = [];
   readonly scrolls: Array<number | string> = [];
+  /** the duration asked for with each scroll, in the same order */
+  readonly scrollDurations: Array<number | undefined> = [];
   loading: string | null = null;
   pullDownStopped = 0;
   readonly services: AppServices;
@@ -111,7 +113,10 @@ export class Harness {
           this.sheets.push(sheet);
         }),
       previewImage: (urls, current) => void this.previews.push({ urls, current }),
-      pageScrollTo: (target) => void this.scrolls.push(target),
+      pageScrollTo: (target, duration) => {
+        this.scrolls.push(target);
+        this.scrollDurations.push(duration);
+      },
     };
     const loader = options.stubPages ? (path: string, ctx: PageContext) => this.stub(path, ctx) : loadModel;
     this.services = createServices(this.platform, ui, { ...config, serviceBaseUrl: '/api/' }, loader);
