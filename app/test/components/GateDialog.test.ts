@@ -119,16 +119,19 @@ describe('gate dialog', () => {
     expect(h.toasts).toHaveLength(2);
   });
 
-  it.each([NOT_JSON, NO_REPLY] as const)('takes the indicator down and opens nothing on %s', async (reply) => {
-    const { h, make } = await gates();
-    h.route('ment/detail', reply);
-    const gate = make('pages/index/index', { signInPath: '/pages/login/account', mode: 'listing' });
-    await gate.requestDetail(1);
-    await h.flush();
-    expect(h.loading).toBeNull();
-    expect(gate.data.modalName).toBeNull();
-    expect(h.paths()).toEqual(['pages/news/index']);
-  });
+  it.each([NOT_JSON, NO_REPLY] as const)(
+    'takes the indicator down and opens nothing on %s',
+    async (reply) => {
+      const { h, make } = await gates();
+      h.route('ment/detail', reply);
+      const gate = make('pages/index/index', { signInPath: '/pages/login/account', mode: 'listing' });
+      await gate.requestDetail(1);
+      await h.flush();
+      expect(h.loading).toBeNull();
+      expect(gate.data.modalName).toBeNull();
+      expect(h.paths()).toEqual(['pages/news/index']);
+    },
+  );
 
   it.each([
     ['detailSignIn', '尊敬的用户：\n\u3000\u3000您好，您需要先登录才能查看详情哦~'],
