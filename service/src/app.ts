@@ -77,7 +77,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         Object.entries(LIMITED).map(([url, l]) => [url, new RateLimiter(l.limit, l.windowMs)]),
       );
       api.addHook('onRequest', async (request, reply) => {
-        const limiter = limiters.get(request.url.split('?')[0]);
+        // the matched route, not the raw URL: the router decodes "%73ms" to "sms" before matching
+        const limiter = limiters.get(request.routeOptions.url ?? '');
         if (limiter && !limiter.hit(request.ip)) {
           return reply.code(429).send(fail('操作过于频繁，请稍后再试'));
         }

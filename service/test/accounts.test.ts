@@ -186,13 +186,16 @@ describe('tokens', () => {
 });
 
 describe('user/pass', () => {
-  it('sets a password with a valid code, after which password sign-in works', async () => {
-    await t.signIn(PHONE);
-    const code = await requestCode();
-    const reply = await t.call('user/pass', { phone: PHONE, code, pass: 'newpass1', repass: 'newpass1' });
-    expect(reply).toMatchObject({ code: 1, msg: '密码设置成功' });
-    expect((await t.call('login/login', { tid: 2, phone: PHONE, pass: 'newpass1', cid: '' })).code).toBe(1);
-  });
+  it.each(['abcdef', '0123456789abcdef'])(
+    'sets the password %j with a valid code, after which password sign-in works',
+    async (pass) => {
+      await t.signIn(PHONE);
+      const code = await requestCode();
+      const reply = await t.call('user/pass', { phone: PHONE, code, pass, repass: pass });
+      expect(reply).toMatchObject({ code: 1, msg: '密码设置成功' });
+      expect((await t.call('login/login', { tid: 2, phone: PHONE, pass, cid: '' })).code).toBe(1);
+    },
+  );
 
   it.each([
     [
@@ -201,6 +204,12 @@ describe('user/pass', () => {
       '该手机号尚未注册',
     ],
     ['a short password', { phone: PHONE, code: 'CODE', pass: 'abcde', repass: 'abcde' }, '密码不能低于6位'],
+    // the sign-in field takes 16 characters: a longer password could never be typed there
+    [
+      'a password over 16 characters',
+      { phone: PHONE, code: 'CODE', pass: '0123456789abcdefg', repass: '0123456789abcdefg' },
+      '密码不能超过16位',
+    ],
     [
       'a mismatching repeat',
       { phone: PHONE, code: 'CODE', pass: 'abcdef', repass: 'abcdeg' },
@@ -231,6 +240,15 @@ describe('user/pass', () => {
     expect(await t.call('user/is_sign', { phone: '13700000000' })).toMatchObject({
       code: 0,
       msg: '该手机号尚未注册',
+    });
+  });
+
+  it('tells the reset page that a locked number is locked, not unregistered', async () => {
+    await t.signIn(PHONE);
+    await t.db.updateTable('users').set({ locked: 1 }).where('phone', '=', PHONE).execute();
+    expect(await t.call('user/is_sign', { phone: PHONE })).toMatchObject({
+      code: 0,
+      msg: '该账号已被锁定，无法登录',
     });
   });
 });
@@ -376,5 +394,28 @@ describe('lock and cancellation', () => {
       .where('phone', '=', PHONE)
       .executeTakeFirstOrThrow();
     expect(fresh.id).not.toBe(id);
+  });
+});
+
+describe('rate limits', () => {
+  it.each([
+    ['sms/sms', 10, '/api/sms/%73ms'],
+    ['login/login', 30, '/api/login/%6Cogin'],
+  ])('counts %s however its path is spelled', async (path, limit, encoded) => {
+    const hit = (url: string) =>
+      t.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `phone=${PHONE}`,
+      });
+    // the percent-encoded path reaches the route itself (an unknown path answers 404)
+    expect((await hit(encoded)).statusCode).toBe(200);
+    for (let i = 1; i < limit; i++) await hit(i % 2 ? `/api/${path}` : encoded);
+    for (const url of [`/api/${path}`, encoded]) {
+      const res = await hit(url);
+      expect(res.statusCode).toBe(429);
+      expect(res.json()).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' });
+    }
   });
 });

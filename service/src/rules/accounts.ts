@@ -14,6 +14,9 @@ import { PENDING_STATUSES, TRADING_STATUSES } from './orders';
 
 export const LOCKED_TEXT = '该账号已被锁定，无法登录';
 
+/** The sign-in field takes at most this many characters, so no longer password could ever be typed there. */
+export const MAX_PASSWORD_LENGTH = 16;
+
 async function findByPhone(db: Db, phone: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
@@ -72,7 +75,9 @@ export async function signInByPassword(
 export async function isRegistered(db: Db, phone: string): Promise<boolean> {
   checkPhone(phone);
   const user = await findByPhone(db, phone);
-  return Boolean(user && !user.locked);
+  // a locked account exists: saying otherwise would contradict the sign-in's refusal
+  if (user?.locked) throw new Refusal(LOCKED_TEXT);
+  return Boolean(user);
 }
 
 /** Sets or resets the password of the account of a number, proven by an SMS code. */
@@ -87,7 +92,7 @@ export async function setPassword(
   if (input.code === '') throw new Refusal('请输入验证码');
   if (input.pass === '') throw new Refusal('请输入密码');
   if (input.pass.length < MIN_PASSWORD_LENGTH) throw new Refusal('密码不能低于6位');
-  if (input.pass.length > 64) throw new Refusal('密码不能超过64位');
+  if (input.pass.length > MAX_PASSWORD_LENGTH) throw new Refusal('密码不能超过16位');
   if (input.pass !== input.repass) throw new Refusal('两次输入的密码不一致');
   await consumeCode(db, input.phone, input.code);
   await db

@@ -9,6 +9,8 @@ export interface OrderGroup {
   status: string;
   /** its counter; the last two groups have none */
   num: number | string;
+  /** false for the groups that have no counter and so never show a badge */
+  counted: boolean;
 }
 
 export interface SettleBanner {
@@ -40,6 +42,11 @@ export function badge(count: unknown): { show: boolean; wide: boolean } {
   return { show: n > 0, wide: n >= 10 };
 }
 
+/** An order group's badge: "已完成" and "已关闭" never show one, whatever their number. */
+export function groupBadge(group: OrderGroup): { show: boolean; wide: boolean } {
+  return group.counted ? badge(group.num) : { show: false, wide: false };
+}
+
 /** A stored flag is true-like unless it is absent, empty, 0 or false. */
 export function storedTrueLike(value: string): boolean {
   return value !== '' && value !== '0' && value !== 'false';
@@ -49,10 +56,10 @@ export const PASSWORD_TIP = '您尚未设置密码，是否去设置？';
 
 function orderGroups(): OrderGroup[] {
   return [
-    { title: '待确认', status: '1,2,3,4,5', num: '0' },
-    { title: '交易中', status: '6,7,8,15', num: '0' },
-    { title: '已完成', status: '10', num: '0' },
-    { title: '已关闭', status: '11,14', num: '0' },
+    { title: '待确认', status: '1,2,3,4,5', num: '0', counted: true },
+    { title: '交易中', status: '6,7,8,15', num: '0', counted: true },
+    { title: '已完成', status: '10', num: '0', counted: false },
+    { title: '已关闭', status: '11,14', num: '0', counted: false },
   ];
 }
 
@@ -129,9 +136,18 @@ export default class MinePage extends PageModel<MineData> {
       this.data.user = user;
       this.data.modalName = trueLike(user.is_pass) ? null : 'Modal';
       ctx.store.set('userstatus', String(user.use_in ?? ''));
-      if (user.msg === 0 || (user.msg as unknown) === '0') this.data.topShade = true;
+      if (user.msg === 0 || (user.msg as unknown) === '0') this.openGuide();
     } else if (reply.code === -1) expireSession(ctx, reply.msg);
     else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  }
+
+  /** The guide always starts at its first step, also when it comes back after being closed. */
+  private openGuide(): void {
+    if (!this.data.topShade) {
+      this.data.showend = true;
+      this.data.showend1 = false;
+    }
+    this.data.topShade = true;
   }
 
   /** "暂不设置", or a tap beside the prompt */

@@ -75,7 +75,9 @@ export default class ProfilePage extends PageModel<ProfileData> {
     this.data.modalName = null;
   }
 
-  inputNickname(text: string): void {
+  /** Text still being composed by an input method (pinyin letters) is not the nickname yet. */
+  inputNickname(text: string, composing = false): void {
+    if (composing) return;
     const chars = [...text];
     this.data.nickname = chars.slice(0, NICKNAME_MAX).join('');
     if (chars.length >= NICKNAME_MAX) this.ctx.ui.toast('昵称不得超过13个字符');

@@ -61,14 +61,16 @@ describe('password sign-in', () => {
   });
 
   it('keeps the stored token and the page when the service refuses', async () => {
-    const h = signInService(new Harness({ token: '' }));
+    const h = signInService(new Harness());
     const page = await h.open<AccountPage>('pages/login/account');
+    // stored after the page has shown its form, which it only does while no token is stored
+    h.store.set('token', 'old');
     page.changeChecked();
     page.formSubmit({ phone: '13800000000', pass: 'wrong' });
     await h.flush();
     await h.advance(2000);
     expect(h.lastToast()).toBe('密码错误');
-    expect(h.store.get('token')).toBe('');
+    expect(h.store.get('token')).toBe('old');
     expect(h.paths()).toEqual(['pages/login/account']);
   });
 

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSSRApp, h as render } from 'vue';
+import { renderToString, type SSRContext } from 'vue/server-renderer';
 import { Harness, fail, ok } from '../../support/harness';
-import MinePage, { badge, settleBanner } from '@/pages/mine/index';
+import MinePage, { PASSWORD_TIP, badge, groupBadge, settleBanner } from '@/pages/mine/index';
+import MineView from '@/pages/mine/index.vue';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -74,6 +77,15 @@ describe('personal centre', () => {
     expect(page.data.modalName).toBeNull();
   });
 
+  it('draws the password prompt inside its own page, so a page pushed above covers it', async () => {
+    const h = service(undefined, { is_pass: 0 });
+    const page = await h.open<MinePage>('pages/mine/index');
+    const ssr: SSRContext = {};
+    const html = await renderToString(createSSRApp({ render: () => render(MineView, { page }) }), ssr);
+    expect(html).toContain(PASSWORD_TIP);
+    expect(Object.values(ssr.teleports ?? {}).join('')).not.toContain(PASSWORD_TIP);
+  });
+
   it('on code -1 shows msg, clears the token and goes home 500 ms later', async () => {
     const h = service({ token: 'old', clientid: 'c' });
     h.route('user/userinfo', fail('登录已失效，请重新登录', -1));
@@ -145,6 +157,19 @@ describe('personal centre', () => {
     expect(badge(n)).toEqual({ show, wide });
   });
 
+  it('badges only "待确认" and "交易中", never "已完成" or "已关闭"', async () => {
+    const h = service();
+    const page = await h.open<MinePage>('pages/mine/index');
+    page.data.tabList[2].num = 4;
+    page.data.tabList[3].num = '12';
+    expect(page.data.tabList.map((g) => groupBadge(g))).toEqual([
+      { show: true, wide: false },
+      { show: true, wide: true },
+      { show: false, wide: false },
+      { show: false, wide: false },
+    ]);
+  });
+
   it.each([
     [0, '/pages/order/index?tabcur=0'],
     [1, '/pages/order/index?odstatus=1,2,3,4,5&tabcur=1'],
@@ -188,6 +213,28 @@ describe('personal centre', () => {
     expect(h.platform.memory.get('firstlogin')).toBe('true');
     expect(h.scrolls).toEqual([60, 0]);
     expect(h.sent('info/msg')).toHaveLength(1);
+  });
+
+  it('starts the guide again at its first step when it comes back after being closed', async () => {
+    const h = service(undefined, { msg: 0 });
+    // the service never learns that the guide was closed
+    h.route('info/msg', fail('忙'));
+    const page = await h.open<MinePage>('pages/mine/index');
+    page.guideNext();
+    page.guideClose();
+    await h.flush();
+    page.onShow();
+    await h.flush();
+    expect(page.data).toMatchObject({ topShade: true, showend: true, showend1: false });
+  });
+
+  it('keeps the guide at its second step when the user is reloaded while it is shown', async () => {
+    const h = service(undefined, { msg: 0 });
+    const page = await h.open<MinePage>('pages/mine/index');
+    page.guideNext();
+    page.onPullDownRefresh();
+    await h.flush();
+    expect(page.data).toMatchObject({ topShade: true, showend: false, showend1: true });
   });
 
   it('does not show the guide once the service reports it seen', async () => {

@@ -106,6 +106,20 @@ describe('profile', () => {
     expect(h.sent('user/edit')).toHaveLength(0);
   });
 
+  it('counts no text that an input method is still composing', async () => {
+    const h = service();
+    const page = await h.open<ProfilePage>('pages/mine/profile');
+    page.openNickname();
+    page.inputNickname('一二三四五六七八');
+    // pinyin letters of the ninth character, not yet committed
+    page.inputNickname('一二三四五六七八zhang', true);
+    expect(h.toasts).toHaveLength(0);
+    expect(page.data.nickname).toBe('一二三四五六七八');
+    page.inputNickname('一二三四五六七八张');
+    expect(h.toasts).toHaveLength(0);
+    expect(page.data.nickname).toBe('一二三四五六七八张');
+  });
+
   it('saves the nickname by POST, then closes the sheet and reloads the user', async () => {
     const h = service();
     const page = await h.open<ProfilePage>('pages/mine/profile');
