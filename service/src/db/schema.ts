@@ -151,6 +151,8 @@ export interface ProductsTable {
   top_at: Def<number>;
   created_at: number;
   updated_at: number;
+  /** title, brand and year lower-cased, one a line, for the search; kept by the database */
+  search: ColumnType<string, never, never>;
 }
 
 export interface UserProductTable {

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Selectable, type SelectQueryBuilder } from 'kysely';
 import type { PageSlice } from '../../../contract/common';
 import type {
   FavouriteEntry,
@@ -141,23 +141,81 @@ export async function listProducts(
   if (filter.key) {
     const pattern = likePattern(filter.key);
     query = query.where((eb: ExpressionBuilder<Database, 'products'>) =>
-      eb.or([
-        sql<boolean>`${eb.ref('products.title')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('products.brand')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('products.year')} like ${pattern} escape '\\'`,
-      ]),
+      // The search column holds one line per column: a text with a line break is matched column by column.
+      filter.key.includes('\n')
+        ? eb.or(
+            (['products.title', 'products.brand', 'products.year'] as const).map(
+              (column) => sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`,
+            ),
+          )
+        : // Without a wildcard in the text the pattern needs no escape clause, and LIKE runs faster without.
+          sql<boolean>`${eb.ref('products.search')} like lower(${pattern})${
+            /[\\%_]/.test(filter.key) ? sql` escape '\\'` : sql``
+          }`,
     );
   }
-  const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  const rows = await query
-    .select(rowColumns)
+  return feedPage(db, query, viewerId, page);
+}
+
+type ProductQuery = SelectQueryBuilder<Database, 'products', object>;
+
+async function countOf<TB extends keyof Database>(
+  query: SelectQueryBuilder<Database, TB, object>,
+): Promise<number> {
+  const row = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * One page of listings in the feed's order, with the number of all of them. The count reads on from
+ * the end of the page, never over what the page has already passed: a search is answered in one pass.
+ */
+async function feedPage(
+  db: Db,
+  query: ProductQuery,
+  viewerId: number | null,
+  page: { offset: number; perPage: number },
+): Promise<PageSlice<ProductRow>> {
+  // The page is found in the index alone (its keys are all the feed's indexes hold); the rows are read after.
+  const keys = await query
+    .select(['products.id', 'products.top_at', 'products.created_at'])
     .orderBy('products.top_at', 'desc')
     .orderBy('products.created_at', 'desc')
     .orderBy('products.id', 'desc')
     .limit(page.perPage)
     .offset(page.offset)
     .execute();
-  return slice(Number(n), page.perPage, await toRows(db, rows, viewerId));
+  const last = keys.at(-1);
+  let total: number;
+  if (!last) {
+    total = page.offset === 0 ? 0 : await countOf(query);
+  } else if (keys.length < page.perPage) {
+    total = page.offset + keys.length;
+  } else {
+    // What comes after the page's last listing, in three index ranges (a comparison of the three
+    // columns as one row value would be checked again on every row).
+    const after = await Promise.all([
+      countOf(query.where('products.top_at', '<', last.top_at)),
+      countOf(
+        query.where('products.top_at', '=', last.top_at).where('products.created_at', '<', last.created_at),
+      ),
+      countOf(
+        query
+          .where('products.top_at', '=', last.top_at)
+          .where('products.created_at', '=', last.created_at)
+          .where('products.id', '<', last.id),
+      ),
+    ]);
+    total = page.offset + keys.length + after[0] + after[1] + after[2];
+  }
+  const ids = keys.map((k) => k.id);
+  const rows =
+    ids.length === 0
+      ? []
+      : await db.selectFrom('products').select(rowColumns).where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const inOrder = ids.flatMap((id) => byId.get(id) ?? []);
+  return slice(total, page.perPage, await toRows(db, inOrder, viewerId));
 }
 
 /** A seller's listings on the shelf. */
@@ -171,16 +229,7 @@ export async function sellerProducts(
     .selectFrom('products')
     .where('products.status', '=', ON_SHELF)
     .where('products.user_id', '=', sellerId);
-  const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  const rows = await query
-    .select(rowColumns)
-    .orderBy('products.top_at', 'desc')
-    .orderBy('products.created_at', 'desc')
-    .orderBy('products.id', 'desc')
-    .limit(page.perPage)
-    .offset(page.offset)
-    .execute();
-  return slice(Number(n), page.perPage, await toRows(db, rows, viewerId));
+  return feedPage(db, query, viewerId, page);
 }
 
 export async function findProduct(db: Db, id: number) {
@@ -313,44 +362,62 @@ export async function toggleMark(
   });
 }
 
+/** Counts what a query finds and reads one page of it, in the order the page's query gives. */
+async function countedPage<TB extends keyof Database, O>(
+  query: SelectQueryBuilder<Database, TB, object>,
+  pageQuery: (q: SelectQueryBuilder<Database, TB, object>) => SelectQueryBuilder<Database, TB, O>,
+  page: { offset: number; perPage: number },
+): Promise<{ total: number; rows: O[] }> {
+  const total = await countOf(query);
+  const rows = await pageQuery(query).limit(page.perPage).offset(page.offset).execute();
+  return { total, rows: rows as O[] };
+}
+
+/** A listing as a card of the user's own lists (favourites, the trace). */
+function listingCard(r: Pick<RowSource, 'image' | 'brand' | 'title' | 'created_at' | 'province' | 'city'>) {
+  return {
+    image: firstPicture(r.image),
+    brand: r.brand,
+    title: r.title,
+    time: dateText(r.created_at),
+    province: r.province,
+    city: r.city,
+  };
+}
+
+const cardColumns = [
+  'products.id',
+  'products.image',
+  'products.brand',
+  'products.title',
+  'products.created_at',
+  'products.province',
+  'products.city',
+] as const;
+
 export async function favourites(
   db: Db,
   userId: number,
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<FavouriteEntry>> {
-  const query = db
-    .selectFrom('favourites')
-    .innerJoin('products', 'products.id', 'favourites.product_id')
-    .where('favourites.user_id', '=', userId);
-  const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  const rows = await query
-    .select([
-      'products.id',
-      'products.image',
-      'products.brand',
-      'products.title',
-      'products.created_at',
-      'products.province',
-      'products.city',
-    ])
-    .orderBy('favourites.created_at', 'desc')
-    .orderBy('products.id', 'desc')
-    .limit(page.perPage)
-    .offset(page.offset)
-    .execute();
-  return slice(
-    Number(n),
-    page.perPage,
-    rows.map((r) => ({
-      tid: r.id,
-      image: firstPicture(r.image),
-      brand: r.brand,
-      title: r.title,
-      time: dateText(r.created_at),
-      province: r.province,
-      city: r.city,
-    })),
+  const { total, rows } = await countedPage(
+    db
+      .selectFrom('favourites')
+      .innerJoin('products', 'products.id', 'favourites.product_id')
+      .where('favourites.user_id', '=', userId),
+    (q) => q.select(cardColumns).orderBy('favourites.created_at', 'desc').orderBy('products.id', 'desc'),
+    page,
   );
+  return slice(
+    total,
+    page.perPage,
+    rows.map((r) => ({ tid: r.id, ...listingCard(r) })),
+  );
+}
+
+/** What the user opened of one kind: 1 listings, 2 positions. */
+function viewedBy(db: Db, userId: number, kind: 1 | 2) {
+  return db.selectFrom('traces').where('traces.user_id', '=', userId).where('traces.kind', '=', kind);
 }
 
 export async function productTrace(
@@ -358,41 +425,19 @@ export async function productTrace(
   userId: number,
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<ProductTraceEntry>> {
-  const query = db
-    .selectFrom('traces')
-    .innerJoin('products', 'products.id', 'traces.target_id')
-    .where('traces.user_id', '=', userId)
-    .where('traces.kind', '=', 1);
-  const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  const rows = await query
-    .select([
-      'traces.id as trace_id',
-      'products.id',
-      'products.image',
-      'products.brand',
-      'products.title',
-      'products.created_at',
-      'products.province',
-      'products.city',
-    ])
-    .orderBy('traces.viewed_at', 'desc')
-    .orderBy('traces.id', 'desc')
-    .limit(page.perPage)
-    .offset(page.offset)
-    .execute();
+  const { total, rows } = await countedPage(
+    viewedBy(db, userId, 1).innerJoin('products', 'products.id', 'traces.target_id'),
+    (q) =>
+      q
+        .select(['traces.id as trace_id', ...cardColumns])
+        .orderBy('traces.viewed_at', 'desc')
+        .orderBy('traces.id', 'desc'),
+    page,
+  );
   return slice(
-    Number(n),
+    total,
     page.perPage,
-    rows.map((r) => ({
-      id: r.trace_id,
-      pid: r.id,
-      image: firstPicture(r.image),
-      brand: r.brand,
-      title: r.title,
-      time: dateText(r.created_at),
-      province: r.province,
-      city: r.city,
-    })),
+    rows.map((r) => ({ id: r.trace_id, pid: r.id, ...listingCard(r) })),
   );
 }
 
@@ -401,32 +446,28 @@ export async function positionTrace(
   userId: number,
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<PositionTraceEntry>> {
-  const query = db
-    .selectFrom('traces')
-    .innerJoin('positions', 'positions.id', 'traces.target_id')
-    .where('traces.user_id', '=', userId)
-    .where('traces.kind', '=', 2);
-  const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
-  const rows = await query
-    .select([
-      'traces.id as trace_id',
-      'positions.id',
-      'positions.position',
-      'positions.salary',
-      'positions.requiremen',
-      'positions.company',
-      'positions.contact',
-      'positions.phone',
-      'positions.address',
-      'positions.created_at',
-    ])
-    .orderBy('traces.viewed_at', 'desc')
-    .orderBy('traces.id', 'desc')
-    .limit(page.perPage)
-    .offset(page.offset)
-    .execute();
+  const { total, rows } = await countedPage(
+    viewedBy(db, userId, 2).innerJoin('positions', 'positions.id', 'traces.target_id'),
+    (q) =>
+      q
+        .select([
+          'traces.id as trace_id',
+          'positions.id',
+          'positions.position',
+          'positions.salary',
+          'positions.requiremen',
+          'positions.company',
+          'positions.contact',
+          'positions.phone',
+          'positions.address',
+          'positions.created_at',
+        ])
+        .orderBy('traces.viewed_at', 'desc')
+        .orderBy('traces.id', 'desc'),
+    page,
+  );
   return slice(
-    Number(n),
+    total,
     page.perPage,
     rows.map((r) => ({
       id: r.trace_id,

@@ -68,7 +68,7 @@ const SELLER_PLACES: Array<[string, string]> = [
   ['福建省', '厦门市'],
 ];
 
-const DEFECTS = [
+export const DEFECTS = [
   '无瑕疵',
   '外壳有轻微划痕，不影响使用',
   '部分胶辊需更换',
@@ -76,6 +76,22 @@ const DEFECTS = [
   '操作面板有磨损',
   '需重新校准套印',
 ];
+
+/** The brands that make the machines of each second-level category. */
+export const BRANDS_BY_KIND: Record<number, string[]> = {
+  101: ['海德堡', '小森', '三菱', '罗兰', '高宝', '利优比', '秋山', '北人', '威利'],
+  102: ['佳能', '理光', '柯尼卡美能达', '富士施乐', '惠普'],
+  103: ['马天尼', '博斯特', '国望', '长荣'],
+  104: ['海德堡', '柯达', '网屏'],
+  105: ['威利', '北人'],
+  106: ['博斯特', '北人', '威利'],
+  201: ['爱普生', '罗兰DG', '武藤', '彩神'],
+  202: ['爱普生', '武藤', '精工', '彩神', '罗兰DG'],
+  203: ['大族激光', '精雕'],
+  204: ['罗兰DG', '大族激光', '武藤'],
+  205: ['大族激光', '精雕'],
+  206: ['彩神', '国望'],
+};
 
 function silhouetteFor(second: number): Silhouette {
   const map: Record<number, Silhouette> = {
@@ -95,7 +111,8 @@ function silhouetteFor(second: number): Silhouette {
   return map[second] ?? 'generic';
 }
 
-function leaves(): Array<{ cat1: number; cat2: number; cat3: number; title: string }> {
+/** The deepest categories, with their path. */
+export function leaves(): Array<{ cat1: number; cat2: number; cat3: number; title: string }> {
   const list: Array<{ cat1: number; cat2: number; cat3: number; title: string }> = [];
   for (const [cat1, , seconds] of CATEGORY_TREE) {
     for (const [cat2, , thirds] of seconds ?? []) {
@@ -256,20 +273,6 @@ export async function seedDemo(
 
   // Listings across categories, brands and regions.
   const cats = leaves();
-  const BRANDS_BY_KIND: Record<number, string[]> = {
-    101: ['海德堡', '小森', '三菱', '罗兰', '高宝', '利优比', '秋山', '北人', '威利'],
-    102: ['佳能', '理光', '柯尼卡美能达', '富士施乐', '惠普'],
-    103: ['马天尼', '博斯特', '国望', '长荣'],
-    104: ['海德堡', '柯达', '网屏'],
-    105: ['威利', '北人'],
-    106: ['博斯特', '北人', '威利'],
-    201: ['爱普生', '罗兰DG', '武藤', '彩神'],
-    202: ['爱普生', '武藤', '精工', '彩神', '罗兰DG'],
-    203: ['大族激光', '精雕'],
-    204: ['罗兰DG', '大族激光', '武藤'],
-    205: ['大族激光', '精雕'],
-    206: ['彩神', '国望'],
-  };
   const brandFor = (cat2: number) => BRANDS_BY_KIND[cat2] ?? BRANDS;
   const allCities = PROVINCES.flatMap((p) =>
     p.cities.map((c) => ({ province: p.name, city: c.name, lat: c.lat, lng: c.lng })),

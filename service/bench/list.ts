@@ -1,0 +1,211 @@
+// Times `ment/list` over 100 000 listings, the size the feed's budget is set for (under 20 ms at the
+// 99th percentile). Run with `npx tsx service/bench/list.ts`; BENCH_LISTINGS and BENCH_REQUESTS
+// change the size and the number of timed requests per case; BENCH_KEEP keeps the database file
+// (for EXPLAIN QUERY PLAN).
+//
+// The database is a file in a temporary folder with WAL, as in production, filled from a fixed
+// seed, and every case sends the same requests in the same order, so two runs see the same data.
+// Each case also prints a digest of its first reply (total and the ids of the page): a change of
+// the query plan must leave every digest as it was.
+
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { PageSlice } from '../../contract/common';
+import type { ProductRow } from '../../contract/listing';
+import type { Insertable } from 'kysely';
+import { buildApp } from '../src/app';
+import { testConfig } from '../src/config';
+import { migrate, openSqlite, type Db } from '../src/db';
+import { BRANDS_BY_KIND, DEFECTS, leaves } from '../src/db/seed/demo';
+import { Random } from '../src/db/seed/random';
+import { BRANDS, seedReference } from '../src/db/seed/reference';
+import { PROVINCES } from '../src/db/seed/regions';
+import type { ProductsTable } from '../src/db/schema';
+import { ConsoleSmsSender } from '../src/sms';
+
+const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
+const WARM_UP = 20;
+const SELLERS = 400;
+const NOW = 1_800_000_000_000;
+
+interface Case {
+  name: string;
+  params: Record<string, string | number>;
+}
+
+const CASES: Case[] = [
+  { name: 'no filter', params: { page: 1 } },
+  { name: 'category subtree (胶印机)', params: { page: 1, tid: 101 } },
+  { name: 'brand (海德堡)', params: { page: 1, bid: 1 } },
+  { name: 'province + city (浙江 杭州)', params: { page: 1, province: '浙江省', city: '杭州市' } },
+  { name: 'search: common brand 海德堡', params: { page: 1, key: '海德堡' } },
+  { name: 'search: rare word 限量', params: { page: 1, key: '限量' } },
+  { name: 'search: no match 不存在', params: { page: 1, key: '不存在' } },
+  { name: 'search: model, other case xl75', params: { page: 1, key: 'xl75' } },
+  { name: 'search: year 2015', params: { page: 1, key: '2015' } },
+  { name: 'search: two characters 胶印', params: { page: 1, key: '胶印' } },
+  { name: 'search: with % (95%)', params: { page: 1, key: '95%' } },
+  { name: 'search 海德堡 + category 101', params: { page: 1, key: '海德堡', tid: 101 } },
+  {
+    name: 'search 2015 + province + city',
+    params: { page: 1, key: '2015', province: '广东省', city: '广州市' },
+  },
+  { name: 'deep page 500', params: { page: 500 } },
+  { name: 'deep page 500, category 1', params: { page: 500, tid: 1 } },
+  { name: 'deep page 500, search 机', params: { page: 500, key: '机' } },
+  { name: 'deep page 200, search 胶印', params: { page: 200, key: '胶印' } },
+];
+
+async function fill(db: Db): Promise<void> {
+  const rnd = new Random(20261224);
+  await seedReference(db);
+
+  const cities = PROVINCES.flatMap((p) => p.cities.map((c) => ({ province: p.name, city: c.name, ...c })));
+  const sellers: Array<{ id: number; place: (typeof cities)[number]; contact: string; phone: string }> = [];
+  for (let i = 0; i < SELLERS; i++) {
+    const phone = `137${String(i).padStart(8, '0')}`;
+    const row = await db
+      .insertInto('users')
+      .values({
+        phone,
+        nickname: `卖家${i}`,
+        use_in: i % 3 === 0 ? 2 : 0,
+        created_at: NOW - 400 * 86_400_000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    sellers.push({
+      id: row.id,
+      place: rnd.pick(cities),
+      contact: `${rnd.pick('张李王赵陈刘'.split(''))}先生`,
+      phone,
+    });
+  }
+
+  const cats = leaves();
+  const batch: Array<Insertable<ProductsTable>> = [];
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < LISTINGS; i++) {
+      const seller = rnd.pick(sellers);
+      const cat = rnd.pick(cats);
+      const brand = rnd.pick(BRANDS_BY_KIND[cat.cat2] ?? BRANDS);
+      const place = rnd.chance(0.6) ? seller.place : rnd.pick(cities);
+      const year = String(rnd.int(2003, 2023));
+      // Titles as sellers write them: brand and machine, often a model code, now and then the state.
+      let title = `${brand}${cat.title}`.length <= 12 ? `${brand}${cat.title}` : cat.title;
+      if (rnd.chance(0.4))
+        title += ` ${rnd.pick(['', 'Pro', 'XL', 'S', 'CD', 'SM'])}${rnd.int(2, 9)}${rnd.int(0, 9)}`;
+      if (rnd.chance(0.03)) title = `${rnd.pick(['95%', '90%', '八成'])}新${title}`;
+      if (i % 9973 === 17) title = `限量${title}`;
+      const created = NOW - i * 7 * 60_000 - rnd.int(0, 300) * 1000;
+      const price = rnd.int(3, 380) * (cat.cat1 === 1 ? 1000 : 500);
+      batch.push({
+        user_id: seller.id,
+        tid: cat.cat3,
+        cat1: cat.cat1,
+        cat2: cat.cat2,
+        cat3: cat.cat3,
+        brand_id: BRANDS.indexOf(brand) + 1,
+        brand,
+        title: title.slice(0, 16),
+        money: String(price),
+        year,
+        number: rnd.int(1, 6),
+        machine_type: rnd.int(1, 3),
+        usage: rnd.int(1, 2),
+        idle_time: null,
+        invoice_type: rnd.int(1, 3),
+        billable_amount: null,
+        conten: `${year}年出厂，${rnd.pick(['整机原装', '已做全面保养', '带全套随机工具', '配件齐全'])}。`,
+        machine_defect: rnd.pick(DEFECTS),
+        image: JSON.stringify([`/uploads/bench-${i % 500}.svg`, `/uploads/bench-${(i + 7) % 500}.svg`]),
+        contact: seller.contact,
+        phone: seller.phone,
+        province: place.province,
+        city: place.city,
+        area: '',
+        address: `工业园区${rnd.int(1, 99)}号`,
+        lat: place.lat,
+        lng: place.lng,
+        status: rnd.chance(0.03) ? 2 : 1,
+        top_at: rnd.chance(0.005) ? created + 86_400_000 : 0,
+        created_at: created,
+        updated_at: created,
+      });
+      if (batch.length === 500) {
+        await trx.insertInto('products').values(batch.splice(0)).execute();
+      }
+    }
+    if (batch.length > 0) await trx.insertInto('products').values(batch.splice(0)).execute();
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvane-bench-'));
+  const db = openSqlite(path.join(dir, 'bench.sqlite'));
+  try {
+    const started = performance.now();
+    await migrate(db);
+    await fill(db);
+    console.log(`${LISTINGS} listings in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    const app = buildApp({ db, config: testConfig({ dataDir: dir }), sms: new ConsoleSmsSender(() => {}) });
+    await app.ready();
+    const list = async (params: Case['params']) => {
+      const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+      const res = await app.inject({ method: 'GET', url: `/api/ment/list?${query}` });
+      return res.json() as { code: number; data: PageSlice<ProductRow> };
+    };
+
+    const table: string[][] = [['case', 'total', 'median ms', 'p99 ms', 'digest']];
+    for (const c of CASES) {
+      const first = await list(c.params);
+      if (first.code !== 1) throw new Error(`${c.name}: code ${first.code}`);
+      const digest = createHash('sha256')
+        .update(JSON.stringify([first.data.total, first.data.data.map((r) => r.id)]))
+        .digest('hex')
+        .slice(0, 10);
+      for (let i = 0; i < WARM_UP; i++) await list(c.params);
+      const times: number[] = [];
+      for (let i = 0; i < REQUESTS; i++) {
+        const t0 = performance.now();
+        await list(c.params);
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      table.push([
+        c.name,
+        String(first.data.total),
+        percentile(times, 50).toFixed(2),
+        percentile(times, 99).toFixed(2),
+        digest,
+      ]);
+    }
+    await app.close();
+
+    const widths = table[0].map((_, col) => Math.max(...table.map((row) => width(row[col]))));
+    for (const row of table) {
+      console.log(
+        row.map((cell, col) => (col === 0 ? pad(cell, widths[col]) : padStart(cell, widths[col]))).join('  '),
+      );
+    }
+  } finally {
+    await db.destroy();
+    if (process.env.BENCH_KEEP) console.log(`database kept in ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// Chinese characters take two columns in a terminal.
+const width = (s: string) => [...s].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0);
+const pad = (s: string, n: number) => s + ' '.repeat(n - width(s));
+const padStart = (s: string, n: number) => ' '.repeat(n - width(s)) + s;
+
+await main();
