@@ -111,10 +111,14 @@ export class FilterBarModel {
     return this.options.variant === 'guide';
   }
 
-  /** The applied filter as the page sends it; the guide page never sends a province. */
+  /**
+   * The applied filter as the page sends it; the guide page never sends a province. While the
+   * location panel is open its taps are not applied yet, so a search meanwhile uses the saved place.
+   */
   get applied(): AppliedFilter {
     const d = this.data;
-    return { tid2: d.tid2, bid: d.bid, province: this.guide ? '' : d.province, city: d.city };
+    const place = d.coverView && d.currentSubCat === LOCATION_TAB ? this.appliedPlace : d;
+    return { tid2: d.tid2, bid: d.bid, province: this.guide ? '' : place.province, city: place.city };
   }
 
   /** The location panel's bottom button. */

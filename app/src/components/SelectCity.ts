@@ -57,6 +57,8 @@ export class SelectCityModel {
       windowHeight: 0,
       itemHeight: 0,
       marginTopHeight: 0,
+      /** how far below the strip's top its first entry starts (the strip's own padding) */
+      firstEntryTop: 0,
     });
     ctx.events.on('upadteLoaction', this.listener);
   }
@@ -93,10 +95,11 @@ export class SelectCityModel {
   }
 
   /** The mounted view reports its geometry: the index column is centred in the window. */
-  measure(windowHeight: number, itemHeight: number, stripHeight: number): void {
+  measure(windowHeight: number, itemHeight: number, stripHeight: number, firstEntryTop = 0): void {
     this.data.windowHeight = windowHeight;
     this.data.itemHeight = itemHeight;
     this.data.marginTopHeight = (windowHeight - stripHeight) / 2;
+    this.data.firstEntryTop = firstEntryTop;
   }
 
   private sectionOf(entry: number): string | null {
@@ -123,9 +126,10 @@ export class SelectCityModel {
 
   /** A finger moving over the index at a window y: scroll, animated, to the entry under it. */
   touchIndex(y: number): void {
-    const { itemHeight, marginTopHeight } = this.data;
+    const { itemHeight, marginTopHeight, firstEntryTop } = this.data;
     if (!(itemHeight > 0)) return;
-    const p = Math.ceil((y - marginTopHeight) / itemHeight);
+    // entries are counted from the top of the first one, not from the strip's padded edge
+    const p = Math.ceil((y - marginTopHeight - firstEntryTop) / itemHeight);
     if (p < 1 || p > 23) return;
     const section = this.sectionOf(p - 1);
     if (!section) return;

@@ -225,6 +225,8 @@ describe('FilterBar location panel', () => {
     bar.chooseCity(0);
     bar.tabSelect(2);
     await bar.chooseProvince(1);
+    // a reload while the panel is still open (a search) uses the applied place too
+    expect(bar.applied).toMatchObject({ province: '浙江省', city: '杭州市' });
     bar.close();
     expect(bar.applied).toMatchObject({ province: '浙江省', city: '杭州市' });
     expect(bar.data.flag).toBe(0);

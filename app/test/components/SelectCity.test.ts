@@ -139,6 +139,21 @@ describe('city selector', () => {
     expect(model.data.scrollSeq > 0 ? model.data.scrollIntoId : null).toBe(section);
   });
 
+  it.each([
+    // a strip with 4 px of padding above its first entry: 812 - 468 = 344, entries start at 176
+    [175, null],
+    [176, null],
+    [193, CURRENT_SECTION],
+    [194, CURRENT_SECTION],
+    [195, 'A'],
+    [212, 'A'],
+  ])('on a padded strip, a touch at y %i targets %s', (y, section) => {
+    const { model } = selector();
+    model.measure(812, 18, 468, 4);
+    model.touchIndex(y);
+    expect(model.data.scrollSeq > 0 ? model.data.scrollIntoId : null).toBe(section);
+  });
+
   it('marks the location: the home variant when the located and bound values agree, the work-place one always', () => {
     const home = selector();
     expect(home.model.showLocationMark).toBe(true);

@@ -184,6 +184,8 @@ export default class HomePage extends ListingFeedPage<HomeData> {
 
   /** "updateHomeLocation": the city chosen on the city page. */
   cityChosen(name: string): Promise<void> {
+    // an open panel's unapplied taps must not outlive the new city
+    this.filter.close();
     this.data.currentcity = `${name}市`;
     this.filter.data.city = `${name}市`;
     return this.reloadList();

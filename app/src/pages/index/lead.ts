@@ -191,6 +191,8 @@ export default class LeadPage extends PageModel<LeadData> {
     const result = await reverseGeocode(this.ctx, place.latitude, place.longitude);
     if (!result) return;
     const city = result.address_component?.city ?? '';
+    // an open panel's unapplied taps must not outlive the new city
+    this.filter.close();
     this.data.currentcity = city;
     this.filter.data.city = city;
     await this.reloadList();

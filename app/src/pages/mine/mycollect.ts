@@ -55,17 +55,18 @@ export default class MycollectPage extends PageModel<MycollectData> {
     ctx.ui.showLoading('加载中');
     const reply = await ctx.request<PageSlice<FavouriteEntry>>({ url: `info/collec?page=${data.page}` });
     if (generation !== this.generation) return;
-    if (reply.code === undefined) return;
     ctx.ui.hideLoading();
+    if (reply.code === undefined) return;
     ctx.ui.stopPullDownRefresh();
     if (reply.code === 1) {
       const rows = Array.isArray(reply.data?.data) ? reply.data.data : [];
+      // an empty reply counts too, so that a list refreshed to nothing asks for no second page
+      data.totalPage = pageCount(reply.data);
       if (rows.length === 0) {
         data.collectList = [];
         data.nodata = true;
       } else {
         data.nodata = false;
-        data.totalPage = pageCount(reply.data);
         data.collectList = [...data.collectList, ...rows];
       }
     } else if (reply.code === -1) expireSession(ctx, reply.msg);

@@ -45,6 +45,8 @@ export default class TracePage extends PageModel<TraceData> {
     const d = this.data;
     this.generation += 1;
     d.page = 1;
+    // the new tab's count comes from its own replies
+    d.totalPage = 1;
     d.proInfo = [];
     d.renCaiInfo = [];
     d.nodata = false;
@@ -85,22 +87,22 @@ export default class TracePage extends PageModel<TraceData> {
       data: { type: tab + 1 },
     });
     if (generation !== this.generation) return;
+    ctx.ui.hideLoading();
     if (reply.code === undefined) return;
     if (reply.code === 1) {
       const rows = Array.isArray(reply.data?.data) ? reply.data.data : [];
+      data.totalPage = pageCount(reply.data);
       if (rows.length === 0) {
         if (tab === 0) data.nodata = true;
         else data.nodata2 = true;
       } else {
         if (tab === 0) data.nodata = false;
         else data.nodata2 = false;
-        data.totalPage = pageCount(reply.data);
         if (tab === 0) data.proInfo = [...data.proInfo, ...(rows as ProductTraceEntry[])];
         else data.renCaiInfo = [...data.renCaiInfo, ...(rows as PositionTraceEntry[])];
       }
       ctx.ui.stopPullDownRefresh();
     } else ctx.ui.toast(reply.msg);
-    ctx.ui.hideLoading();
   }
 
   picture(row: ProductTraceEntry): string {

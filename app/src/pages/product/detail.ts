@@ -122,6 +122,8 @@ export default class DetailPage extends PageModel<DetailData> {
     const { ctx, data } = this;
     ctx.ui.showLoading('加载中');
     const reply = await ctx.request<Product>({ url: `ment/detail?id=${data.goodsId}` });
+    // any reply ends the wait, also one that is not a service reply at all
+    ctx.ui.hideLoading();
     if (reply.code === 1) {
       const p = reply.data ?? ({} as Product);
       data.proinfo = p;
@@ -136,7 +138,6 @@ export default class DetailPage extends PageModel<DetailData> {
       data.moreconall2 = p.machine_defect ?? '';
       data.morecon2 = defect.text;
       data.ismore2 = defect.more;
-      ctx.ui.hideLoading();
     } else if (reply.code !== undefined) {
       ctx.ui.toast(reply.msg);
       this.later(() => ctx.nav.back());
@@ -242,6 +243,7 @@ export default class DetailPage extends PageModel<DetailData> {
       url: 'deal/process',
       data: { id: data.goodsId, number: data.buynum, fee_type: data.feetype },
     });
+    ctx.ui.hideLoading();
     if (reply.code === 1) {
       ctx.ui.toast(reply.msg);
       this.later(() => ctx.nav.redirect(ORDER_LIST));

@@ -189,6 +189,26 @@ describe('home feed search', () => {
     expect(page.data.keyword).toBe('机器2');
   });
 
+  it('a province tapped in the open location panel is used neither by a search nor with a new city', async () => {
+    const h = home();
+    h.route('info/provices', (p) =>
+      ok(p.pid ? [{ id: 3301, name: '杭州市' }] : [{ id: 33, name: '浙江省' }]),
+    );
+    const page = await h.open<HomePage>('pages/index/index');
+    page.filter.tabSelect(2);
+    await page.filter.chooseProvince(0);
+    await page.searchPro('机器2');
+    expect(h.sent('ment/list').at(-1)!.p).toMatchObject({ key: '机器2', province: '', city: '' });
+    // the top bar's city stays reachable while the panel is open
+    h.services.events.emit('updateHomeLocation', '北京');
+    await h.flush();
+    expect(h.sent('ment/list').at(-1)!.p).toMatchObject({ province: '', city: '北京市' });
+    page.onShow();
+    page.onPullDownRefresh();
+    await h.flush();
+    expect(h.sent('ment/list').at(-1)!.p).toMatchObject({ province: '', city: '北京市' });
+  });
+
   it('emptying the box reloads the list without text at once', async () => {
     const h = home();
     const page = await h.open<HomePage>('pages/index/index');

@@ -98,6 +98,30 @@ describe('guide feed', () => {
     expect(page.filter.data.selectCatList[2].label).toBe('杭州市');
   });
 
+  it('a province tapped in the open location panel drops neither the applied city nor the map city', async () => {
+    const h = setup();
+    const page = await h.open<LeadPage>('pages/index/lead');
+    page.filter.tabSelect(2);
+    await page.filter.chooseProvince(0);
+    page.filter.chooseCity(0);
+    page.filter.tabSelect(2);
+    await page.filter.chooseProvince(0);
+    await page.searchInput('机器1');
+    expect(lastList(h).p).toMatchObject({ key: '机器1', city: '杭州市' });
+    h.platform.picked = { latitude: 32.06, longitude: 118.8, address: '玄武区' };
+    h.platform.geocode = {
+      address: '江苏省南京市玄武区',
+      address_component: { province: '江苏省', city: '南京市', district: '玄武区' },
+      formatted_addresses: { recommend: '玄武湖' },
+    };
+    await page.chooseCity();
+    expect(lastList(h).p.city).toBe('南京市');
+    page.onShow();
+    page.onPullDownRefresh();
+    await h.flush();
+    expect(lastList(h).p.city).toBe('南京市');
+  });
+
   it('searches on every change; a reply without rows empties the list', async () => {
     const h = setup();
     const page = await h.open<LeadPage>('pages/index/lead');

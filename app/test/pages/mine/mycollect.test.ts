@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, fail, ok, slice } from '../../support/harness';
+import { Harness, NOT_JSON, fail, ok, slice } from '../../support/harness';
 import type MycollectPage from '@/pages/mine/mycollect';
 import { defaultProductPicture } from '@/utils/util';
 
@@ -78,6 +78,29 @@ describe('favourites list', () => {
     expect(page.data.collectList.map((r) => r.tid)).toEqual([100]);
     expect(page.data.page).toBe(1);
     expect(h.pullDownStopped).toBeGreaterThan(0);
+  });
+
+  it('refreshed to an empty list, reaching the bottom asks for no second page', async () => {
+    const h = setup();
+    const page = await open(h);
+    expect(page.data.totalPage).toBe(3);
+    h.route('info/collec', slice([], 0));
+    page.onPullDownRefresh();
+    await h.flush();
+    expect(page.data.nodata).toBe(true);
+    page.onReachBottom();
+    await h.flush();
+    expect(page.data.nomore).toBe(true);
+    expect(h.sent('info/collec').map((c) => c.url)).toEqual(['info/collec?page=1', 'info/collec?page=1']);
+  });
+
+  it('a reply that is not JSON takes the loading indicator down', async () => {
+    const h = setup();
+    h.route('info/collec', NOT_JSON);
+    const page = await open(h);
+    expect(h.loading).toBeNull();
+    expect(page.data.collectList).toEqual([]);
+    expect(h.toasts).toEqual([]);
   });
 
   it('an expired sign-in empties the token and goes home 500 ms later', async () => {

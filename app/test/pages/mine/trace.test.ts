@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, fail, ok, slice, type RouteReply } from '../../support/harness';
+import { Harness, NOT_JSON, fail, ok, slice, type RouteReply } from '../../support/harness';
 import type TracePage from '@/pages/mine/trace';
 import { salaryText } from '@/pages/mine/trace';
 
@@ -128,6 +128,50 @@ describe('trace tabs', () => {
     page.tabSelect(1);
     await h.flush();
     expect(page.data).toMatchObject({ nodata: false, nodata2: true });
+  });
+
+  it('an empty tab after a full one keeps no page count of the other tab', async () => {
+    const h = setup();
+    const page = await open(h);
+    expect(page.data.totalPage).toBe(3);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    h.route('ment/log', async (p) => {
+      if (p.type === '2') await held;
+      return p.type === '2' ? slice([], 0) : traceLog(p);
+    });
+    page.tabSelect(1);
+    await h.flush();
+    // reaching the bottom before the new tab's first reply asks for no second page
+    await flipBottom(h, page, 1);
+    release();
+    await h.flush();
+    expect(page.data).toMatchObject({ nodata2: true, none: true });
+    expect(h.sent('ment/log').map((c) => c.p)).toEqual([
+      { page: '1', type: '1' },
+      { page: '1', type: '2' },
+    ]);
+    expect(h.loading).toBeNull();
+  });
+
+  it('a tab refreshed to nothing shows the end line at the bottom instead of asking for page 2', async () => {
+    const h = setup();
+    const page = await open(h);
+    h.route('ment/log', slice([], 0));
+    page.onPullDownRefresh();
+    await h.flush();
+    await flipBottom(h, page, 1);
+    expect(page.data).toMatchObject({ nodata: true, none: true });
+    expect(h.sent('ment/log').map((c) => c.p.page)).toEqual(['1', '1']);
+  });
+
+  it('a reply that is not JSON takes the loading indicator down', async () => {
+    const h = setup();
+    h.route('ment/log', NOT_JSON);
+    const page = await open(h);
+    expect(h.loading).toBeNull();
+    expect(page.data.proInfo).toEqual([]);
+    expect(h.toasts).toEqual([]);
   });
 
   it('pull-down refresh reloads page 1 of the current tab only', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, NO_REPLY, fail, ok } from '../../support/harness';
+import { Harness, NOT_JSON, NO_REPLY, fail, ok } from '../../support/harness';
 import type DetailPage from '@/pages/product/detail';
 import { feeName, paramRows, quantityInput, shortCompany, shorten } from '@/pages/product/detail';
 
@@ -125,6 +125,16 @@ describe('product detail load', () => {
     expect(h.paths()).toEqual(['pages/index/selectcity', 'pages/product/detail']);
     await h.advance(1);
     expect(h.paths()).toEqual(['pages/index/selectcity']);
+  });
+
+  it('a reply that is not JSON takes the loading indicator down and leaves the page as it is', async () => {
+    const h = setup();
+    h.route('ment/detail', NOT_JSON);
+    const page = await open(h);
+    expect(h.loading).toBeNull();
+    expect(page.data.loadingfinished).toBe(false);
+    await h.advance(1000);
+    expect(h.paths().at(-1)).toBe('pages/product/detail');
   });
 
   it('closed by the user before the second is up, it does not close the page below', async () => {
@@ -264,5 +274,10 @@ describe('starting a trade', () => {
     expect(page.data.disabled).toBe(false);
     expect(h.lastToast()).toBe('网络异常，请稍后重试');
     expect(h.paths().at(-1)).toBe('pages/product/detail');
+    h.route('deal/process', NOT_JSON);
+    await page.startTrade();
+    expect(h.loading).toBeNull();
+    expect(page.data.disabled).toBe(false);
+    expect(h.sent('deal/process')).toHaveLength(3);
   });
 });
