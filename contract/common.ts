@@ -8,8 +8,6 @@ export interface ServiceReply<T = unknown> {
   data: T;
 }
 
-export const ReplyCode = { ok: 1, fail: 0, expired: -1, special: 2 } as const;
-
 /** A paged list payload. Pages are numbered from 1. */
 export interface PageSlice<T> {
   total: number;

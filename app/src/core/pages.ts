@@ -12,7 +12,3 @@ export async function loadModel(path: string, ctx: PageContext): Promise<PageMod
   const mod = await load();
   return new mod.default(ctx);
 }
-
-export function hasModel(path: string): boolean {
-  return `../${path}.ts` in models;
-}

@@ -78,4 +78,3 @@ export const registry: ReadonlyMap<string, PageEntry> = new Map(
 );
 
 export const HOME = 'pages/index/index';
-export const tabPaths = table.filter((row) => row[1]).map((row) => row[0]);

@@ -27,8 +27,6 @@ export interface AppServices {
   contextFor(path: string): PageContext;
 }
 
-export type ModelLoader = (path: string, ctx: PageContext) => Promise<ReturnType<PageFactory>>;
-
 export function createServices(
   platform: Platform,
   ui: Ui,
