@@ -1,21 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type HomePage from '@/pages/index/index';
 import type DetailPage from '@/pages/product/detail';
 import type MycollectPage from '@/pages/mine/mycollect';
 import type TracePage from '@/pages/mine/trace';
-import { LiveHarness, signedInUser, startService, useFakeClock, type LiveService } from './support';
+import { LiveHarness, serviceForEachTest, signedInUser, type LiveService } from './support';
 
 let service: LiveService;
-
-beforeEach(async () => {
-  service = await startService();
-  useFakeClock();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
-});
+serviceForEachTest((started) => (service = started));
 
 describe('favourites and the trace', () => {
   it('a favourite set on the detail page is listed in 我的收藏 and on the feed; the opened listings are in 我的足迹, last opened first', async () => {

@@ -1,21 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type HomePage from '@/pages/index/index';
 import type DetailPage from '@/pages/product/detail';
 import type CompanyProlistPage from '@/pages/product/companyprolist';
 import type ProlistPage from '@/pages/product/prolist';
-import { LISTINGS, LiveHarness, signedInUser, startService, useFakeClock, type LiveService } from './support';
+import { LISTINGS, LiveHarness, serviceForEachTest, signedInUser, type LiveService } from './support';
 
 let service: LiveService;
-
-beforeEach(async () => {
-  service = await startService();
-  useFakeClock();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
-});
+serviceForEachTest((started) => (service = started));
 
 const titles = (home: HomePage) => home.data.prolist.map((r) => r.title);
 const index = <T>(list: T[], pick: (item: T) => boolean) => {

@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type HomePage from '@/pages/index/index';
 import type DetailPage from '@/pages/product/detail';
 import type MycollectPage from '@/pages/mine/mycollect';
 import { GateText } from '@/components/GateDialog';
 import { issueToken } from '../../../service/src/auth';
-import { LiveHarness, signedInUser, startService, useFakeClock, type LiveService } from './support';
+import { LiveHarness, serviceForEachTest, signedInUser, type LiveService } from './support';
 
 let service: LiveService;
-
-beforeEach(async () => {
-  service = await startService();
-  useFakeClock();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
-});
+serviceForEachTest((started) => (service = started));
 
 async function viewsLeft(id: number): Promise<number> {
   const row = await service.db

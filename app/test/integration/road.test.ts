@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type HomePage from '@/pages/index/index';
 import type AccountPage from '@/pages/login/account';
 import type LoginPage from '@/pages/login/login';
@@ -8,21 +8,12 @@ import type UserProlistPage from '@/pages/product/userprolist';
 import type CompanyProlistPage from '@/pages/product/companyprolist';
 import { GateText } from '@/components/GateDialog';
 import { issueToken } from '../../../service/src/auth';
-import { LISTINGS, LiveHarness, signedInUser, startService, useFakeClock, type LiveService } from './support';
+import { LISTINGS, LiveHarness, serviceForEachTest, signedInUser, type LiveService } from './support';
 
 const BUYER = '13700000007';
 
 let service: LiveService;
-
-beforeEach(async () => {
-  service = await startService();
-  useFakeClock();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await service.close();
-});
+serviceForEachTest((started) => (service = started));
 
 describe('the road of a listing', () => {
   it('a visitor signs in by SMS code from the gate, opens a card and requests a trade that the service holds with the stock reserved', async () => {

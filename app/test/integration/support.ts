@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '@/platform/types';
 import { buildApp } from '../../../service/src/app';
 import { testConfig, type ServiceConfig } from '../../../service/src/config';
@@ -256,6 +256,23 @@ export class LiveHarness extends Harness {
     if (!code) throw new Error(`no code was sent to ${phone}`);
     return code;
   }
+}
+
+/**
+ * Gives each test of the file a service of its own on a fresh database, under the fake clock, and
+ * puts the real timers back and closes the service after it.
+ */
+export function serviceForEachTest(take: (service: LiveService) => void): void {
+  let service: LiveService | undefined;
+  beforeEach(async () => {
+    service = await startService();
+    take(service);
+    useFakeClock();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await service?.close();
+  });
 }
 
 /** A user with a number of view times left, signed in on the service; the token is for the app's store. */
