@@ -22,7 +22,8 @@ for (let i = 0; i < runs; i++) {
   await context.addInitScript(() => {
     localStorage.setItem('firstOpen', 'true');
     new MutationObserver((_, observer) => {
-      if (document.body?.innerText.includes('购买/查看')) {
+      // a cheap test on every mutation: reading the page's text each time would slow the page itself
+      if (document.querySelector('[data-test="buy"]')) {
         window.__firstListings = performance.now();
         observer.disconnect();
       }
