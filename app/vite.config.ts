@@ -66,6 +66,49 @@ function deferIconFont(): Plugin {
   };
 }
 
+/**
+ * The home feed is the first screen of every launch but the first: its chunks are announced in
+ * index.html, so that they download while the entry runs instead of after it.
+ */
+function preloadHome(): Plugin {
+  return {
+    name: 'corvane-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const entryFiles = new Set<string>();
+        const files = new Set<string>();
+        const visit = (name: string, into: Set<string>) => {
+          const chunk = bundle[name];
+          if (!chunk || chunk.type !== 'chunk' || into.has(name)) return;
+          into.add(name);
+          chunk.imports.forEach((i) => visit(i, into));
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName, entryFiles);
+        }
+        for (const chunk of Object.values(bundle)) {
+          if (
+            chunk.type === 'chunk' &&
+            /[\\/]pages[\\/]index[\\/]index\.(ts|vue)$/.test(chunk.facadeModuleId ?? '')
+          )
+            visit(chunk.fileName, files);
+        }
+        return [...files]
+          .filter((f) => !entryFiles.has(f))
+          .map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: `./${f}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 /** Writes .br and .gz beside every text file of the build, so that the service sends them compressed. */
 function precompress(): Plugin {
   return {
@@ -94,7 +137,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [deferIconFont(), vue(), vantStyles(), precompress()],
+  plugins: [deferIconFont(), vue(), vantStyles(), preloadHome(), precompress()],
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('../contract', import.meta.url)),
