@@ -42,6 +42,11 @@ export function badge(count: unknown): { show: boolean; wide: boolean } {
   return { show: n > 0, wide: n >= 10 };
 }
 
+/** A list entry's badge: only the message entry counts, with the unread messages. */
+export function entryBadge(key: MineEntry, read: unknown): { show: boolean; wide: boolean } {
+  return key === 'message' ? badge(read) : { show: false, wide: false };
+}
+
 /** An order group's badge: "已完成" and "已关闭" never show one, whatever their number. */
 export function groupBadge(group: OrderGroup): { show: boolean; wide: boolean } {
   return group.counted ? badge(group.num) : { show: false, wide: false };

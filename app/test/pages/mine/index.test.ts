@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSSRApp, h as render } from 'vue';
 import { renderToString, type SSRContext } from 'vue/server-renderer';
 import { Harness, fail, ok } from '../../support/harness';
-import MinePage, { PASSWORD_TIP, badge, groupBadge, settleBanner } from '@/pages/mine/index';
+import MinePage, { PASSWORD_TIP, badge, entryBadge, groupBadge, settleBanner } from '@/pages/mine/index';
 import MineView from '@/pages/mine/index.vue';
 
 beforeEach(() => vi.useFakeTimers());
@@ -168,6 +168,12 @@ describe('personal centre', () => {
       { show: false, wide: false },
       { show: false, wide: false },
     ]);
+  });
+
+  it('badges the message entry alone, with the unread count', () => {
+    expect(entryBadge('message', 12)).toEqual({ show: true, wide: true });
+    expect(entryBadge('message', 0)).toEqual({ show: false, wide: false });
+    expect(entryBadge('trace', 12)).toEqual({ show: false, wide: false });
   });
 
   it.each([
