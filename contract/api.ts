@@ -1,7 +1,97 @@
-// Parameters and reply data per service path. Each area keeps its own file; this index gathers them.
+// The one map from each service path to its parameters and reply data. Both sides are typed from it:
+// the app's `request` (path → params, reply) and the service's `route` (handler returns that path's data).
+// A new service path enters this map before it is used.
+import type {
+  LoginData,
+  EditParams,
+  Industry,
+  IsSignParams,
+  LoginParams,
+  PasswordParams,
+  SmsParams,
+} from './account';
+import type { VersionInfo, VersionParams } from './account';
+import type {
+  Brand,
+  Category,
+  CategoryParams,
+  EquipmentParams,
+  Region,
+  RegionParams,
+  Year,
+} from './catalogue';
+import type { UserCounters, UserInfo, PageSlice } from './common';
+import type { AdEntry, HideFlag, MessageListParams, MessageRow, MessageTypeSlot } from './content';
+import type { ServicePhone, SinglePage } from './content';
+import type { FavouriteEntry, ListParams, Product, ProductRow, SellerParams, Shop } from './listing';
+import type { ToggleParams, TraceEntry, TraceParams, TradeData, TradeParams } from './listing';
+
 export * from './common';
 export * from './account';
 export * from './catalogue';
 export * from './listing';
 export * from './content';
 export * from './geocoder';
+
+/** A call without parameters. */
+export type NoParams = Record<string, never>;
+
+/** `page` of a paged list; it may travel as text. */
+export interface PageParams {
+  page?: number | string;
+}
+
+export interface IdParams {
+  id: number | string;
+}
+
+export interface Api {
+  // account
+  'login/login': { params: LoginParams; data: LoginData };
+  'sms/sms': { params: SmsParams; data: null };
+  'user/is_sign': { params: IsSignParams; data: null };
+  'user/pass': { params: PasswordParams; data: null };
+  'user/userinfo': { params: NoParams; data: UserInfo };
+  'user/info': { params: NoParams; data: UserCounters };
+  'user/edit': { params: EditParams; data: null };
+  'user/industry': { params: NoParams; data: Industry[] };
+  'user/lock': { params: NoParams; data: null };
+  'user/canc': { params: NoParams; data: null };
+  'version/version': { params: VersionParams; data: VersionInfo };
+
+  // content and messages
+  'common/get_info': { params: NoParams; data: HideFlag };
+  'info/mobile': { params: NoParams; data: ServicePhone };
+  'info/banner': { params: NoParams; data: AdEntry[] };
+  'info/adlist': { params: NoParams; data: AdEntry[] };
+  'info/page': { params: IdParams; data: SinglePage };
+  'info/system': { params: MessageListParams; data: PageSlice<MessageRow> };
+  'info/sys': { params: NoParams; data: MessageTypeSlot[] };
+  'info/msg': { params: NoParams; data: null };
+
+  // catalogue
+  'info/one': { params: NoParams; data: Category[] };
+  'info/industry': { params: CategoryParams; data: Category[] };
+  'info/indu': { params: CategoryParams; data: Category[] };
+  'info/brand': { params: NoParams; data: Brand[] };
+  'info/provices': { params: RegionParams; data: Region[] };
+  'info/year': { params: NoParams; data: Year[] };
+  'info/equipmentparam': { params: NoParams; data: EquipmentParams };
+
+  // listings
+  'ment/list': { params: ListParams; data: PageSlice<ProductRow> };
+  'ment/detail': { params: IdParams; data: Product };
+  'ment/other_product': { params: SellerParams; data: PageSlice<ProductRow> };
+  'ment/store_detail': { params: { user_id: number | string }; data: Shop };
+  'ment/log': { params: TraceParams; data: PageSlice<TraceEntry> };
+  'user/collec': { params: ToggleParams; data: { like: 0 | 1 } };
+  'user/collbuy': { params: ToggleParams; data: { collec: 0 | 1 } };
+  'info/collec': { params: PageParams; data: PageSlice<FavouriteEntry> };
+
+  // orders
+  'deal/process': { params: TradeParams; data: TradeData };
+}
+
+export type ApiPath = keyof Api;
+export type ApiParams<P extends ApiPath> = Api[P]['params'];
+export type ApiData<P extends ApiPath> = Api[P]['data'];

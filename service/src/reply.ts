@@ -4,17 +4,19 @@ export function ok<T>(data: T, msg = '操作成功'): ServiceReply<T> {
   return { code: 1, msg, data };
 }
 
+export function fail(msg: string): ServiceReply<null>;
+export function fail<T>(msg: string, data: T): ServiceReply<T>;
 export function fail(msg: string, data: unknown = null): ServiceReply {
   return { code: 0, msg, data };
 }
 
-export function expired(): ServiceReply {
+export function expired(): ServiceReply<null> {
   return { code: -1, msg: '登录已失效，请重新登录', data: null };
 }
 
 /** Code 2: the call-specific condition (for a listing's detail: no views left). */
-export function special(msg: string, data: unknown = null): ServiceReply {
-  return { code: 2, msg, data };
+export function special(msg: string): ServiceReply<null> {
+  return { code: 2, msg, data: null };
 }
 
 /** Thrown by routes and rules to refuse a request with a message for the user. */

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { PageContext } from '@/core/context';
+import type { ServiceReply } from '@contract/api';
 
 /** A category of the three-level tree. */
 export interface Category {
@@ -129,18 +130,17 @@ export class FilterBarModel {
   /** The three start-up lookups, called when the page loads. */
   load(): Promise<unknown> {
     return Promise.all([
-      this.lookup<Category>('info/one', undefined, (rows) => (this.data.topMenu = rows)),
-      this.lookup<Brand>('info/brand', undefined, (rows) => (this.data.pinpailist = rows)),
-      this.lookup<Region>('info/provices', undefined, (rows) => (this.data.provincelist = rows)),
+      this.lookup(this.ctx.request({ url: 'info/one' }), (rows) => (this.data.topMenu = rows)),
+      this.lookup(this.ctx.request({ url: 'info/brand' }), (rows) => (this.data.pinpailist = rows)),
+      this.lookup(
+        this.ctx.request({ url: 'info/provices', data: {} }),
+        (rows) => (this.data.provincelist = rows),
+      ),
     ]);
   }
 
-  private async lookup<T>(
-    url: string,
-    data: Record<string, string | number> | undefined,
-    fill: (rows: T[]) => void,
-  ) {
-    const reply = await this.ctx.request<T[]>({ url, data });
+  private async lookup<T>(call: Promise<ServiceReply<T[]>>, fill: (rows: T[]) => void) {
+    const reply = await call;
     if (reply.code === 1) fill(list<T>(reply.data));
     else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
     return reply.code === 1;
@@ -203,7 +203,7 @@ export class FilterBarModel {
     d.lastchoose = item.title;
     this.thirdAsk += 1;
     const ask = ++this.childAsk;
-    const reply = await this.ctx.request<Category[]>({ url: 'info/industry', data: { tid: item.id } });
+    const reply = await this.ctx.request({ url: 'info/industry', data: { tid: item.id } });
     if (ask !== this.childAsk) return;
     if (reply.code === 1) d.childlist = list<Category>(reply.data);
     else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
@@ -219,7 +219,7 @@ export class FilterBarModel {
     d.lastchoose = item.title;
     d.thirdChildList = [];
     const ask = ++this.thirdAsk;
-    const reply = await this.ctx.request<Category[]>({ url: 'info/indu', data: { tid: item.id } });
+    const reply = await this.ctx.request({ url: 'info/indu', data: { tid: item.id } });
     if (ask !== this.thirdAsk) return;
     if (reply.code === 1) d.thirdChildList = list<Category>(reply.data);
     else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
@@ -292,7 +292,7 @@ export class FilterBarModel {
     d.clickProvince = true;
     d.citylist = [];
     const ask = ++this.cityAsk;
-    const reply = await this.ctx.request<Region[]>({ url: 'info/provices', data: { pid: item.id } });
+    const reply = await this.ctx.request({ url: 'info/provices', data: { pid: item.id } });
     if (ask !== this.cityAsk) return;
     if (reply.code === 1) d.citylist = list<Region>(reply.data);
     else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);

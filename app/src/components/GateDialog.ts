@@ -56,11 +56,6 @@ export interface GateOptions {
   closeOnOutside?: boolean;
 }
 
-interface DetailData {
-  user?: number | string;
-  nums?: number | string;
-}
-
 /** The access gate dialog a page owns, with the detail request that drives it. */
 export class GateDialogModel {
   readonly data = reactive({
@@ -123,7 +118,7 @@ export class GateDialogModel {
       return;
     }
     if (mode === 'listing') ctx.ui.showLoading('加载中');
-    const reply = await ctx.request<DetailData>({ url: `ment/detail?id=${id}` });
+    const reply = await ctx.request({ url: 'ment/detail', data: { id } });
     if (mode === 'listing') ctx.ui.hideLoading();
     if (reply.code === 1) {
       const data = reply.data ?? {};

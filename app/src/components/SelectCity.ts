@@ -167,8 +167,8 @@ export abstract class CityPageModel<
   S extends SelectCityModel = SelectCityModel,
 > extends PageModel<CityPageData> {
   readonly city: S;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private closed = false;
+  /** set once a city is chosen: a located city found later changes nothing */
+  private chosen = false;
 
   constructor(ctx: PageContext, create: (ctx: PageContext, options: SelectCityOptions) => S) {
     super(ctx, cityPageData());
@@ -182,30 +182,25 @@ export abstract class CityPageModel<
   }
 
   onLoad(): void {
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.locate();
-    }, LOCATE_DELAY_MS);
+    this.later(LOCATE_DELAY_MS, () => this.locate());
   }
 
   private async locate(): Promise<void> {
     const city = await deviceCity(this.ctx);
-    // a city found after the user has chosen one (and the page closed) changes nothing
-    if (city === null || this.closed) return;
+    // a city found after the user has chosen one (or the page closed) changes nothing
+    if (city === null || this.chosen || this.closed) return;
     this.data.locationValue = city;
     this.ctx.events.emit('upadteLoaction', city);
   }
 
   /** The selector's choice: the home feed and the recruitment board follow it. */
   onSelect(name: string): void {
-    this.closed = true;
+    this.chosen = true;
     this.data.locationValue = name;
     this.ctx.events.emit('updateHomeLocation', name);
   }
 
   onUnload(): void {
-    this.closed = true;
-    if (this.timer) clearTimeout(this.timer);
     this.city.destroy();
   }
 }

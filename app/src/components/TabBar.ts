@@ -67,7 +67,7 @@ export class TabBarModel {
       },
       () => undefined,
     );
-    const reply = await ctx.request<unknown>({ url: 'common/get_info' });
+    const reply = await ctx.request({ url: 'common/get_info' });
     if (!('data' in reply)) return; // no reply: keep the full set and the stored flag
     this.data.hideTab = !trueLike(reply.data);
     ctx.store.set('hideTab', reply.data === undefined || reply.data === null ? '' : String(reply.data));
@@ -99,7 +99,7 @@ export class TabBarModel {
   async tapPublish(): Promise<void> {
     const { ctx } = this;
     if (!ctx.store.signedIn) return this.openDialog(1);
-    const reply = await ctx.request<{ use_in: number }>({ url: 'user/userinfo' });
+    const reply = await ctx.request({ url: 'user/userinfo' });
     if (reply.code === 1) {
       const useIn = Number(reply.data?.use_in);
       if (useIn === 0) this.openDialog(2);

@@ -78,7 +78,7 @@ export function rowAt<R extends { id: number | string }>(
 
 /** Opens a listing from a personal list: the owner's page for one's own, else product detail. */
 export async function openListing(ctx: PageContext, id: number | string): Promise<void> {
-  const reply = await ctx.request<{ user?: number | string }>({ url: `ment/detail?id=${id}` });
+  const reply = await ctx.request({ url: 'ment/detail', data: { id } });
   if (reply.code === 1) {
     if (Number(reply.data?.user) === 1) ctx.nav.push(`/pages/mine/ziyuandetail?id=${id}`);
     else ctx.nav.push(`/pages/product/detail?id=${id}`);

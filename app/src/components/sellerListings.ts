@@ -34,7 +34,7 @@ export abstract class SellerListPage<D extends SellerListData> extends PageModel
   async getList(): Promise<void> {
     const { ctx, data } = this;
     ctx.ui.showLoading('加载中');
-    const reply = await ctx.request<PageSlice<SellerRow> | null>({
+    const reply = await ctx.request({
       url: 'ment/other_product',
       data: { user_id: data.uid },
     });

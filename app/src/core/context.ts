@@ -17,6 +17,28 @@ export interface Nav {
   back(delta?: number): void;
 }
 
+/** The delayed steps of one page: they die with it, so a late step never acts on the page below. */
+export class PageLifetime {
+  closed = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Runs `step` after `ms`, unless the page has closed by then. */
+  later(ms: number, step: () => unknown): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.closed) step();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
+
 /** Everything a page model or component model touches arrives here. */
 export interface PageContext {
   /** the page's registry path, e.g. "pages/product/detail" */
@@ -31,6 +53,8 @@ export interface PageContext {
   config: AppConfig;
   /** The page's own repeat-tap guard: runs the action unless a guarded tap ran within 2000 ms. */
   noMultipleClicks<A>(action: (arg: A) => unknown, arg?: A): void;
+  /** The page's delayed steps; every one-shot delay of a page or of a component it owns goes here. */
+  lifetime: PageLifetime;
 }
 
 export interface PageHooks {
@@ -56,6 +80,21 @@ export abstract class PageModel<D extends object = Record<string, unknown>> {
     data: D,
   ) {
     this.data = reactive(data) as D;
+  }
+
+  /** true once the page has closed */
+  get closed(): boolean {
+    return this.ctx.lifetime.closed;
+  }
+
+  /** Runs a delayed step of this page, unless the page has closed by then. */
+  protected later(ms: number, step: () => unknown): void {
+    this.ctx.lifetime.later(ms, step);
+  }
+
+  /** Called by the navigator after onUnload: cancels the page's delayed steps. */
+  dispose(): void {
+    this.ctx.lifetime.close();
   }
 }
 

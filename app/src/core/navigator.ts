@@ -168,5 +168,6 @@ export class Navigator implements Nav {
       return;
     }
     call(page.model, 'onUnload');
+    page.model.dispose();
   }
 }

@@ -1,20 +1,21 @@
-import type { Params, ServiceReply } from '@contract/common';
+import type { ApiData, ApiParams, ApiPath, NoParams, Params, ServiceReply } from '@contract/api';
 import type { HttpPlatform } from '@/platform/types';
 import type { LocalStore } from './store';
 
-export interface RequestOptions {
-  /** service path relative to the base URL; may already carry a query */
-  url: string;
+/** One call: a path of the service map and that path's parameters (omitted for a path without any). */
+export type RequestOptions<P extends ApiPath = ApiPath> = {
+  /** service path relative to the base URL */
+  url: P;
   method?: 'GET' | 'POST';
-  data?: Params;
-}
+} & (ApiParams<P> extends NoParams ? { data?: NoParams } : { data: ApiParams<P> });
 
-export type RequestFn = <T = unknown>(options: RequestOptions) => Promise<ServiceReply<T>>;
+/** The reply of a path: its data as the service map declares it. Pages still check shapes before use. */
+export type RequestFn = <P extends ApiPath>(options: RequestOptions<P>) => Promise<ServiceReply<ApiData<P>>>;
 
 /** name=value pairs, URL-encoded, in the order given; absent values go out empty, lists joined by commas. */
-export function encodeParams(data: Params | undefined): string {
+export function encodeParams(data: Params | object | undefined): string {
   if (!data) return '';
-  return Object.entries(data)
+  return Object.entries(data as Params)
     .map(([k, v]) => {
       const text = v === undefined || v === null ? '' : Array.isArray(v) ? v.join(',') : String(v);
       return `${encodeURIComponent(k)}=${encodeURIComponent(text)}`;
@@ -42,7 +43,7 @@ function parseBody(body: string): ServiceReply {
  * rejects only when no reply arrives. The Token and version headers are read anew for every call.
  */
 export function createRequest(http: HttpPlatform, store: LocalStore, baseUrl: string): RequestFn {
-  return async <T>(options: RequestOptions): Promise<ServiceReply<T>> => {
+  return async <P extends ApiPath>(options: RequestOptions<P>): Promise<ServiceReply<ApiData<P>>> => {
     const method = options.method ?? 'GET';
     const encoded = encodeParams(options.data);
     let url = baseUrl + options.url;
@@ -59,6 +60,6 @@ export function createRequest(http: HttpPlatform, store: LocalStore, baseUrl: st
       },
       body,
     });
-    return parseBody(res.body) as ServiceReply<T>;
+    return parseBody(res.body) as ServiceReply<ApiData<P>>;
   };
 }

@@ -1,10 +1,10 @@
 import type { Platform } from '@/platform/types';
 import type { AppConfig } from '@/config';
-import type { ServiceReply } from '@contract/common';
-import type { PageContext } from './context';
+import type { ApiData, ApiPath, ServiceReply } from '@contract/api';
+import { PageLifetime, type PageContext } from './context';
 import { AppEvents } from './events';
 import { Navigator, type PageFactory } from './navigator';
-import { createRequest, type RequestFn } from './request';
+import { createRequest, type RequestFn, type RequestOptions } from './request';
 import { createGlobalData, LocalStore, type GlobalData } from './store';
 import type { Ui } from './ui';
 import { createGuard } from '@/utils/util';
@@ -35,14 +35,14 @@ export function createServices(
 ): AppServices {
   const store = new LocalStore(platform.storage);
   const rawRequest = createRequest(platform.http, store, config.serviceBaseUrl);
-  const request: RequestFn = async <T>(options: Parameters<RequestFn>[0]) => {
+  const request: RequestFn = async <P extends ApiPath>(options: RequestOptions<P>) => {
     try {
-      return await rawRequest<T>(options);
+      return await rawRequest(options);
     } catch {
       ui.hideLoading();
       ui.stopPullDownRefresh();
       ui.toast(NO_REPLY_TOAST);
-      return {} as ServiceReply<T>;
+      return {} as ServiceReply<ApiData<P>>;
     }
   };
   const services: AppServices = {
@@ -67,6 +67,7 @@ export function createServices(
         platform,
         config,
         noMultipleClicks: createGuard(),
+        lifetime: new PageLifetime(),
       };
     },
   };

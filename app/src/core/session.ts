@@ -5,5 +5,5 @@ import { HOME } from './registry';
 export function expireSession(ctx: PageContext, msg: string): void {
   ctx.ui.toast(msg);
   ctx.store.set('token', '');
-  setTimeout(() => ctx.nav.switchTab(`/${HOME}`), 500);
+  ctx.lifetime.later(500, () => ctx.nav.switchTab(`/${HOME}`));
 }

@@ -22,7 +22,7 @@ async function offer(ctx: PageContext, info: VersionInfo): Promise<void> {
 }
 
 function ask(ctx: PageContext) {
-  return ctx.request<VersionInfo>({
+  return ctx.request({
     url: 'version/version',
     data: { version: ctx.platform.system.appVersion(), system: ctx.store.get('platform') },
   });

@@ -70,7 +70,7 @@ export async function pickImages(ctx: PageContext, list: string[], max: number):
 
 /** Fetches the customer-service phone; other codes leave the field as it is. */
 export async function getphone(ctx: PageContext, set: (phone: string) => void): Promise<void> {
-  const reply = await ctx.request<string>({ url: 'info/mobile' });
+  const reply = await ctx.request({ url: 'info/mobile' });
   if (reply.code === 1) set(String(reply.data ?? ''));
 }
 
@@ -87,7 +87,7 @@ export interface UnreadState {
 /** The unread-message badge of a page's message entry. */
 export async function loadUnread(ctx: PageContext, state: UnreadState): Promise<void> {
   if (!ctx.store.signedIn) return;
-  const reply = await ctx.request<{ read: number }>({ url: 'user/info' });
+  const reply = await ctx.request({ url: 'user/info' });
   if (reply.code !== 1) return;
   const read = Number(reply.data?.read) || 0;
   if (read > 0) {

@@ -14,7 +14,10 @@ function setup(options: Partial<PagerOptions<{ id: number }>> = {}) {
   const state = reactive({ ...pagedState(), list: [] as Array<{ id: number }> });
   const pager = new Pager<{ id: number }>(ctx, state, {
     rows: 'list',
-    fetch: (page) => ctx.request<PageSlice<{ id: number }>>({ url: `info/collec?page=${page}` }),
+    fetch: (page) =>
+      ctx.request({ url: 'info/collec', data: { page } }) as unknown as Promise<
+        ServiceReply<PageSlice<{ id: number }>>
+      >,
     ...options,
   });
   return { h, state, pager };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ListParams, LoginParams } from '@contract/api';
 import { encodeParams, joinQuery, createRequest } from '@/core/request';
 import { checkServiceBaseUrl } from '@/config';
 import { LocalStore } from '@/core/store';
@@ -23,7 +24,7 @@ describe('request', () => {
     const h = new Harness();
     h.route('ment/list', ok(null));
     const tricky = { title: 'a b&c=d+e%f', city: '北京市', n: 3, none: undefined, nil: null };
-    await h.services.request({ url: 'ment/list', data: tricky });
+    await h.services.request({ url: 'ment/list', data: tricky as unknown as ListParams });
     const [call] = h.sent('ment/list');
     expect(call.params).toEqual([
       ['title', 'a b&c=d+e%f'],
@@ -35,11 +36,11 @@ describe('request', () => {
     expect(call.url).not.toMatch(/[ 北]/);
   });
 
-  it('appends parameters after a query that the path already carries, in the order given', async () => {
+  it('puts GET parameters in the address in the order given', async () => {
     const h = new Harness();
     h.route('ment/list', ok(null));
-    await h.services.request({ url: 'ment/list?page=2', data: { one: 'x', brand: 7 } });
-    expect(h.calls[0].url).toBe('ment/list?page=2&one=x&brand=7');
+    await h.services.request({ url: 'ment/list', data: { page: 2, key: 'x', bid: 7 } });
+    expect(h.calls[0].url).toBe('ment/list?page=2&key=x&bid=7');
   });
 
   it('sends POST parameters as a form body and nothing in the address', async () => {
@@ -48,7 +49,7 @@ describe('request', () => {
     await h.services.request({
       url: 'login/login',
       method: 'POST',
-      data: { phone: '13800000000', pass: 'p w' },
+      data: { phone: '13800000000', pass: 'p w' } as unknown as LoginParams,
     });
     const [call] = h.calls;
     expect(call.method).toBe('POST');
@@ -78,19 +79,19 @@ describe('request', () => {
 
   it('resolves with the body whatever the status, and a non-JSON body as a reply without code', async () => {
     const h = new Harness();
-    h.route('a/b', NOT_JSON);
-    const reply = await h.services.rawRequest({ url: 'a/b' });
+    h.route('common/get_info', NOT_JSON);
+    const reply = await h.services.rawRequest({ url: 'common/get_info' });
     expect(reply.code).toBeUndefined();
-    h.route('a/b', { code: 0, msg: '参数错误', data: null });
-    expect((await h.services.rawRequest({ url: 'a/b' })).msg).toBe('参数错误');
+    h.route('common/get_info', { code: 0, msg: '参数错误', data: null });
+    expect((await h.services.rawRequest({ url: 'common/get_info' })).msg).toBe('参数错误');
   });
 
   it('rejects only when no reply arrives; pages then see a reply without code and a toast', async () => {
     const h = new Harness();
-    h.route('a/b', NO_REPLY);
-    await expect(h.services.rawRequest({ url: 'a/b' })).rejects.toThrow();
+    h.route('common/get_info', NO_REPLY);
+    await expect(h.services.rawRequest({ url: 'common/get_info' })).rejects.toThrow();
     h.services.ui.showLoading('加载中');
-    const reply = await h.services.request({ url: 'a/b' });
+    const reply = await h.services.request({ url: 'common/get_info' });
     expect(reply.code).toBeUndefined();
     expect(h.loading).toBeNull();
     expect(h.pullDownStopped).toBe(1);
@@ -109,7 +110,7 @@ describe('request', () => {
       new LocalStore(platform.storage),
       'https://svc.example/api/',
     );
-    await request({ url: 'ment/detail?id=5' });
+    await request({ url: 'ment/detail', data: { id: 5 } });
     expect(seen).toEqual(['https://svc.example/api/ment/detail?id=5']);
   });
 

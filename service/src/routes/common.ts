@@ -10,7 +10,7 @@ export async function setting(db: Db, key: string): Promise<string> {
 
 export function commonRoutes(app: FastifyInstance, s: Services): void {
   // The flag that hides publishing and recruitment.
-  route(app, s, 'common/get_info', async (c) => {
+  route(app, s, 'common/get_info', {}, async (c) => {
     const value = await setting(c.db, 'hide_tab');
     return ok(value === '1' || value === 'true' ? 1 : 0);
   });

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply';
 import { requestTrade } from '../rules/orders';
-import { requiredId, route, text, type Services } from './kit';
+import { id, str, userRoute, type Services } from './kit';
 
 export function dealRoutes(app: FastifyInstance, s: Services): void {
-  route(app, s, 'deal/process', async (c) => {
-    const user = c.needUser();
+  userRoute(app, s, 'deal/process', { id: id(), number: str(10), fee_type: str(2) }, async (c, p) => {
+    const { user } = c;
     const order = await requestTrade(c.db, {
       buyerId: user.id,
-      productId: requiredId(c.params, 'id'),
-      number: text(c.params, 'number', 10),
-      feeType: text(c.params, 'fee_type', 2),
+      productId: p.id,
+      number: p.number,
+      feeType: p.fee_type,
     });
     return ok(order, '交易发起成功，请等待卖方支付保证金');
   });

@@ -7,7 +7,7 @@ import { favourites } from '../rules/listings';
 import { dateText } from '../rules/time';
 import { years } from '../db/seed/reference';
 import { setting } from './common';
-import { optionalInt, paging, requiredId, requiredInt, route, type Services } from './kit';
+import { id, int, optInt, page, route, userRoute, type Services } from './kit';
 
 async function ads(db: Db, place: 'banner' | 'tile'): Promise<AdEntry[]> {
   const rows = await db
@@ -36,25 +36,26 @@ function messageType(value: number): 1 | 2 | 3 | 4 | 5 {
 }
 
 export function infoRoutes(app: FastifyInstance, s: Services): void {
-  route(app, s, 'info/mobile', async (c) => ok(await setting(c.db, 'service_phone')));
+  route(app, s, 'info/mobile', {}, async (c) => ok(await setting(c.db, 'service_phone')));
 
-  route(app, s, 'info/banner', async (c) => ok(await ads(c.db, 'banner')));
-  route(app, s, 'info/adlist', async (c) => ok(await ads(c.db, 'tile')));
+  route(app, s, 'info/banner', {}, async (c) => ok(await ads(c.db, 'banner')));
+  route(app, s, 'info/adlist', {}, async (c) => ok(await ads(c.db, 'tile')));
 
-  route(app, s, 'info/page', async (c) => {
-    const page = await c.db
+  route(app, s, 'info/page', { id: id() }, async (c, p) => {
+    const single = await c.db
       .selectFrom('pages')
       .select(['id', 'title', 'content'])
-      .where('id', '=', requiredId(c.params, 'id'))
+      .where('id', '=', p.id)
       .executeTakeFirst();
-    if (!page) throw new Refusal('页面不存在');
-    return ok(page);
+    if (!single) throw new Refusal('页面不存在');
+    return ok(single);
   });
 
-  route(app, s, 'info/system', async (c) => {
-    const user = c.needUser();
-    const type = messageType(requiredInt(c.params, 'type', '消息类型不正确'));
-    const { offset, perPage } = paging(c.params);
+  const systemSpec = { type: int({ message: '消息类型不正确' }), page: page() };
+  userRoute(app, s, 'info/system', systemSpec, async (c, p) => {
+    const { user } = c;
+    const type = messageType(p.type);
+    const { offset, perPage } = p.page;
     const query = c.db.selectFrom('messages').where('user_id', '=', user.id).where('type', '=', type);
     const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
     const rows = await query
@@ -73,8 +74,8 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
     return ok({ total: Number(n), per_page: perPage, data });
   });
 
-  route(app, s, 'info/sys', async (c) => {
-    const user = c.needUser();
+  userRoute(app, s, 'info/sys', {}, async (c) => {
+    const { user } = c;
     const slots: MessageTypeSlot[] = [];
     for (const type of [1, 2, 3, 4, 5] as const) {
       const latest = await c.db
@@ -102,29 +103,29 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
   });
 
   // Ends the personal centre's first-visit guide.
-  route(app, s, 'info/msg', async (c) => {
-    await c.db.updateTable('users').set({ guide_seen: 1 }).where('id', '=', c.needUser().id).execute();
+  userRoute(app, s, 'info/msg', {}, async (c) => {
+    await c.db.updateTable('users').set({ guide_seen: 1 }).where('id', '=', c.user.id).execute();
     return ok(null);
   });
 
-  route(app, s, 'info/one', async (c) => ok(await categories(c.db, 0)));
-  route(app, s, 'info/industry', async (c) => ok(await categories(c.db, requiredId(c.params, 'tid'))));
-  route(app, s, 'info/indu', async (c) => ok(await categories(c.db, requiredId(c.params, 'tid'))));
+  route(app, s, 'info/one', {}, async (c) => ok(await categories(c.db, 0)));
+  route(app, s, 'info/industry', { tid: id() }, async (c, p) => ok(await categories(c.db, p.tid)));
+  route(app, s, 'info/indu', { tid: id() }, async (c, p) => ok(await categories(c.db, p.tid)));
 
-  route(app, s, 'info/brand', async (c) =>
+  route(app, s, 'info/brand', {}, async (c) =>
     ok(await c.db.selectFrom('brands').select(['id', 'title']).orderBy('sort').orderBy('id').execute()),
   );
 
-  route(app, s, 'info/provices', async (c) => {
-    const pid = optionalInt(c.params, 'pid') ?? 0;
+  route(app, s, 'info/provices', { pid: optInt() }, async (c, p) => {
+    const pid = p.pid ?? 0;
     return ok(
       await c.db.selectFrom('regions').select(['id', 'name']).where('pid', '=', pid).orderBy('id').execute(),
     );
   });
 
-  route(app, s, 'info/year', async () => ok(years()));
+  route(app, s, 'info/year', {}, async () => ok(years()));
 
-  route(app, s, 'info/equipmentparam', async (c) => {
+  route(app, s, 'info/equipmentparam', {}, async (c) => {
     const rows = await c.db
       .selectFrom('equipment_params')
       .selectAll()
@@ -138,8 +139,7 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
     return ok(params);
   });
 
-  route(app, s, 'info/collec', async (c) => {
-    const user = c.needUser();
-    return ok(await favourites(c.db, user.id, paging(c.params)));
+  userRoute(app, s, 'info/collec', { page: page() }, async (c, p) => {
+    return ok(await favourites(c.db, c.user.id, p.page));
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServiceReply } from '../../../contract/common';
+import type { ApiData, ApiPath, ServiceReply } from '../../../contract/api';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import type { User } from '../auth';
@@ -16,7 +16,6 @@ export interface Services {
 export type Params = Record<string, string>;
 
 export interface Ctx extends Services {
-  params: Params;
   /** the signed-in user, or null */
   user: User | null;
   request: FastifyRequest;
@@ -24,11 +23,21 @@ export interface Ctx extends Services {
   needUser(): User;
 }
 
-export type Handler = (ctx: Ctx) => Promise<ServiceReply>;
+/** The context of a path that needs a user. */
+export interface UserCtx extends Ctx {
+  user: User;
+}
+
+/** What a handler may answer for a path: that path's reply data, or a refusal without data. */
+export type Reply<P extends ApiPath> = ServiceReply<ApiData<P>> | ServiceReply<null>;
 
 declare module 'fastify' {
   interface FastifyRequest {
     user: User | null;
+  }
+  interface FastifyContextConfig {
+    /** the path answers -1 without a signed-in user */
+    needsUser?: boolean;
   }
 }
 
@@ -49,15 +58,67 @@ export function readParams(request: FastifyRequest): Params {
   return params;
 }
 
-/** Registers a service path that answers GET and POST alike. */
-export function route(app: FastifyInstance, services: Services, path: string, handler: Handler): void {
+/** Reads one parameter by name; refuses with a message for the user when the value is not acceptable. */
+export type Reader<T> = (params: Params, name: string) => T;
+
+/** A route's parameters: a reader per name, read in the order declared (the first failure answers). */
+export type ParamSpec = Record<string, Reader<unknown>>;
+export type ParamValues<S extends ParamSpec> = { [K in keyof S]: ReturnType<S[K]> };
+
+function readAll<S extends ParamSpec>(spec: S, params: Params): ParamValues<S> {
+  const values: Record<string, unknown> = {};
+  for (const [name, reader] of Object.entries(spec)) values[name] = reader(params, name);
+  return values as ParamValues<S>;
+}
+
+/**
+ * Registers a public service path that answers GET and POST alike. Its parameters are read and
+ * checked by the spec before the handler runs; the handler answers with the reply data of its path.
+ */
+export function route<P extends ApiPath, S extends ParamSpec>(
+  app: FastifyInstance,
+  services: Services,
+  path: P,
+  spec: S,
+  handler: (ctx: Ctx, params: ParamValues<S>) => Promise<Reply<P>>,
+): void {
+  register(app, services, path, false, spec, handler);
+}
+
+/** A service path that needs a signed-in user: without one it answers -1 before reading anything. */
+export function userRoute<P extends ApiPath, S extends ParamSpec>(
+  app: FastifyInstance,
+  services: Services,
+  path: P,
+  spec: S,
+  handler: (ctx: UserCtx, params: ParamValues<S>) => Promise<Reply<P>>,
+): void {
+  register(
+    app,
+    services,
+    path,
+    true,
+    spec,
+    handler as (ctx: Ctx, params: ParamValues<S>) => Promise<Reply<P>>,
+  );
+}
+
+function register<P extends ApiPath, S extends ParamSpec>(
+  app: FastifyInstance,
+  services: Services,
+  path: P,
+  needsUser: boolean,
+  spec: S,
+  handler: (ctx: Ctx, params: ParamValues<S>) => Promise<Reply<P>>,
+): void {
   app.route({
     method: ['GET', 'POST'],
     url: `/${path}`,
+    config: { needsUser },
     handler: async (request) => {
+      if (needsUser && !request.user) return expired();
       const ctx: Ctx = {
         ...services,
-        params: readParams(request),
         user: request.user,
         request,
         needUser() {
@@ -66,7 +127,7 @@ export function route(app: FastifyInstance, services: Services, path: string, ha
         },
       };
       try {
-        return await handler(ctx);
+        return await handler(ctx, readAll(spec, readParams(request)));
       } catch (err) {
         if (err instanceof NeedsSignIn) return expired();
         if (err instanceof Refusal) return err.code === 2 ? special(err.message) : fail(err.message);
@@ -76,48 +137,81 @@ export function route(app: FastifyInstance, services: Services, path: string, ha
   });
 }
 
-// Parameter readers. Each refuses with a message for the user when the value is not acceptable.
+// Parameter readers. Absent values read as empty text.
 
-export function text(params: Params, name: string, max = 1000): string {
-  const value = (params[name] ?? '').trim();
-  if (value.length > max) throw new Refusal('参数过长');
-  return value;
+/** Text, trimmed; longer than `max` characters is refused "参数过长". */
+export function str(max = 1000): Reader<string> {
+  return (params, name) => {
+    const value = (params[name] ?? '').trim();
+    if (value.length > max) throw new Refusal('参数过长');
+    return value;
+  };
 }
 
-/** A value as sent, untrimmed (passwords). */
-export function raw(params: Params, name: string, max = 1000): string {
-  const value = params[name] ?? '';
-  if (value.length > max) throw new Refusal('参数过长');
-  return value;
+/** Text as sent, untrimmed (passwords, data URLs). */
+export function rawStr(max = 1000): Reader<string> {
+  return (params, name) => {
+    const value = params[name] ?? '';
+    if (value.length > max) throw new Refusal('参数过长');
+    return value;
+  };
 }
 
-export function optionalInt(params: Params, name: string): number | null {
-  const raw = (params[name] ?? '').trim();
-  if (raw === '') return null;
-  if (!/^-?\d{1,12}$/.test(raw)) throw new Refusal('参数错误');
-  return Number(raw);
+/** A whole number, or null when absent or empty. */
+export function optInt(): Reader<number | null> {
+  return (params, name) => {
+    const raw = (params[name] ?? '').trim();
+    if (raw === '') return null;
+    if (!/^-?\d{1,12}$/.test(raw)) throw new Refusal('参数错误');
+    return Number(raw);
+  };
 }
 
-export function requiredInt(params: Params, name: string, message = '参数错误'): number {
-  const value = optionalInt(params, name);
-  if (value === null) throw new Refusal(message);
-  return value;
+/** A required whole number within the bounds given. */
+export function int(options: { min?: number; max?: number; message?: string } = {}): Reader<number> {
+  const { min = -Infinity, max = Infinity, message = '参数错误' } = options;
+  const read = optInt();
+  return (params, name) => {
+    const value = read(params, name);
+    if (value === null || value < min || value > max) throw new Refusal(message);
+    return value;
+  };
 }
 
-export function requiredId(params: Params, name: string, message = '参数错误'): number {
-  const value = requiredInt(params, name, message);
-  if (value < 1) throw new Refusal(message);
-  return value;
+/** A record id: a whole number from 1. */
+export function id(message = '参数错误'): Reader<number> {
+  return int({ min: 1, message });
+}
+
+/** One of the codes given. */
+export function oneOf<T extends number>(values: readonly T[], message = '参数错误'): Reader<T> {
+  const read = optInt();
+  return (params, name) => {
+    const value = read(params, name);
+    if (value === null || !values.includes(value as T)) throw new Refusal(message);
+    return value as T;
+  };
+}
+
+/** The value of another reader, or undefined when the parameter was not sent at all. */
+export function optional<T>(reader: Reader<T>): Reader<T | undefined> {
+  return (params, name) => (params[name] === undefined ? undefined : reader(params, name));
 }
 
 export const PER_PAGE = 10;
 
-/** The page number asked for (1 when absent), and its offset. */
-export function paging(
-  params: Params,
-  perPage = PER_PAGE,
-): { page: number; offset: number; perPage: number } {
-  const page = optionalInt(params, 'page') ?? 1;
-  if (page < 1 || page > 100000) throw new Refusal('参数错误');
-  return { page, offset: (page - 1) * perPage, perPage };
+export interface Paging {
+  page: number;
+  offset: number;
+  perPage: number;
+}
+
+/** The page number asked for (1 when absent), with its offset. */
+export function page(perPage = PER_PAGE): Reader<Paging> {
+  const read = optInt();
+  return (params, name) => {
+    const n = read(params, name) ?? 1;
+    if (n < 1 || n > 100000) throw new Refusal('参数错误');
+    return { page: n, offset: (n - 1) * perPage, perPage };
+  };
 }

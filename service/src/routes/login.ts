@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, Refusal } from '../reply';
 import { signInByCode, signInByPassword } from '../rules/accounts';
-import { raw, route, text, type Services } from './kit';
+import { rawStr, route, str, type Services } from './kit';
 
 export function loginRoutes(app: FastifyInstance, s: Services): void {
-  route(app, s, 'login/login', async (c) => {
-    const tid = text(c.params, 'tid');
-    const phone = text(c.params, 'phone', 20);
-    const pass = tid === '2' ? raw(c.params, 'pass', 100) : text(c.params, 'pass', 100);
-    const cid = text(c.params, 'cid', 100);
+  const spec = { tid: str(), phone: str(20), pass: rawStr(100), cid: str(100) };
+  route(app, s, 'login/login', spec, async (c, p) => {
+    const { tid, phone, cid } = p;
+    // a code is trimmed, a password is taken as typed
+    const pass = tid === '2' ? p.pass : p.pass.trim();
     if (tid === '1') {
       const token = await signInByCode(c.db, { phone, code: pass, cid, freeViews: c.config.freeViews });
       return ok(token, '登录成功');

@@ -11,25 +11,33 @@ import {
   shopOf,
 } from '../rules/listings';
 import { recordTrace, spendView } from '../rules/quota';
-import { optionalInt, paging, requiredId, route, text, type Services } from './kit';
+import { id, optInt, page, route, str, userRoute, type Services } from './kit';
 
 export function mentRoutes(app: FastifyInstance, s: Services): void {
-  route(app, s, 'ment/list', async (c) => {
+  const listSpec = {
+    tid: optInt(),
+    bid: optInt(),
+    key: str(50),
+    province: str(40),
+    city: str(40),
+    page: page(),
+  };
+  route(app, s, 'ment/list', listSpec, async (c, p) => {
     // An id of 0 or below means no filter, as an empty one does.
     const positive = (n: number | null) => (n !== null && n > 0 ? n : null);
     const filter = {
-      tid: positive(optionalInt(c.params, 'tid')),
-      bid: positive(optionalInt(c.params, 'bid')),
-      key: text(c.params, 'key', 50),
-      province: text(c.params, 'province', 40),
-      city: text(c.params, 'city', 40),
+      tid: positive(p.tid),
+      bid: positive(p.bid),
+      key: p.key,
+      province: p.province,
+      city: p.city,
     };
-    return ok(await listProducts(c.db, filter, c.user?.id ?? null, paging(c.params)));
+    return ok(await listProducts(c.db, filter, c.user?.id ?? null, p.page));
   });
 
-  route(app, s, 'ment/detail', async (c) => {
-    const user = c.needUser();
-    const product = await findProduct(c.db, requiredId(c.params, 'id'));
+  userRoute(app, s, 'ment/detail', { id: id() }, async (c, p) => {
+    const { user } = c;
+    const product = await findProduct(c.db, p.id);
     if (!product) throw new Refusal('该信息不存在');
     const owner = product.user_id === user.id;
     if (!owner && product.status !== ON_SHELF) throw new Refusal('该信息已下架');
@@ -44,18 +52,16 @@ export function mentRoutes(app: FastifyInstance, s: Services): void {
     return ok(await productDetail(c.db, fresh, user.id, decision.kind === 'open' && decision.low));
   });
 
-  route(app, s, 'ment/other_product', async (c) => {
-    const sellerId = requiredId(c.params, 'user_id');
-    return ok(await sellerProducts(c.db, sellerId, c.user?.id ?? null, paging(c.params)));
-  });
+  route(app, s, 'ment/other_product', { user_id: id(), page: page() }, async (c, p) =>
+    ok(await sellerProducts(c.db, p.user_id, c.user?.id ?? null, p.page)),
+  );
 
-  route(app, s, 'ment/store_detail', async (c) => ok(await shopOf(c.db, requiredId(c.params, 'user_id'))));
+  route(app, s, 'ment/store_detail', { user_id: id() }, async (c, p) => ok(await shopOf(c.db, p.user_id)));
 
-  route(app, s, 'ment/log', async (c) => {
-    const user = c.needUser();
-    const type = text(c.params, 'type');
-    if (type === '1') return ok(await productTrace(c.db, user.id, paging(c.params)));
-    if (type === '2') return ok(await positionTrace(c.db, user.id, paging(c.params)));
+  userRoute(app, s, 'ment/log', { type: str(), page: page() }, async (c, p) => {
+    const { user } = c;
+    if (p.type === '1') return ok(await productTrace(c.db, user.id, p.page));
+    if (p.type === '2') return ok(await positionTrace(c.db, user.id, p.page));
     throw new Refusal('参数错误');
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { VersionInfo } from '../../../contract/account';
 import { ok } from '../reply';
-import { route, text, type Services } from './kit';
+import { route, str, type Services } from './kit';
 
 /** Compares dotted version names numerically: "1.10.0" is newer than "1.9.2". */
 export function compareVersions(a: string, b: string): number {
@@ -15,9 +15,9 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export function versionRoutes(app: FastifyInstance, s: Services): void {
-  route(app, s, 'version/version', async (c) => {
-    const installed = text(c.params, 'version', 20);
-    const system = text(c.params, 'system', 20).toLowerCase();
+  route(app, s, 'version/version', { version: str(20), system: str(20) }, async (c, p) => {
+    const installed = p.version;
+    const system = p.system.toLowerCase();
     const latest = await c.db
       .selectFrom('versions')
       .selectAll()

@@ -20,11 +20,6 @@ export interface AdEntry {
 /** A row of the listing feed. */
 export type ListingRow = FeedRow;
 
-interface MessageRow {
-  title: string;
-  read: number | string;
-}
-
 export interface CategoryEntry {
   id: number;
   name: string;
@@ -118,9 +113,9 @@ export default class HomePage extends ListingFeedPage<HomeData> {
 
   private fetchPage(page: number) {
     const f = this.filter.applied;
-    return this.ctx.request<{ total: number; per_page: number; data: ListingRow[] }>({
-      url: `ment/list?page=${page}`,
-      data: { tid: f.tid2, bid: f.bid, key: this.data.keyword, province: f.province, city: f.city },
+    return this.ctx.request({
+      url: 'ment/list',
+      data: { page, tid: f.tid2, bid: f.bid, key: this.data.keyword, province: f.province, city: f.city },
     });
   }
 
@@ -134,25 +129,25 @@ export default class HomePage extends ListingFeedPage<HomeData> {
   }
 
   async getBanner(): Promise<void> {
-    const reply = await this.ctx.request<AdEntry[]>({ url: 'info/banner' });
+    const reply = await this.ctx.request({ url: 'info/banner' });
     this.data.bannerAds = Array.isArray(reply.data) ? reply.data : [];
     this.data.swiperCurrent = 0;
   }
 
   async getNotice(): Promise<void> {
-    const reply = await this.ctx.request<{ title?: string }>({ url: 'info/page', data: { id: 4 } });
+    const reply = await this.ctx.request({ url: 'info/page', data: { id: 4 } });
     if (reply.code === 1) this.data.gonggao = reply.data ?? {};
   }
 
   async getAdlist(): Promise<void> {
-    const reply = await this.ctx.request<AdEntry[]>({ url: 'info/adlist' });
+    const reply = await this.ctx.request({ url: 'info/adlist' });
     if (reply.code === 1) this.data.adlist = Array.isArray(reply.data) ? reply.data : [];
   }
 
   async getOrderProgress(): Promise<void> {
-    const reply = await this.ctx.request<{ data: MessageRow[] }>({
-      url: 'info/system?page=1',
-      data: { type: 4 },
+    const reply = await this.ctx.request({
+      url: 'info/system',
+      data: { page: 1, type: 4 },
     });
     if (reply.code === 1) {
       const rows = Array.isArray(reply.data?.data) ? reply.data.data : [];

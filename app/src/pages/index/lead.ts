@@ -153,9 +153,9 @@ export default class LeadPage extends PageModel<LeadData> {
 
   private fetchPage(page: number) {
     const f = this.filter.applied;
-    return this.ctx.request<{ total: number; per_page: number; data: ListingRow[] }>({
-      url: `ment/list?page=${page}`,
-      data: { tid: f.tid2, bid: f.bid, key: this.data.keyword, province: '', city: f.city },
+    return this.ctx.request({
+      url: 'ment/list',
+      data: { page, tid: f.tid2, bid: f.bid, key: this.data.keyword, province: '', city: f.city },
     });
   }
 
@@ -164,13 +164,13 @@ export default class LeadPage extends PageModel<LeadData> {
   }
 
   async getBanner(): Promise<void> {
-    const reply = await this.ctx.request<AdEntry[]>({ url: 'info/banner' });
+    const reply = await this.ctx.request({ url: 'info/banner' });
     this.data.bannerAds = guideBanners(reply.data);
     this.data.swiperCurrent = 0;
   }
 
   async getNotice(): Promise<void> {
-    const reply = await this.ctx.request<{ title?: string }>({ url: 'info/page', data: { id: 4 } });
+    const reply = await this.ctx.request({ url: 'info/page', data: { id: 4 } });
     if (reply.code === 1) this.data.gonggao = reply.data ?? {};
   }
 

@@ -31,7 +31,7 @@ export default class SetPasswordPage extends PageModel<SetPasswordData> {
       return;
     }
     // the Token header identifies the user; the token never goes out as a parameter
-    const reply = await this.ctx.request<UserInfo>({ url: 'user/userinfo' });
+    const reply = await this.ctx.request({ url: 'user/userinfo' });
     if (reply.data && typeof reply.data === 'object') this.data.user = reply.data;
   }
 

@@ -28,7 +28,7 @@ export async function signIn(
     ctx.ui.toast('请勾选软件使用协议');
     return;
   }
-  const reply = await ctx.request<string>({
+  const reply = await ctx.request({
     url: 'login/login',
     method: 'POST',
     data: { tid, phone: form.phone, pass: form.pass, cid },

@@ -123,7 +123,7 @@ export default class MinePage extends PageModel<MineData> {
   }
 
   async getInfo(refreshing = false): Promise<void> {
-    const reply = await this.ctx.request<UserCounters>({ url: 'user/info' });
+    const reply = await this.ctx.request({ url: 'user/info' });
     if (reply.code !== 1) return;
     if (refreshing) this.ctx.ui.stopPullDownRefresh();
     const d = reply.data ?? ({} as Partial<UserCounters>);
@@ -134,7 +134,7 @@ export default class MinePage extends PageModel<MineData> {
 
   async getUserInfo(refreshing = false): Promise<void> {
     const { ctx } = this;
-    const reply = await ctx.request<UserInfo>({ url: 'user/userinfo' });
+    const reply = await ctx.request({ url: 'user/userinfo' });
     if (reply.code === 1) {
       if (refreshing) ctx.ui.stopPullDownRefresh();
       const user = reply.data ?? ({} as UserInfo);

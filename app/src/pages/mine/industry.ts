@@ -16,7 +16,7 @@ export default class IndustryPage extends PageModel<IndustryData> {
   }
 
   async onLoad(): Promise<void> {
-    const reply = await this.ctx.request<IndustryRow[]>({ url: 'user/industry' });
+    const reply = await this.ctx.request({ url: 'user/industry' });
     this.data.hangyelist = Array.isArray(reply.data) ? reply.data : [];
   }
 

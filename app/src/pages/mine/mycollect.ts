@@ -1,4 +1,3 @@
-import type { PageSlice } from '@contract/common';
 import type { FavouriteEntry } from '@contract/listing';
 import { PageModel, type PageContext } from '@/core/context';
 import { pageCount } from '@/core/paging';
@@ -53,7 +52,7 @@ export default class MycollectPage extends PageModel<MycollectData> {
     const { ctx, data } = this;
     const generation = this.generation;
     ctx.ui.showLoading('加载中');
-    const reply = await ctx.request<PageSlice<FavouriteEntry>>({ url: `info/collec?page=${data.page}` });
+    const reply = await ctx.request({ url: 'info/collec', data: { page: data.page } });
     if (generation !== this.generation) return;
     ctx.ui.hideLoading();
     if (reply.code === undefined) return;

@@ -32,7 +32,7 @@ export default class ProfilePage extends PageModel<ProfileData> {
 
   /** The Token header identifies the user; the token never goes out as a parameter. */
   async getUserInfo(): Promise<void> {
-    const reply = await this.ctx.request<UserInfo>({ url: 'user/userinfo' });
+    const reply = await this.ctx.request({ url: 'user/userinfo' });
     if (!reply.data || typeof reply.data !== 'object') return;
     this.data.user = reply.data;
     this.data.headpic = reply.data.avatar ?? '';

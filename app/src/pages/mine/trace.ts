@@ -1,4 +1,3 @@
-import type { PageSlice } from '@contract/common';
 import type { PositionTraceEntry, ProductTraceEntry } from '@contract/listing';
 import { PageModel, type PageContext } from '@/core/context';
 import { pageCount } from '@/core/paging';
@@ -82,9 +81,9 @@ export default class TracePage extends PageModel<TraceData> {
     const generation = this.generation;
     const tab = data.TabCur;
     ctx.ui.showLoading('加载中');
-    const reply = await ctx.request<PageSlice<ProductTraceEntry | PositionTraceEntry>>({
-      url: `ment/log?page=${data.page}`,
-      data: { type: tab + 1 },
+    const reply = await ctx.request({
+      url: 'ment/log',
+      data: { page: data.page, type: tab === 0 ? 1 : 2 },
     });
     if (generation !== this.generation) return;
     ctx.ui.hideLoading();

@@ -52,7 +52,7 @@ export default class CompanyProlistPage extends SellerListPage<CompanyProlistDat
 
   async getShop(): Promise<void> {
     const { ctx, data } = this;
-    const reply = await ctx.request<Shop>({ url: `ment/store_detail?user_id=${data.uid}` });
+    const reply = await ctx.request({ url: 'ment/store_detail', data: { user_id: data.uid } });
     if (reply.code !== 1 || !reply.data) return;
     data.companyInfo = reply.data;
     data.showpic = shopPictures(reply.data.showpic);

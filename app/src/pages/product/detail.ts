@@ -95,22 +95,8 @@ export const ORDER_LIST = '/pages/order/index?tabcur=0';
 
 /** One listing in full for a buyer, where a trade is requested. */
 export default class DetailPage extends PageModel<DetailData> {
-  /** set when the page closes, so that a delayed step does not act on the page below */
-  private closed = false;
-
   constructor(ctx: PageContext) {
     super(ctx, initialData());
-  }
-
-  onUnload(): void {
-    this.closed = true;
-  }
-
-  /** Runs a step 1000 ms later, if this page is still open then. */
-  private later(step: () => void): void {
-    setTimeout(() => {
-      if (!this.closed) step();
-    }, 1000);
   }
 
   onLoad(query: Query): void {
@@ -121,7 +107,7 @@ export default class DetailPage extends PageModel<DetailData> {
   async getDetail(): Promise<void> {
     const { ctx, data } = this;
     ctx.ui.showLoading('加载中');
-    const reply = await ctx.request<Product>({ url: `ment/detail?id=${data.goodsId}` });
+    const reply = await ctx.request({ url: 'ment/detail', data: { id: data.goodsId } });
     // any reply ends the wait, also one that is not a service reply at all
     ctx.ui.hideLoading();
     if (reply.code === 1) {
@@ -140,7 +126,7 @@ export default class DetailPage extends PageModel<DetailData> {
       data.ismore2 = defect.more;
     } else if (reply.code !== undefined) {
       ctx.ui.toast(reply.msg);
-      this.later(() => ctx.nav.back());
+      this.later(1000, () => ctx.nav.back());
     }
   }
 
@@ -246,7 +232,7 @@ export default class DetailPage extends PageModel<DetailData> {
     ctx.ui.hideLoading();
     if (reply.code === 1) {
       ctx.ui.toast(reply.msg);
-      this.later(() => ctx.nav.redirect(ORDER_LIST));
+      this.later(1000, () => ctx.nav.redirect(ORDER_LIST));
       return;
     }
     data.disabled = false;

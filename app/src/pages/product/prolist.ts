@@ -74,14 +74,14 @@ export default class ProlistPage extends ListingFeedPage<ProlistData> {
   }
 
   private fetchPage(page: number) {
-    return this.ctx.request<{ total: number; per_page: number; data: ListingRow[] }>({
-      url: `ment/list?page=${page}`,
-      data: { tid: this.data.tid, bid: '', key: this.data.keyword, province: '', city: '' },
+    return this.ctx.request({
+      url: 'ment/list',
+      data: { page, tid: this.data.tid, bid: '', key: this.data.keyword, province: '', city: '' },
     });
   }
 
   async getTabs(): Promise<void> {
-    const reply = await this.ctx.request<Category[]>({
+    const reply = await this.ctx.request({
       url: 'info/industry',
       data: { tid: this.data.topId },
     });
@@ -101,7 +101,7 @@ export default class ProlistPage extends ListingFeedPage<ProlistData> {
     }
     const item = d.tabList[index - 1];
     if (!item) return;
-    const reply = await this.ctx.request<Category[]>({ url: 'info/indu', data: { tid: item.id } });
+    const reply = await this.ctx.request({ url: 'info/indu', data: { tid: item.id } });
     if (ask !== this.tabAsk) return;
     if (reply.code === 1) {
       // a refused lookup leaves row 2 and the list as they were
