@@ -1,0 +1,82 @@
+// The platform operator's command line: `npm run operator -- <command> [args]`.
+// It works on the DATA_DIR of a running service (WAL, busy timeout), migrates but never seeds.
+// Each command calls one rule, prints one line per result, and exits 1 with the message of a refusal.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { readConfig } from './config';
+import { migrate, openSqlite, type Db } from './db';
+import { Refusal } from './reply';
+
+export interface OperatorContext {
+  db: Db;
+  /** the time of the command, epoch ms: rules take it rather than reading the clock */
+  now: number;
+  uploadsDir: string;
+  print(line: string): void;
+}
+
+/** One command: its usage line, and what it does with the words after its name. */
+export interface Command {
+  usage: string;
+  run(ctx: OperatorContext, args: string[]): Promise<void>;
+}
+
+/**
+ * Commands by name; a name may have two words ("settle approve"). Each area adds its own
+ * commands here, in the order of the operator's help.
+ */
+export const commands: Record<string, Command> = {};
+
+function usage(): string {
+  return ['usage: npm run operator -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join(
+    '\n',
+  );
+}
+
+/** A refusal when a command's arguments do not fit its usage line. */
+export function wrongUsage(command: Command): Refusal {
+  return new Refusal(`usage: ${command.usage}`);
+}
+
+/** Runs one command line; answers the exit status. */
+export async function runOperator(ctx: OperatorContext, argv: string[]): Promise<number> {
+  const name = [argv.slice(0, 2).join(' '), argv[0] ?? ''].find((n) => n in commands);
+  if (!name) {
+    ctx.print(usage());
+    return argv.length === 0 || argv[0] === 'help' ? 0 : 1;
+  }
+  try {
+    await commands[name].run(ctx, argv.slice(name.split(' ').length));
+    return 0;
+  } catch (err) {
+    if (err instanceof Refusal) {
+      ctx.print(err.message);
+      return 1;
+    }
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const db = openSqlite(path.join(config.dataDir, 'corvane.sqlite'));
+  try {
+    await migrate(db);
+    const ctx: OperatorContext = {
+      db,
+      now: Date.now(),
+      uploadsDir: path.join(config.dataDir, 'uploads'),
+      print: (line) => console.log(line),
+    };
+    process.exitCode = await runOperator(ctx, process.argv.slice(2));
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => {
+    console.error('[operator] failed:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
