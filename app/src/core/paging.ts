@@ -20,9 +20,14 @@ export function pageCount(slice: Pick<PageSlice<unknown>, 'total' | 'per_page'>)
   return perPage > 0 ? Math.ceil(total / perPage) : 0;
 }
 
-export interface PagerOptions<Row> {
+/** The names of a page's data fields that hold a list. */
+export type RowsKey<D> = { [K in keyof D]: D[K] extends unknown[] ? K : never }[keyof D];
+/** The row type of the list at `K`. */
+export type RowOf<D, K extends keyof D> = D[K] extends Array<infer R> ? R : never;
+
+export interface PagerOptions<D, K extends RowsKey<D>, Row = RowOf<D, K>> {
   /** the name of the page's row list inside its data */
-  rows: string;
+  rows: K;
   /** sends the list call for one page */
   fetch: (page: number) => Promise<ServiceReply<PageSlice<Row>>>;
   /** show "加载中" while fetching (default true) */
@@ -41,26 +46,30 @@ export interface PagerOptions<Row> {
  * Loads a paged list into a page's data. Each reload starts a new generation, and replies that
  * belong to an older generation (a replaced search, tab, filter or city) are dropped.
  */
-export class Pager<Row> {
+export class Pager<D extends PagedState, K extends RowsKey<D>> {
   private generation = 0;
   /** fetches in flight that put the loading indicator up */
   private loadingInFlight = 0;
 
   constructor(
     private readonly ctx: PageContext,
-    private readonly state: PagedState & Record<string, unknown>,
-    private readonly options: PagerOptions<Row>,
+    private readonly state: D,
+    private readonly options: PagerOptions<D, K>,
   ) {}
 
-  private get rows(): Row[] {
-    return this.state[this.options.rows] as Row[];
+  private get rows(): RowOf<D, K>[] {
+    return this.state[this.options.rows] as RowOf<D, K>[];
+  }
+
+  private set rows(rows: RowOf<D, K>[]) {
+    this.state[this.options.rows] = rows as D[K];
   }
 
   /** First load and reload: page 1, empty rows, then fetch. `loading` overrides the list's choice once. */
   reload(options: { loading?: boolean } = {}): Promise<void> {
     this.generation += 1;
     this.state.page = 1;
-    this.state[this.options.rows] = [];
+    this.rows = [];
     this.state.none = false;
     this.state.nodata = false;
     // the replaced fetch's indicator goes now when the new one shows none
@@ -107,7 +116,7 @@ export class Pager<Row> {
       const slice = reply.data ?? { total: 0, per_page: 0, data: [] };
       const rows = Array.isArray(slice.data) ? slice.data : [];
       this.state.totalPage = pageCount(slice);
-      this.state[this.options.rows] = [...this.rows, ...rows];
+      this.rows = [...this.rows, ...rows];
       this.state.nodata = rows.length === 0;
       if (loading) ui.hideLoading();
       ui.stopPullDownRefresh();

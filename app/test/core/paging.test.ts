@@ -8,11 +8,13 @@ function rows(from: number, n: number) {
   return Array.from({ length: n }, (_, i) => ({ id: from + i }));
 }
 
-function setup(options: Partial<PagerOptions<{ id: number }>> = {}) {
+type State = ReturnType<typeof pagedState> & { list: Array<{ id: number }> };
+
+function setup(options: Partial<PagerOptions<State, 'list'>> = {}) {
   const h = new Harness({ token: 'tk' });
   const ctx = h.services.contextFor('pages/mine/mycollect');
-  const state = reactive({ ...pagedState(), list: [] as Array<{ id: number }> });
-  const pager = new Pager<{ id: number }>(ctx, state, {
+  const state: State = reactive({ ...pagedState(), list: [] as Array<{ id: number }> });
+  const pager = new Pager(ctx, state, {
     rows: 'list',
     fetch: (page) =>
       ctx.request({ url: 'info/collec', data: { page } }) as unknown as Promise<

@@ -1,5 +1,5 @@
 import type { PageContext, Query } from '@/core/context';
-import { Pager, type PagerOptions } from '@/core/paging';
+import { Pager } from '@/core/paging';
 import { checkVersionSilently } from '@/core/version';
 import { GateText } from '@/components/GateDialog';
 import { ListingFeedPage, type FeedRow } from '@/components/listingFeed';
@@ -60,15 +60,14 @@ export type HomeData = ReturnType<typeof initialData>;
 export default class HomePage extends ListingFeedPage<HomeData> {
   readonly tabBar: TabBarModel;
   readonly filter: FilterBarModel;
-  private readonly pager: Pager<ListingRow>;
+  private readonly pager: Pager<HomeData, 'prolist'>;
   private readonly onCity = (name: string) => this.cityChosen(name);
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
     this.tabBar = new TabBarModel(ctx, 0);
     this.filter = new FilterBarModel(ctx, { variant: 'home', reload: () => this.reloadList() });
-    const listOptions: PagerOptions<ListingRow> = { rows: 'prolist', fetch: (page) => this.fetchPage(page) };
-    this.pager = new Pager<ListingRow>(ctx, this.data as HomeData & Record<string, unknown>, listOptions);
+    this.pager = new Pager(ctx, this.data, { rows: 'prolist', fetch: (page) => this.fetchPage(page) });
   }
 
   onLoad(_query?: Query): void {

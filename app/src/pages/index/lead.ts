@@ -78,7 +78,7 @@ export default class LeadPage extends PageModel<LeadData> {
   readonly gate: GateDialogModel;
   readonly tabBar: TabBarModel;
   readonly filter: FilterBarModel;
-  private readonly pager: Pager<ListingRow>;
+  private readonly pager: Pager<LeadData, 'prolist'>;
   private restTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(ctx: PageContext) {
@@ -90,7 +90,7 @@ export default class LeadPage extends PageModel<LeadData> {
     });
     this.tabBar = new TabBarModel(ctx, 0);
     this.filter = new FilterBarModel(ctx, { variant: 'guide', reload: () => this.reloadList() });
-    this.pager = new Pager<ListingRow>(ctx, this.data as LeadData & Record<string, unknown>, {
+    this.pager = new Pager(ctx, this.data, {
       rows: 'prolist',
       loading: false,
       fetch: (page) => this.fetchPage(page),

@@ -1,5 +1,5 @@
 import type { PageContext, Query } from '@/core/context';
-import { Pager, type PagerOptions } from '@/core/paging';
+import { Pager } from '@/core/paging';
 import { GateText } from '@/components/GateDialog';
 import { ListingFeedPage, type FeedRow } from '@/components/listingFeed';
 import type { Category } from '@/components/FilterBar';
@@ -38,21 +38,20 @@ export type ProlistData = ReturnType<typeof initialData>;
 
 /** The listings of one top-level category, narrowed by two rows of tabs and a search text. */
 export default class ProlistPage extends ListingFeedPage<ProlistData> {
-  private readonly pager: Pager<ListingRow>;
+  private readonly pager: Pager<ProlistData, 'prolist'>;
   /** a lookup of third-level tabs answered after another tab was chosen is dropped */
   private tabAsk = 0;
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
-    const listOptions: PagerOptions<ListingRow> = {
+    this.pager = new Pager(ctx, this.data, {
       rows: 'prolist',
       expired: true,
       fetch: (page) => this.fetchPage(page),
       received: () => void (this.data.isnull = false),
       // other codes change nothing
       other: () => undefined,
-    };
-    this.pager = new Pager<ListingRow>(ctx, this.data as ProlistData & Record<string, unknown>, listOptions);
+    });
   }
 
   onLoad(query: Query): void {
