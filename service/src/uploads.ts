@@ -72,3 +72,20 @@ export function parsePictureList(raw: string, min: number, max: number, what = '
   if (list.length > max) throw new Refusal(`${what}最多${max}张`);
   return list as string[];
 }
+
+/**
+ * A picture list sent back on an edit: each entry is a data URL, stored, or exactly one of the
+ * addresses the record already holds in that slot (`allowed`), kept. Anything else (a foreign
+ * upload, another scheme, a path) is refused before anything is stored. The order is kept.
+ */
+export async function keepOrStorePictures(
+  uploadsDir: string,
+  list: readonly string[],
+  allowed: readonly string[],
+): Promise<string[]> {
+  const isData = (entry: string) => entry.trim().startsWith('data:');
+  if (list.some((entry) => !isData(entry) && !allowed.includes(entry))) throw new Refusal('图片格式不正确');
+  const kept: string[] = [];
+  for (const entry of list) kept.push(isData(entry) ? await storePicture(uploadsDir, entry) : entry);
+  return kept;
+}

@@ -1,7 +1,11 @@
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { FavouriteEntry, Product, ProductRow, ProductTraceEntry } from '../../contract/listing';
 import { recordTrace } from '../src/rules/quota';
+import { keepOrStorePictures } from '../src/uploads';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -503,4 +507,31 @@ describe('trace of positions', () => {
       (await t.call<PageSlice<unknown>>('ment/log?page=1', { type: 1 }, { token: viewer.token })).data.total,
     ).toBe(0);
   });
+});
+
+describe('picture references on an edit', () => {
+  const png = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]).toString('base64')}`;
+
+  it('keeps the record’s own addresses in order and stores new pictures', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvane-pics-'));
+    const kept = await keepOrStorePictures(
+      dir,
+      ['/uploads/b.jpg', png, '/uploads/a.jpg'],
+      ['/uploads/a.jpg', '/uploads/b.jpg'],
+    );
+    expect(kept[0]).toBe('/uploads/b.jpg');
+    expect(kept[1]).toMatch(/^\/uploads\/[0-9a-f]{64}\.png$/);
+    expect(kept[2]).toBe('/uploads/a.jpg');
+  });
+
+  it.each(['/uploads/other.jpg', 'http://x.example/a.jpg', 'javascript:alert(1)', '../corvane.sqlite'])(
+    'refuses %s before storing anything',
+    async (entry) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'corvane-pics-'));
+      await expect(keepOrStorePictures(dir, [png, entry], ['/uploads/a.jpg'])).rejects.toThrow(
+        '图片格式不正确',
+      );
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+    },
+  );
 });
