@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { MessageType, writeMessages } from './messages';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
 
@@ -104,16 +105,18 @@ export async function requestTrade(
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.insertInto('order_steps').values({ order_id: row.id, status: 1, created_at: now }).execute();
-    await trx
-      .insertInto('messages')
-      .values({
-        user_id: product.user_id,
-        type: 4,
-        title: `您的商品“${product.title}”有新的交易请求，请在24小时内支付保证金`,
-        content: `<p>订单编号：${order}</p><p>购买数量：${quantity}</p><p>手续费：${FEE_TYPE_TEXTS[feeType]}</p>`,
-        created_at: now,
-      })
-      .execute();
+    await writeMessages(
+      trx,
+      [
+        {
+          userId: product.user_id,
+          type: MessageType.trade,
+          title: `您的商品“${product.title}”有新的交易请求，请在24小时内支付保证金`,
+          content: `<p>订单编号：${order}</p><p>购买数量：${quantity}</p><p>手续费：${FEE_TYPE_TEXTS[feeType]}</p>`,
+        },
+      ],
+      now,
+    );
     return { id: row.id, order };
   });
 }
