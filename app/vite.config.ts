@@ -101,7 +101,7 @@ function preloadHome(): Plugin {
           .filter((f) => !entryFiles.has(f))
           .map((f) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', href: `./${f}` },
+            attrs: { rel: 'modulepreload', href: `/${f}` },
             injectTo: 'head' as const,
           }));
       },
@@ -136,7 +136,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   root,
-  base: './',
+  base: '/',
   plugins: [deferIconFont(), vue(), vantStyles(), preloadHome(), precompress()],
   resolve: {
     alias: {

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -6,10 +7,10 @@ import fastifyStatic from '@fastify/static';
 import type { ServiceConfig } from './config';
 import type { Db } from './db';
 import { userForToken } from './auth';
-import { fail } from './reply';
+import { expired, fail } from './reply';
 import { RateLimiter } from './ratelimit';
 import { createSmsSender, type SmsSender } from './sms';
-import type { Services } from './routes/kit';
+import { DEFAULT_BODY_LIMIT, type Services } from './routes/kit';
 import { loginRoutes } from './routes/login';
 import { smsRoutes } from './routes/sms';
 import { userRoutes } from './routes/user';
@@ -21,8 +22,80 @@ import { versionRoutes } from './routes/version';
 import { geocoderRoutes } from './routes/geocoder';
 import { devRoutes } from './routes/dev';
 
-/** Room for a listing's five pictures of 8 MB as data URLs, plus the form's text. */
-export const BODY_LIMIT = 60 * 1024 * 1024;
+/** Parameters are flat (an object of values or lists); a JSON body nested deeper than this is not parsed. */
+const MAX_JSON_DEPTH = 8;
+
+/** The nesting depth of a JSON text, read without parsing it; stops counting past `max`. */
+export function jsonDepthOver(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** Client errors Node answers before any route (a request line or headers too large, bad HTTP). */
+function clientErrorReply(err: NodeJS.ErrnoException): string {
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const body = JSON.stringify(fail(tooLarge ? '请求地址过长' : '请求参数错误'));
+  return (
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the service paths registered under /api/, without the prefix */
+    apiPaths: readonly string[];
+  }
+}
+
+function hashOf(text: string): string {
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+}
+
+/**
+ * The app page's Content-Security-Policy: only its own scripts and style sheets (the page's inline
+ * blocks by hash), pictures from itself and data URLs, calls to itself and to the map service when
+ * one is configured, no framing.
+ */
+export function appPagePolicy(appDist: string, config: Pick<ServiceConfig, 'mapBaseUrl'>): string {
+  const html = existsSync(path.join(appDist, 'index.html'))
+    ? readFileSync(path.join(appDist, 'index.html'), 'utf8')
+    : '';
+  const inline = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .map((m) => m[1])
+      .filter((body) => body.trim() !== '')
+      .map(hashOf);
+  const connect = ["'self'"];
+  if (config.mapBaseUrl) connect.push(new URL(config.mapBaseUrl).origin);
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inline('script')].join(' '),
+    ["style-src-elem 'self'", ...inline('style')].join(' '),
+    // Vue and Vant set style attributes on elements
+    "style-src-attr 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export interface BuildOptions {
   db: Db;
@@ -54,13 +127,29 @@ export function buildApp(options: BuildOptions): FastifyInstance {
           },
         }
       : false,
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    clientErrorHandler: (err, socket) => {
+      if (socket.writable) socket.end(clientErrorReply(err));
+      else socket.destroy(err);
+    },
   });
   const sms = options.sms ?? createSmsSender(config.smsSender, (line) => app.log.info(line));
   const uploadsDir = path.join(config.dataDir, 'uploads');
   const services: Services = { db, config, sms, uploadsDir };
 
-  app.register(formbody, { bodyLimit: BODY_LIMIT });
+  app.register(formbody);
+  // Deeply nested JSON is refused before it is parsed.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (jsonDepthOver(text, MAX_JSON_DEPTH))
+      return done(Object.assign(new Error('too deep'), { statusCode: 400 }));
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('bad json'), { statusCode: 400 }));
+    }
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -69,6 +158,13 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     if (status >= 400 && status < 500) return reply.code(status).send(fail('请求参数错误'));
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(fail('服务器繁忙，请稍后重试'));
+  });
+
+  // every service path, for the operator's view and the hostile-input probe
+  const apiPaths: string[] = [];
+  app.decorate('apiPaths', apiPaths);
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/')) apiPaths.push(route.url.slice('/api/'.length));
   });
 
   app.register(
@@ -84,6 +180,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         }
         const header = request.headers.token;
         request.user = await userForToken(db, Array.isArray(header) ? header[0] : header);
+        // a path that needs a user answers -1 without one, before its body is read
+        if (request.routeOptions.config.needsUser && !request.user) return reply.send(expired());
       });
       loginRoutes(api, services);
       smsRoutes(api, services);
@@ -116,6 +214,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     },
   });
   if (options.appDist) {
+    const pagePolicy = appPagePolicy(options.appDist, config);
     app.register(fastifyStatic, {
       root: options.appDist,
       prefix: '/',
@@ -124,11 +223,18 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       // the build writes .br and .gz beside each file
       preCompressed: true,
       // hashed chunks never change; index.html must always be asked for again
-      setHeaders: (res, path) => {
-        res.setHeader(
-          'Cache-Control',
-          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+      setHeaders: (res, file) => {
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        if (/[\\/]assets[\\/]/.test(file)) {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          return;
+        }
+        res.setHeader('Cache-Control', 'no-cache');
+        if (file.endsWith('.html')) {
+          res.setHeader('Content-Security-Policy', pagePolicy);
+          res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+          res.setHeader('X-Frame-Options', 'DENY');
+        }
       },
     });
   }
@@ -140,6 +246,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       request.method === 'GET' &&
       !url.startsWith('/api/') &&
       !url.startsWith('/uploads/') &&
+      !url.startsWith('/assets/') &&
       !url.startsWith('/ws/') &&
       !url.startsWith('/dev/');
     if (isPage) return reply.sendFile('index.html', options.appDist as string);

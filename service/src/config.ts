@@ -10,6 +10,8 @@ export interface ServiceConfig {
   smsSender: 'console' | string;
   paymentProvider: 'simulated' | string;
   mapKey: string;
+  /** the map service the app was built to call (its VITE_MAP_BASE_URL), allowed by the page's policy */
+  mapBaseUrl: string;
   databaseUrl: string;
   /** Password given to the seeded demo accounts. */
   demoPassword: string;
@@ -32,6 +34,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     smsSender: env.SMS_SENDER?.trim() || 'console',
     paymentProvider: env.PAYMENT_PROVIDER?.trim() || 'simulated',
     mapKey: env.MAP_KEY?.trim() ?? '',
+    mapBaseUrl: env.VITE_MAP_BASE_URL?.trim() ?? '',
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     demoPassword: env.DEMO_PASSWORD?.trim() || 'corvane123',
   };

@@ -45,9 +45,9 @@ describe('reply envelope', () => {
   it('answers a body over the limit with a ServiceReply', async () => {
     const res = await t.app.inject({
       method: 'POST',
-      url: '/api/user/edit',
+      url: '/api/info/brand',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `avatar=${'A'.repeat(61 * 1024 * 1024)}`,
+      payload: `avatar=${'A'.repeat(2 * 1024 * 1024)}`,
     });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toMatchObject({ code: 0, msg: '请求内容过大' });

@@ -368,6 +368,24 @@ describe('deal/process', () => {
     expect(sellerMessages.data.read).toBe(1);
   });
 
+  it('holds one open order per buyer and listing, also under parallel requests', async () => {
+    const ask = () => t.call('deal/process', { id: listing, number: 1, fee_type: 0 }, { token: buyer.token });
+    const replies = await Promise.all(Array.from({ length: 20 }, ask));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(
+      new Set(['您已有该商品的进行中订单']),
+    );
+    const stock = await t.db
+      .selectFrom('products')
+      .select('number')
+      .where('id', '=', listing)
+      .executeTakeFirst();
+    expect(stock?.number).toBe(2);
+    // once that order has closed, the buyer may ask again
+    await t.db.updateTable('orders').set({ status: 11 }).execute();
+    expect((await ask()).code).toBe(1);
+  });
+
   it('reports no order in progress once the order is closed', async () => {
     await t.call('deal/process', { id: listing, number: 1, fee_type: 0 }, { token: buyer.token });
     await t.db.updateTable('orders').set({ status: 11 }).execute();

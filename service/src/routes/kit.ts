@@ -41,11 +41,14 @@ declare module 'fastify' {
   }
 }
 
+/** Parameters are flat: a value is text or a number, or a list of them of which the first counts. */
 function flatten(source: unknown, into: Params): void {
   if (!source || typeof source !== 'object') return;
+  if (Array.isArray(source)) throw new Refusal('参数错误');
   for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
     const first = Array.isArray(value) ? value[0] : value;
     if (first === undefined || first === null) continue;
+    if (typeof first === 'object') throw new Refusal('参数错误');
     into[key] = typeof first === 'string' ? first : String(first);
   }
 }
@@ -71,6 +74,20 @@ function readAll<S extends ParamSpec>(spec: S, params: Params): ParamValues<S> {
   return values as ParamValues<S>;
 }
 
+/** Body limits: a small default; paths that carry pictures as data URLs get room for each. */
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** an 8 MB picture as base64 (4/3), URL-encoded ("+" and "/" become three characters), with room to spare */
+export const PICTURE_BODY_BYTES = 12.5 * 1024 * 1024;
+
+export interface RouteOptions {
+  /** how many pictures a request may carry as data URLs */
+  pictures?: number;
+}
+
+export function bodyLimitFor(options: RouteOptions = {}): number {
+  return DEFAULT_BODY_LIMIT + (options.pictures ?? 0) * PICTURE_BODY_BYTES;
+}
+
 /**
  * Registers a public service path that answers GET and POST alike. Its parameters are read and
  * checked by the spec before the handler runs; the handler answers with the reply data of its path.
@@ -81,8 +98,9 @@ export function route<P extends ApiPath, S extends ParamSpec>(
   path: P,
   spec: S,
   handler: (ctx: Ctx, params: ParamValues<S>) => Promise<Reply<P>>,
+  options: RouteOptions = {},
 ): void {
-  register(app, services, path, false, spec, handler);
+  register(app, services, path, false, spec, handler, options);
 }
 
 /** A service path that needs a signed-in user: without one it answers -1 before reading anything. */
@@ -92,6 +110,7 @@ export function userRoute<P extends ApiPath, S extends ParamSpec>(
   path: P,
   spec: S,
   handler: (ctx: UserCtx, params: ParamValues<S>) => Promise<Reply<P>>,
+  options: RouteOptions = {},
 ): void {
   register(
     app,
@@ -100,6 +119,7 @@ export function userRoute<P extends ApiPath, S extends ParamSpec>(
     true,
     spec,
     handler as (ctx: Ctx, params: ParamValues<S>) => Promise<Reply<P>>,
+    options,
   );
 }
 
@@ -110,11 +130,13 @@ function register<P extends ApiPath, S extends ParamSpec>(
   needsUser: boolean,
   spec: S,
   handler: (ctx: Ctx, params: ParamValues<S>) => Promise<Reply<P>>,
+  options: RouteOptions,
 ): void {
   app.route({
     method: ['GET', 'POST'],
     url: `/${path}`,
     config: { needsUser },
+    bodyLimit: bodyLimitFor(options),
     handler: async (request) => {
       if (needsUser && !request.user) return expired();
       const ctx: Ctx = {

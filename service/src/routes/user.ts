@@ -6,7 +6,7 @@ import { storePicture } from '../uploads';
 import { id, optional, rawStr, route, str, userRoute, type Services } from './kit';
 
 const EDIT_FIELDS = ['avatar', 'nickname', 'sex', 'industry'] as const;
-// an avatar arrives as a data URL of a picture of at most 8 MB
+// an avatar arrives as a data URL of a picture of at most 8 MB (the picture check refuses more)
 const DATA_URL_MAX = 12 * 1024 * 1024;
 
 export function userRoutes(app: FastifyInstance, s: Services): void {
@@ -31,39 +31,46 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
     sex: optional(str()),
     industry: optional(str(40)),
   };
-  userRoute(app, s, 'user/edit', editSpec, async (c, p) => {
-    const { user } = c;
-    const given = EDIT_FIELDS.filter((f) => p[f] !== undefined);
-    if (given.length !== 1) throw new Refusal('参数错误');
-    const field = given[0];
-    if (field === 'avatar') {
-      const avatar = await storePicture(c.uploadsDir, p.avatar ?? '');
-      await c.db.updateTable('users').set({ avatar }).where('id', '=', user.id).execute();
-    } else if (field === 'nickname') {
-      const nickname = p.nickname ?? '';
-      if (nickname === '') throw new Refusal('昵称不能为空');
-      if ([...nickname].length > 13) throw new Refusal('昵称不得超过13个字符');
-      await c.db.updateTable('users').set({ nickname }).where('id', '=', user.id).execute();
-    } else if (field === 'sex') {
-      const sex = p.sex ?? '';
-      if (sex !== '1' && sex !== '2') throw new Refusal('性别参数错误');
-      await c.db
-        .updateTable('users')
-        .set({ sex: Number(sex) })
-        .where('id', '=', user.id)
-        .execute();
-    } else {
-      const title = p.industry ?? '';
-      const known = await c.db
-        .selectFrom('industries')
-        .select('id')
-        .where('title', '=', title)
-        .executeTakeFirst();
-      if (!known) throw new Refusal('请选择正确的行业');
-      await c.db.updateTable('users').set({ industry: title }).where('id', '=', user.id).execute();
-    }
-    return ok(null, '修改成功');
-  });
+  userRoute(
+    app,
+    s,
+    'user/edit',
+    editSpec,
+    async (c, p) => {
+      const { user } = c;
+      const given = EDIT_FIELDS.filter((f) => p[f] !== undefined);
+      if (given.length !== 1) throw new Refusal('参数错误');
+      const field = given[0];
+      if (field === 'avatar') {
+        const avatar = await storePicture(c.uploadsDir, p.avatar ?? '');
+        await c.db.updateTable('users').set({ avatar }).where('id', '=', user.id).execute();
+      } else if (field === 'nickname') {
+        const nickname = p.nickname ?? '';
+        if (nickname === '') throw new Refusal('昵称不能为空');
+        if ([...nickname].length > 13) throw new Refusal('昵称不得超过13个字符');
+        await c.db.updateTable('users').set({ nickname }).where('id', '=', user.id).execute();
+      } else if (field === 'sex') {
+        const sex = p.sex ?? '';
+        if (sex !== '1' && sex !== '2') throw new Refusal('性别参数错误');
+        await c.db
+          .updateTable('users')
+          .set({ sex: Number(sex) })
+          .where('id', '=', user.id)
+          .execute();
+      } else {
+        const title = p.industry ?? '';
+        const known = await c.db
+          .selectFrom('industries')
+          .select('id')
+          .where('title', '=', title)
+          .executeTakeFirst();
+        if (!known) throw new Refusal('请选择正确的行业');
+        await c.db.updateTable('users').set({ industry: title }).where('id', '=', user.id).execute();
+      }
+      return ok(null, '修改成功');
+    },
+    { pictures: 1 },
+  );
 
   route(app, s, 'user/industry', {}, async (c) =>
     ok(await c.db.selectFrom('industries').select(['id', 'title']).orderBy('sort').orderBy('id').execute()),

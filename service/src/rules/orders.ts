@@ -42,6 +42,13 @@ export async function hasOrderInProgress(db: Db, productId: number): Promise<boo
   return Boolean(row);
 }
 
+/** Before the buyer's payment: the seller's margin, the buyer's margin, the transfer. */
+const OPEN_BEFORE_PAYMENT = [
+  OrderStatus.awaitingSellerMargin,
+  OrderStatus.awaitingBuyerMargin,
+  OrderStatus.awaitingPayment,
+];
+
 function orderNumber(now: number): string {
   const stamp = new Date(now + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
   return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
@@ -87,6 +94,16 @@ export async function requestTrade(
       .where('number', '>=', quantity)
       .executeTakeFirst();
     if (Number(reserved.numUpdatedRows) !== 1) throw new Refusal('购买数量不能超过库存');
+    // One open order per buyer and listing, so that nobody holds a whole stock. Asked after the
+    // reservation, which holds the listing's row until commit: a parallel request waits and sees it.
+    const open = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('product_id', '=', product.id)
+      .where('buyer_id', '=', input.buyerId)
+      .where('status', 'in', OPEN_BEFORE_PAYMENT)
+      .executeTakeFirst();
+    if (open) throw new Refusal('您已有该商品的进行中订单');
     const order = orderNumber(now);
     const row = await trx
       .insertInto('orders')

@@ -1,0 +1,225 @@
+// Hostile input against every registered service path, in-process: whatever arrives, the reply is
+// the envelope, without stack or SQL, quickly, and the service keeps answering.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, jsonDepthOver } from '../src/app';
+import { makeApp, type TestApp } from './helpers';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+});
+afterAll(() => t.close());
+
+async function freshToken(): Promise<string> {
+  return (await t.signIn()).token;
+}
+
+const deep = '['.repeat(5000) + ']'.repeat(5000);
+const form = 'application/x-www-form-urlencoded';
+const json = 'application/json';
+
+/** [name, content type, body, query] */
+const inputs: Array<[string, string, string, string]> = [
+  ['deeply nested JSON', json, deep, ''],
+  ['deeply nested JSON object', json, '{"a":'.repeat(3000) + '1' + '}'.repeat(3000), ''],
+  ['a JSON list as the body', json, '[1,2,3]', ''],
+  ['an object as a value', json, '{"id":{"a":1},"page":{"x":[1]}}', ''],
+  ['a nested list as a value', json, '{"id":[[1]],"tid":[{"a":1}]}', ''],
+  ['invalid JSON', json, '{"id":', ''],
+  [
+    'repeated and bracketed keys',
+    form,
+    'id=1&id=2&id[]=3&page[a]=1&__proto__[x]=1',
+    'constructor[prototype][x]=1',
+  ],
+  ['huge and odd numbers', form, 'id=99999999999999999999&page=-1&tid=1e9&number=0x10&type=NaN', 'page=0'],
+  ['SQL-looking text', form, "key=' OR 1=1 --&id=1;DROP TABLE users&phone=%27%22", 'key=%25_%5C'],
+  ['control characters and unicode', form, 'key=%00%01%E2%80%AE&nickname=%F0%9F%98%80&title=%ED%A0%80', ''],
+  ['a long text', form, `key=${'长'.repeat(50000)}&title=${'x'.repeat(100000)}`, ''],
+  ['plain text', 'text/plain', 'id=1', ''],
+  ['an unknown type', 'application/octet-stream', '\u0000\u0001', ''],
+];
+
+function checkEnvelope(status: number, body: string, context: string): void {
+  expect(status, context).toBeLessThan(500);
+  let reply: { code?: unknown; msg?: unknown };
+  try {
+    reply = JSON.parse(body);
+  } catch {
+    throw new Error(`${context}: not JSON: ${body.slice(0, 200)}`);
+  }
+  expect(typeof reply.code, context).toBe('number');
+  expect(typeof reply.msg, context).toBe('string');
+  expect(body, context).not.toMatch(/SQLITE|sqlite|SELECT |INSERT |\s+at \S+ \(|node_modules|Error:/);
+}
+
+describe('hostile input on every path', () => {
+  it('is answered with the envelope, quickly, with or without a token', async () => {
+    // its own service: the probe spends the sign-in rate limits
+    const p = await makeApp();
+    const { token } = await p.signIn();
+    expect(p.app.apiPaths.length).toBeGreaterThan(30);
+    // the paths that end the account go last, so that the token holds for the others
+    const ending = ['user/lock', 'user/canc'];
+    const paths = [...p.app.apiPaths.filter((path) => !ending.includes(path)), ...ending];
+    for (const path of paths) {
+      for (const [name, type, body, query] of inputs) {
+        for (const headers of [{}, { token }, { token: "' OR '1'='1" }]) {
+          const started = Date.now();
+          const res = await p.app.inject({
+            method: 'POST',
+            url: `/api/${path}${query ? `?${query}` : ''}`,
+            headers: { 'content-type': type, ...headers },
+            payload: body,
+          });
+          const context = `${path} with ${name}`;
+          expect(Date.now() - started, context).toBeLessThan(1000);
+          checkEnvelope(res.statusCode, res.body, context);
+        }
+      }
+    }
+    expect((await p.call('info/one', {}, { method: 'GET' })).code).toBe(1);
+    await p.close();
+  }, 120_000);
+
+  it('refuses values that are not flat as a parameter error', async () => {
+    for (const payload of ['{"id":{"a":1}}', '{"tid":[[1]]}', '[1]']) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/info/industry',
+        headers: { 'content-type': json },
+        payload,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 0, msg: '参数错误', data: null });
+    }
+    const flat = await t.app.inject({
+      method: 'POST',
+      url: '/api/info/industry',
+      headers: { 'content-type': json },
+      payload: '{"tid":[1,2]}',
+    });
+    expect(flat.json()).toMatchObject({ code: 1 });
+  });
+
+  it.each([
+    ['[[[]]]', 2, true],
+    ['{"a":[1,2]}', 2, false],
+    ['{"a":"[[[[[["}', 2, false],
+    ['{"a":"\\"[[[","b":[[1]]}', 2, true],
+  ])('measures the depth of %s without parsing', (text, max, over) => {
+    expect(jsonDepthOver(text, max)).toBe(over);
+  });
+});
+
+describe('body limits', () => {
+  it('refuses a large body on a path without pictures', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/info/one',
+      headers: { 'content-type': form },
+      payload: `x=${'a'.repeat(2 * 1024 * 1024)}`,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ code: 0, msg: '请求内容过大', data: null });
+  });
+
+  it('gives a picture path room for its picture, and no more', async () => {
+    const token = await freshToken();
+    const fits = await t.call(
+      'user/edit',
+      { avatar: `data:image/png;base64,${'A'.repeat(3 * 1024 * 1024)}` },
+      { token },
+    );
+    expect(fits).toMatchObject({ code: 0, msg: '仅支持JPG、PNG、WebP、GIF格式的图片' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/edit',
+      headers: { 'content-type': form, token },
+      payload: `avatar=${'A'.repeat(15 * 1024 * 1024)}`,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ code: 0, msg: '请求内容过大' });
+  });
+
+  it('answers a path that needs a user with -1 before reading the body without a token', async () => {
+    let read = 0;
+    const body = new Readable({
+      read() {
+        read += 1;
+        this.push(read > 200 ? null : 'a'.repeat(64 * 1024));
+      },
+    });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/edit',
+      headers: { 'content-type': form, 'content-length': String(200 * 64 * 1024), token: 'forged' },
+      payload: body,
+    });
+    expect(res.json()).toEqual({ code: -1, msg: '登录已失效，请重新登录', data: null });
+    expect(read).toBeLessThan(5);
+  });
+});
+
+describe('over-long addresses', () => {
+  it('answers with the envelope, not the server’s own error', async () => {
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(`GET /api/info/one?x=${'a'.repeat(20 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 431 /);
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({
+      code: 0,
+      msg: '请求地址过长',
+      data: null,
+    });
+  });
+});
+
+describe('the app page', () => {
+  it('carries its security headers, and a missing asset is not the page', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'corvane-dist-'));
+    const style = '#splash{color:red}';
+    writeFileSync(
+      path.join(dist, 'index.html'),
+      `<!doctype html><html><head><style>${style}</style><script type="module" src="/assets/a.js"></script></head></html>`,
+    );
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'assets', 'a.js'), 'console.log(1)');
+    const app = buildApp({ db: t.db, config: t.config, appDist: dist });
+    try {
+      for (const url of ['/', '/pages/product/detail']) {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-type']).toContain('text/html');
+        const policy = String(res.headers['content-security-policy']);
+        const hash = createHash('sha256').update(style).digest('base64');
+        expect(policy).toContain(`style-src-elem 'self' 'sha256-${hash}'`);
+        expect(policy).toContain("script-src 'self';");
+        expect(policy).toContain("frame-ancestors 'none'");
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      }
+      const asset = await app.inject({ method: 'GET', url: '/assets/a.js' });
+      expect(asset.headers['content-type']).toContain('javascript');
+      const missing = await app.inject({ method: 'GET', url: '/assets/x.js' });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.json()).toMatchObject({ code: 0 });
+    } finally {
+      await app.close();
+    }
+  });
+});
