@@ -110,6 +110,8 @@ export interface BuildOptions {
 const LIMITED: Record<string, { limit: number; windowMs: number }> = {
   '/api/sms/sms': { limit: 10, windowMs: 10 * 60 * 1000 },
   '/api/login/login': { limit: 30, windowMs: 10 * 60 * 1000 },
+  // telling which numbers have an account is limited like sending them codes
+  '/api/user/is_sign': { limit: 10, windowMs: 10 * 60 * 1000 },
 };
 
 export function buildApp(options: BuildOptions): FastifyInstance {

@@ -158,6 +158,48 @@ describe('sign-in by password', () => {
   });
 });
 
+describe('wrong passwords per number', () => {
+  it('closes password sign-in for 15 minutes after five wrong ones, from any address; SMS stays open', async () => {
+    await withPassword(PHONE, 'secret66');
+    const attempt = (pass: string, ip: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/login/login',
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ tid: '2', phone: PHONE, pass, cid: '' }).toString(),
+      });
+    for (let i = 0; i < 5; i++) {
+      expect((await attempt('wrong-one', `10.0.0.${i}`)).json().msg).toBe('手机号或密码错误');
+    }
+    expect((await attempt('secret66', '10.0.1.1')).json()).toEqual({
+      code: 0,
+      msg: '密码错误次数过多，请15分钟后再试或使用验证码登录',
+      data: null,
+    });
+    expect(
+      (await t.call('login/login', { tid: 1, phone: PHONE, pass: await requestCode(), cid: '' })).code,
+    ).toBe(1);
+    // 15 minutes later the right password works again
+    await t.db
+      .updateTable('password_failures')
+      .set((eb) => ({ blocked_until: eb('blocked_until', '-', 15 * 60 * 1000), window_start: 0 }))
+      .execute();
+    expect((await attempt('secret66', '10.0.1.1')).json().code).toBe(1);
+  });
+
+  it('counts parallel attempts, so a burst gets no more than five checks', async () => {
+    await withPassword(PHONE, 'secret66');
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        t.call('login/login', { tid: 2, phone: PHONE, pass: i === 11 ? 'secret66' : `wrong-${i}`, cid: '' }),
+      ),
+    );
+    const checked = replies.filter((r) => r.msg !== '密码错误次数过多，请15分钟后再试或使用验证码登录');
+    expect(checked.length).toBeLessThanOrEqual(5);
+  });
+});
+
 describe('tokens', () => {
   it.each([
     ['forged', async () => 'forged-token-value'],
@@ -401,6 +443,7 @@ describe('rate limits', () => {
   it.each([
     ['sms/sms', 10, '/api/sms/%73ms'],
     ['login/login', 30, '/api/login/%6Cogin'],
+    ['user/is_sign', 10, '/api/user/is_%73ign'],
   ])('counts %s however its path is spelled', async (path, limit, encoded) => {
     const hit = (url: string) =>
       t.app.inject({

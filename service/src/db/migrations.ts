@@ -370,10 +370,24 @@ const searchColumn: Migration = {
   },
 };
 
+/** Wrong passwords per number, shared by every instance of the service. */
+const passwordFailures: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('password_failures')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('blocked_until', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_list_indexes': listIndexes,
   '0003_search_column': searchColumn,
+  '0070_password_failures': passwordFailures,
 };
 
 export const migrationProvider: MigrationProvider = {

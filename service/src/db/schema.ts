@@ -272,6 +272,15 @@ export interface VersionsTable {
   url: Def<string>;
 }
 
+export interface PasswordFailuresTable {
+  phone: string;
+  /** attempts in the current window, counted before each check */
+  count: Def<number>;
+  window_start: number;
+  /** password sign-in for the number is refused until then (epoch ms) */
+  blocked_until: Def<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -297,4 +306,5 @@ export interface Database {
   pages: PagesTable;
   settings: SettingsTable;
   versions: VersionsTable;
+  password_failures: PasswordFailuresTable;
 }

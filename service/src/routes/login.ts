@@ -14,7 +14,7 @@ export function loginRoutes(app: FastifyInstance, s: Services): void {
       return ok(token, '登录成功');
     }
     if (tid === '2') {
-      return ok(await signInByPassword(c.db, { phone, password: pass, cid }), '登录成功');
+      return ok(await signInByPassword(c.db, { phone, password: pass, cid }, Date.now()), '登录成功');
     }
     throw new Refusal('登录方式不正确');
   });

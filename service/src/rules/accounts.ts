@@ -57,9 +57,45 @@ export async function signInByCode(
   return issueToken(db, userId);
 }
 
+/** Wrong passwords allowed per number within the window, and how long the number then waits. */
+export const PASSWORD_TRIES = 5;
+export const PASSWORD_WINDOW_MS = 15 * 60 * 1000;
+export const PASSWORD_BLOCKED_TEXT = '密码错误次数过多，请15分钟后再试或使用验证码登录';
+
+/**
+ * Counts a password attempt for a number before it is checked, in one statement, so that parallel
+ * attempts from any address or instance are all counted. Answers whether the attempt may be checked.
+ */
+async function countPasswordAttempt(db: Db, phone: string, now: number): Promise<boolean> {
+  const windowOver = now - PASSWORD_WINDOW_MS;
+  const row = await db
+    .insertInto('password_failures')
+    .values({ phone, count: 1, window_start: now, blocked_until: 0 })
+    .onConflict((oc) =>
+      oc.column('phone').doUpdateSet((eb) => ({
+        count: eb
+          .case()
+          .when('password_failures.window_start', '<=', windowOver)
+          .then(1)
+          .else(eb('password_failures.count', '+', 1))
+          .end(),
+        window_start: eb
+          .case()
+          .when('password_failures.window_start', '<=', windowOver)
+          .then(now)
+          .else(eb.ref('password_failures.window_start'))
+          .end(),
+      })),
+    )
+    .returning(['count', 'blocked_until'])
+    .executeTakeFirstOrThrow();
+  return Number(row.blocked_until) <= now && Number(row.count) <= PASSWORD_TRIES;
+}
+
 export async function signInByPassword(
   db: Db,
   input: { phone: string; password: string; cid: string },
+  now = Date.now(),
 ): Promise<string> {
   checkPhone(input.phone);
   if (input.password === '') throw new Refusal('请输入密码');
@@ -67,7 +103,19 @@ export async function signInByPassword(
   if (!user) throw new Refusal('该手机号尚未注册，请使用验证码登录');
   if (user.locked) throw new Refusal(LOCKED_TEXT);
   if (!user.password_hash) throw new Refusal('该账号尚未设置密码，请使用验证码登录');
-  if (!(await verifyPassword(input.password, user.password_hash))) throw new Refusal('手机号或密码错误');
+  if (!(await countPasswordAttempt(db, input.phone, now))) throw new Refusal(PASSWORD_BLOCKED_TEXT);
+  if (!(await verifyPassword(input.password, user.password_hash))) {
+    // the fifth wrong password within the window closes password sign-in for the next 15 minutes
+    await db
+      .updateTable('password_failures')
+      .set({ blocked_until: now + PASSWORD_WINDOW_MS })
+      .where('phone', '=', input.phone)
+      .where('count', '>=', PASSWORD_TRIES)
+      .where('blocked_until', '<=', now)
+      .execute();
+    throw new Refusal('手机号或密码错误');
+  }
+  await db.deleteFrom('password_failures').where('phone', '=', input.phone).execute();
   if (input.cid) await db.updateTable('users').set({ cid: input.cid }).where('id', '=', user.id).execute();
   return issueToken(db, user.id);
 }
