@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { ServiceConfig } from './config';
@@ -42,6 +42,10 @@ export function jsonDepthOver(text: string, max: number): boolean {
   }
   return false;
 }
+
+/** Requests slower than this are always logged; of the others, one in LOG_SAMPLE_EVERY. */
+const SLOW_REQUEST_MS = 200;
+const LOG_SAMPLE_EVERY = 100;
 
 /** Client errors Node answers before any route (a request line or headers too large, bad HTTP). */
 function clientErrorReply(err: NodeJS.ErrnoException): string {
@@ -129,11 +133,24 @@ export function buildApp(options: BuildOptions): FastifyInstance {
           },
         }
       : false,
+    // one line per request costs throughput: the log keeps errors, slow requests and a sample
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     clientErrorHandler: (err, socket) => {
       if (socket.writable) socket.end(clientErrorReply(err));
       else socket.destroy(err);
     },
+  });
+  let served = 0;
+  app.addHook('onResponse', async (request, reply) => {
+    served += 1;
+    const slow = reply.elapsedTime >= SLOW_REQUEST_MS;
+    if (reply.statusCode >= 500 || slow || served % LOG_SAMPLE_EVERY === 0) {
+      request.log.info(
+        { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime), slow },
+        'request',
+      );
+    }
   });
   const sms = options.sms ?? createSmsSender(config.smsSender, (line) => app.log.info(line));
   const uploadsDir = path.join(config.dataDir, 'uploads');
