@@ -10,7 +10,10 @@ export interface ServiceConfig {
   smsSender: 'console' | string;
   paymentProvider: 'simulated' | string;
   mapKey: string;
+  /** PostgreSQL instead of SQLite, when set: postgres://user:password@host:port/database */
   databaseUrl: string;
+  /** connections each instance keeps open to PostgreSQL */
+  databasePoolSize: number;
   /** Password given to the seeded demo accounts. */
   demoPassword: string;
 }
@@ -23,6 +26,19 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
+function databaseUrl(value: string | undefined): string {
+  const url = value?.trim() ?? '';
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url))
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://…)');
+  return url;
+}
+
+function poolSize(value: string | undefined): number {
+  const n = intSetting(value, 10, 'DATABASE_POOL_SIZE');
+  if (n < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
+  return n;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: intSetting(env.PORT, 8686, 'PORT'),
@@ -32,7 +48,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     smsSender: env.SMS_SENDER?.trim() || 'console',
     paymentProvider: env.PAYMENT_PROVIDER?.trim() || 'simulated',
     mapKey: env.MAP_KEY?.trim() ?? '',
-    databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     demoPassword: env.DEMO_PASSWORD?.trim() || 'corvane123',
   };
 }

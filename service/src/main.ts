@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { readConfig } from './config';
-import { migrate, openSqlite } from './db';
+import { migrate, openDatabase, startStep } from './db';
 import { demoAccounts, seedWhenEmpty } from './db/seed';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -43,19 +43,14 @@ function buildAppIfStale(): void {
 
 async function main(): Promise<void> {
   const config = readConfig();
-  if (config.databaseUrl) {
-    throw new Error('DATABASE_URL (PostgreSQL) is not supported by this build yet; unset it to use SQLite');
-  }
   buildAppIfStale();
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openSqlite(path.join(config.dataDir, 'corvane.sqlite'));
+  const db = openDatabase(config);
   await migrate(db);
   const uploadsDir = path.join(config.dataDir, 'uploads');
-  const seeded = await seedWhenEmpty(db, {
-    uploadsDir,
-    password: config.demoPassword,
-    freeViews: config.freeViews,
-  });
+  const seeded = await startStep(db, (trx) =>
+    seedWhenEmpty(trx, { uploadsDir, password: config.demoPassword, freeViews: config.freeViews }),
+  );
   if (seeded.demo) console.log('[corvane] created the demo data');
 
   const app = buildApp({
@@ -76,7 +71,9 @@ async function main(): Promise<void> {
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${shownHost}:${config.port}/`;
   console.log(`\nCorvane is running at ${url}`);
-  console.log(`  data: ${config.dataDir}`);
+  console.log(
+    `  data: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL); uploads in ' : ''}${config.dataDir}`,
+  );
   console.log('  demo accounts (phone / password):');
   for (const a of demoAccounts(config.demoPassword)) console.log(`    ${a.phone} / ${a.password}  ${a.role}`);
   if (config.smsSender === 'console') console.log('  SMS codes are printed to this log ([sms] lines).');

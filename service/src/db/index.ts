@@ -1,5 +1,7 @@
+import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
 
@@ -14,6 +16,35 @@ export function openSqlite(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
+// Times are epoch milliseconds in bigint columns, and counts are bigint: both well inside a
+// JavaScript number, so they are read as numbers, as SQLite gives them.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Opens a pool of connections to a PostgreSQL database. */
+export function openPostgres(url: string, poolSize = 10): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection that the server closes (a restart, a fail-over) is dropped from the pool and
+  // replaced on the next query; without a listener its error would end the process.
+  pool.on('error', (err) => console.error('[corvane] database connection lost:', err.message));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** The database the settings name: PostgreSQL at DATABASE_URL, else the SQLite file in DATA_DIR. */
+export function openDatabase(config: { databaseUrl: string; databasePoolSize: number; dataDir: string }): Db {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databasePoolSize);
+  return openSqlite(path.join(config.dataDir, 'corvane.sqlite'));
+}
+
+export function isPostgres(db: Kysely<unknown> | Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
@@ -22,3 +53,17 @@ export async function migrate(db: Db): Promise<void> {
     throw new Error(`migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
 }
+
+/**
+ * Runs a step of the start (the seed) in one transaction. On PostgreSQL, instances that start at the
+ * same moment take turns through a lock the database holds, so the second finds the first's work done.
+ */
+export async function startStep<T>(db: Db, step: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${START_LOCK})`.execute(trx);
+    return step(trx);
+  });
+}
+
+/** Any fixed number, distinct from the migrator's own lock. */
+const START_LOCK = 736_201;
