@@ -272,6 +272,14 @@ export interface VersionsTable {
   url: Def<string>;
 }
 
+export interface RateCountersTable {
+  /** what is counted and for whom, e.g. "login:127.0.0.1" */
+  key: string;
+  count: number;
+  /** when the key's window ends and its count starts again */
+  reset_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -297,4 +305,5 @@ export interface Database {
   pages: PagesTable;
   settings: SettingsTable;
   versions: VersionsTable;
+  rate_counters: RateCountersTable;
 }
