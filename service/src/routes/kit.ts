@@ -5,12 +5,16 @@ import type { Db } from '../db';
 import type { User } from '../auth';
 import { expired, fail, NeedsSignIn, Refusal, special } from '../reply';
 import type { SmsSender } from '../sms';
+import type { CounterStore } from '../ratelimit';
+import type { UploadStore } from '../uploads';
 
 export interface Services {
   db: Db;
   config: ServiceConfig;
   sms: SmsSender;
-  uploadsDir: string;
+  uploads: UploadStore;
+  /** hit counters shared by every instance of the service (rate limits) */
+  counters: CounterStore;
 }
 
 export type Params = Record<string, string>;
