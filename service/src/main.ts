@@ -4,8 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { readConfig } from './config';
-import { migrate, openDatabase, startStep } from './db';
-import { demoAccounts, seedWhenEmpty } from './db/seed';
+import { openDatabase, prepareDatabase } from './db';
+import { demoAccounts } from './db/seed';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = path.join(root, 'app/dist');
@@ -46,11 +46,11 @@ async function main(): Promise<void> {
   buildAppIfStale();
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(config);
-  await migrate(db);
-  const uploadsDir = path.join(config.dataDir, 'uploads');
-  const seeded = await startStep(db, (trx) =>
-    seedWhenEmpty(trx, { uploadsDir, password: config.demoPassword, freeViews: config.freeViews }),
-  );
+  const seeded = await prepareDatabase(db, {
+    uploadsDir: path.join(config.dataDir, 'uploads'),
+    password: config.demoPassword,
+    freeViews: config.freeViews,
+  });
   if (seeded.demo) console.log('[corvane] created the demo data');
 
   const app = buildApp({

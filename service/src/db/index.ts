@@ -4,6 +4,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
+import { seedWhenEmpty, type SeedOptions } from './seed';
 
 export type Db = Kysely<Database>;
 
@@ -55,13 +56,18 @@ export async function migrate(db: Db): Promise<void> {
 }
 
 /**
- * Runs a step of the start (the seed) in one transaction. On PostgreSQL, instances that start at the
- * same moment take turns through a lock the database holds, so the second finds the first's work done.
+ * Brings the database up to date at the start: the migrations, then the seed where it is empty, in
+ * one transaction. Instances that start at the same moment take turns (the migrator holds its own
+ * lock; on PostgreSQL the seed waits for a lock the database holds), so the second finds the work done.
  */
-export async function startStep<T>(db: Db, step: (trx: Db) => Promise<T>): Promise<T> {
+export async function prepareDatabase(
+  db: Db,
+  seed: SeedOptions,
+): Promise<{ reference: boolean; demo: boolean }> {
+  await migrate(db);
   return db.transaction().execute(async (trx) => {
     if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${START_LOCK})`.execute(trx);
-    return step(trx);
+    return seedWhenEmpty(trx, seed);
   });
 }
 
