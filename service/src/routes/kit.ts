@@ -85,6 +85,7 @@ export function route(app: FastifyInstance, services: Services, path: string, ha
 export function text(params: Params, name: string, max = 1000): string {
   const value = (params[name] ?? '').trim();
   if (value.length > max) throw new Refusal('参数过长');
+  if (value.includes('\0')) throw new Refusal('参数错误');
   return value;
 }
 
@@ -92,6 +93,8 @@ export function text(params: Params, name: string, max = 1000): string {
 export function raw(params: Params, name: string, max = 1000): string {
   const value = params[name] ?? '';
   if (value.length > max) throw new Refusal('参数过长');
+  // PostgreSQL's text holds no NUL character; no form field sends one
+  if (value.includes('\0')) throw new Refusal('参数错误');
   return value;
 }
 
@@ -99,7 +102,10 @@ export function optionalInt(params: Params, name: string): number | null {
   const raw = (params[name] ?? '').trim();
   if (raw === '') return null;
   if (!/^-?\d{1,12}$/.test(raw)) throw new Refusal('参数错误');
-  return Number(raw);
+  const value = Number(raw);
+  // Integer columns hold 32 bits: a value beyond them names nothing, and PostgreSQL refuses to compare it.
+  if (value > 2 ** 31 - 1 || value < -(2 ** 31)) throw new Refusal('参数错误');
+  return value;
 }
 
 export function requiredInt(params: Params, name: string, message = '参数错误'): number {
