@@ -155,6 +155,19 @@ describe('two instances on one database', () => {
     expect(after.view_times).toBe(2);
   });
 
+  it('answer favourite taps arriving at both at once', async () => {
+    const seller = await user();
+    const listings = await Promise.all(
+      Array.from({ length: 20 }, () => insertProduct(db(), { user_id: seller.id })),
+    );
+    const fan = await user();
+    // two taps on each listing, one to each instance, all at once
+    const replies = await spread(40, (instance, i) =>
+      instance.call('user/collec', { tid: listings[i >> 1] }, fan.token),
+    );
+    expect(replies.filter((r) => r.status !== 200 || r.code !== 1)).toEqual([]);
+  });
+
   it.each([
     ['sms/sms', 10, 20],
     ['login/login', 30, 45],

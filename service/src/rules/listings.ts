@@ -367,7 +367,12 @@ export async function toggleMark(
       .where('product_id', '=', productId)
       .executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) return false;
-    await trx.insertInto(table).values({ user_id: userId, product_id: productId, created_at: now }).execute();
+    // a toggle arriving at the same moment (another instance) may have added it first: it is in either way
+    await trx
+      .insertInto(table)
+      .values({ user_id: userId, product_id: productId, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
+      .execute();
     return true;
   });
 }
