@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { findPostgres } from './postgres.mjs';
 
 const reportDir = mkdtempSync(join(tmpdir(), 'corvane-test-'));
 let passed = 0;
@@ -46,6 +47,20 @@ function vitest(project) {
   if (!ok && r.numFailedTests === 0) failed += 1;
 }
 
+/** The service suite again on PostgreSQL, on a throwaway server that the suite starts itself. */
+function servicePg() {
+  if (findPostgres()) return vitest('service-pg');
+  if (process.env.E2E_REQUIRED === '1' || process.env.CI) {
+    console.log('✘ service-pg: no PostgreSQL server binaries found (install postgresql, or set PG_BIN)');
+    failed += 1;
+  } else {
+    console.log(
+      '⚠ service-pg skipped: no PostgreSQL server binaries found (install postgresql, or set PG_BIN)',
+    );
+    skipped += 1;
+  }
+}
+
 function e2e() {
   const chromium = findChromium();
   if (!chromium) {
@@ -80,6 +95,7 @@ check('lint', 'npm', ['run', '--silent', 'lint']);
 check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 vitest('app');
 vitest('service');
+servicePg();
 check('build', 'npm', ['run', '--silent', 'build']);
 e2e();
 

@@ -1,10 +1,12 @@
 // Times `ment/list` over 100 000 listings, the size the feed's budget is set for (under 20 ms at the
 // 99th percentile). Run with `npx tsx service/bench/list.ts`; BENCH_LISTINGS and BENCH_REQUESTS
 // change the size and the number of timed requests per case; BENCH_KEEP keeps the database file
-// (for EXPLAIN QUERY PLAN).
+// (for EXPLAIN QUERY PLAN). BENCH_DATABASE=postgres runs it on PostgreSQL instead: a throwaway
+// server with the default settings, started from the local server binaries and removed after.
 //
-// The database is a file in a temporary folder with WAL, as in production, filled from a fixed
-// seed, and every case sends the same requests in the same order, so two runs see the same data.
+// The SQLite database is a file in a temporary folder with WAL, as in production; either database is
+// filled from a fixed seed (and PostgreSQL's statistics gathered, as its autovacuum would), and
+// every case sends the same requests in the same order, so two runs see the same data.
 // Each case also prints a digest of its first reply (total and the ids of the page): a change of
 // the query plan must leave every digest as it was.
 
@@ -14,10 +16,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
+import { startPostgres } from '../../scripts/postgres.mjs';
 import { buildApp } from '../src/app';
 import { testConfig } from '../src/config';
-import { migrate, openSqlite, type Db } from '../src/db';
+import { migrate, openPostgres, openSqlite, type Db } from '../src/db';
 import { BRANDS_BY_KIND, DEFECTS, leaves } from '../src/db/seed/demo';
 import { Random } from '../src/db/seed/random';
 import { BRANDS, seedReference } from '../src/db/seed/reference';
@@ -27,6 +30,7 @@ import { ConsoleSmsSender } from '../src/sms';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
+const POSTGRES = process.env.BENCH_DATABASE === 'postgres';
 const WARM_UP = 20;
 const SELLERS = 400;
 const NOW = 1_800_000_000_000;
@@ -149,12 +153,16 @@ function percentile(sorted: number[], p: number): number {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvane-bench-'));
-  const db = openSqlite(path.join(dir, 'bench.sqlite'));
+  const server = POSTGRES ? await startPostgres({ durable: true }) : null;
+  const db = server ? openPostgres(server.url) : openSqlite(path.join(dir, 'bench.sqlite'));
   try {
     const started = performance.now();
     await migrate(db);
     await fill(db);
-    console.log(`${LISTINGS} listings in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    if (server) await sql`vacuum analyze`.execute(db);
+    console.log(
+      `${LISTINGS} listings on ${server ? 'PostgreSQL' : 'SQLite'} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
 
     const app = buildApp({ db, config: testConfig({ dataDir: dir }), sms: new ConsoleSmsSender(() => {}) });
     await app.ready();
@@ -198,7 +206,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await db.destroy();
-    if (process.env.BENCH_KEEP) console.log(`database kept in ${dir}`);
+    server?.stop();
+    if (process.env.BENCH_KEEP && !server) console.log(`database kept in ${dir}`);
     else rmSync(dir, { recursive: true, force: true });
   }
 }

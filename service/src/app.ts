@@ -8,7 +8,8 @@ import type { ServiceConfig } from './config';
 import type { Db } from './db';
 import { userForToken } from './auth';
 import { expired, fail } from './reply';
-import { RateLimiter } from './ratelimit';
+import { DbCounterStore, RateLimiter, type CounterStore } from './ratelimit';
+import { LocalUploadStore, type UploadStore } from './uploads';
 import { createSmsSender, type SmsSender } from './sms';
 import { DEFAULT_BODY_LIMIT, type Services } from './routes/kit';
 import { loginRoutes } from './routes/login';
@@ -109,6 +110,10 @@ export interface BuildOptions {
   sms?: SmsSender;
   /** the built app to serve at "/", when given */
   appDist?: string;
+  /** defaults to the folder "uploads" in DATA_DIR */
+  uploads?: UploadStore;
+  /** defaults to counters in the database */
+  counters?: CounterStore;
 }
 
 const LIMITED: Record<string, { limit: number; windowMs: number }> = {
@@ -153,8 +158,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     }
   });
   const sms = options.sms ?? createSmsSender(config.smsSender, (line) => app.log.info(line));
-  const uploadsDir = path.join(config.dataDir, 'uploads');
-  const services: Services = { db, config, sms, uploadsDir };
+  const uploads = options.uploads ?? new LocalUploadStore(path.join(config.dataDir, 'uploads'));
+  const counters = options.counters ?? new DbCounterStore(db);
+  const services: Services = { db, config, sms, uploads, counters };
 
   app.register(formbody);
   // Deeply nested JSON is refused before it is parsed.
@@ -189,12 +195,12 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(
     async (api) => {
       const limiters = new Map(
-        Object.entries(LIMITED).map(([url, l]) => [url, new RateLimiter(l.limit, l.windowMs)]),
+        Object.entries(LIMITED).map(([url, l]) => [url, new RateLimiter(counters, url, l.limit, l.windowMs)]),
       );
       api.addHook('onRequest', async (request, reply) => {
         // the matched route, not the raw URL: the router decodes "%73ms" to "sms" before matching
         const limiter = limiters.get(request.routeOptions.url ?? '');
-        if (limiter && !limiter.hit(request.ip)) {
+        if (limiter && !(await limiter.hit(request.ip))) {
           return reply.code(429).send(fail('操作过于频繁，请稍后再试'));
         }
         const header = request.headers.token;
@@ -218,20 +224,22 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   geocoderRoutes(app, config);
   devRoutes(app, sms);
 
-  mkdirSync(uploadsDir, { recursive: true });
-  app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: !options.appDist,
-    index: false,
-    maxAge: '7d',
-    immutable: true,
-    // Uploads are pictures only: never sniffed as something else, never running script.
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
-    },
-  });
+  if (uploads instanceof LocalUploadStore) {
+    mkdirSync(uploads.dir, { recursive: true });
+    app.register(fastifyStatic, {
+      root: uploads.dir,
+      prefix: '/uploads/',
+      decorateReply: !options.appDist,
+      index: false,
+      maxAge: '7d',
+      immutable: true,
+      // Uploads are pictures only: never sniffed as something else, never running script.
+      setHeaders: (res) => {
+        res.setHeader('X-Content-Type-Options', 'nosniff');
+        res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+      },
+    });
+  }
   if (options.appDist) {
     const pagePolicy = appPagePolicy(options.appDist, config);
     app.register(fastifyStatic, {

@@ -12,7 +12,10 @@ export interface ServiceConfig {
   mapKey: string;
   /** the map service the app was built to call (its VITE_MAP_BASE_URL), allowed by the page's policy */
   mapBaseUrl: string;
+  /** PostgreSQL instead of SQLite, when set: postgres://user:password@host:port/database */
   databaseUrl: string;
+  /** connections each instance keeps open to PostgreSQL */
+  databasePoolSize: number;
   /** Password given to the seeded demo accounts. */
   demoPassword: string;
 }
@@ -22,6 +25,19 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  return n;
+}
+
+function databaseUrl(value: string | undefined): string {
+  const url = value?.trim() ?? '';
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url))
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://…)');
+  return url;
+}
+
+function poolSize(value: string | undefined): number {
+  const n = intSetting(value, 10, 'DATABASE_POOL_SIZE');
+  if (n < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
   return n;
 }
 
@@ -35,7 +51,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     paymentProvider: env.PAYMENT_PROVIDER?.trim() || 'simulated',
     mapKey: env.MAP_KEY?.trim() ?? '',
     mapBaseUrl: env.VITE_MAP_BASE_URL?.trim() ?? '',
-    databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     demoPassword: env.DEMO_PASSWORD?.trim() || 'corvane123',
   };
 }

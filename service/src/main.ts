@@ -4,8 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { readConfig } from './config';
-import { migrate, openSqlite } from './db';
-import { demoAccounts, seedWhenEmpty } from './db/seed';
+import { openDatabase, prepareDatabase } from './db';
+import { demoAccounts } from './db/seed';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = path.join(root, 'app/dist');
@@ -43,16 +43,11 @@ function buildAppIfStale(): void {
 
 async function main(): Promise<void> {
   const config = readConfig();
-  if (config.databaseUrl) {
-    throw new Error('DATABASE_URL (PostgreSQL) is not supported by this build yet; unset it to use SQLite');
-  }
   buildAppIfStale();
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openSqlite(path.join(config.dataDir, 'corvane.sqlite'));
-  await migrate(db);
-  const uploadsDir = path.join(config.dataDir, 'uploads');
-  const seeded = await seedWhenEmpty(db, {
-    uploadsDir,
+  const db = openDatabase(config);
+  const seeded = await prepareDatabase(db, {
+    uploadsDir: path.join(config.dataDir, 'uploads'),
     password: config.demoPassword,
     freeViews: config.freeViews,
   });
@@ -76,7 +71,9 @@ async function main(): Promise<void> {
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${shownHost}:${config.port}/`;
   console.log(`\nCorvane is running at ${url}`);
-  console.log(`  data: ${config.dataDir}`);
+  console.log(
+    `  data: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL); uploads in ' : ''}${config.dataDir}`,
+  );
   console.log('  demo accounts (phone / password):');
   for (const a of demoAccounts(config.demoPassword)) console.log(`    ${a.phone} / ${a.password}  ${a.role}`);
   if (config.smsSender === 'console') console.log('  SMS codes are printed to this log ([sms] lines).');

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { mkdir, writeFile, access } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { access, mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Refusal } from './reply';
 
@@ -44,18 +44,36 @@ export function decodePicture(dataUrl: string): { bytes: Buffer; kind: PictureKi
   return { bytes, kind };
 }
 
-/** Stores a picture by its content hash and returns its address, "/uploads/<hash>.<ext>". */
-export async function storePicture(uploadsDir: string, dataUrl: string): Promise<string> {
-  const { bytes, kind } = decodePicture(dataUrl);
-  const name = `${createHash('sha256').update(bytes).digest('hex')}.${kind.ext}`;
-  const file = path.join(uploadsDir, name);
-  try {
-    await access(file);
-  } catch {
-    await mkdir(uploadsDir, { recursive: true });
-    await writeFile(file, bytes);
+/** Where uploaded files are kept. Files are named by their content hash, so a name never changes its bytes. */
+export interface UploadStore {
+  /** Keeps a file under its name and returns its public address. */
+  put(name: string, bytes: Buffer | string): Promise<string>;
+}
+
+/** Uploads in a local folder, served by the service at "/uploads/". */
+export class LocalUploadStore implements UploadStore {
+  constructor(readonly dir: string) {}
+
+  async put(name: string, bytes: Buffer | string): Promise<string> {
+    const file = path.join(this.dir, name);
+    try {
+      await access(file);
+    } catch {
+      await mkdir(this.dir, { recursive: true });
+      // Written aside and renamed into place: a reader (or another instance on a shared folder)
+      // never sees half a file.
+      const part = `${file}.${randomBytes(6).toString('hex')}.part`;
+      await writeFile(part, bytes);
+      await rename(part, file);
+    }
+    return `/uploads/${name}`;
   }
-  return `/uploads/${name}`;
+}
+
+/** Stores a picture by its content hash and returns its address, "/uploads/<hash>.<ext>". */
+export async function storePicture(store: UploadStore, dataUrl: string): Promise<string> {
+  const { bytes, kind } = decodePicture(dataUrl);
+  return store.put(`${createHash('sha256').update(bytes).digest('hex')}.${kind.ext}`, bytes);
 }
 
 /** Reads a JSON list of data URLs from a form parameter, with its count limits. */
@@ -79,13 +97,13 @@ export function parsePictureList(raw: string, min: number, max: number, what = '
  * upload, another scheme, a path) is refused before anything is stored. The order is kept.
  */
 export async function keepOrStorePictures(
-  uploadsDir: string,
+  store: UploadStore,
   list: readonly string[],
   allowed: readonly string[],
 ): Promise<string[]> {
   const isData = (entry: string) => entry.trim().startsWith('data:');
   if (list.some((entry) => !isData(entry) && !allowed.includes(entry))) throw new Refusal('图片格式不正确');
   const kept: string[] = [];
-  for (const entry of list) kept.push(isData(entry) ? await storePicture(uploadsDir, entry) : entry);
+  for (const entry of list) kept.push(isData(entry) ? await storePicture(store, entry) : entry);
   return kept;
 }

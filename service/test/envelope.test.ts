@@ -14,6 +14,24 @@ describe('reply envelope', () => {
     ['a malformed number', { method: 'GET' as const, url: '/api/ment/list?page=abc' }, 200, '参数错误'],
     ['a missing id', { method: 'GET' as const, url: '/api/info/page' }, 200, '参数错误'],
     [
+      'an id beyond any row',
+      { method: 'GET' as const, url: '/api/info/page?id=99999999999' },
+      200,
+      '参数错误',
+    ],
+    [
+      'a text with a NUL character',
+      { method: 'GET' as const, url: '/api/ment/list?key=a%00' },
+      200,
+      '参数错误',
+    ],
+    [
+      'a filter beyond any row',
+      { method: 'GET' as const, url: '/api/ment/list?tid=3000000000' },
+      200,
+      '参数错误',
+    ],
+    [
       'an unsupported body type',
       {
         method: 'POST' as const,

@@ -4,11 +4,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { testConfig, type ServiceConfig } from '../src/config';
-import { migrate, openSqlite, type Db } from '../src/db';
-import { seedReference } from '../src/db/seed/reference';
+import type { Db } from '../src/db';
 import { ConsoleSmsSender } from '../src/sms';
 import { createUser } from '../src/rules/accounts';
 import { hashPassword } from '../src/auth';
+import { freshDatabase } from './database';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -26,11 +26,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A fresh app over a fresh in-memory database with the reference data. */
+/** A fresh app over a fresh database with the reference data (SQLite in memory, or PostgreSQL in its run). */
 export async function makeApp(overrides: Partial<ServiceConfig> = {}): Promise<TestApp> {
-  const db = openSqlite(':memory:');
-  await migrate(db);
-  await seedReference(db);
+  const { db, dispose } = await freshDatabase();
   const config = testConfig({ dataDir: mkdtempSync(path.join(tmpdir(), 'corvane-test-')), ...overrides });
   const sms = new ConsoleSmsSender(() => {});
   const app = buildApp({ db, config, sms });
@@ -69,7 +67,7 @@ export async function makeApp(overrides: Partial<ServiceConfig> = {}): Promise<T
 
   const close = async () => {
     await app.close();
-    await db.destroy();
+    await dispose();
     rmSync(config.dataDir, { recursive: true, force: true });
   };
   return { app, db, sms, config, call, signIn, close };

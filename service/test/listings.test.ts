@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { FavouriteEntry, Product, ProductRow, ProductTraceEntry } from '../../contract/listing';
 import { recordTrace } from '../src/rules/quota';
-import { keepOrStorePictures } from '../src/uploads';
+import { keepOrStorePictures, LocalUploadStore } from '../src/uploads';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -533,7 +533,7 @@ describe('picture references on an edit', () => {
   it('keeps the record’s own addresses in order and stores new pictures', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'corvane-pics-'));
     const kept = await keepOrStorePictures(
-      dir,
+      new LocalUploadStore(dir),
       ['/uploads/b.jpg', png, '/uploads/a.jpg'],
       ['/uploads/a.jpg', '/uploads/b.jpg'],
     );
@@ -546,9 +546,9 @@ describe('picture references on an edit', () => {
     'refuses %s before storing anything',
     async (entry) => {
       const dir = mkdtempSync(path.join(tmpdir(), 'corvane-pics-'));
-      await expect(keepOrStorePictures(dir, [png, entry], ['/uploads/a.jpg'])).rejects.toThrow(
-        '图片格式不正确',
-      );
+      await expect(
+        keepOrStorePictures(new LocalUploadStore(dir), [png, entry], ['/uploads/a.jpg']),
+      ).rejects.toThrow('图片格式不正确');
       expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
     },
   );

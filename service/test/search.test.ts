@@ -2,8 +2,8 @@ import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
-import { openSqlite } from '../src/db';
 import { migrationProvider } from '../src/db/migrations';
+import { freshDatabase } from './database';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 
 // The feed's search matches a text anywhere in the title, the brand or the year, with LIKE's own
@@ -137,7 +137,7 @@ describe('search and total of ment/list', () => {
 
 describe('the search column on an existing database', () => {
   it('is filled for listings written before it existed', async () => {
-    const db = openSqlite(':memory:');
+    const { db, dispose } = await freshDatabase({ empty: true });
     try {
       const migrator = new Migrator({ db, provider: migrationProvider });
       expect((await migrator.migrateTo('0002_list_indexes')).error).toBeUndefined();
@@ -168,7 +168,7 @@ describe('the search column on an existing database', () => {
       const stored = await db.selectFrom('products').select('search').executeTakeFirstOrThrow();
       expect(stored.search).toBe('speedmaster sm52\n海德堡\n2015');
     } finally {
-      await db.destroy();
+      await dispose();
     }
   });
 });

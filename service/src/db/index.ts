@@ -1,7 +1,10 @@
+import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
+import { seedWhenEmpty, type SeedOptions } from './seed';
 
 export type Db = Kysely<Database>;
 
@@ -14,6 +17,35 @@ export function openSqlite(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
+// Times are epoch milliseconds in bigint columns, and counts are bigint: both well inside a
+// JavaScript number, so they are read as numbers, as SQLite gives them.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Opens a pool of connections to a PostgreSQL database. */
+export function openPostgres(url: string, poolSize = 10): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection that the server closes (a restart, a fail-over) is dropped from the pool and
+  // replaced on the next query; without a listener its error would end the process.
+  pool.on('error', (err) => console.error('[corvane] database connection lost:', err.message));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** The database the settings name: PostgreSQL at DATABASE_URL, else the SQLite file in DATA_DIR. */
+export function openDatabase(config: { databaseUrl: string; databasePoolSize: number; dataDir: string }): Db {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databasePoolSize);
+  return openSqlite(path.join(config.dataDir, 'corvane.sqlite'));
+}
+
+export function isPostgres(db: Kysely<unknown> | Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
@@ -22,3 +54,22 @@ export async function migrate(db: Db): Promise<void> {
     throw new Error(`migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
 }
+
+/**
+ * Brings the database up to date at the start: the migrations, then the seed where it is empty, in
+ * one transaction. Instances that start at the same moment take turns (the migrator holds its own
+ * lock; on PostgreSQL the seed waits for a lock the database holds), so the second finds the work done.
+ */
+export async function prepareDatabase(
+  db: Db,
+  seed: SeedOptions,
+): Promise<{ reference: boolean; demo: boolean }> {
+  await migrate(db);
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${START_LOCK})`.execute(trx);
+    return seedWhenEmpty(trx, seed);
+  });
+}
+
+/** Any fixed number, distinct from the migrator's own lock. */
+const START_LOCK = 736_201;

@@ -325,7 +325,12 @@ const SEARCH_SOURCE = ['title', 'brand', 'year'] as const;
 /** The search text of a row, from its columns (or those of a trigger's "new" row). */
 function searchText(lineBreak: 'chr(10)' | 'char(10)', row?: 'new') {
   const columns = SEARCH_SOURCE.map((c) => sql.ref(row ? `${row}.${c}` : c));
-  return sql`lower(${sql.join(columns, sql.raw(` || ${lineBreak} || `))})`;
+  const joined = sql.join(columns, sql.raw(` || ${lineBreak} || `));
+  // SQLite's lower() folds ASCII letters only; PostgreSQL's follows the database's locale, so there
+  // the same folding is spelled out, and a search finds the same listings on both.
+  return lineBreak === 'chr(10)'
+    ? sql`translate(${joined}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
+    : sql`lower(${joined})`;
 }
 
 const searchColumn: Migration = {
@@ -370,6 +375,29 @@ const searchColumn: Migration = {
   },
 };
 
+// Counters of the rate limits, kept in the database so that every instance of the service counts alike.
+const rateCounters: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('key', 'varchar(120)', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_counters_reset').on('rate_counters').column('reset_at').execute();
+  },
+};
+
+// On PostgreSQL a trigram index finds the listings that hold a rare search text without reading the
+// feed's index through; the planner still walks the feed's index for texts that most listings hold.
+const searchTrigrams: Migration = {
+  async up(db: AnyDb) {
+    if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+    await sql`create extension if not exists pg_trgm`.execute(db);
+    await sql`create index products_search_trgm on products using gin (search gin_trgm_ops)`.execute(db);
+  },
+};
+
 /** Wrong passwords per number, shared by every instance of the service. */
 const passwordFailures: Migration = {
   async up(db: AnyDb) {
@@ -387,6 +415,8 @@ export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_list_indexes': listIndexes,
   '0003_search_column': searchColumn,
+  '0004_rate_counters': rateCounters,
+  '0005_search_trigrams': searchTrigrams,
   '0070_password_failures': passwordFailures,
 };
 

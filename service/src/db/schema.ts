@@ -272,6 +272,14 @@ export interface VersionsTable {
   url: Def<string>;
 }
 
+export interface RateCountersTable {
+  /** what is counted and for whom, e.g. "login:127.0.0.1" */
+  key: string;
+  count: number;
+  /** when the key's window ends and its count starts again */
+  reset_at: number;
+}
+
 export interface PasswordFailuresTable {
   phone: string;
   /** attempts in the current window, counted before each check */
@@ -306,5 +314,6 @@ export interface Database {
   pages: PagesTable;
   settings: SettingsTable;
   versions: VersionsTable;
+  rate_counters: RateCountersTable;
   password_failures: PasswordFailuresTable;
 }

@@ -5,12 +5,16 @@ import type { Db } from '../db';
 import type { User } from '../auth';
 import { expired, fail, NeedsSignIn, Refusal, special } from '../reply';
 import type { SmsSender } from '../sms';
+import type { CounterStore } from '../ratelimit';
+import type { UploadStore } from '../uploads';
 
 export interface Services {
   db: Db;
   config: ServiceConfig;
   sms: SmsSender;
-  uploadsDir: string;
+  uploads: UploadStore;
+  /** hit counters shared by every instance of the service (rate limits) */
+  counters: CounterStore;
 }
 
 export type Params = Record<string, string>;
@@ -166,6 +170,8 @@ export function str(max = 1000): Reader<string> {
   return (params, name) => {
     const value = (params[name] ?? '').trim();
     if (value.length > max) throw new Refusal('参数过长');
+    // PostgreSQL's text holds no NUL character; no form field sends one
+    if (value.includes('\0')) throw new Refusal('参数错误');
     return value;
   };
 }
@@ -175,6 +181,7 @@ export function rawStr(max = 1000): Reader<string> {
   return (params, name) => {
     const value = params[name] ?? '';
     if (value.length > max) throw new Refusal('参数过长');
+    if (value.includes('\0')) throw new Refusal('参数错误');
     return value;
   };
 }
@@ -185,7 +192,10 @@ export function optInt(): Reader<number | null> {
     const raw = (params[name] ?? '').trim();
     if (raw === '') return null;
     if (!/^-?\d{1,12}$/.test(raw)) throw new Refusal('参数错误');
-    return Number(raw);
+    const value = Number(raw);
+    // Integer columns hold 32 bits: a value beyond them names nothing, and PostgreSQL refuses to compare it.
+    if (value > 2 ** 31 - 1 || value < -(2 ** 31)) throw new Refusal('参数错误');
+    return value;
   };
 }
 

@@ -42,7 +42,7 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
       if (given.length !== 1) throw new Refusal('参数错误');
       const field = given[0];
       if (field === 'avatar') {
-        const avatar = await storePicture(c.uploadsDir, p.avatar ?? '');
+        const avatar = await storePicture(c.uploads, p.avatar ?? '');
         await c.db.updateTable('users').set({ avatar }).where('id', '=', user.id).execute();
       } else if (field === 'nickname') {
         const nickname = p.nickname ?? '';

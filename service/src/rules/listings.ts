@@ -8,7 +8,7 @@ import type {
   ProductTraceEntry,
   Shop,
 } from '../../../contract/listing';
-import type { Db } from '../db';
+import { isPostgres, type Db } from '../db';
 import type { Database, ProductsTable } from '../db/schema';
 import { Refusal } from '../reply';
 import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders';
@@ -35,6 +35,10 @@ export function firstPicture(json: string): string {
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
+
+const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const ASCII_LOWER = 'abcdefghijklmnopqrstuvwxyz';
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
 
 export interface ListFilter {
   tid: number | null;
@@ -139,17 +143,23 @@ export async function listProducts(
     query = query.where('products.city', 'in', [base, `${base}市`]);
   }
   if (filter.key) {
-    const pattern = likePattern(filter.key);
+    // LIKE ignores the case of ASCII letters only, as the search column's folding does; PostgreSQL's
+    // LIKE minds case, so there the pattern and the columns are folded the same way.
+    const pattern = asciiLower(likePattern(filter.key));
+    const postgres = isPostgres(db);
     query = query.where((eb: ExpressionBuilder<Database, 'products'>) =>
       // The search column holds one line per column: a text with a line break is matched column by column.
       filter.key.includes('\n')
         ? eb.or(
-            (['products.title', 'products.brand', 'products.year'] as const).map(
-              (column) => sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`,
-            ),
+            (['products.title', 'products.brand', 'products.year'] as const).map((column) => {
+              const value = postgres
+                ? sql`translate(${eb.ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})`
+                : eb.ref(column);
+              return sql<boolean>`${value} like ${pattern} escape '\\'`;
+            }),
           )
         : // Without a wildcard in the text the pattern needs no escape clause, and LIKE runs faster without.
-          sql<boolean>`${eb.ref('products.search')} like lower(${pattern})${
+          sql<boolean>`${eb.ref('products.search')} like ${pattern}${
             /[\\%_]/.test(filter.key) ? sql` escape '\\'` : sql``
           }`,
     );
@@ -357,7 +367,12 @@ export async function toggleMark(
       .where('product_id', '=', productId)
       .executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) return false;
-    await trx.insertInto(table).values({ user_id: userId, product_id: productId, created_at: now }).execute();
+    // a toggle arriving at the same moment (another instance) may have added it first: it is in either way
+    await trx
+      .insertInto(table)
+      .values({ user_id: userId, product_id: productId, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
+      .execute();
     return true;
   });
 }

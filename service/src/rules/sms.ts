@@ -58,13 +58,29 @@ export async function consumeCode(db: Db, phone: string, code: string, now = Dat
     .orderBy('sent_at', 'desc')
     .executeTakeFirst();
   if (!row) throw new Refusal('请先获取验证码');
-  if (row.expires_at <= now || row.tries >= MAX_TRIES) throw new Refusal('验证码已失效，请重新获取');
+  if (row.expires_at <= now) throw new Refusal('验证码已失效，请重新获取');
+  // Each check takes a try first, in one conditional update: checks sent at the same moment, to one
+  // instance or several, cannot try a code more than five times between them.
+  const taken = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .where('tries', '<', MAX_TRIES)
+    .returning('tries')
+    .executeTakeFirst();
+  if (!taken) throw new Refusal('验证码已失效，请重新获取');
   const given = Buffer.from(sha256(`${phone}:${code}`));
   const stored = Buffer.from(row.code_hash);
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    const tries = row.tries + 1;
-    await db.updateTable('sms_codes').set({ tries }).where('id', '=', row.id).execute();
-    throw new Refusal(tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+    throw new Refusal(taken.tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
-  await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
+  // Used once: of two right answers at the same moment, one signs in.
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取');
 }

@@ -4,10 +4,18 @@ import { seedDemo } from './demo';
 
 export { demoAccounts, type DemoAccount } from './demo';
 
+export interface SeedOptions {
+  /** where the demo pictures are written */
+  uploadsDir: string;
+  /** of the demo accounts */
+  password: string;
+  freeViews: number;
+}
+
 /** Seeds what is missing: the reference data on an empty catalogue, the demo data on an empty user table. */
 export async function seedWhenEmpty(
   db: Db,
-  options: { uploadsDir: string; password: string; freeViews: number },
+  options: SeedOptions,
 ): Promise<{ reference: boolean; demo: boolean }> {
   const categories = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
   const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { LocalUploadStore } from '../../uploads';
 
 // Our own demo pictures: simple equipment silhouettes as SVG, varied by kind, colour and label.
 
@@ -70,8 +69,5 @@ export function logoSvg(colourIndex: number, text: string): string {
 
 /** Writes an SVG under the uploads folder by content hash and returns its address. */
 export async function writeSvg(uploadsDir: string, svg: string): Promise<string> {
-  const name = `${createHash('sha256').update(svg).digest('hex')}.svg`;
-  await mkdir(uploadsDir, { recursive: true });
-  await writeFile(path.join(uploadsDir, name), svg);
-  return `/uploads/${name}`;
+  return new LocalUploadStore(uploadsDir).put(`${createHash('sha256').update(svg).digest('hex')}.svg`, svg);
 }

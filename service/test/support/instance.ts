@@ -1,0 +1,19 @@
+// One service instance in a process of its own, for tests of several instances on one database.
+// It starts as the service does (the settings, the migrations, the seed where the database is
+// empty), without the app's pages, listens on a free port, and prints "listening <port>".
+import path from 'node:path';
+import { buildApp } from '../../src/app';
+import { readConfig } from '../../src/config';
+import { openDatabase, prepareDatabase } from '../../src/db';
+
+const config = readConfig();
+const db = openDatabase(config);
+await prepareDatabase(db, {
+  uploadsDir: path.join(config.dataDir, 'uploads'),
+  password: config.demoPassword,
+  freeViews: config.freeViews,
+});
+const app = buildApp({ db, config });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+console.log(`listening ${typeof address === 'object' && address ? address.port : ''}`);
