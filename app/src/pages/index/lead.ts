@@ -79,7 +79,6 @@ export default class LeadPage extends PageModel<LeadData> {
   readonly tabBar: TabBarModel;
   readonly filter: FilterBarModel;
   private readonly pager: Pager<LeadData, 'prolist'>;
-  private restTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
@@ -102,20 +101,12 @@ export default class LeadPage extends PageModel<LeadData> {
     void this.getNotice();
     void this.reloadList();
     void this.filter.load();
-    this.restTimer = setTimeout(() => {
-      this.restTimer = null;
-      this.ctx.ui.pageScrollTo(REST_SCROLL);
-    }, REST_DELAY_MS);
+    this.later(REST_DELAY_MS, () => this.ctx.ui.pageScrollTo(REST_SCROLL));
   }
 
   onShow(): void {
     this.filter.close();
     this.ctx.ui.pageScrollTo(REST_SCROLL);
-  }
-
-  onUnload(): void {
-    if (this.restTimer) clearTimeout(this.restTimer);
-    this.restTimer = null;
   }
 
   onPullDownRefresh(): void {
