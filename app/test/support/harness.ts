@@ -24,8 +24,27 @@ export interface SentCall {
 export const NO_REPLY = Symbol('no reply');
 export const NOT_JSON = Symbol('not json');
 
+/** A reply body sent exactly as given, with its HTTP status: HTML error pages, broken JSON, nothing. */
+export class RawBody {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {}
+}
+
+/** Bodies that are not a service reply, as a proxy or a failing server sends them. */
+export const BAD_BODIES: Array<[string, RawBody]> = [
+  ['HTTP 500 with HTML', new RawBody(500, '<html><body>Internal Server Error</body></html>')],
+  ['invalid JSON', new RawBody(200, '{"code":1,"data":')],
+  ['an empty body', new RawBody(200, '')],
+];
+
 export type RouteReply =
-  ServiceReply<unknown> | Partial<ServiceReply<unknown>> | typeof NO_REPLY | typeof NOT_JSON;
+  | ServiceReply<unknown>
+  | Partial<ServiceReply<unknown>>
+  | typeof NO_REPLY
+  | typeof NOT_JSON
+  | RawBody;
 export type Route =
   RouteReply | ((p: Record<string, string>, call: SentCall) => RouteReply | Promise<RouteReply>);
 
@@ -178,6 +197,7 @@ export class Harness {
     const reply = typeof route === 'function' ? await route(call.p, call) : route;
     if (reply === NO_REPLY) throw new Error('no reply');
     if (reply === NOT_JSON) return { status: 502, body: '<html>bad gateway</html>' };
+    if (reply instanceof RawBody) return { status: reply.status, body: reply.body };
     if (reply === undefined)
       return { status: 404, body: JSON.stringify({ code: 0, msg: `未知路径 ${path}`, data: null }) };
     return { status: 200, body: JSON.stringify(reply) };

@@ -233,6 +233,32 @@ describe('home feed search', () => {
     expect(page.data.prolist.map((r) => r.id)).toEqual([2]);
   });
 
+  it('a search while scrolled down: the bottom reached before its first page asks for no page 2', async () => {
+    const h = home();
+    const page = await h.open<HomePage>('pages/index/index');
+    expect(page.data.totalPage).toBe(3);
+    let release: () => void = () => undefined;
+    h.route('ment/list', (p) =>
+      p.page === '1'
+        ? new Promise((r) => (release = () => r(slice(rows(30, 6), 6))))
+        : slice([], 6),
+    );
+    const search = page.searchPro('海德堡');
+    await h.flush();
+    // the emptied list leaves the scrolled page at its bottom
+    page.onReachBottom();
+    await h.flush();
+    release();
+    await search;
+    await h.flush();
+    expect(h.sent('ment/list').map((c) => [c.p.page, c.p.key])).toEqual([
+      ['1', ''],
+      ['1', '海德堡'],
+    ]);
+    expect(page.data.prolist.map((r) => r.id)).toEqual([30, 31, 32, 33, 34, 35]);
+    expect(page.data.nodata).toBe(false);
+  });
+
   it('a search replacing a load in flight takes down its loading indicator', async () => {
     const h = home();
     const page = await h.open<HomePage>('pages/index/index');
@@ -403,6 +429,24 @@ describe('home feed favourite and share', () => {
     await page.collectPro(1, 2);
     expect(h.lastToast()).toBe('操作失败');
     expect(page.data.prolist[1].like).toBe(1);
+  });
+
+  it('a favourite in flight ignores further taps on it until its reply', async () => {
+    const h = home({ token: 'tk' });
+    const page = await h.open<HomePage>('pages/index/index');
+    let release: () => void = () => undefined;
+    h.route('user/collec', () => new Promise((r) => (release = () => r(ok(null, '收藏成功')))));
+    const first = page.collectPro(1, 2);
+    await h.flush();
+    await page.collectPro(1, 2);
+    release();
+    await first;
+    expect(h.sent('user/collec')).toHaveLength(1);
+    expect(page.data.prolist[1].like).toBe(1);
+    h.route('user/collec', ok(null, '取消收藏'));
+    await page.collectPro(1, 2);
+    expect(h.sent('user/collec')).toHaveLength(2);
+    expect(page.data.prolist[1].like).toBe(0);
   });
 
   it('a visitor gets the favourite sign-in text; a call without reply changes nothing', async () => {
