@@ -128,7 +128,8 @@ export class Pager<D extends PagedState, K extends RowsKey<D>> {
    */
   reachBottom(): Promise<void> {
     if (!this.firstPageIn) return Promise.resolve();
-    const rule = this.options.reachBottom ?? (this.options.testAfterIncrement ? addThenTest : nextPageUntilLast);
+    const rule =
+      this.options.reachBottom ?? (this.options.testAfterIncrement ? addThenTest : nextPageUntilLast);
     return rule(this.state) ? this.fetch() : Promise.resolve();
   }
 

@@ -57,17 +57,20 @@ describe('paged lists', () => {
   it.each<[string, Partial<PagerOptions<State, 'list'>>]>([
     ['its rule', { reachBottom: addThenTest }],
     ['the older flag', { testAfterIncrement: true }],
-  ])('the order list variant (%s) adds first and fetches only while page ≤ totalPage', async (_n, options) => {
-    const { h, state, pager } = setup(options);
-    h.route('info/collec', slice(rows(0, 10), 20));
-    await pager.reload();
-    await pager.reachBottom();
-    expect(state.page).toBe(2);
-    await pager.reachBottom();
-    expect(state.page).toBe(3);
-    expect(state.none).toBe(true);
-    expect(h.sent('info/collec')).toHaveLength(2);
-  });
+  ])(
+    'the order list variant (%s) adds first and fetches only while page ≤ totalPage',
+    async (_n, options) => {
+      const { h, state, pager } = setup(options);
+      h.route('info/collec', slice(rows(0, 10), 20));
+      await pager.reload();
+      await pager.reachBottom();
+      expect(state.page).toBe(2);
+      await pager.reachBottom();
+      expect(state.page).toBe(3);
+      expect(state.none).toBe(true);
+      expect(h.sent('info/collec')).toHaveLength(2);
+    },
+  );
 
   it('drops the reply of a replaced query', async () => {
     const { h, state, pager } = setup();
@@ -98,7 +101,7 @@ describe('paged lists', () => {
     expect(h.paths()).toEqual(['pages/index/index']);
   });
 
-  it('a reach-bottom while a new query\'s first page is on its way fetches nothing; that page is the list', async () => {
+  it("a reach-bottom while a new query's first page is on its way fetches nothing; that page is the list", async () => {
     const { h, state, pager } = setup();
     h.route('info/collec', slice(rows(0, 10), 30));
     await pager.reload();

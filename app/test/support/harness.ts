@@ -7,6 +7,7 @@ import { loadModel } from '@/core/pages';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { registry } from '@/core/registry';
 import { MissingPage } from '@/core/fallback';
+import { PageLoadError } from '@/core/navigator';
 import { FakePlatform } from './fakePlatform';
 
 /** One service call as the fake service received it. */
@@ -40,11 +41,7 @@ export const BAD_BODIES: Array<[string, RawBody]> = [
 ];
 
 export type RouteReply =
-  | ServiceReply<unknown>
-  | Partial<ServiceReply<unknown>>
-  | typeof NO_REPLY
-  | typeof NOT_JSON
-  | RawBody;
+  ServiceReply<unknown> | Partial<ServiceReply<unknown>> | typeof NO_REPLY | typeof NOT_JSON | RawBody;
 export type Route =
   RouteReply | ((p: Record<string, string>, call: SentCall) => RouteReply | Promise<RouteReply>);
 
@@ -95,6 +92,8 @@ export class Harness {
 
   /** with stubPages, the life-cycle calls of every page: "path:hook" */
   readonly lifecycle: string[] = [];
+  /** pages whose code cannot be fetched (the device went offline after launch) */
+  readonly unreachablePages = new Set<string>();
 
   constructor(store: Record<string, string> = {}, options: { stubPages?: boolean } = {}) {
     for (const [k, v] of Object.entries(store)) this.platform.memory.set(k, v);
@@ -137,7 +136,13 @@ export class Harness {
         this.scrollDurations.push(duration);
       },
     };
-    const loader = options.stubPages ? (path: string, ctx: PageContext) => this.stub(path, ctx) : loadModel;
+    const load = options.stubPages ? (path: string, ctx: PageContext) => this.stub(path, ctx) : loadModel;
+    const loader = (path: string, ctx: PageContext) =>
+      this.unreachablePages.has(path)
+        ? Promise.reject(
+            new PageLoadError(path, new TypeError('Failed to fetch dynamically imported module')),
+          )
+        : load(path, ctx);
     this.services = createServices(this.platform, ui, { ...config, serviceBaseUrl: '/api/' }, loader);
   }
 

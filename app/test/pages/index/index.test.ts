@@ -239,9 +239,7 @@ describe('home feed search', () => {
     expect(page.data.totalPage).toBe(3);
     let release: () => void = () => undefined;
     h.route('ment/list', (p) =>
-      p.page === '1'
-        ? new Promise((r) => (release = () => r(slice(rows(30, 6), 6))))
-        : slice([], 6),
+      p.page === '1' ? new Promise((r) => (release = () => r(slice(rows(30, 6), 6)))) : slice([], 6),
     );
     const search = page.searchPro('海德堡');
     await h.flush();
