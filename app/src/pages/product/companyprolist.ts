@@ -1,12 +1,9 @@
 import type { PageSlice } from '@contract/common';
-import type { Shop } from '@contract/listing';
+import type { ProductRow, Shop } from '@contract/listing';
 import type { PageContext, Query } from '@/core/context';
 import { showOnMap } from '@/core/location';
-import { SellerListPage, type SellerRow } from '@/components/sellerListings';
+import { SellerListPage } from '@/components/sellerListings';
 import { phonecall } from '@/utils/util';
-
-/** A shop's listing as the cards show it. */
-export type ShopRow = SellerRow;
 
 /** The shop pictures: a list, the JSON text of one, or nothing (empty text or null). */
 export function shopPictures(showpic: unknown): string[] {
@@ -24,7 +21,7 @@ export function shopPictures(showpic: unknown): string[] {
 function initialData() {
   return {
     uid: '',
-    userProList: [] as ShopRow[],
+    userProList: [] as ProductRow[],
     companyInfo: {} as Partial<Shop>,
     showpic: [] as string[],
     totalProNums: '' as number | string,
@@ -46,7 +43,7 @@ export default class CompanyProlistPage extends SellerListPage<CompanyProlistDat
   }
 
   /** The full total of the shop's listings, whatever the code. */
-  protected listed(slice: PageSlice<ShopRow> | null | undefined): void {
+  protected listed(slice: PageSlice<ProductRow> | null | undefined): void {
     if (slice && slice.total !== undefined) this.data.totalProNums = slice.total;
   }
 

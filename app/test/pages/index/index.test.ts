@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, NO_REPLY, fail, ok, slice } from '../../support/harness';
+import type { AdEntry } from '@contract/content';
 import type HomePage from '@/pages/index/index';
 import { GateText } from '@/components/GateDialog';
 import { defaultProductPicture } from '@/utils/util';
@@ -16,6 +17,11 @@ function row(id: number, extra: Record<string, unknown> = {}) {
     is_verify: 0,
     ...extra,
   };
+}
+
+/** A carousel entry or tile as info/banner and info/adlist send it. */
+function ad(over: Partial<AdEntry>): AdEntry {
+  return { id: 1, type: 1, image: '', url: '', urls: '', ad_url: '', ...over };
 }
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => row(from + i));
@@ -359,14 +365,14 @@ describe('home feed detail gate', () => {
 });
 
 describe('home feed carousel and tiles', () => {
-  it.each([
-    [{ type: 2, urls: 8 }, '', 'pages/news/detail', { id: '8' }],
-    [{ type: 2, urls: 8 }, 'tk', 'pages/news/detail', { id: '8' }],
-    [{ type: 3, ad_url: 9 }, 'tk', 'pages/product/companyprolist', { uid: '9' }],
+  it.each<[Partial<AdEntry>, string, string, Record<string, string>]>([
+    [{ type: 2, urls: '8' }, '', 'pages/news/detail', { id: '8' }],
+    [{ type: 2, urls: '8' }, 'tk', 'pages/news/detail', { id: '8' }],
+    [{ type: 3, ad_url: '9' }, 'tk', 'pages/product/companyprolist', { uid: '9' }],
   ])('%j with token %j opens %s', async (entry, token, path, query) => {
     const h = home({ token });
     const page = await h.open<HomePage>('pages/index/index');
-    page.tapAd({ image: '', ...entry });
+    page.tapAd(ad(entry));
     await h.flush();
     expect(h.nav.current!.path).toBe(path);
     expect(h.nav.current!.query).toEqual(query);
@@ -376,10 +382,10 @@ describe('home feed carousel and tiles', () => {
     const h = home();
     h.route('ment/detail', ok({ user: 1 }));
     const page = await h.open<HomePage>('pages/index/index');
-    page.tapAd({ type: 3, image: '', ad_url: 9 });
+    page.tapAd(ad({ type: 3, ad_url: '9' }));
     expect(page.gate.data).toMatchObject({ userFlag: 1, text: GateText.detailSignIn });
     h.store.set('token', 'tk');
-    page.tapAd({ type: 1, image: '', url: 5 });
+    page.tapAd(ad({ type: 1, url: '5' }));
     await h.flush();
     expect(h.paths().at(-1)).toBe('pages/mine/ziyuandetail');
   });
