@@ -1,5 +1,6 @@
 import type { Product } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
+import { isRecord } from '@/core/request';
 import { phonecall, shareProduct } from '@/utils/util';
 
 /** Texts longer than this many characters are shortened with "查看更多>>". */
@@ -114,7 +115,7 @@ export default class DetailPage extends PageModel<DetailData> {
     // any reply ends the wait, also one that is not a service reply at all
     ctx.ui.hideLoading();
     if (reply.code === 1) {
-      const p = reply.data ?? ({} as Product);
+      const p: Partial<Product> = isRecord(reply.data) ? reply.data : {};
       data.proinfo = p;
       data.company = shortCompany(p.company);
       data.imglist = Array.isArray(p.image) ? p.image : [];

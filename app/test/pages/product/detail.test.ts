@@ -137,6 +137,15 @@ describe('product detail load', () => {
     expect(h.paths().at(-1)).toBe('pages/product/detail');
   });
 
+  it('a success whose data is not a record shows an empty listing that its buttons can still use', async () => {
+    const h = setup();
+    h.route('ment/detail', ok('x'));
+    const page = await open(h);
+    expect(page.data.proinfo).toEqual({});
+    await page.collectPro();
+    expect(page.liked).toBe(true);
+  });
+
   it('closed by the user before the second is up, it does not close the page below', async () => {
     const h = setup();
     h.route('ment/detail', fail('该商品已下架'));
