@@ -15,8 +15,8 @@ export interface ListParams {
 /** A row of `ment/list` and `ment/other_product`. */
 export interface ProductRow {
   id: number;
-  /** address of the first picture, or "[]" when there is none */
-  image: string;
+  /** address of the first picture; the text "[]" (or null) when there is none */
+  image: string | null;
   brand: string;
   title: string;
   year: string;

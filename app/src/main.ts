@@ -6,12 +6,13 @@ import { launch, SPLASH_MS } from './core/launch';
 import { createWebPlatform } from './platform/web';
 import App from './shell/App.vue';
 import { vantUi } from './shell/ui';
-import { preloadView } from './shell/views';
+import { loadView } from './shell/views';
 
 const platform = createWebPlatform(config, (text) => vantUi.toast(text));
-const services = createServices(platform, vantUi, config, (path, ctx) => {
-  preloadView(path);
-  return loadModel(path, ctx);
+// a page opens once both its model and its view have arrived; either chunk failing keeps the stack
+const services = createServices(platform, vantUi, config, async (path, ctx) => {
+  const [model] = await Promise.all([loadModel(path, ctx), loadView(path)]);
+  return model;
 });
 
 createApp(App, { services }).mount('#app');

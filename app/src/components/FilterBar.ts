@@ -1,23 +1,6 @@
 import { reactive } from 'vue';
 import type { PageContext } from '@/core/context';
-import type { ServiceReply } from '@contract/api';
-
-/** A category of the three-level tree. */
-export interface Category {
-  id: number | string;
-  title: string;
-}
-
-export interface Brand {
-  id: number | string;
-  title: string;
-}
-
-/** A province, or a city of a province. */
-export interface Region {
-  id: number | string;
-  name: string;
-}
+import type { Brand, Category, Region, ServiceReply } from '@contract/api';
 
 /** The applied filter that goes with every list request of the page. */
 export interface AppliedFilter {

@@ -163,16 +163,15 @@ export type CityPageData = ReturnType<typeof cityPageData>;
  * What both city pages do around their selector: locate the device a second after loading,
  * and broadcast a choice to the home feed and the recruitment board.
  */
-export abstract class CityPageModel<
-  S extends SelectCityModel = SelectCityModel,
-> extends PageModel<CityPageData> {
-  readonly city: S;
+export abstract class CityPageModel extends PageModel<CityPageData> {
+  readonly city: SelectCityModel;
   /** set once a city is chosen: a located city found later changes nothing */
   private chosen = false;
 
-  constructor(ctx: PageContext, create: (ctx: PageContext, options: SelectCityOptions) => S) {
+  constructor(ctx: PageContext, variant: SelectCityVariant) {
     super(ctx, cityPageData());
-    this.city = create(ctx, {
+    this.city = new SelectCityModel(ctx, {
+      variant,
       hotCitys: this.data.hotCitys,
       value: () => this.data.locationValue,
       locationValue: () => this.data.locationValue,

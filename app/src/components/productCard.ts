@@ -34,9 +34,14 @@ export interface FavouriteOptions {
   toastOnSuccess?: boolean;
 }
 
+/** The listings of each page whose favourite call is still on its way. */
+const togglesInFlight = new WeakMap<PageContext, Set<string>>();
+
 /**
  * The favourite button of a card: a visitor gets the sign-in gate and no call is made; otherwise
  * the service adds or removes the favourite and its message is shown. Resolves true when it did.
+ * Each call toggles, so taps on a listing whose call is on its way are ignored (a second call would
+ * undo the first).
  */
 export async function toggleFavourite(
   ctx: PageContext,
@@ -48,7 +53,17 @@ export async function toggleFavourite(
     gate.open(1, GateText.favouriteSignIn);
     return false;
   }
-  const reply = await ctx.request({ url: 'user/collec', data: { tid: id } });
+  let inFlight = togglesInFlight.get(ctx);
+  if (!inFlight) togglesInFlight.set(ctx, (inFlight = new Set()));
+  const key = String(id);
+  if (inFlight.has(key)) return false;
+  inFlight.add(key);
+  let reply;
+  try {
+    reply = await ctx.request({ url: 'user/collec', data: { tid: id } });
+  } finally {
+    inFlight.delete(key);
+  }
   if (reply.code === 1) {
     if (options.toastOnSuccess ?? true) ctx.ui.toast(reply.msg);
     return true;

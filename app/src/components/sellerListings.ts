@@ -5,12 +5,9 @@ import { firstImage, shareProduct } from '@/utils/util';
 import { GateDialogModel } from './GateDialog';
 import { flipLike, toggleFavourite } from './productCard';
 
-/** A seller's listing as the cards show it; `image` may be "[]" or null when there is none. */
-export type SellerRow = Omit<ProductRow, 'image'> & { image: string | null };
-
 export interface SellerListData {
   uid: string;
-  userProList: SellerRow[];
+  userProList: ProductRow[];
 }
 
 /**
@@ -45,9 +42,9 @@ export abstract class SellerListPage<D extends SellerListData> extends PageModel
   }
 
   /** What a page takes from the reply besides the rows. */
-  protected listed(_slice: PageSlice<SellerRow> | null | undefined): void {}
+  protected listed(_slice: PageSlice<ProductRow> | null | undefined): void {}
 
-  picture(row: SellerRow): string {
+  picture(row: ProductRow): string {
     return firstImage(row.image);
   }
 

@@ -11,6 +11,16 @@ export interface PageInstance {
   model: PageModel<object> & PageHooks;
 }
 
+/** A page's code (its model or its view) could not be fetched, e.g. offline after launch. */
+export class PageLoadError extends Error {
+  constructor(
+    readonly path: string,
+    readonly cause: unknown,
+  ) {
+    super(`page ${path} could not be loaded`);
+  }
+}
+
 /** Creates the model of a page; the navigator runs its life-cycle. */
 export type PageFactory = (path: string, query: Query) => Promise<PageModel<object> & PageHooks>;
 
@@ -64,7 +74,14 @@ export class Navigator implements Nav {
   private queue: Promise<void> = Promise.resolve();
   private nextId = 1;
 
-  constructor(private readonly factory: PageFactory) {}
+  /**
+   * `unreachable` hears of a page whose code could not be fetched: the navigation is dropped and
+   * the stack stays as it was, so that a later tap can try again.
+   */
+  constructor(
+    private readonly factory: PageFactory,
+    private readonly unreachable: (error: PageLoadError) => void = () => undefined,
+  ) {}
 
   get current(): PageInstance | null {
     return this.stack[this.stack.length - 1] ?? null;
@@ -103,11 +120,13 @@ export class Navigator implements Nav {
 
   reLaunch(url: string): void {
     this.enqueue(url, async (path, query) => {
+      const tab = registry.get(path)?.tab ?? false;
+      // created first: a page that cannot be loaded leaves the app as it was
+      const page = await this.create(path, tab ? {} : query);
       while (this.stack.length) this.close(this.stack.pop()!);
-      for (const tab of this.tabs.values()) call(tab.model, 'onUnload');
+      for (const kept of this.tabs.values()) call(kept.model, 'onUnload');
       this.tabs.clear();
-      if (registry.get(path)?.tab) return this.doSwitchTab(path);
-      const page = await this.create(path, query);
+      if (tab) this.tabs.set(path, page);
       this.stack.push(page);
       this.start(page);
     });
@@ -128,7 +147,8 @@ export class Navigator implements Nav {
       try {
         await op(resolvePath(path, this.current?.path ?? null), query);
       } catch (e) {
-        console.error('navigation failed', url, e);
+        if (e instanceof PageLoadError) this.unreachable(e);
+        else console.error('navigation failed', url, e);
       }
     });
   }

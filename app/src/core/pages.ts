@@ -1,6 +1,7 @@
 import type { PageContext, PageHooks, PageModel, PageModelClass } from './context';
 import { registry } from './registry';
 import { MissingPage, NotBuiltPage } from './fallback';
+import { PageLoadError } from './navigator';
 
 const models = import.meta.glob<{ default: PageModelClass }>('../pages/**/*.ts');
 
@@ -9,6 +10,11 @@ export async function loadModel(path: string, ctx: PageContext): Promise<PageMod
   if (!registry.has(path)) return new MissingPage(ctx);
   const load = models[`../${path}.ts`];
   if (!load) return new NotBuiltPage(ctx);
-  const mod = await load();
+  let mod: { default: PageModelClass };
+  try {
+    mod = await load();
+  } catch (e) {
+    throw new PageLoadError(path, e);
+  }
   return new mod.default(ctx);
 }

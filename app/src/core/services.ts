@@ -54,7 +54,11 @@ export function createServices(
     app: createGlobalData(),
     rawRequest,
     request,
-    nav: new Navigator((path) => loadModel(path, services.contextFor(path))),
+    // a page that cannot be fetched is a network failure like a call without reply
+    nav: new Navigator(
+      (path) => loadModel(path, services.contextFor(path)),
+      () => ui.toast(NO_REPLY_TOAST),
+    ),
     contextFor(path) {
       return {
         path,

@@ -1,11 +1,5 @@
+import type { VersionInfo } from '@contract/account';
 import type { PageContext } from './context';
-
-export interface VersionInfo {
-  is_upgrade: number;
-  upgrade_version: string;
-  desc: string;
-  upgrade_url: string;
-}
 
 /** Only http(s) addresses from the service are opened. */
 export function isWebUrl(url: unknown): url is string {

@@ -1,23 +1,40 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import { PageLoadError } from '@/core/navigator';
 
 const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
-const components = new Map<string, Component>();
-const loading = new Map<string, Promise<unknown>>();
+const loaded = new Map<string, Component>();
+const loading = new Map<string, Promise<Component | null>>();
 
-/** Starts fetching a page's view chunk, so that it arrives together with its model. */
-export function preloadView(path: string): void {
+/**
+ * Fetches a page's view chunk; null when the page has none. A failed fetch is forgotten, so that
+ * the next opening of the page fetches it again.
+ */
+export function loadView(path: string): Promise<Component | null> {
   const load = views[`../${path}.vue`];
-  if (load && !loading.has(path)) loading.set(path, load());
+  if (!load) return Promise.resolve(null);
+  const done = loaded.get(path);
+  if (done) return Promise.resolve(done);
+  let pending = loading.get(path);
+  if (!pending) {
+    pending = load().then(
+      (mod) => {
+        loaded.set(path, mod.default);
+        loading.delete(path);
+        return mod.default;
+      },
+      (e: unknown) => {
+        loading.delete(path);
+        throw new PageLoadError(path, e);
+      },
+    );
+    loading.set(path, pending);
+  }
+  return pending;
 }
 
-/** The view of a registry path, loaded lazily; null when the page has none. */
+/** The view of a registry path; null when the page has none. */
 export function viewFor(path: string): Component | null {
-  const load = views[`../${path}.vue`];
-  if (!load) return null;
-  let c = components.get(path);
-  if (!c) {
-    c = defineAsyncComponent(load);
-    components.set(path, c);
-  }
-  return c;
+  if (!views[`../${path}.vue`]) return null;
+  // the navigator waits for the view before it shows a page, so it is normally here already
+  return loaded.get(path) ?? defineAsyncComponent(() => loadView(path) as Promise<Component>);
 }

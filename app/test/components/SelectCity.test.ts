@@ -3,7 +3,6 @@ import { pinyin } from 'pinyin-pro';
 import { Harness } from '../support/harness';
 import { CITY_GROUPS } from '@/components/cities';
 import { CURRENT_SECTION, SelectCityModel, type SelectCityOptions } from '@/components/SelectCity';
-import { SelectCity1Model } from '@/components/SelectCity1';
 import type { PageContext } from '@/core/context';
 
 describe('city list', () => {
@@ -157,7 +156,9 @@ describe('city selector', () => {
   it('marks the location: the home variant when the located and bound values agree, the work-place one always', () => {
     const home = selector();
     expect(home.model.showLocationMark).toBe(true);
-    const work = selector((c, o) => new SelectCity1Model(c, { ...o, locationValue: () => '杭州' }));
+    const work = selector(
+      (c, o) => new SelectCityModel(c, { ...o, variant: 'recruit', locationValue: () => '杭州' }),
+    );
     expect(work.model.variant).toBe('recruit');
     expect(work.model.showLocationMark).toBe(true);
     const mismatch = selector((c, o) => new SelectCityModel(c, { ...o, locationValue: () => '杭州' }));

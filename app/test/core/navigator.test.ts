@@ -25,6 +25,44 @@ describe('paths', () => {
   });
 });
 
+describe('a page whose code cannot be fetched', () => {
+  it('says "网络异常，请稍后重试" and stays; a later tap opens it', async () => {
+    const h = new Harness({ firstOpen: 'true' }, { stubPages: true });
+    await h.open('pages/index/index');
+    h.unreachablePages.add('pages/mine/index');
+    h.nav.switchTab('/pages/mine/index');
+    await h.flush();
+    expect(h.lastToast()).toBe('网络异常，请稍后重试');
+    expect(h.paths()).toEqual(['pages/index/index']);
+    h.nav.push('/pages/mine/about');
+    await h.flush();
+    expect(h.paths()).toEqual(['pages/index/index', 'pages/mine/about']);
+
+    h.unreachablePages.clear();
+    h.nav.switchTab('/pages/mine/index');
+    await h.flush();
+    expect(h.paths()).toEqual(['pages/mine/index']);
+  });
+
+  it('a push, redirect or re-launch to a page that cannot be fetched leaves the stack untouched', async () => {
+    const h = new Harness({}, { stubPages: true });
+    await h.open('pages/mine/config');
+    h.unreachablePages.add('pages/mine/safe');
+    h.lifecycle.length = 0;
+    h.nav.push('/pages/mine/safe');
+    await h.flush();
+    expect(h.paths()).toEqual(['pages/mine/config']);
+    expect(h.lifecycle).toEqual([]);
+    expect(h.toasts.map((t) => t.text)).toEqual(['网络异常，请稍后重试']);
+    h.unreachablePages.add('pages/index/index');
+    h.nav.reLaunch('/pages/index/index');
+    h.nav.redirect('/pages/mine/safe');
+    await h.flush();
+    expect(h.paths()).toEqual(['pages/mine/config']);
+    expect(h.lifecycle).toEqual([]);
+  });
+});
+
 describe('navigator', () => {
   it('registers 56 pages, four of them tabs', () => {
     expect(registry.size).toBe(56);

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageSlice, ServiceReply } from '@contract/common';
-import { Pager, pagedState, pageCount, type PagerOptions } from '@/core/paging';
+import { Pager, addThenTest, pagedState, pageCount, type PagerOptions } from '@/core/paging';
 import { Harness, ok, slice } from '../support/harness';
 
 function rows(from: number, n: number) {
@@ -54,17 +54,23 @@ describe('paged lists', () => {
     expect(h.sent('info/collec')).toHaveLength(1);
   });
 
-  it('the order list variant adds first and fetches only while page ≤ totalPage', async () => {
-    const { h, state, pager } = setup({ testAfterIncrement: true });
-    h.route('info/collec', slice(rows(0, 10), 20));
-    await pager.reload();
-    await pager.reachBottom();
-    expect(state.page).toBe(2);
-    await pager.reachBottom();
-    expect(state.page).toBe(3);
-    expect(state.none).toBe(true);
-    expect(h.sent('info/collec')).toHaveLength(2);
-  });
+  it.each<[string, Partial<PagerOptions<State, 'list'>>]>([
+    ['its rule', { reachBottom: addThenTest }],
+    ['the older flag', { testAfterIncrement: true }],
+  ])(
+    'the order list variant (%s) adds first and fetches only while page ≤ totalPage',
+    async (_n, options) => {
+      const { h, state, pager } = setup(options);
+      h.route('info/collec', slice(rows(0, 10), 20));
+      await pager.reload();
+      await pager.reachBottom();
+      expect(state.page).toBe(2);
+      await pager.reachBottom();
+      expect(state.page).toBe(3);
+      expect(state.none).toBe(true);
+      expect(h.sent('info/collec')).toHaveLength(2);
+    },
+  );
 
   it('drops the reply of a replaced query', async () => {
     const { h, state, pager } = setup();
@@ -93,6 +99,40 @@ describe('paged lists', () => {
     expect(h.paths()).toEqual(['pages/order/orderdetail', 'pages/mine/about']);
     await h.advance(1);
     expect(h.paths()).toEqual(['pages/index/index']);
+  });
+
+  it("a reach-bottom while a new query's first page is on its way fetches nothing; that page is the list", async () => {
+    const { h, state, pager } = setup();
+    h.route('info/collec', slice(rows(0, 10), 30));
+    await pager.reload();
+    let release!: (r: ServiceReply<PageSlice<{ id: number }>>) => void;
+    h.route('info/collec', () => new Promise((r) => (release = r)));
+    const search = pager.reload();
+    await h.flush();
+    // the emptied list is short, so the bottom is reached at once, with the old page count
+    await pager.reachBottom();
+    expect(h.sent('info/collec').map((c) => c.p.page)).toEqual(['1', '1']);
+    release(ok({ total: 6, per_page: 10, data: rows(50, 6) }));
+    await search;
+    expect(state.list.map((r) => r.id)).toEqual([50, 51, 52, 53, 54, 55]);
+    expect([state.nodata, state.totalPage]).toEqual([false, 1]);
+    await pager.reachBottom();
+    expect(state.none).toBe(true);
+    expect(h.sent('info/collec')).toHaveLength(2);
+  });
+
+  it('after a refused first page a reach-bottom fetches nothing until the next reload', async () => {
+    const { h, pager } = setup();
+    h.route('info/collec', slice(rows(0, 10), 30));
+    await pager.reload();
+    h.route('info/collec', { code: 0, msg: '系统繁忙', data: null });
+    await pager.reload();
+    await pager.reachBottom();
+    expect(h.sent('info/collec')).toHaveLength(2);
+    h.route('info/collec', slice(rows(0, 10), 20));
+    await pager.reload();
+    await pager.reachBottom();
+    expect(h.sent('info/collec').map((c) => c.p.page)).toEqual(['1', '1', '1', '2']);
   });
 
   it('shows msg for another code and keeps the rows', async () => {

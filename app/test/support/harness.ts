@@ -7,6 +7,7 @@ import { loadModel } from '@/core/pages';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { registry } from '@/core/registry';
 import { MissingPage } from '@/core/fallback';
+import { PageLoadError } from '@/core/navigator';
 import { FakePlatform } from './fakePlatform';
 
 /** One service call as the fake service received it. */
@@ -24,8 +25,23 @@ export interface SentCall {
 export const NO_REPLY = Symbol('no reply');
 export const NOT_JSON = Symbol('not json');
 
+/** A reply body sent exactly as given, with its HTTP status: HTML error pages, broken JSON, nothing. */
+export class RawBody {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {}
+}
+
+/** Bodies that are not a service reply, as a proxy or a failing server sends them. */
+export const BAD_BODIES: Array<[string, RawBody]> = [
+  ['HTTP 500 with HTML', new RawBody(500, '<html><body>Internal Server Error</body></html>')],
+  ['invalid JSON', new RawBody(200, '{"code":1,"data":')],
+  ['an empty body', new RawBody(200, '')],
+];
+
 export type RouteReply =
-  ServiceReply<unknown> | Partial<ServiceReply<unknown>> | typeof NO_REPLY | typeof NOT_JSON;
+  ServiceReply<unknown> | Partial<ServiceReply<unknown>> | typeof NO_REPLY | typeof NOT_JSON | RawBody;
 export type Route =
   RouteReply | ((p: Record<string, string>, call: SentCall) => RouteReply | Promise<RouteReply>);
 
@@ -76,6 +92,8 @@ export class Harness {
 
   /** with stubPages, the life-cycle calls of every page: "path:hook" */
   readonly lifecycle: string[] = [];
+  /** pages whose code cannot be fetched (the device went offline after launch) */
+  readonly unreachablePages = new Set<string>();
 
   constructor(store: Record<string, string> = {}, options: { stubPages?: boolean } = {}) {
     for (const [k, v] of Object.entries(store)) this.platform.memory.set(k, v);
@@ -118,7 +136,13 @@ export class Harness {
         this.scrollDurations.push(duration);
       },
     };
-    const loader = options.stubPages ? (path: string, ctx: PageContext) => this.stub(path, ctx) : loadModel;
+    const load = options.stubPages ? (path: string, ctx: PageContext) => this.stub(path, ctx) : loadModel;
+    const loader = (path: string, ctx: PageContext) =>
+      this.unreachablePages.has(path)
+        ? Promise.reject(
+            new PageLoadError(path, new TypeError('Failed to fetch dynamically imported module')),
+          )
+        : load(path, ctx);
     this.services = createServices(this.platform, ui, { ...config, serviceBaseUrl: '/api/' }, loader);
   }
 
@@ -178,6 +202,7 @@ export class Harness {
     const reply = typeof route === 'function' ? await route(call.p, call) : route;
     if (reply === NO_REPLY) throw new Error('no reply');
     if (reply === NOT_JSON) return { status: 502, body: '<html>bad gateway</html>' };
+    if (reply instanceof RawBody) return { status: reply.status, body: reply.body };
     if (reply === undefined)
       return { status: 404, body: JSON.stringify({ code: 0, msg: `未知路径 ${path}`, data: null }) };
     return { status: 200, body: JSON.stringify(reply) };

@@ -1,35 +1,14 @@
-import type { PageContext, Query } from '@/core/context';
+import type { AdEntry, SinglePage } from '@contract/content';
+import type { ProductRow } from '@contract/listing';
+import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager } from '@/core/paging';
+import { isRecord } from '@/core/request';
 import { checkVersionSilently } from '@/core/version';
-import { GateText } from '@/components/GateDialog';
-import { ListingFeedPage, type FeedRow } from '@/components/listingFeed';
+import { GateText, type GateDialogModel } from '@/components/GateDialog';
+import { ListingFeed, catlist, categoryPath, type CategoryEntry } from '@/components/listingFeed';
 import { TabBarModel } from '@/components/TabBar';
 import { FilterBarModel } from '@/components/FilterBar';
 import { loadUnread } from '@/utils/util';
-
-/** A carousel entry or an advertising tile. */
-export interface AdEntry {
-  /** 1 a listing, 2 a news article, 3 a seller's shop */
-  type: number | string;
-  image: string;
-  url?: string | number;
-  urls?: string | number;
-  ad_url?: string | number;
-}
-
-/** A row of the listing feed. */
-export type ListingRow = FeedRow;
-
-export interface CategoryEntry {
-  id: number;
-  name: string;
-  picture: 'pic01' | 'pic02';
-}
-
-export const catlist: CategoryEntry[] = [
-  { id: 1, name: '印刷设备', picture: 'pic01' },
-  { id: 2, name: '广告设备', picture: 'pic02' },
-];
 
 function initialData() {
   return {
@@ -39,7 +18,7 @@ function initialData() {
     searchText: '',
     bannerAds: [] as AdEntry[],
     swiperCurrent: 0,
-    gonggao: {} as { title?: string },
+    gonggao: {} as Partial<SinglePage>,
     catlist,
     adlist: [] as AdEntry[],
     orderpro: false,
@@ -48,7 +27,7 @@ function initialData() {
     read: 0,
     page: 1,
     totalPage: 1,
-    prolist: [] as ListingRow[],
+    prolist: [] as ProductRow[],
     nodata: false,
     none: false,
   };
@@ -57,7 +36,9 @@ function initialData() {
 export type HomeData = ReturnType<typeof initialData>;
 
 /** The home feed: carousel, notice, category entries, tiles and the filtered listing feed. */
-export default class HomePage extends ListingFeedPage<HomeData> {
+export default class HomePage extends PageModel<HomeData> {
+  readonly feed: ListingFeed;
+  readonly gate: GateDialogModel;
   readonly tabBar: TabBarModel;
   readonly filter: FilterBarModel;
   private readonly pager: Pager<HomeData, 'prolist'>;
@@ -65,8 +46,13 @@ export default class HomePage extends ListingFeedPage<HomeData> {
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
+    this.feed = new ListingFeed(ctx, {
+      rows: () => this.data.prolist,
+      gate: { signInPath: '/pages/login/account', mode: 'listing' },
+    });
+    this.gate = this.feed.gate;
     this.tabBar = new TabBarModel(ctx, 0);
-    this.filter = new FilterBarModel(ctx, { variant: 'home', reload: () => this.reloadList() });
+    this.filter = new FilterBarModel(ctx, { variant: 'home', reload: () => this.getProlist() });
     this.pager = new Pager(ctx, this.data, { rows: 'prolist', fetch: (page) => this.fetchPage(page) });
   }
 
@@ -123,10 +109,6 @@ export default class HomePage extends ListingFeedPage<HomeData> {
     return this.pager.reload();
   }
 
-  private reloadList(): Promise<void> {
-    return this.pager.reload();
-  }
-
   async getBanner(): Promise<void> {
     const reply = await this.ctx.request({ url: 'info/banner' });
     this.data.bannerAds = Array.isArray(reply.data) ? reply.data : [];
@@ -135,7 +117,7 @@ export default class HomePage extends ListingFeedPage<HomeData> {
 
   async getNotice(): Promise<void> {
     const reply = await this.ctx.request({ url: 'info/page', data: { id: 4 } });
-    if (reply.code === 1) this.data.gonggao = reply.data ?? {};
+    if (reply.code === 1) this.data.gonggao = isRecord(reply.data) ? reply.data : {};
   }
 
   async getAdlist(): Promise<void> {
@@ -182,7 +164,7 @@ export default class HomePage extends ListingFeedPage<HomeData> {
     this.filter.close();
     this.data.currentcity = `${name}市`;
     this.filter.data.city = `${name}市`;
-    return this.reloadList();
+    return this.getProlist();
   }
 
   // ----- navigation
@@ -205,7 +187,7 @@ export default class HomePage extends ListingFeedPage<HomeData> {
   }
 
   goCategory(entry: CategoryEntry): void {
-    this.ctx.nav.push(`/pages/product/prolist?catid=${entry.id}&catname=${entry.name}`);
+    this.ctx.nav.push(categoryPath(entry));
   }
 
   /** A carousel entry or a tile. */
@@ -221,5 +203,23 @@ export default class HomePage extends ListingFeedPage<HomeData> {
     }
     if (type === 3) this.ctx.nav.push(`/pages/product/companyprolist?uid=${entry.ad_url ?? ''}`);
     else if (type === 1) this.showdetail(entry.url ?? '');
+  }
+
+  // ----- the cards
+
+  picture(row: Pick<ProductRow, 'image'>): string {
+    return this.feed.picture(row);
+  }
+
+  showdetail(id: number | string): void {
+    void this.feed.showdetail(id);
+  }
+
+  collectPro(index: number, id: number | string): Promise<void> {
+    return this.feed.collectPro(index, id);
+  }
+
+  share(row: Pick<ProductRow, 'title' | 'brand' | 'image'>): void {
+    this.feed.share(row);
   }
 }

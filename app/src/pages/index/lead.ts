@@ -1,43 +1,14 @@
+import type { AdEntry, SinglePage } from '@contract/content';
+import type { ProductRow } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager } from '@/core/paging';
+import { isRecord } from '@/core/request';
 import { pickPlace, reverseGeocode } from '@/core/location';
-import { GateDialogModel, GateText } from '@/components/GateDialog';
+import { GateText, type GateDialogModel } from '@/components/GateDialog';
 import { TabBarModel } from '@/components/TabBar';
 import { FilterBarModel } from '@/components/FilterBar';
+import { ListingFeed, catlist, categoryPath, type CategoryEntry } from '@/components/listingFeed';
 import { toggleFavourite } from '@/components/productCard';
-import { firstImage, shareProduct } from '@/utils/util';
-
-/** A carousel entry: 1 a listing, 2 a news article (other types are not shown here). */
-export interface AdEntry {
-  type: number | string;
-  image: string;
-  url?: string | number;
-  urls?: string | number;
-}
-
-/** A row of the listing feed as this page shows it. */
-export interface ListingRow {
-  id: number | string;
-  /** the first picture's address; "[]" or null when there is none */
-  image: string | null;
-  brand: string;
-  title: string;
-  time?: string;
-  province?: string;
-  city?: string;
-  like: number | string;
-}
-
-export interface CategoryEntry {
-  id: number;
-  name: string;
-  picture: 'pic01' | 'pic02';
-}
-
-const catlist: CategoryEntry[] = [
-  { id: 1, name: '印刷设备', picture: 'pic01' },
-  { id: 2, name: '广告设备', picture: 'pic02' },
-];
 
 /** Where each step of the guide scrolls the page, and where the page rests under the guide. */
 export const STEP2_SCROLL = 400;
@@ -55,11 +26,11 @@ function initialData() {
     keyword: '',
     bannerAds: [] as AdEntry[],
     swiperCurrent: 0,
-    gonggao: {} as { title?: string },
+    gonggao: {} as Partial<SinglePage>,
     catlist,
     page: 1,
     totalPage: 1,
-    prolist: [] as ListingRow[],
+    prolist: [] as ProductRow[],
     nodata: false,
     none: false,
   };
@@ -75,21 +46,23 @@ export function guideBanners(entries: unknown): AdEntry[] {
 
 /** The first-launch guide: three steps laid over a working copy of the home feed. */
 export default class LeadPage extends PageModel<LeadData> {
+  readonly feed: ListingFeed;
   readonly gate: GateDialogModel;
   readonly tabBar: TabBarModel;
   readonly filter: FilterBarModel;
   private readonly pager: Pager<LeadData, 'prolist'>;
-  private restTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
-    this.gate = new GateDialogModel(ctx, {
-      signInPath: '/pages/login/login',
-      mode: 'guide',
-      closeOnOutside: false,
+    // the guide's cards open without the repeat-tap guard, and its gate stays open on outside taps
+    this.feed = new ListingFeed(ctx, {
+      rows: () => this.data.prolist,
+      gate: { signInPath: '/pages/login/login', mode: 'guide', closeOnOutside: false },
+      guarded: false,
     });
+    this.gate = this.feed.gate;
     this.tabBar = new TabBarModel(ctx, 0);
-    this.filter = new FilterBarModel(ctx, { variant: 'guide', reload: () => this.reloadList() });
+    this.filter = new FilterBarModel(ctx, { variant: 'guide', reload: () => this.getProlist() });
     this.pager = new Pager(ctx, this.data, {
       rows: 'prolist',
       loading: false,
@@ -100,12 +73,9 @@ export default class LeadPage extends PageModel<LeadData> {
   onLoad(_query?: Query): void {
     void this.getBanner();
     void this.getNotice();
-    void this.reloadList();
+    void this.getProlist();
     void this.filter.load();
-    this.restTimer = setTimeout(() => {
-      this.restTimer = null;
-      this.ctx.ui.pageScrollTo(REST_SCROLL);
-    }, REST_DELAY_MS);
+    this.later(REST_DELAY_MS, () => this.ctx.ui.pageScrollTo(REST_SCROLL));
   }
 
   onShow(): void {
@@ -113,16 +83,11 @@ export default class LeadPage extends PageModel<LeadData> {
     this.ctx.ui.pageScrollTo(REST_SCROLL);
   }
 
-  onUnload(): void {
-    if (this.restTimer) clearTimeout(this.restTimer);
-    this.restTimer = null;
-  }
-
   onPullDownRefresh(): void {
     this.data.keyword = '';
     void this.getNotice();
     void this.getBanner();
-    void this.reloadList();
+    void this.getProlist();
   }
 
   onReachBottom(): void {
@@ -159,7 +124,7 @@ export default class LeadPage extends PageModel<LeadData> {
     });
   }
 
-  reloadList(): Promise<void> {
+  getProlist(): Promise<void> {
     return this.pager.reload();
   }
 
@@ -171,7 +136,7 @@ export default class LeadPage extends PageModel<LeadData> {
 
   async getNotice(): Promise<void> {
     const reply = await this.ctx.request({ url: 'info/page', data: { id: 4 } });
-    if (reply.code === 1) this.data.gonggao = reply.data ?? {};
+    if (reply.code === 1) this.data.gonggao = isRecord(reply.data) ? reply.data : {};
   }
 
   swiperChange(index: number): void {
@@ -181,7 +146,7 @@ export default class LeadPage extends PageModel<LeadData> {
   /** Every change of the search text searches at once. */
   searchInput(text: string): Promise<void> {
     this.data.keyword = text;
-    return this.reloadList();
+    return this.getProlist();
   }
 
   /** The city in the top bar: pick a place on the map and filter by its city. */
@@ -195,7 +160,7 @@ export default class LeadPage extends PageModel<LeadData> {
     this.filter.close();
     this.data.currentcity = city;
     this.filter.data.city = city;
-    await this.reloadList();
+    await this.getProlist();
   }
 
   tapBanner(entry: AdEntry): void {
@@ -217,23 +182,23 @@ export default class LeadPage extends PageModel<LeadData> {
   }
 
   goCategory(entry: CategoryEntry): void {
-    this.ctx.nav.push(`/pages/product/prolist?catid=${entry.id}&catname=${entry.name}`);
+    this.ctx.nav.push(categoryPath(entry));
   }
 
-  picture(row: Pick<ListingRow, 'image'>): string {
-    return firstImage(row.image);
+  picture(row: Pick<ProductRow, 'image'>): string {
+    return this.feed.picture(row);
   }
 
   showdetail(id: number | string): Promise<void> {
-    return this.gate.requestDetail(id);
+    return this.feed.showdetail(id);
   }
 
   /** The guide's feed shows the new mark by loading the list again, without a toast. */
   async collectPro(id: number | string): Promise<void> {
-    if (await toggleFavourite(this.ctx, this.gate, id, { toastOnSuccess: false })) await this.reloadList();
+    if (await toggleFavourite(this.ctx, this.gate, id, { toastOnSuccess: false })) await this.getProlist();
   }
 
-  share(row: ListingRow): void {
-    shareProduct(this.ctx, row, this.ctx.config.shareDownloadUrl);
+  share(row: Pick<ProductRow, 'title' | 'brand' | 'image'>): void {
+    this.feed.share(row);
   }
 }

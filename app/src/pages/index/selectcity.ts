@@ -1,9 +1,9 @@
 import type { PageContext } from '@/core/context';
-import { CityPageModel, SelectCityModel } from '@/components/SelectCity';
+import { CityPageModel } from '@/components/SelectCity';
 
 /** The home feed's city page: the located city, the hot cities and every city by letter. */
 export default class SelectCityPage extends CityPageModel {
   constructor(ctx: PageContext) {
-    super(ctx, (c, options) => new SelectCityModel(c, options));
+    super(ctx, 'home');
   }
 }

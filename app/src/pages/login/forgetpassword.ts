@@ -65,7 +65,7 @@ export default class ForgetPasswordPage extends PageModel<ForgetPasswordData> {
     });
     if (reply.code === 1) {
       this.ctx.ui.toast(reply.msg);
-      setTimeout(() => this.ctx.nav.redirect('/pages/login/account'), 1000);
+      this.later(1000, () => this.ctx.nav.redirect('/pages/login/account'));
     } else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
   }
 }

@@ -27,7 +27,7 @@ export default class SetPasswordPage extends PageModel<SetPasswordData> {
     this.data.token = this.ctx.store.get('token');
     if (this.data.token === '') {
       this.ctx.ui.toast('请先登录');
-      setTimeout(() => this.ctx.nav.push('/pages/login/account'), 2000);
+      this.later(2000, () => this.ctx.nav.push('/pages/login/account'));
       return;
     }
     // the Token header identifies the user; the token never goes out as a parameter
@@ -60,7 +60,7 @@ export default class SetPasswordPage extends PageModel<SetPasswordData> {
     if (reply.code === 0) this.ctx.ui.toast(reply.msg);
     else if (reply.code === 1) {
       this.ctx.ui.toast(reply.msg);
-      setTimeout(() => this.ctx.nav.switchTab(MINE), 2000);
+      this.later(2000, () => this.ctx.nav.switchTab(MINE));
     }
   }
 }

@@ -40,6 +40,6 @@ export async function signIn(
       // a token that cannot be stored only means the next page asks again
     }
     ctx.ui.toast(reply.msg);
-    setTimeout(() => ctx.nav.switchTab(MINE), 1000);
+    ctx.lifetime.later(1000, () => ctx.nav.switchTab(MINE));
   } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
 }

@@ -42,6 +42,6 @@ export default class ConfigPage extends PageModel<ConfigData> {
       // storage refused: the toast and the way home still follow
     }
     this.ctx.ui.toast('您已退出登录');
-    setTimeout(() => this.ctx.nav.switchTab(`/${HOME}`), 1000);
+    this.later(1000, () => this.ctx.nav.switchTab(`/${HOME}`));
   }
 }

@@ -1,4 +1,5 @@
 import { PageModel, type PageContext } from '@/core/context';
+import { isRecord } from '@/core/request';
 import { expireSession } from '@/core/session';
 import { TabBarModel, trueLike } from '@/components/TabBar';
 import type { UserCounters, UserInfo } from '@contract/common';
@@ -124,9 +125,10 @@ export default class MinePage extends PageModel<MineData> {
 
   async getInfo(refreshing = false): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/info' });
-    if (reply.code !== 1) return;
+    // a refresh ends on any reply, also one that is not a service reply at all
     if (refreshing) this.ctx.ui.stopPullDownRefresh();
-    const d = reply.data ?? ({} as Partial<UserCounters>);
+    if (reply.code !== 1) return;
+    const d: Partial<UserCounters> = isRecord(reply.data) ? reply.data : {};
     this.data.read = d.read ?? '';
     this.data.tabList[0].num = d.num ?? '0';
     this.data.tabList[1].num = d.nums ?? '0';
@@ -135,9 +137,9 @@ export default class MinePage extends PageModel<MineData> {
   async getUserInfo(refreshing = false): Promise<void> {
     const { ctx } = this;
     const reply = await ctx.request({ url: 'user/userinfo' });
+    if (refreshing) ctx.ui.stopPullDownRefresh();
     if (reply.code === 1) {
-      if (refreshing) ctx.ui.stopPullDownRefresh();
-      const user = reply.data ?? ({} as UserInfo);
+      const user: Partial<UserInfo> = isRecord(reply.data) ? reply.data : {};
       this.data.user = user;
       this.data.modalName = trueLike(user.is_pass) ? null : 'Modal';
       ctx.store.set('userstatus', String(user.use_in ?? ''));

@@ -1,12 +1,8 @@
+import type { Industry } from '@contract/account';
 import { PageModel, type PageContext } from '@/core/context';
 
-export interface IndustryRow {
-  id: number;
-  title: string;
-}
-
 export interface IndustryData {
-  hangyelist: IndustryRow[];
+  hangyelist: Industry[];
 }
 
 /** Picks the industry recorded for the user, then opens the profile. */
@@ -21,7 +17,7 @@ export default class IndustryPage extends PageModel<IndustryData> {
   }
 
   /** The title is what is recorded, not the id. */
-  async chooseIndustry(row: IndustryRow): Promise<void> {
+  async chooseIndustry(row: Industry): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/edit', data: { industry: row.title } });
     if (reply.code === undefined) return; // no reply: stay
     this.ctx.nav.push('/pages/mine/profile');

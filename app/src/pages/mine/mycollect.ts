@@ -1,6 +1,6 @@
 import type { FavouriteEntry } from '@contract/listing';
 import { PageModel, type PageContext } from '@/core/context';
-import { pageCount } from '@/core/paging';
+import { readSlice } from '@/core/paging';
 import { expireSession } from '@/core/session';
 import { openListing } from '@/components/productCard';
 import { firstImage } from '@/utils/util';
@@ -54,13 +54,13 @@ export default class MycollectPage extends PageModel<MycollectData> {
     ctx.ui.showLoading('加载中');
     const reply = await ctx.request({ url: 'info/collec', data: { page: data.page } });
     if (generation !== this.generation) return;
+    // any reply ends the wait, also one that is not a service reply at all
     ctx.ui.hideLoading();
-    if (reply.code === undefined) return;
     ctx.ui.stopPullDownRefresh();
     if (reply.code === 1) {
-      const rows = Array.isArray(reply.data?.data) ? reply.data.data : [];
+      const { rows, pages } = readSlice(reply.data);
       // an empty reply counts too, so that a list refreshed to nothing asks for no second page
-      data.totalPage = pageCount(reply.data);
+      data.totalPage = pages;
       if (rows.length === 0) {
         data.collectList = [];
         data.nodata = true;
@@ -69,7 +69,7 @@ export default class MycollectPage extends PageModel<MycollectData> {
         data.collectList = [...data.collectList, ...rows];
       }
     } else if (reply.code === -1) expireSession(ctx, reply.msg);
-    else ctx.ui.toast(reply.msg);
+    else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }
 
   picture(row: FavouriteEntry): string {

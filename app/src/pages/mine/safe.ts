@@ -6,8 +6,21 @@ export const CANCEL_TEXT = '注销账号将会清空您的个人信息，您发�
 
 /** Password, account lock and account cancellation. */
 export default class SafePage extends PageModel<Record<string, never>> {
+  /** a cancelled account whose token has not gone yet */
+  private signOutPending = false;
+
   constructor(ctx: PageContext) {
     super(ctx, {});
+  }
+
+  /** Leaving before the way home still signs out a cancelled account: its token is no longer valid. */
+  onUnload(): void {
+    if (this.signOutPending) this.signOut();
+  }
+
+  private signOut(): void {
+    this.signOutPending = false;
+    this.ctx.store.set('token', '');
   }
 
   onLoad(): void {
@@ -35,7 +48,7 @@ export default class SafePage extends PageModel<Record<string, never>> {
     if (reply.code !== 1) return;
     ctx.store.set('token', '');
     ctx.ui.toast(reply.msg);
-    setTimeout(() => ctx.nav.switchTab(`/${HOME}`), 1000);
+    this.later(1000, () => ctx.nav.switchTab(`/${HOME}`));
   }
 
   /** "注销账号": the token goes with the way home, 1000 ms after the toast. */
@@ -51,10 +64,13 @@ export default class SafePage extends PageModel<Record<string, never>> {
     const reply = await ctx.request({ url: 'user/canc' });
     if (reply.code === 1) {
       ctx.ui.toast('注销成功');
-      setTimeout(() => {
-        ctx.store.set('token', '');
+      this.signOutPending = true;
+      // answered after the page closed: nothing to wait for
+      if (this.closed) this.signOut();
+      this.later(1000, () => {
+        this.signOut();
         ctx.nav.switchTab(`/${HOME}`);
-      }, 1000);
+      });
     } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }
 }

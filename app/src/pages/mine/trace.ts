@@ -1,6 +1,6 @@
 import type { PositionTraceEntry, ProductTraceEntry } from '@contract/listing';
 import { PageModel, type PageContext } from '@/core/context';
-import { pageCount } from '@/core/paging';
+import { readSlice } from '@/core/paging';
 import { openListing } from '@/components/productCard';
 import { firstImage } from '@/utils/util';
 
@@ -86,11 +86,12 @@ export default class TracePage extends PageModel<TraceData> {
       data: { page: data.page, type: tab === 0 ? 1 : 2 },
     });
     if (generation !== this.generation) return;
+    // any reply ends the wait, also one that is not a service reply at all
     ctx.ui.hideLoading();
-    if (reply.code === undefined) return;
+    ctx.ui.stopPullDownRefresh();
     if (reply.code === 1) {
-      const rows = Array.isArray(reply.data?.data) ? reply.data.data : [];
-      data.totalPage = pageCount(reply.data);
+      const { rows, pages } = readSlice(reply.data);
+      data.totalPage = pages;
       if (rows.length === 0) {
         if (tab === 0) data.nodata = true;
         else data.nodata2 = true;
@@ -100,8 +101,7 @@ export default class TracePage extends PageModel<TraceData> {
         if (tab === 0) data.proInfo = [...data.proInfo, ...(rows as ProductTraceEntry[])];
         else data.renCaiInfo = [...data.renCaiInfo, ...(rows as PositionTraceEntry[])];
       }
-      ctx.ui.stopPullDownRefresh();
-    } else ctx.ui.toast(reply.msg);
+    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }
 
   picture(row: ProductTraceEntry): string {

@@ -1,12 +1,10 @@
 import type { PageSlice } from '@contract/common';
-import type { Shop } from '@contract/listing';
+import type { ProductRow, Shop } from '@contract/listing';
 import type { PageContext, Query } from '@/core/context';
 import { showOnMap } from '@/core/location';
-import { SellerListPage, type SellerRow } from '@/components/sellerListings';
+import { isRecord } from '@/core/request';
+import { SellerListPage } from '@/components/sellerListings';
 import { phonecall } from '@/utils/util';
-
-/** A shop's listing as the cards show it. */
-export type ShopRow = SellerRow;
 
 /** The shop pictures: a list, the JSON text of one, or nothing (empty text or null). */
 export function shopPictures(showpic: unknown): string[] {
@@ -24,7 +22,7 @@ export function shopPictures(showpic: unknown): string[] {
 function initialData() {
   return {
     uid: '',
-    userProList: [] as ShopRow[],
+    userProList: [] as ProductRow[],
     companyInfo: {} as Partial<Shop>,
     showpic: [] as string[],
     totalProNums: '' as number | string,
@@ -46,14 +44,14 @@ export default class CompanyProlistPage extends SellerListPage<CompanyProlistDat
   }
 
   /** The full total of the shop's listings, whatever the code. */
-  protected listed(slice: PageSlice<ShopRow> | null | undefined): void {
+  protected listed(slice: PageSlice<ProductRow> | null | undefined): void {
     if (slice && slice.total !== undefined) this.data.totalProNums = slice.total;
   }
 
   async getShop(): Promise<void> {
     const { ctx, data } = this;
     const reply = await ctx.request({ url: 'ment/store_detail', data: { user_id: data.uid } });
-    if (reply.code !== 1 || !reply.data) return;
+    if (reply.code !== 1 || !isRecord(reply.data)) return;
     data.companyInfo = reply.data;
     data.showpic = shopPictures(reply.data.showpic);
     data.loadingfinished = true;

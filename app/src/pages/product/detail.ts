@@ -1,5 +1,6 @@
 import type { Product } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
+import { isRecord } from '@/core/request';
 import { phonecall, shareProduct } from '@/utils/util';
 
 /** Texts longer than this many characters are shortened with "查看更多>>". */
@@ -95,6 +96,9 @@ export const ORDER_LIST = '/pages/order/index?tabcur=0';
 
 /** One listing in full for a buyer, where a trade is requested. */
 export default class DetailPage extends PageModel<DetailData> {
+  /** the marks whose toggle call is on its way */
+  private readonly toggling = new Set<'like' | 'collec'>();
+
   constructor(ctx: PageContext) {
     super(ctx, initialData());
   }
@@ -111,7 +115,7 @@ export default class DetailPage extends PageModel<DetailData> {
     // any reply ends the wait, also one that is not a service reply at all
     ctx.ui.hideLoading();
     if (reply.code === 1) {
-      const p = reply.data ?? ({} as Product);
+      const p: Partial<Product> = isRecord(reply.data) ? reply.data : {};
       data.proinfo = p;
       data.company = shortCompany(p.company);
       data.imglist = Array.isArray(p.image) ? p.image : [];
@@ -172,21 +176,41 @@ export default class DetailPage extends PageModel<DetailData> {
     this.data.feetypename = feeName(p);
   }
 
-  async collectPro(): Promise<void> {
-    const { ctx, data } = this;
-    const reply = await ctx.request({ url: 'user/collec', data: { tid: data.goodsId } });
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
-      data.proinfo.like = Number(data.proinfo.like) === 1 ? 0 : 1;
-    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  /** The viewer has favourited the listing: "已收藏", else "收藏". */
+  get liked(): boolean {
+    return Number(this.data.proinfo.like) === 1;
   }
 
-  async collectBuy(): Promise<void> {
+  /** The viewer has marked that they want it: "取消标记", else "标记想买". */
+  get wanted(): boolean {
+    return Number(this.data.proinfo.collec) === 1;
+  }
+
+  collectPro(): Promise<void> {
+    return this.toggle('user/collec', 'like');
+  }
+
+  collectBuy(): Promise<void> {
+    return this.toggle('user/collbuy', 'collec');
+  }
+
+  /**
+   * Each call toggles the mark on the service, so a tap while the previous call is on its way is
+   * ignored: a second call would undo the first.
+   */
+  private async toggle(url: 'user/collec' | 'user/collbuy', mark: 'like' | 'collec'): Promise<void> {
     const { ctx, data } = this;
-    const reply = await ctx.request({ url: 'user/collbuy', data: { tid: data.goodsId } });
+    if (this.toggling.has(mark)) return;
+    this.toggling.add(mark);
+    let reply;
+    try {
+      reply = await ctx.request({ url, data: { tid: data.goodsId } });
+    } finally {
+      this.toggling.delete(mark);
+    }
     if (reply.code === 1) {
       ctx.ui.toast(reply.msg);
-      data.proinfo.collec = Number(data.proinfo.collec) === 1 ? 0 : 1;
+      data.proinfo[mark] = Number(data.proinfo[mark]) === 1 ? 0 : 1;
     } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }
 

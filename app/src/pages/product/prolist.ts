@@ -1,12 +1,15 @@
-import type { PageContext, Query } from '@/core/context';
+import type { Category } from '@contract/catalogue';
+import type { ProductRow } from '@contract/listing';
+import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager } from '@/core/paging';
-import { GateText } from '@/components/GateDialog';
-import { ListingFeedPage, type FeedRow } from '@/components/listingFeed';
-import type { Category } from '@/components/FilterBar';
+import { GateText, type GateDialogModel } from '@/components/GateDialog';
+import { ListingFeed } from '@/components/listingFeed';
 import { loadUnread } from '@/utils/util';
 
-/** A row of the listing feed. */
-export type ListingRow = FeedRow;
+/** What a row of tabs shows: "全部" first, then the titles of its categories. */
+export function tabTitles(categories: Category[]): string[] {
+  return ['全部', ...categories.map((c) => c.title)];
+}
 
 /** The width of one tab of the first row, for scrolling the chosen tab into view. */
 export const TAB_WIDTH = 80;
@@ -26,7 +29,7 @@ function initialData() {
     keyword: '',
     page: 1,
     totalPage: 1,
-    prolist: [] as ListingRow[],
+    prolist: [] as ProductRow[],
     nodata: false,
     none: false,
     havemessage: false,
@@ -37,13 +40,20 @@ function initialData() {
 export type ProlistData = ReturnType<typeof initialData>;
 
 /** The listings of one top-level category, narrowed by two rows of tabs and a search text. */
-export default class ProlistPage extends ListingFeedPage<ProlistData> {
+export default class ProlistPage extends PageModel<ProlistData> {
+  readonly feed: ListingFeed;
+  readonly gate: GateDialogModel;
   private readonly pager: Pager<ProlistData, 'prolist'>;
   /** a lookup of third-level tabs answered after another tab was chosen is dropped */
   private tabAsk = 0;
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
+    this.feed = new ListingFeed(ctx, {
+      rows: () => this.data.prolist,
+      gate: { signInPath: '/pages/login/account', mode: 'listing' },
+    });
+    this.gate = this.feed.gate;
     this.pager = new Pager(ctx, this.data, {
       rows: 'prolist',
       expired: true,
@@ -140,5 +150,33 @@ export default class ProlistPage extends ListingFeedPage<ProlistData> {
   goMessage(): void {
     if (this.ctx.store.signedIn) this.ctx.nav.push('/pages/mine/message');
     else this.gate.open(1, GateText.messageSignIn);
+  }
+
+  /** Row 1: "全部" and the second-level categories. */
+  get tabs(): string[] {
+    return tabTitles(this.data.tabList);
+  }
+
+  /** Row 2: "全部" and the third-level categories of the chosen second-level one. */
+  get tabs2(): string[] {
+    return tabTitles(this.data.tabList2);
+  }
+
+  // ----- the cards
+
+  picture(row: Pick<ProductRow, 'image'>): string {
+    return this.feed.picture(row);
+  }
+
+  showdetail(id: number | string): void {
+    void this.feed.showdetail(id);
+  }
+
+  collectPro(index: number, id: number | string): Promise<void> {
+    return this.feed.collectPro(index, id);
+  }
+
+  share(row: Pick<ProductRow, 'title' | 'brand' | 'image'>): void {
+    this.feed.share(row);
   }
 }

@@ -1,12 +1,11 @@
 import type { PageContext } from '@/core/context';
-import { SellerListPage, type SellerRow } from '@/components/sellerListings';
-
-export type { SellerRow };
+import type { ProductRow } from '@contract/listing';
+import { SellerListPage } from '@/components/sellerListings';
 
 function initialData() {
   return {
     uid: '',
-    userProList: [] as SellerRow[],
+    userProList: [] as ProductRow[],
   };
 }
 

@@ -1,10 +1,12 @@
 import type { PageContext } from '@/core/context';
 import { CityPageModel } from '@/components/SelectCity';
-import { SelectCity1Model } from '@/components/SelectCity1';
 
-/** The recruitment board's work-place city page; a choice is followed by the board and the home feed. */
-export default class SelectCity1Page extends CityPageModel<SelectCity1Model> {
+/**
+ * The recruitment board's work-place city page: the same selector with its index on the left and
+ * the location mark always shown; a choice is followed by the board and the home feed.
+ */
+export default class SelectCity1Page extends CityPageModel {
   constructor(ctx: PageContext) {
-    super(ctx, (c, options) => new SelectCity1Model(c, options));
+    super(ctx, 'recruit');
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, NO_REPLY, fail, ok, slice } from '../../support/harness';
+import type { AdEntry } from '@contract/content';
 import type HomePage from '@/pages/index/index';
 import { GateText } from '@/components/GateDialog';
 import { defaultProductPicture } from '@/utils/util';
@@ -16,6 +17,11 @@ function row(id: number, extra: Record<string, unknown> = {}) {
     is_verify: 0,
     ...extra,
   };
+}
+
+/** A carousel entry or tile as info/banner and info/adlist send it. */
+function ad(over: Partial<AdEntry>): AdEntry {
+  return { id: 1, type: 1, image: '', url: '', urls: '', ad_url: '', ...over };
 }
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => row(from + i));
@@ -233,6 +239,30 @@ describe('home feed search', () => {
     expect(page.data.prolist.map((r) => r.id)).toEqual([2]);
   });
 
+  it('a search while scrolled down: the bottom reached before its first page asks for no page 2', async () => {
+    const h = home();
+    const page = await h.open<HomePage>('pages/index/index');
+    expect(page.data.totalPage).toBe(3);
+    let release: () => void = () => undefined;
+    h.route('ment/list', (p) =>
+      p.page === '1' ? new Promise((r) => (release = () => r(slice(rows(30, 6), 6)))) : slice([], 6),
+    );
+    const search = page.searchPro('海德堡');
+    await h.flush();
+    // the emptied list leaves the scrolled page at its bottom
+    page.onReachBottom();
+    await h.flush();
+    release();
+    await search;
+    await h.flush();
+    expect(h.sent('ment/list').map((c) => [c.p.page, c.p.key])).toEqual([
+      ['1', ''],
+      ['1', '海德堡'],
+    ]);
+    expect(page.data.prolist.map((r) => r.id)).toEqual([30, 31, 32, 33, 34, 35]);
+    expect(page.data.nodata).toBe(false);
+  });
+
   it('a search replacing a load in flight takes down its loading indicator', async () => {
     const h = home();
     const page = await h.open<HomePage>('pages/index/index');
@@ -335,14 +365,14 @@ describe('home feed detail gate', () => {
 });
 
 describe('home feed carousel and tiles', () => {
-  it.each([
-    [{ type: 2, urls: 8 }, '', 'pages/news/detail', { id: '8' }],
-    [{ type: 2, urls: 8 }, 'tk', 'pages/news/detail', { id: '8' }],
-    [{ type: 3, ad_url: 9 }, 'tk', 'pages/product/companyprolist', { uid: '9' }],
+  it.each<[Partial<AdEntry>, string, string, Record<string, string>]>([
+    [{ type: 2, urls: '8' }, '', 'pages/news/detail', { id: '8' }],
+    [{ type: 2, urls: '8' }, 'tk', 'pages/news/detail', { id: '8' }],
+    [{ type: 3, ad_url: '9' }, 'tk', 'pages/product/companyprolist', { uid: '9' }],
   ])('%j with token %j opens %s', async (entry, token, path, query) => {
     const h = home({ token });
     const page = await h.open<HomePage>('pages/index/index');
-    page.tapAd({ image: '', ...entry });
+    page.tapAd(ad(entry));
     await h.flush();
     expect(h.nav.current!.path).toBe(path);
     expect(h.nav.current!.query).toEqual(query);
@@ -352,10 +382,10 @@ describe('home feed carousel and tiles', () => {
     const h = home();
     h.route('ment/detail', ok({ user: 1 }));
     const page = await h.open<HomePage>('pages/index/index');
-    page.tapAd({ type: 3, image: '', ad_url: 9 });
+    page.tapAd(ad({ type: 3, ad_url: '9' }));
     expect(page.gate.data).toMatchObject({ userFlag: 1, text: GateText.detailSignIn });
     h.store.set('token', 'tk');
-    page.tapAd({ type: 1, image: '', url: 5 });
+    page.tapAd(ad({ type: 1, url: '5' }));
     await h.flush();
     expect(h.paths().at(-1)).toBe('pages/mine/ziyuandetail');
   });
@@ -403,6 +433,24 @@ describe('home feed favourite and share', () => {
     await page.collectPro(1, 2);
     expect(h.lastToast()).toBe('操作失败');
     expect(page.data.prolist[1].like).toBe(1);
+  });
+
+  it('a favourite in flight ignores further taps on it until its reply', async () => {
+    const h = home({ token: 'tk' });
+    const page = await h.open<HomePage>('pages/index/index');
+    let release: () => void = () => undefined;
+    h.route('user/collec', () => new Promise((r) => (release = () => r(ok(null, '收藏成功')))));
+    const first = page.collectPro(1, 2);
+    await h.flush();
+    await page.collectPro(1, 2);
+    release();
+    await first;
+    expect(h.sent('user/collec')).toHaveLength(1);
+    expect(page.data.prolist[1].like).toBe(1);
+    h.route('user/collec', ok(null, '取消收藏'));
+    await page.collectPro(1, 2);
+    expect(h.sent('user/collec')).toHaveLength(2);
+    expect(page.data.prolist[1].like).toBe(0);
   });
 
   it('a visitor gets the favourite sign-in text; a call without reply changes nothing', async () => {

@@ -137,6 +137,15 @@ describe('product detail load', () => {
     expect(h.paths().at(-1)).toBe('pages/product/detail');
   });
 
+  it('a success whose data is not a record shows an empty listing that its buttons can still use', async () => {
+    const h = setup();
+    h.route('ment/detail', ok('x'));
+    const page = await open(h);
+    expect(page.data.proinfo).toEqual({});
+    await page.collectPro();
+    expect(page.liked).toBe(true);
+  });
+
   it('closed by the user before the second is up, it does not close the page below', async () => {
     const h = setup();
     h.route('ment/detail', fail('该商品已下架'));
@@ -162,13 +171,36 @@ describe('product detail actions', () => {
     await page.collectPro();
     expect(h.sent('user/collec')[0].p).toEqual({ tid: '7' });
     expect(page.data.proinfo.like).toBe(1);
+    expect([page.liked, page.wanted]).toEqual([true, false]);
     expect(h.lastToast()).toBe('收藏成功');
     await page.collectBuy();
     expect(page.data.proinfo.collec).toBe(1);
+    expect(page.wanted).toBe(true);
     h.route('user/collec', fail('操作失败'));
     await page.collectPro();
     expect(page.data.proinfo.like).toBe(1);
     expect(h.lastToast()).toBe('操作失败');
+  });
+
+  it.each([
+    ['collectPro', 'user/collec', 'like'],
+    ['collectBuy', 'user/collbuy', 'collec'],
+  ] as const)('%s in flight ignores further taps until its reply', async (op, path, field) => {
+    const h = setup();
+    const page = await open(h);
+    let release: () => void = () => undefined;
+    h.route(path, () => new Promise((r) => (release = () => r(ok(null, '成功')))));
+    const first = page[op]();
+    await h.flush();
+    await page[op]();
+    release();
+    await first;
+    expect(h.sent(path)).toHaveLength(1);
+    expect(page.data.proinfo[field]).toBe(1);
+    h.route(path, ok(null, '成功'));
+    await page[op]();
+    expect(h.sent(path)).toHaveLength(2);
+    expect(page.data.proinfo[field]).toBe(0);
   });
 
   it('the contact row opens an individual seller, the shop entry a company, the phone dials digits', async () => {

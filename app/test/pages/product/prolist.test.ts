@@ -60,6 +60,7 @@ describe('category listing load', () => {
       read: 12,
     });
     expect(page.data.tabList).toEqual(second);
+    expect(page.tabs).toEqual(['全部', ...second.map((t) => t.title)]);
     expect(h.sent('info/industry')[0].p).toEqual({ tid: '1' });
     expect(lastList(h).params).toEqual([
       ['page', '1'],
@@ -86,6 +87,7 @@ describe('category listing load', () => {
     h.route('info/industry', { code: 0, msg: '', data: [] });
     const page = await open(h);
     expect(page.data.tabList).toEqual([]);
+    expect([page.tabs, page.tabs2]).toEqual([['全部'], ['全部']]);
   });
 
   it('an expired token signs out and returns to the home tab after 500 ms', async () => {
