@@ -99,7 +99,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.decorateRequest('user', null);
 
   geocoderRoutes(app, config);
-  devRoutes(app, sms);
+  devRoutes(app, services);
 
   mkdirSync(uploadsDir, { recursive: true });
   app.register(fastifyStatic, {

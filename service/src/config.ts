@@ -13,6 +13,8 @@ export interface ServiceConfig {
   databaseUrl: string;
   /** Password given to the seeded demo accounts. */
   demoPassword: string;
+  /** DEV_ROUTES=1: the simulated providers' helpers under /dev/, for this machine only */
+  devRoutes: boolean;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -34,6 +36,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     mapKey: env.MAP_KEY?.trim() ?? '',
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     demoPassword: env.DEMO_PASSWORD?.trim() || 'corvane123',
+    devRoutes: env.DEV_ROUTES?.trim() === '1',
   };
 }
 
