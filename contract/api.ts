@@ -25,6 +25,13 @@ import type { AdEntry, HideFlag, MessageListParams, MessageRow, MessageTypeSlot 
 import type { ServicePhone, SinglePage } from './content';
 import type { FavouriteEntry, ListParams, Product, ProductRow, SellerParams, Shop } from './listing';
 import type { ToggleParams, TraceEntry, TraceParams, TradeData, TradeParams } from './listing';
+import type {
+  CreditPackages,
+  PackageOrderParams,
+  PaymentHistory,
+  PaymentOrder,
+  PayLogParams,
+} from './payments';
 
 export * from './common';
 export * from './account';
@@ -32,6 +39,7 @@ export * from './catalogue';
 export * from './listing';
 export * from './content';
 export * from './geocoder';
+export * from './payments';
 
 /** A call without parameters. */
 export type NoParams = Record<string, never>;
@@ -90,6 +98,13 @@ export interface Api {
 
   // orders
   'deal/process': { params: TradeParams; data: TradeData };
+
+  // payments and credits
+  'ment/viewage': { params: NoParams; data: CreditPackages };
+  'ment/package': { params: NoParams; data: CreditPackages };
+  'ment/viewlist': { params: PackageOrderParams; data: PaymentOrder };
+  'ment/packlist': { params: PackageOrderParams; data: PaymentOrder };
+  'ment/pay_log': { params: PayLogParams; data: PaymentHistory };
 }
 
 export type ApiPath = keyof Api;

@@ -28,7 +28,14 @@ async function startService(): Promise<{ service: Service; stop: () => void }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
   const child: ChildProcess = spawn('npx', ['tsx', 'service/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_SENDER: 'console' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMS_SENDER: 'console',
+      DEV_ROUTES: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     // its own process group, so that stopping it also stops the service under npx
     detached: true,

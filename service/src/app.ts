@@ -222,7 +222,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.decorateRequest('user', null);
 
   geocoderRoutes(app, config);
-  devRoutes(app, sms);
+  devRoutes(app, services);
 
   if (uploads instanceof LocalUploadStore) {
     mkdirSync(uploads.dir, { recursive: true });

@@ -18,6 +18,8 @@ export interface ServiceConfig {
   databasePoolSize: number;
   /** Password given to the seeded demo accounts. */
   demoPassword: string;
+  /** DEV_ROUTES=1: the simulated providers' helpers under /dev/, for this machine only */
+  devRoutes: boolean;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -54,6 +56,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     demoPassword: env.DEMO_PASSWORD?.trim() || 'corvane123',
+    devRoutes: env.DEV_ROUTES?.trim() === '1',
   };
 }
 

@@ -42,7 +42,13 @@ function buildAppIfStale(): void {
 }
 
 async function main(): Promise<void> {
-  const config = readConfig();
+  // `npm start` serves the simulated providers' helpers while those providers are in use
+  const env = { ...process.env };
+  const simulated =
+    (env.SMS_SENDER?.trim() || 'console') === 'console' ||
+    (env.PAYMENT_PROVIDER?.trim() || 'simulated') === 'simulated';
+  if (env.DEV_ROUTES === undefined && simulated) env.DEV_ROUTES = '1';
+  const config = readConfig(env);
   buildAppIfStale();
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(config);

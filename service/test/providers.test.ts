@@ -66,18 +66,25 @@ describe('map stand-in', () => {
 });
 
 describe('dev SMS route', () => {
-  it('returns the last code sent to a number, on loopback only', async () => {
-    t = await makeApp();
+  it('returns the last code sent to a number, on loopback only, to a request no proxy relayed', async () => {
+    t = await makeApp({ devRoutes: true });
     await t.call('sms/sms', { phone: '13911112222' });
-    const local = await t.app.inject({ method: 'GET', url: '/dev/sms/last?phone=13911112222' });
+    const url = '/dev/sms/last?phone=13911112222';
+    const local = await t.app.inject({ method: 'GET', url });
     expect(local.json()).toMatchObject({ code: 1, data: t.sms.lastCode('13911112222') });
-    const remote = await t.app.inject({
-      method: 'GET',
-      url: '/dev/sms/last?phone=13911112222',
-      remoteAddress: '10.0.0.8',
-    });
-    expect(remote.statusCode).toBe(403);
-    expect(remote.json()).toMatchObject({ code: 0 });
+    const remote = await t.app.inject({ method: 'GET', url, remoteAddress: '10.0.0.8' });
+    const relayed = await t.app.inject({ method: 'GET', url, headers: { 'x-forwarded-for': '203.0.113.9' } });
+    for (const refused of [remote, relayed]) {
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json()).toEqual({ code: 0, msg: '仅限本机访问', data: null });
+    }
+  });
+
+  it('is not there unless the setting asks for the dev routes', async () => {
+    t = await makeApp();
+    await t.call('sms/sms', { phone: '13911112223' });
+    const res = await t.app.inject({ method: 'GET', url: '/dev/sms/last?phone=13911112223' });
+    expect(res.statusCode).toBe(404);
   });
 });
 

@@ -289,6 +289,48 @@ export interface PasswordFailuresTable {
   blocked_until: Def<number>;
 }
 
+/** A payment order; `amount` in fen, `credits` the count a package adds (0 for margins). */
+export interface PaymentsTable {
+  id: Generated<number>;
+  pay_no: string;
+  user_id: number;
+  kind: 'seller_margin' | 'buyer_margin' | 'view_times' | 'top_counts';
+  /** the order record of a margin, the package of a credit purchase */
+  target_id: number;
+  amount: number;
+  credits: Def<number>;
+  subject: string;
+  /** 1 WeChat Pay, 2 Alipay */
+  method: 1 | 2;
+  state: 'created' | 'paid' | 'closed' | 'refunded';
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
+export interface CreditPackagesTable {
+  id: Generated<number>;
+  /** 1 top counts, 2 view times */
+  kind: 1 | 2;
+  number: number;
+  /** price in fen */
+  money: number;
+  sort: Def<number>;
+  active: Def<number>;
+}
+
+/** One purchase of credits: `num` added, `nums` the balance just after. */
+export interface CreditLogTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 top counts, 2 view times */
+  kind: 1 | 2;
+  payment_id: number;
+  num: number;
+  nums: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -316,4 +358,7 @@ export interface Database {
   versions: VersionsTable;
   rate_counters: RateCountersTable;
   password_failures: PasswordFailuresTable;
+  payments: PaymentsTable;
+  credit_packages: CreditPackagesTable;
+  credit_log: CreditLogTable;
 }

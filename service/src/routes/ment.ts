@@ -11,7 +11,8 @@ import {
   shopOf,
 } from '../rules/listings';
 import { recordTrace, spendView } from '../rules/quota';
-import { id, optInt, page, route, str, userRoute, type Services } from './kit';
+import { Credit, creditPackages, orderPackage, payLog } from '../rules/credits';
+import { id, oneOf, optInt, page, route, str, userRoute, type Services } from './kit';
 
 export function mentRoutes(app: FastifyInstance, s: Services): void {
   const listSpec = {
@@ -64,4 +65,25 @@ export function mentRoutes(app: FastifyInstance, s: Services): void {
     if (p.type === '2') return ok(await positionTrace(c.db, user.id, p.page));
     throw new Refusal('参数错误');
   });
+
+  // payments and credits
+  userRoute(app, s, 'ment/viewage', {}, async (c) =>
+    ok(await creditPackages(c.db, c.user.id, Credit.viewTimes)),
+  );
+  userRoute(app, s, 'ment/package', {}, async (c) =>
+    ok(await creditPackages(c.db, c.user.id, Credit.topCounts)),
+  );
+  // the package and the method are checked by the rule, in that order, with their own messages
+  const packageOrder = { id: str(20), pay: str(5) };
+  userRoute(app, s, 'ment/viewlist', packageOrder, async (c, p) => {
+    const input = { userId: c.user.id, kind: Credit.viewTimes, packageId: p.id, pay: p.pay };
+    return ok(await c.db.transaction().execute((trx) => orderPackage(trx, input, Date.now())));
+  });
+  userRoute(app, s, 'ment/packlist', packageOrder, async (c, p) => {
+    const input = { userId: c.user.id, kind: Credit.topCounts, packageId: p.id, pay: p.pay };
+    return ok(await c.db.transaction().execute((trx) => orderPackage(trx, input, Date.now())));
+  });
+  userRoute(app, s, 'ment/pay_log', { type: oneOf([1, 2] as const), page: page() }, async (c, p) =>
+    ok(await payLog(c.db, c.user.id, p.type, p.page)),
+  );
 }

@@ -2,6 +2,7 @@ import gcoord from 'gcoord';
 import type { AppConfig } from '@/config';
 import type { HttpResponse, PickImageOptions, Platform, ReverseGeocodeResult } from '../types';
 import { sheets } from './sheets';
+import { simulatedPayment } from './payment';
 
 const MAX_EDGE = 1920;
 
@@ -164,28 +165,7 @@ export function createWebPlatform(config: AppConfig, notify: (text: string) => v
       },
     },
     payment: {
-      pay: (request) =>
-        new Promise((resolve, reject) => {
-          sheets.payment = {
-            provider: request.provider,
-            resolve: async (confirmed) => {
-              sheets.payment = null;
-              if (!confirmed) return reject(new Error('cancelled'));
-              try {
-                const res = await http('/dev/pay/settle', {
-                  method: 'POST',
-                  headers: { 'Content-Type': 'application/json' },
-                  body: JSON.stringify({ order: request.orderInfo }),
-                });
-                const body = JSON.parse(res.body) as { code?: number };
-                if (body.code === 1) resolve();
-                else reject(new Error('payment refused'));
-              } catch (e) {
-                reject(e instanceof Error ? e : new Error('payment failed'));
-              }
-            },
-          };
-        }),
+      pay: simulatedPayment(new URL('../dev/', new URL(config.serviceBaseUrl, location.href)).href, http),
     },
     push: {
       async register() {

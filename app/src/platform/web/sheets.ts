@@ -5,5 +5,13 @@ import type { PickedPlace } from '../types';
 export const sheets = reactive({
   picker: null as null | { resolve: (p: PickedPlace | null) => void },
   viewer: null as null | PickedPlace,
-  payment: null as null | { provider: 'wxpay' | 'alipay'; resolve: (confirmed: boolean) => void },
+  payment: null as null | {
+    provider: 'wxpay' | 'alipay';
+    /** yuan text */
+    amount: string;
+    subject: string;
+    /** true while the confirmed payment is being settled */
+    settling: boolean;
+    resolve: (confirmed: boolean) => void;
+  },
 });

@@ -1,6 +1,7 @@
 import type { Db } from '../index';
 import { seedReference } from './reference';
 import { seedDemo } from './demo';
+import { seedCreditPackages } from './credits';
 
 export { demoAccounts, type DemoAccount } from './demo';
 
@@ -21,5 +22,7 @@ export async function seedWhenEmpty(
   const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (!categories) await seedReference(db);
   if (!users) await seedDemo(db, options);
+  // a database made before packages were sold gets them too
+  if (categories) await seedCreditPackages(db);
   return { reference: !categories, demo: !users };
 }

@@ -1,0 +1,63 @@
+// Payments and credits: the payment orders that the paying pages hand to the phone's payment,
+// the credit packages on sale and the history of their purchases.
+import type { PageSlice } from './common';
+
+/** `pay` of every payment-order call: 1 WeChat Pay, 2 Alipay. */
+export type PayMethod = 1 | 2;
+
+/** The two kinds of purchasable credit; the `type` of the payment history. */
+export type CreditKind = 1 | 2;
+
+/** A package offered for sale; `money` is yuan text with two decimals. */
+export interface CreditPackage {
+  id: number;
+  number: number;
+  money: string;
+}
+
+/** `ment/viewage` and `ment/package`: the user's remaining count of the kind and the packages. */
+export interface CreditPackages {
+  num: number;
+  data: CreditPackage[];
+}
+
+/** `ment/viewlist`, `ment/packlist`: the package chosen (empty when none) and the method. */
+export interface PackageOrderParams {
+  id: number | string;
+  pay: number | string;
+}
+
+/** The seven fields of a WeChat Pay app-payment request. */
+export interface WxPayOrderInfo {
+  appid: string;
+  noncestr: string;
+  package: string;
+  partnerid: string;
+  prepayid: string;
+  sign: string;
+  timestamp: string;
+}
+
+/** A payment order as the service makes it: WeChat-style fields with `pay` 1, Alipay order text with 2. */
+export type PaymentOrder = WxPayOrderInfo | string;
+
+export interface PayLogParams {
+  page: number | string;
+  type: CreditKind | number | string;
+}
+
+/** One purchase of the history: when, how many credits it added, the balance just after. */
+export interface PaymentRecord {
+  time: string;
+  num: number;
+  nums: number;
+}
+
+export type PaymentHistory = PageSlice<PaymentRecord>;
+
+/** The simulated provider's view of a payment order: amount in yuan text, subject and state. */
+export interface SimulatedPaymentInfo {
+  amount: string;
+  subject: string;
+  state: 'created' | 'paid' | 'closed' | 'refunded';
+}
