@@ -25,6 +25,7 @@ import type { AdEntry, HideFlag, MessageListParams, MessageRow, MessageTypeSlot 
 import type { ServicePhone, SinglePage } from './content';
 import type { FavouriteEntry, ListParams, Product, ProductRow, SellerParams, Shop } from './listing';
 import type { ToggleParams, TraceEntry, TraceParams, TradeData, TradeParams } from './listing';
+import type { ApplyParams, SettleApplication } from './settle';
 
 export * from './common';
 export * from './account';
@@ -32,6 +33,7 @@ export * from './catalogue';
 export * from './listing';
 export * from './content';
 export * from './geocoder';
+export * from './settle';
 
 /** A call without parameters. */
 export type NoParams = Record<string, never>;
@@ -90,6 +92,12 @@ export interface Api {
 
   // orders
   'deal/process': { params: TradeParams; data: TradeData };
+
+  // settle-in
+  'user/apply': { params: ApplyParams; data: null };
+  'user/applys': { params: ApplyParams; data: null };
+  'user/usein': { params: NoParams; data: SettleApplication };
+  'user/comin': { params: NoParams; data: SettleApplication };
 }
 
 export type ApiPath = keyof Api;

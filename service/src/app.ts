@@ -20,6 +20,7 @@ import { commonRoutes } from './routes/common';
 import { versionRoutes } from './routes/version';
 import { geocoderRoutes } from './routes/geocoder';
 import { devRoutes } from './routes/dev';
+import { privatePictureRoutes } from './uploads';
 
 /** Room for a listing's five pictures of 8 MB as data URLs, plus the form's text. */
 export const BODY_LIMIT = 60 * 1024 * 1024;
@@ -102,6 +103,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   devRoutes(app, sms);
 
   mkdirSync(uploadsDir, { recursive: true });
+  // private pictures are served at signed addresses only, never by the static route below
+  privatePictureRoutes(app, db, uploadsDir);
   app.register(fastifyStatic, {
     root: uploadsDir,
     prefix: '/uploads/',

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import {
   PostgresAdapter,
   sql,
@@ -370,10 +371,21 @@ const searchColumn: Migration = {
   },
 };
 
+// Settle-in: the secret that signs the addresses of private pictures (identity cards, licences).
+const settleIn: Migration = {
+  async up(db: AnyDb) {
+    await (db as Kysely<{ settings: { key: string; value: string } }>)
+      .insertInto('settings')
+      .values({ key: 'picture_sign_secret', value: randomBytes(32).toString('hex') })
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_list_indexes': listIndexes,
   '0003_search_column': searchColumn,
+  '0010_settle_in': settleIn,
 };
 
 export const migrationProvider: MigrationProvider = {
