@@ -345,3 +345,34 @@ describe('operator command line', () => {
     expect((await t.app.inject({ method: 'GET', url: front })).statusCode).toBe(200);
   });
 });
+
+describe('demo applications', () => {
+  it('gives the demo accounts in review, approved and rejected realistic applications with their pictures', async () => {
+    const { seedDemo } = await import('../src/db/seed/demo');
+    await seedDemo(t.db, {
+      uploadsDir: path.join(t.config.dataDir, 'uploads'),
+      password: 'corvane123',
+      freeViews: 20,
+      now: 1_800_000_000_000,
+    });
+    const seen = [];
+    for (const phone of ['13800000001', '13800000002', '13800000003']) {
+      const login = await t.call<string>('login/login', { tid: 2, phone, pass: 'corvane123', cid: '' });
+      const { data } = await t.call<SettleApplication>('user/usein', {}, { token: login.data });
+      const info = await t.call<{ use_in: number; message: string }>(
+        'user/userinfo',
+        {},
+        { token: login.data },
+      );
+      for (const picture of [data.image, data.images, data.logo, ...data.showpic]) {
+        if (picture) expect((await t.app.inject({ method: 'GET', url: picture })).statusCode).toBe(200);
+      }
+      seen.push([info.data.use_in, data.type, data.images === null, info.data.message]);
+    }
+    expect(seen).toEqual([
+      [1, 1, false, ''],
+      [2, 2, true, ''],
+      [3, 2, true, '营业执照照片不清晰，请重新上传'],
+    ]);
+  });
+});
