@@ -139,6 +139,8 @@ export abstract class SettleFormPage extends PageModel<SettleFormData> {
   protected abstract readonly submitPath: 'user/apply' | 'user/applys';
   /** the phone field starts with the user's number (the edit page starts with the stored one) */
   protected abstract readonly phoneFromUser: boolean;
+  /** the enterprise section's name field warns at its limit (the edit page's keeps the limit quietly) */
+  protected abstract readonly enterpriseNameWarns: boolean;
 
   constructor(ctx: PageContext) {
     super(ctx, initialSettleForm());
@@ -255,10 +257,11 @@ export abstract class SettleFormPage extends PageModel<SettleFormData> {
     this.ctx.ui.previewImage([...this.data.imgList], index);
   }
 
-  inputName(text: string, warn = true): void {
+  inputName(text: string): void {
     const list = chars(text);
     this.data.name = list.slice(0, NAME_MAX).join('');
-    if (warn && list.length >= NAME_MAX) this.ctx.ui.toast('姓名不得超过6个字符');
+    const warns = this.data.type === 1 || this.enterpriseNameWarns;
+    if (warns && list.length >= NAME_MAX) this.ctx.ui.toast('姓名不得超过6个字符');
   }
 
   inputPhone(text: string): void {

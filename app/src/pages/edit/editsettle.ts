@@ -5,6 +5,7 @@ import { SettleFormPage, isRecord, prefill } from '@/components/SettleForm';
 export default class EditSettlePage extends SettleFormPage {
   protected readonly submitPath = 'user/applys';
   protected readonly phoneFromUser = false;
+  protected readonly enterpriseNameWarns = false;
 
   onLoad(query: Query): void {
     this.chooseType(query.type === '2' ? 1 : 0);

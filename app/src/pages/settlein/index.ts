@@ -4,6 +4,7 @@ import { SettleFormPage } from '@/components/SettleForm';
 export default class SettleInPage extends SettleFormPage {
   protected readonly submitPath = 'user/apply';
   protected readonly phoneFromUser = true;
+  protected readonly enterpriseNameWarns = true;
 
   onLoad(): void {
     this.loadCommon();
