@@ -32,6 +32,7 @@ import type {
   PaymentOrder,
   PayLogParams,
 } from './payments';
+import type { ApplyParams, SettleApplication } from './settle';
 
 export * from './common';
 export * from './account';
@@ -40,6 +41,7 @@ export * from './listing';
 export * from './content';
 export * from './geocoder';
 export * from './payments';
+export * from './settle';
 
 /** A call without parameters. */
 export type NoParams = Record<string, never>;
@@ -105,6 +107,11 @@ export interface Api {
   'ment/viewlist': { params: PackageOrderParams; data: PaymentOrder };
   'ment/packlist': { params: PackageOrderParams; data: PaymentOrder };
   'ment/pay_log': { params: PayLogParams; data: PaymentHistory };
+  // settle-in
+  'user/apply': { params: ApplyParams; data: null };
+  'user/applys': { params: ApplyParams; data: null };
+  'user/usein': { params: NoParams; data: SettleApplication };
+  'user/comin': { params: NoParams; data: SettleApplication };
 }
 
 export type ApiPath = keyof Api;

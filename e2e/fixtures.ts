@@ -12,6 +12,22 @@ export interface Service {
   url: string;
   /** the last SMS code the console sender sent to a number */
   smsCode(phone: string): Promise<string>;
+  /** runs the operator's command line on the service's data folder; its exit status and output */
+  operator(...args: string[]): Promise<{ status: number; output: string }>;
+}
+
+function runOperator(dataDir: string, args: string[]): Promise<{ status: number; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'service/src/operator.ts', ...args], {
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (d) => (output += String(d)));
+    child.stderr!.on('data', (d) => (output += String(d)));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status: status ?? 1, output }));
+  });
 }
 
 function freePort(): Promise<number> {
@@ -65,6 +81,7 @@ async function startService(): Promise<{ service: Service; stop: () => void }> {
       if (!code) throw new Error(`no SMS code for ${phone}`);
       return code;
     },
+    operator: (...args) => runOperator(dataDir, args),
   };
   return {
     service,

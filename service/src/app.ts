@@ -22,6 +22,7 @@ import { commonRoutes } from './routes/common';
 import { versionRoutes } from './routes/version';
 import { geocoderRoutes } from './routes/geocoder';
 import { devRoutes } from './routes/dev';
+import { privatePictureRoutes } from './uploads';
 
 /** Parameters are flat (an object of values or lists); a JSON body nested deeper than this is not parsed. */
 const MAX_JSON_DEPTH = 8;
@@ -224,6 +225,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   geocoderRoutes(app, config);
   devRoutes(app, services);
 
+  // private pictures are served at signed addresses only, never by the static route below
+  privatePictureRoutes(app, db, uploads);
   if (uploads instanceof LocalUploadStore) {
     mkdirSync(uploads.dir, { recursive: true });
     app.register(fastifyStatic, {

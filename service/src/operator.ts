@@ -7,6 +7,7 @@ import { readConfig } from './config';
 import { migrate, openSqlite, type Db } from './db';
 import { Refusal } from './reply';
 import { paymentCommands } from './operator/payments';
+import { settleCommands, settlePending } from './operator/settle';
 
 export interface OperatorContext {
   db: Db;
@@ -22,11 +23,43 @@ export interface Command {
   run(ctx: OperatorContext, args: string[]): Promise<void>;
 }
 
+/** One kind of pending work for `pending`: a line per item waiting for the operator. */
+export interface PendingSection {
+  lines(ctx: OperatorContext): Promise<string[]>;
+}
+
+/** What `pending` lists, in this order; each area adds its section here. */
+export const pendingSections: PendingSection[] = [settlePending];
+
+const help: Command = {
+  usage: 'help                           this list',
+  async run(ctx) {
+    ctx.print(usage());
+  },
+};
+
+const pending: Command = {
+  usage: 'pending                        the work waiting for the operator',
+  async run(ctx, args) {
+    if (args.length !== 0) throw wrongUsage(pending);
+    let count = 0;
+    for (const section of pendingSections) {
+      const lines = await section.lines(ctx);
+      count += lines.length;
+      for (const line of lines) ctx.print(line);
+    }
+    if (count === 0) ctx.print('nothing pending');
+  },
+};
+
 /**
  * Commands by name; a name may have two words ("settle approve"). Each area adds its own
  * commands here, in the order of the operator's help.
  */
 export const commands: Record<string, Command> = {
+  help,
+  pending,
+  ...settleCommands,
   ...paymentCommands,
 };
 
@@ -45,8 +78,9 @@ export function wrongUsage(command: Command): Refusal {
 export async function runOperator(ctx: OperatorContext, argv: string[]): Promise<number> {
   const name = [argv.slice(0, 2).join(' '), argv[0] ?? ''].find((n) => n in commands);
   if (!name) {
+    if (argv.length > 0) ctx.print(`unknown command: ${argv.join(' ')}`);
     ctx.print(usage());
-    return argv.length === 0 || argv[0] === 'help' ? 0 : 1;
+    return argv.length === 0 ? 0 : 1;
   }
   try {
     await commands[name].run(ctx, argv.slice(name.split(' ').length));

@@ -1,7 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { access, mkdir, rename, writeFile } from 'node:fs/promises';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Refusal } from './reply';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db';
+import { fail, Refusal } from './reply';
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 
@@ -48,6 +50,9 @@ export function decodePicture(dataUrl: string): { bytes: Buffer; kind: PictureKi
 export interface UploadStore {
   /** Keeps a file under its name and returns its public address. */
   put(name: string, bytes: Buffer | string): Promise<string>;
+  /** Keeps a private file under a new name; it is never served at a public address. */
+  putPrivate(name: string, bytes: Buffer): Promise<void>;
+  readPrivate(name: string): Promise<Buffer>;
 }
 
 /** Uploads in a local folder, served by the service at "/uploads/". */
@@ -67,6 +72,20 @@ export class LocalUploadStore implements UploadStore {
       await rename(part, file);
     }
     return `/uploads/${name}`;
+  }
+
+  /** Private files live beside the public folder, never under the public static route. */
+  get privateDir(): string {
+    return path.join(path.dirname(this.dir), 'private');
+  }
+
+  async putPrivate(name: string, bytes: Buffer): Promise<void> {
+    await mkdir(this.privateDir, { recursive: true });
+    await writeFile(path.join(this.privateDir, name), bytes, { flag: 'wx' });
+  }
+
+  readPrivate(name: string): Promise<Buffer> {
+    return readFile(path.join(this.privateDir, name));
   }
 }
 
@@ -106,4 +125,170 @@ export async function keepOrStorePictures(
   const kept: string[] = [];
   for (const entry of list) kept.push(isData(entry) ? await storePicture(store, entry) : entry);
   return kept;
+}
+
+// Private pictures: identity cards, business licences, transfer credentials. They are stored under
+// a random name in a folder beside the public uploads (never under the public static route), and
+// served only at a signed address: the file, the viewer it was handed to and an expiry, under an
+// HMAC kept in the settings table. A signed address is handed out only to those allowed to see the
+// picture; the bare address, or one with a wrong signature or a passed expiry, is refused.
+
+export const PRIVATE_PREFIX = '/uploads/private/';
+/** How long a signed address stays valid. */
+export const SIGNED_LIFETIME_MS = 3600 * 1000;
+/** The settings key of the signing secret (written by a migration; never logged or replied). */
+export const PICTURE_SECRET_SETTING = 'picture_sign_secret';
+/** The viewer of the addresses the operator's command line prints. */
+export const OPERATOR_VIEWER = 'operator';
+
+const PRIVATE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|svg)$/;
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+};
+
+/** The viewer named in a signed address handed to a user. */
+export function userViewer(userId: number): string {
+  return `u${userId}`;
+}
+
+export function isPrivateAddress(address: string): boolean {
+  return address.startsWith(PRIVATE_PREFIX);
+}
+
+/** Stores bytes already known to be a picture as a private file; returns its (unsigned) address. */
+export async function storePrivateFile(store: UploadStore, bytes: Buffer, ext: string): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${ext}`;
+  await store.putPrivate(name, bytes);
+  return `${PRIVATE_PREFIX}${name}`;
+}
+
+/** Stores a picture sent as a data URL as a private picture; returns its (unsigned) address. */
+export async function storePrivatePicture(store: UploadStore, dataUrl: string): Promise<string> {
+  const { bytes, kind } = decodePicture(dataUrl);
+  return storePrivateFile(store, bytes, kind.ext);
+}
+
+async function signingSecret(db: Db): Promise<Buffer> {
+  const row = await db
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', PICTURE_SECRET_SETTING)
+    .executeTakeFirst();
+  if (!row || row.value.length < 32) throw new Error('the picture signing secret is missing');
+  return Buffer.from(row.value, 'utf8');
+}
+
+function signature(secret: Buffer, name: string, viewer: string, expires: number): string {
+  return createHmac('sha256', secret).update(`${name}\n${viewer}\n${expires}`).digest('hex');
+}
+
+function sameSignature(a: string, b: string): boolean {
+  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+/**
+ * The address at which `viewer` may see a picture for the next hour. Public addresses come back
+ * unchanged, so a record's picture fields can all go through here. Callers decide who may view.
+ */
+export async function signPicture(db: Db, address: string, viewer: string, now: number): Promise<string> {
+  if (!isPrivateAddress(address)) return address;
+  const name = address.slice(PRIVATE_PREFIX.length);
+  const expires = now + SIGNED_LIFETIME_MS;
+  const sign = signature(await signingSecret(db), name, viewer, expires);
+  return `${address}?viewer=${encodeURIComponent(viewer)}&expires=${expires}&sign=${sign}`;
+}
+
+interface SignedAddress {
+  /** the unsigned address */
+  address: string;
+  name: string;
+  viewer: string;
+  expires: number;
+  sign: string;
+}
+
+function parseSigned(url: string): SignedAddress | null {
+  const at = url.indexOf('?');
+  const address = at < 0 ? url : url.slice(0, at);
+  if (!isPrivateAddress(address)) return null;
+  const name = address.slice(PRIVATE_PREFIX.length);
+  const query = new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
+  const viewer = query.get('viewer') ?? '';
+  const expires = query.get('expires') ?? '';
+  const sign = query.get('sign') ?? '';
+  if (
+    !PRIVATE_NAME.test(name) ||
+    viewer === '' ||
+    !/^\d{1,15}$/.test(expires) ||
+    !/^[0-9a-f]{64}$/.test(sign)
+  )
+    return null;
+  return { address, name, viewer, expires: Number(expires), sign };
+}
+
+async function signatureHolds(db: Db, s: SignedAddress): Promise<boolean> {
+  return sameSignature(s.sign, signature(await signingSecret(db), s.name, s.viewer, s.expires));
+}
+
+/**
+ * Private pictures sent back on an edit: each entry is a data URL, stored privately, or an address
+ * that the service signed for this viewer for one of the pictures the record holds in that slot
+ * (`allowed`, unsigned addresses), kept as the unsigned address. An address handed out earlier
+ * still names the record's own picture after its hour, so its expiry is not looked at here.
+ * Anything else is refused before anything is stored.
+ */
+export async function keepOrStorePrivatePictures(
+  db: Db,
+  store: UploadStore,
+  list: readonly string[],
+  allowed: readonly string[],
+  viewer: string,
+): Promise<string[]> {
+  const isData = (entry: string) => entry.trim().startsWith('data:');
+  const kept: Array<string | null> = [];
+  for (const entry of list) {
+    if (isData(entry)) {
+      kept.push(null);
+      continue;
+    }
+    const signed = parseSigned(entry);
+    if (
+      !signed ||
+      signed.viewer !== viewer ||
+      !allowed.includes(signed.address) ||
+      !(await signatureHolds(db, signed))
+    )
+      throw new Refusal('图片格式不正确');
+    kept.push(signed.address);
+  }
+  const out: string[] = [];
+  for (const [i, entry] of list.entries()) out.push(kept[i] ?? (await storePrivatePicture(store, entry)));
+  return out;
+}
+
+/** Serves private pictures at their signed addresses; everything else under that path is refused. */
+export function privatePictureRoutes(app: FastifyInstance, db: Db, store: UploadStore): void {
+  app.get<{ Params: { name: string } }>(`${PRIVATE_PREFIX}:name`, async (request, reply) => {
+    const signed = parseSigned(request.url);
+    if (!signed || Date.now() >= signed.expires || !(await signatureHolds(db, signed))) {
+      return reply.code(403).send(fail('图片地址无效或已过期'));
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await store.readPrivate(signed.name);
+    } catch {
+      return reply.code(404).send(fail('图片不存在'));
+    }
+    const ext = signed.name.slice(signed.name.lastIndexOf('.') + 1);
+    return reply
+      .header('Content-Type', MIME[ext])
+      .header('Cache-Control', 'private, no-store')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+      .send(bytes);
+  });
 }

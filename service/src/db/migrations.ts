@@ -471,14 +471,25 @@ const payments: Migration = {
   },
 };
 
+// Settle-in: the secret that signs the addresses of private pictures (identity cards, licences).
+const settleIn: Migration = {
+  async up(db: AnyDb) {
+    await (db as Kysely<{ settings: { key: string; value: string } }>)
+      .insertInto('settings')
+      .values({ key: 'picture_sign_secret', value: randomBytes(32).toString('hex') })
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_list_indexes': listIndexes,
   '0003_search_column': searchColumn,
   '0004_rate_counters': rateCounters,
   '0005_search_trigrams': searchTrigrams,
-  '0070_password_failures': passwordFailures,
+  '0010_settle_in': settleIn,
   '0050_payments': payments,
+  '0070_password_failures': passwordFailures,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { ok, fail, Refusal } from '../reply';
 import { cancelUser, isRegistered, lockUser, setPassword, userCounters, userInfo } from '../rules/accounts';
 import { findProduct, toggleMark, ON_SHELF } from '../rules/listings';
-import { storePicture } from '../uploads';
+import { storePicture, userViewer } from '../uploads';
+import { settleApplication, submitApplication, type ApplicationInput } from '../rules/settle';
 import { id, optional, rawStr, route, str, userRoute, type Services } from './kit';
 
 const EDIT_FIELDS = ['avatar', 'nickname', 'sex', 'industry'] as const;
@@ -117,4 +118,64 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
     const added = await toggleMark(c.db, 'wants', user.id, product.id);
     return ok({ collec: added ? 1 : 0 }, added ? '标记成功' : '已取消标记');
   });
+
+  // settle-in
+  const applySpec = {
+    type: str(10),
+    name: str(100),
+    phone: str(20),
+    company: str(100),
+    industry: str(100),
+    address: str(300),
+    describe: str(1000),
+    logo: str(DATA_URL_MAX),
+    image: str(DATA_URL_MAX),
+    images: str(DATA_URL_MAX),
+    showpic: str(2 * DATA_URL_MAX + 100),
+    lng: str(30),
+    lat: str(30),
+  } satisfies Record<keyof ApplicationInput, unknown>;
+  // a logo, a licence and two showcase pictures, or two identity-card sides
+  const APPLICATION_PICTURES = { pictures: 4 };
+  userRoute(
+    app,
+    s,
+    'user/apply',
+    applySpec,
+    async (c, p) => {
+      await submitApplication(c.db, {
+        userId: c.user.id,
+        uploads: c.uploads,
+        params: p,
+        edit: false,
+        now: Date.now(),
+      });
+      return ok(null, '提交成功，请等待审核');
+    },
+    APPLICATION_PICTURES,
+  );
+
+  userRoute(
+    app,
+    s,
+    'user/applys',
+    applySpec,
+    async (c, p) => {
+      await submitApplication(c.db, {
+        userId: c.user.id,
+        uploads: c.uploads,
+        params: p,
+        edit: true,
+        now: Date.now(),
+      });
+      return ok(null, '修改成功，请等待审核');
+    },
+    APPLICATION_PICTURES,
+  );
+
+  for (const path of ['user/usein', 'user/comin'] as const) {
+    userRoute(app, s, path, {}, async (c) =>
+      ok(await settleApplication(c.db, c.user.id, userViewer(c.user.id), Date.now())),
+    );
+  }
 }

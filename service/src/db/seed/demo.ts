@@ -3,7 +3,16 @@ import { hashPassword } from '../../auth';
 import { BRANDS, CATEGORY_TREE, EQUIPMENT_PARAMS, INDUSTRIES, PROFESSIONS } from './reference';
 import { PROVINCES } from './regions';
 import { Random } from './random';
-import { bannerSvg, equipmentSvg, logoSvg, writeSvg, type Silhouette } from './pictures';
+import {
+  bannerSvg,
+  equipmentSvg,
+  idCardSvg,
+  licenceSvg,
+  logoSvg,
+  writeSvg,
+  type Silhouette,
+} from './pictures';
+import { LocalUploadStore, storePrivateFile } from '../../uploads';
 
 // Demo data of our own: accounts in every settle-in state, sellers with shops, listings,
 // positions, news, banners and messages. Deterministic, so every first start looks the same.
@@ -193,6 +202,13 @@ export async function seedDemo(
             await writeSvg(options.uploadsDir, bannerSvg(v.colour + 3, v.company ?? '', '专业团队 上门服务')),
           ]
         : [];
+    // identity cards and licences are private pictures, never at a public address
+    const privateStore = new LocalUploadStore(options.uploadsDir);
+    const privateSvg = (svg: string) => storePrivateFile(privateStore, Buffer.from(svg), 'svg');
+    const image = await privateSvg(
+      v.type === 2 ? licenceSvg(v.company ?? v.name) : idCardSvg('front', v.name),
+    );
+    const images = v.type === 2 ? '' : await privateSvg(idCardSvg('back', v.name));
     await db
       .insertInto('settle_ins')
       .values({
@@ -206,6 +222,8 @@ export async function seedDemo(
         lat: centre.lat.toFixed(6),
         lng: centre.lng.toFixed(6),
         logo,
+        image,
+        images,
         showpic: JSON.stringify(showpic),
         describe: v.describe ?? '',
         status: v.status,
@@ -240,6 +258,7 @@ export async function seedDemo(
     name: '周先生',
     phone: '13800000003',
     company: '南京新华图文',
+    describe: '新华图文专注图文快印与数码印刷十余年，现因门店调整转让数码印刷机与装订设备。',
     place: ['江苏省', '南京市'],
     colour: 3,
     message: '营业执照照片不清晰，请重新上传',

@@ -71,3 +71,17 @@ export function logoSvg(colourIndex: number, text: string): string {
 export async function writeSvg(uploadsDir: string, svg: string): Promise<string> {
   return new LocalUploadStore(uploadsDir).put(`${createHash('sha256').update(svg).digest('hex')}.svg`, svg);
 }
+
+/** A sample identity card side, marked as a sample, for the demo applications. */
+export function idCardSvg(side: 'front' | 'back', name: string): string {
+  const body =
+    side === 'front'
+      ? `<rect x="28" y="40" width="110" height="136" rx="8" fill="#d7dde6"/><circle cx="83" cy="92" r="28" fill="#aab4c3"/><rect x="48" y="126" width="70" height="40" rx="20" fill="#aab4c3"/><text x="160" y="70" font-family="sans-serif" font-size="18" fill="#2b2f36">姓名  ${escapeXml(name)}</text><text x="160" y="104" font-family="sans-serif" font-size="16" fill="#4b5563">性别  —   民族  —</text><text x="160" y="138" font-family="sans-serif" font-size="16" fill="#4b5563">住址  （示例，非真实证件）</text><text x="28" y="222" font-family="monospace" font-size="18" fill="#2b2f36">公民身份号码  ************</text>`
+      : `<circle cx="64" cy="70" r="34" fill="none" stroke="#c7423a" stroke-width="4"/><text x="64" y="78" text-anchor="middle" font-family="sans-serif" font-size="20" fill="#c7423a">样例</text><text x="200" y="80" text-anchor="middle" font-family="sans-serif" font-size="24" font-weight="bold" fill="#2b2f36">居民身份证（示例）</text><text x="140" y="160" font-family="sans-serif" font-size="16" fill="#4b5563">签发机关  示例公安局</text><text x="140" y="194" font-family="sans-serif" font-size="16" fill="#4b5563">有效期限  ——</text>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="252" viewBox="0 0 400 252"><rect width="400" height="252" rx="14" fill="#eef2f7"/>${body}</svg>`;
+}
+
+/** A sample business licence, marked as a sample, for the demo applications. */
+export function licenceSvg(company: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400" viewBox="0 0 300 400"><rect width="300" height="400" fill="#fbf7ee"/><rect x="10" y="10" width="280" height="380" fill="none" stroke="#b8862b" stroke-width="4"/><text x="150" y="70" text-anchor="middle" font-family="sans-serif" font-size="30" font-weight="bold" fill="#b8862b">营业执照</text><text x="150" y="100" text-anchor="middle" font-family="sans-serif" font-size="14" fill="#6b7380">（示例，非真实证照）</text><text x="30" y="160" font-family="sans-serif" font-size="15" fill="#2b2f36">名称  ${escapeXml(company)}</text><text x="30" y="195" font-family="sans-serif" font-size="15" fill="#2b2f36">类型  有限责任公司</text><text x="30" y="230" font-family="sans-serif" font-size="15" fill="#2b2f36">经营范围  印刷设备销售</text><circle cx="210" cy="320" r="44" fill="none" stroke="#c7423a" stroke-width="3"/><text x="210" y="326" text-anchor="middle" font-family="sans-serif" font-size="14" fill="#c7423a">示例专用章</text></svg>`;
+}
