@@ -7,7 +7,8 @@ export type ViewDecision = { kind: 'owner' } | { kind: 'open'; low: boolean } | 
 
 /**
  * The view quota: a listing a user has opened once stays open to that user; only the first
- * opening of a listing by someone other than its owner spends one view time.
+ * opening of a listing by someone other than its owner spends one view time. Run it in a
+ * transaction: the spend and the record of the opening stand or fall together.
  */
 export async function spendView(
   db: Db,
@@ -15,33 +16,31 @@ export async function spendView(
   now = Date.now(),
 ): Promise<ViewDecision> {
   if (input.userId === input.ownerId) return { kind: 'owner' };
-  return db.transaction().execute(async (trx) => {
-    const opened = await trx
-      .selectFrom('product_views')
-      .select('product_id')
-      .where('user_id', '=', input.userId)
-      .where('product_id', '=', input.productId)
-      .executeTakeFirst();
-    if (!opened) {
-      const spent = await trx
-        .updateTable('users')
-        .set((eb) => ({ view_times: eb('view_times', '-', 1) }))
-        .where('id', '=', input.userId)
-        .where('view_times', '>', 0)
-        .executeTakeFirst();
-      if (Number(spent.numUpdatedRows) !== 1) return { kind: 'used-up' } as const;
-      await trx
-        .insertInto('product_views')
-        .values({ user_id: input.userId, product_id: input.productId, created_at: now })
-        .execute();
-    }
-    const left = await trx
-      .selectFrom('users')
-      .select('view_times')
+  const opened = await db
+    .selectFrom('product_views')
+    .select('product_id')
+    .where('user_id', '=', input.userId)
+    .where('product_id', '=', input.productId)
+    .executeTakeFirst();
+  if (!opened) {
+    const spent = await db
+      .updateTable('users')
+      .set((eb) => ({ view_times: eb('view_times', '-', 1) }))
       .where('id', '=', input.userId)
-      .executeTakeFirstOrThrow();
-    return { kind: 'open', low: left.view_times < LOW_VIEWS } as const;
-  });
+      .where('view_times', '>', 0)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) return { kind: 'used-up' };
+    await db
+      .insertInto('product_views')
+      .values({ user_id: input.userId, product_id: input.productId, created_at: now })
+      .execute();
+  }
+  const left = await db
+    .selectFrom('users')
+    .select('view_times')
+    .where('id', '=', input.userId)
+    .executeTakeFirstOrThrow();
+  return { kind: 'open', low: left.view_times < LOW_VIEWS };
 }
 
 /** Writes a listing (1) or position (2) to the user's trace, newest first. */
