@@ -1,9 +1,34 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { SettleState } from '../../../contract/common';
 
 /** A column with a default in the schema: optional on insert. */
 type Def<T> = ColumnType<T, T | undefined, T>;
 
 // Times are epoch milliseconds; money of orders and payments is integer fen.
+
+// Stored codes. Their names are the `as const` objects of the rules (ShelfStatus, SettleState,
+// MessageType, OrderStatus); the columns take only these values, so a wrong code does not compile.
+
+/**
+ * A listing's status: 1 on the shelf, 3 off the shelf, 4 taken down by the operator.
+ * 2 is the former off-the-shelf code, still written by account cancellation until stored 2s become 3.
+ */
+export type ShelfStatusCode = 1 | 2 | 3 | 4;
+/** The settle-in state of a user (`use_in`): 0 not applied, 1 under review, 2 approved, 3 rejected. */
+export type SettleStateCode = SettleState;
+/** An application's review state: 1 under review, 2 approved, 3 rejected. */
+export type SettleReviewCode = Exclude<SettleState, 0>;
+/** 1 system, 2 notice, 3 activity, 4 trade, 5 interaction */
+export type MessageTypeCode = 1 | 2 | 3 | 4 | 5;
+/** The trade's statuses; 9 is not used. */
+export type OrderStatusCode = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 10 | 11 | 12 | 13 | 14 | 15;
+
+/**
+ * A code column: read, compared and updated as its codes. An insert takes any number, since the
+ * seed and the test fixtures write codes from their own tables; the rules insert named codes.
+ */
+type Code<T extends number> = ColumnType<T, number, T>;
+type DefCode<T extends number> = ColumnType<T, number | undefined, T>;
 
 export interface UsersTable {
   id: Generated<number>;
@@ -13,7 +38,7 @@ export interface UsersTable {
   nickname: Def<string>;
   avatar: Def<string>;
   sex: Def<number>;
-  use_in: Def<number>;
+  use_in: DefCode<SettleStateCode>;
   /** reason of a rejected settle-in */
   settle_message: Def<string>;
   /** 0 while the personal centre's first-visit guide is to be shown */
@@ -63,7 +88,7 @@ export interface SettleInsTable {
   showpic: Def<string>;
   describe: Def<string>;
   /** 1 under review, 2 approved, 3 rejected */
-  status: number;
+  status: Code<SettleReviewCode>;
   message: Def<string>;
   created_at: number;
   updated_at: number;
@@ -145,8 +170,7 @@ export interface ProductsTable {
   address: Def<string>;
   lat: number | null;
   lng: number | null;
-  /** 1 on the shelf, 2 off the shelf */
-  status: number;
+  status: Code<ShelfStatusCode>;
   /** when the listing was last put on top, 0 for never */
   top_at: Def<number>;
   created_at: number;
@@ -201,7 +225,7 @@ export interface OrdersTable {
   seller_id: number;
   number: number;
   fee_type: number;
-  status: number;
+  status: Code<OrderStatusCode>;
   seller_margin: number | null;
   buyer_margin: number | null;
   /** the party that asked for a cancellation (1 buyer, 2 seller) */
@@ -214,7 +238,7 @@ export interface OrdersTable {
 export interface OrderStepsTable {
   id: Generated<number>;
   order_id: number;
-  status: number;
+  status: Code<OrderStatusCode>;
   images: Def<string>;
   created_at: number;
 }
@@ -222,8 +246,7 @@ export interface OrderStepsTable {
 export interface MessagesTable {
   id: Generated<number>;
   user_id: number;
-  /** 1 system, 2 notice, 3 activity, 4 trade, 5 interaction */
-  type: number;
+  type: Code<MessageTypeCode>;
   title: string;
   content: Def<string>;
   read: Def<number>;

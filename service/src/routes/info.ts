@@ -1,39 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { AdEntry, MessageRow, MessageTypeSlot } from '../../../contract/content';
-import type { EquipmentParams } from '../../../contract/catalogue';
-import type { Db } from '../db';
-import { ok, Refusal } from '../reply';
+import { ok } from '../reply';
+import { ads, brands, categories, equipmentParams, regions, setting, singlePage } from '../rules/content';
 import { favourites } from '../rules/listings';
-import { dateText } from '../rules/time';
+import { MESSAGE_TYPES, messagePage, messageSummary } from '../rules/messages';
+import { endGuide } from '../rules/profile';
 import { years } from '../db/seed/reference';
-import { setting } from './common';
-import { id, int, optInt, page, route, userRoute, type Services } from './kit';
-
-async function ads(db: Db, place: 'banner' | 'tile'): Promise<AdEntry[]> {
-  const rows = await db
-    .selectFrom('banners')
-    .select(['id', 'type', 'image', 'url', 'urls', 'ad_url'])
-    .where('place', '=', place)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({ ...r, type: r.type as AdEntry['type'] }));
-}
-
-async function categories(db: Db, pid: number) {
-  return db
-    .selectFrom('categories')
-    .select(['id', 'title'])
-    .where('pid', '=', pid)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-}
-
-function messageType(value: number): 1 | 2 | 3 | 4 | 5 {
-  if (![1, 2, 3, 4, 5].includes(value)) throw new Refusal('消息类型不正确');
-  return value as 1 | 2 | 3 | 4 | 5;
-}
+import { id, oneOf, optInt, page, route, userRoute, type Services } from './kit';
 
 export function infoRoutes(app: FastifyInstance, s: Services): void {
   route(app, s, 'info/mobile', {}, async (c) => ok(await setting(c.db, 'service_phone')));
@@ -41,70 +13,18 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
   route(app, s, 'info/banner', {}, async (c) => ok(await ads(c.db, 'banner')));
   route(app, s, 'info/adlist', {}, async (c) => ok(await ads(c.db, 'tile')));
 
-  route(app, s, 'info/page', { id: id() }, async (c, p) => {
-    const single = await c.db
-      .selectFrom('pages')
-      .select(['id', 'title', 'content'])
-      .where('id', '=', p.id)
-      .executeTakeFirst();
-    if (!single) throw new Refusal('页面不存在');
-    return ok(single);
-  });
+  route(app, s, 'info/page', { id: id() }, async (c, p) => ok(await singlePage(c.db, p.id)));
 
-  const systemSpec = { type: int({ message: '消息类型不正确' }), page: page() };
-  userRoute(app, s, 'info/system', systemSpec, async (c, p) => {
-    const { user } = c;
-    const type = messageType(p.type);
-    const { offset, perPage } = p.page;
-    const query = c.db.selectFrom('messages').where('user_id', '=', user.id).where('type', '=', type);
-    const [{ n }] = await query.select((eb) => eb.fn.countAll<number>().as('n')).execute();
-    const rows = await query
-      .select(['id', 'title', 'created_at', 'read'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(perPage)
-      .offset(offset)
-      .execute();
-    const data: MessageRow[] = rows.map((r) => ({
-      id: r.id,
-      title: r.title,
-      time: dateText(r.created_at),
-      read: r.read ? 1 : 0,
-    }));
-    return ok({ total: Number(n), per_page: perPage, data });
-  });
+  const systemSpec = { type: oneOf(MESSAGE_TYPES, '消息类型不正确'), page: page() };
+  userRoute(app, s, 'info/system', systemSpec, async (c, p) =>
+    ok(await messagePage(c.db, c.user.id, p.type, p.page)),
+  );
 
-  userRoute(app, s, 'info/sys', {}, async (c) => {
-    const { user } = c;
-    const slots: MessageTypeSlot[] = [];
-    for (const type of [1, 2, 3, 4, 5] as const) {
-      const latest = await c.db
-        .selectFrom('messages')
-        .select(['title', 'created_at'])
-        .where('user_id', '=', user.id)
-        .where('type', '=', type)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
-      if (!latest) {
-        slots.push([]);
-        continue;
-      }
-      const unread = await c.db
-        .selectFrom('messages')
-        .select('id')
-        .where('user_id', '=', user.id)
-        .where('type', '=', type)
-        .where('read', '=', 0)
-        .executeTakeFirst();
-      slots.push({ type, time: dateText(latest.created_at), read: unread ? 0 : 1, title: latest.title });
-    }
-    return ok(slots);
-  });
+  userRoute(app, s, 'info/sys', {}, async (c) => ok(await messageSummary(c.db, c.user.id)));
 
   // Ends the personal centre's first-visit guide.
   userRoute(app, s, 'info/msg', {}, async (c) => {
-    await c.db.updateTable('users').set({ guide_seen: 1 }).where('id', '=', c.user.id).execute();
+    await endGuide(c.db, c.user.id);
     return ok(null);
   });
 
@@ -112,32 +32,13 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
   route(app, s, 'info/industry', { tid: id() }, async (c, p) => ok(await categories(c.db, p.tid)));
   route(app, s, 'info/indu', { tid: id() }, async (c, p) => ok(await categories(c.db, p.tid)));
 
-  route(app, s, 'info/brand', {}, async (c) =>
-    ok(await c.db.selectFrom('brands').select(['id', 'title']).orderBy('sort').orderBy('id').execute()),
-  );
+  route(app, s, 'info/brand', {}, async (c) => ok(await brands(c.db)));
 
-  route(app, s, 'info/provices', { pid: optInt() }, async (c, p) => {
-    const pid = p.pid ?? 0;
-    return ok(
-      await c.db.selectFrom('regions').select(['id', 'name']).where('pid', '=', pid).orderBy('id').execute(),
-    );
-  });
+  route(app, s, 'info/provices', { pid: optInt() }, async (c, p) => ok(await regions(c.db, p.pid ?? 0)));
 
   route(app, s, 'info/year', {}, async () => ok(years()));
 
-  route(app, s, 'info/equipmentparam', {}, async (c) => {
-    const rows = await c.db
-      .selectFrom('equipment_params')
-      .selectAll()
-      .orderBy('kind')
-      .orderBy('sort')
-      .execute();
-    const params: EquipmentParams = { machine_type: [], usage: [], invoice_type: [] };
-    for (const r of rows) {
-      if (r.kind in params) params[r.kind as keyof EquipmentParams].push({ id: r.id, name: r.name });
-    }
-    return ok(params);
-  });
+  route(app, s, 'info/equipmentparam', {}, async (c) => ok(await equipmentParams(c.db)));
 
   userRoute(app, s, 'info/collec', { page: page() }, async (c, p) => {
     return ok(await favourites(c.db, c.user.id, p.page));

@@ -3,7 +3,7 @@ import type { ApiData, ApiPath, ServiceReply } from '../../../contract/api';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import type { User } from '../auth';
-import { expired, fail, NeedsSignIn, Refusal, special } from '../reply';
+import { expired, fail, Refusal, special } from '../reply';
 import type { SmsSender } from '../sms';
 import type { CounterStore } from '../ratelimit';
 import type { UploadStore } from '../uploads';
@@ -23,8 +23,6 @@ export interface Ctx extends Services {
   /** the signed-in user, or null */
   user: User | null;
   request: FastifyRequest;
-  /** the signed-in user; a call without one is answered with code -1 */
-  needUser(): User;
 }
 
 /** The context of a path that needs a user. */
@@ -143,19 +141,10 @@ function register<P extends ApiPath, S extends ParamSpec>(
     bodyLimit: bodyLimitFor(options),
     handler: async (request) => {
       if (needsUser && !request.user) return expired();
-      const ctx: Ctx = {
-        ...services,
-        user: request.user,
-        request,
-        needUser() {
-          if (!request.user) throw new NeedsSignIn();
-          return request.user;
-        },
-      };
+      const ctx: Ctx = { ...services, user: request.user, request };
       try {
         return await handler(ctx, readAll(spec, readParams(request)));
       } catch (err) {
-        if (err instanceof NeedsSignIn) return expired();
         if (err instanceof Refusal) return err.code === 2 ? special(err.message) : fail(err.message);
         throw err;
       }

@@ -10,8 +10,11 @@ export function loginRoutes(app: FastifyInstance, s: Services): void {
     // a code is trimmed, a password is taken as typed
     const pass = tid === '2' ? p.pass : p.pass.trim();
     if (tid === '1') {
-      const token = await signInByCode(c.db, { phone, code: pass, cid, freeViews: c.config.freeViews });
-      return ok(token, '登录成功');
+      const input = { phone, code: pass, cid, freeViews: c.config.freeViews };
+      const signedIn = await c.db.transaction().execute((trx) => signInByCode(trx, input, Date.now()));
+      // a wrong code is refused once its try is stored
+      if (signedIn instanceof Refusal) throw signedIn;
+      return ok(signedIn, '登录成功');
     }
     if (tid === '2') {
       return ok(await signInByPassword(c.db, { phone, password: pass, cid }, Date.now()), '登录成功');

@@ -1,16 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, Refusal, special } from '../reply';
+import { ok, Refusal } from '../reply';
 import {
-  findProduct,
   listProducts,
-  ON_SHELF,
+  openListing,
   positionTrace,
-  productDetail,
   productTrace,
   sellerProducts,
   shopOf,
 } from '../rules/listings';
-import { recordTrace, spendView } from '../rules/quota';
 import { Credit, creditPackages, orderPackage, payLog } from '../rules/credits';
 import { id, oneOf, optInt, page, route, str, userRoute, type Services } from './kit';
 
@@ -37,20 +34,8 @@ export function mentRoutes(app: FastifyInstance, s: Services): void {
   });
 
   userRoute(app, s, 'ment/detail', { id: id() }, async (c, p) => {
-    const { user } = c;
-    const product = await findProduct(c.db, p.id);
-    if (!product) throw new Refusal('该信息不存在');
-    const owner = product.user_id === user.id;
-    if (!owner && product.status !== ON_SHELF) throw new Refusal('该信息已下架');
-    const decision = await spendView(c.db, {
-      userId: user.id,
-      productId: product.id,
-      ownerId: product.user_id,
-    });
-    if (decision.kind === 'used-up') return special('您的免费查看次数已用完，请充值查看次数');
-    await recordTrace(c.db, user.id, 1, product.id);
-    const fresh = (await findProduct(c.db, product.id)) ?? product;
-    return ok(await productDetail(c.db, fresh, user.id, decision.kind === 'open' && decision.low));
+    const opening = { userId: c.user.id, productId: p.id };
+    return ok(await c.db.transaction().execute((trx) => openListing(trx, opening, Date.now())));
   });
 
   route(app, s, 'ment/other_product', { user_id: id(), page: page() }, async (c, p) =>

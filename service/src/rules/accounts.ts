@@ -1,5 +1,6 @@
 import type { UserCounters, UserInfo } from '../../../contract/common';
 import type { Db } from '../db';
+import type { OrderStatusCode } from '../db/schema';
 import {
   hashPassword,
   issueToken,
@@ -9,8 +10,11 @@ import {
   type User,
 } from '../auth';
 import { Refusal } from '../reply';
-import { checkPhone, consumeCode } from './sms';
+import { SettleState } from './codes';
+import { checkPhone, consumeCode, useCode } from './sms';
 import { PENDING_STATUSES, TRADING_STATUSES } from './orders';
+
+export { SettleState };
 
 export const LOCKED_TEXT = '该账号已被锁定，无法登录';
 
@@ -39,22 +43,28 @@ export async function createUser(
   return row.id;
 }
 
-/** Sign-in by SMS code; an unknown number is registered. Returns the new token. */
+/**
+ * Sign-in by SMS code; an unknown number is registered. Returns the new token, or the refusal of a
+ * wrong code. Run it in one transaction (code used, user created, token issued) and commit before
+ * throwing a returned refusal: the wrong try it counted must stay counted.
+ */
 export async function signInByCode(
   db: Db,
   input: { phone: string; code: string; cid: string; freeViews: number },
-): Promise<string> {
+  now = Date.now(),
+): Promise<string | Refusal> {
   checkPhone(input.phone);
   const existing = await findByPhone(db, input.phone);
   if (existing?.locked) throw new Refusal(LOCKED_TEXT);
-  await consumeCode(db, input.phone, input.code);
+  const wrong = await useCode(db, input.phone, input.code, now);
+  if (wrong) return wrong;
   let userId = existing?.id;
   if (userId === undefined) {
-    userId = await createUser(db, { phone: input.phone, freeViews: input.freeViews, cid: input.cid });
+    userId = await createUser(db, { phone: input.phone, freeViews: input.freeViews, cid: input.cid, now });
   } else if (input.cid) {
     await db.updateTable('users').set({ cid: input.cid }).where('id', '=', userId).execute();
   }
-  return issueToken(db, userId);
+  return issueToken(db, userId, now);
 }
 
 /** Wrong passwords allowed per number within the window, and how long the number then waits. */
@@ -159,11 +169,11 @@ export function userInfo(user: User): UserInfo {
     use_in: ([0, 1, 2, 3].includes(user.use_in) ? user.use_in : 0) as UserInfo['use_in'],
     is_pass: user.password_hash ? 1 : 0,
     msg: user.guide_seen ? 1 : 0,
-    message: user.use_in === 3 ? user.settle_message : '',
+    message: user.use_in === SettleState.REJECTED ? user.settle_message : '',
   };
 }
 
-async function countOrders(db: Db, userId: number, statuses: readonly number[]): Promise<number> {
+async function countOrders(db: Db, userId: number, statuses: readonly OrderStatusCode[]): Promise<number> {
   const row = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -187,47 +197,48 @@ export async function userCounters(db: Db, userId: number): Promise<UserCounters
   };
 }
 
+/** Locks an account and revokes its sessions. Run it in a transaction. */
 export async function lockUser(db: Db, userId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ locked: 1 }).where('id', '=', userId).execute();
-    await revokeTokens(trx, userId);
-  });
+  await db.updateTable('users').set({ locked: 1 }).where('id', '=', userId).execute();
+  await revokeTokens(db, userId);
 }
 
-/** Cancels an account: personal data cleared, publications off the shelf, sessions revoked. */
+/**
+ * Cancels an account: personal data cleared, publications off the shelf, sessions revoked.
+ * Run it in a transaction.
+ */
 export async function cancelUser(db: Db, userId: number, now = Date.now()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('users')
-      .set({
-        phone: null,
-        password_hash: null,
-        nickname: '已注销用户',
-        avatar: '',
-        sex: 0,
-        industry: '',
-        cid: '',
-        use_in: 0,
-        settle_message: '',
-        cancelled: 1,
-      })
-      .where('id', '=', userId)
-      .execute();
-    await trx
-      .updateTable('products')
-      .set({ status: 2, updated_at: now })
-      .where('user_id', '=', userId)
-      .execute();
-    await trx
-      .updateTable('positions')
-      .set({ status: 2, updated_at: now })
-      .where('user_id', '=', userId)
-      .execute();
-    await trx.deleteFrom('settle_ins').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('favourites').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('wants').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('traces').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('messages').where('user_id', '=', userId).execute();
-    await revokeTokens(trx, userId);
-  });
+  await db
+    .updateTable('users')
+    .set({
+      phone: null,
+      password_hash: null,
+      nickname: '已注销用户',
+      avatar: '',
+      sex: 0,
+      industry: '',
+      cid: '',
+      use_in: SettleState.NONE,
+      settle_message: '',
+      cancelled: 1,
+    })
+    .where('id', '=', userId)
+    .execute();
+  // 2 is the off-the-shelf code stored so far; stored 2s are to become ShelfStatus.OFF_SHELF (3).
+  await db
+    .updateTable('products')
+    .set({ status: 2, updated_at: now })
+    .where('user_id', '=', userId)
+    .execute();
+  await db
+    .updateTable('positions')
+    .set({ status: 2, updated_at: now })
+    .where('user_id', '=', userId)
+    .execute();
+  await db.deleteFrom('settle_ins').where('user_id', '=', userId).execute();
+  await db.deleteFrom('favourites').where('user_id', '=', userId).execute();
+  await db.deleteFrom('wants').where('user_id', '=', userId).execute();
+  await db.deleteFrom('traces').where('user_id', '=', userId).execute();
+  await db.deleteFrom('messages').where('user_id', '=', userId).execute();
+  await revokeTokens(db, userId);
 }

@@ -11,11 +11,15 @@ import type {
 import { isPostgres, type Db } from '../db';
 import type { Database, ProductsTable } from '../db/schema';
 import { Refusal } from '../reply';
+import { SettleState, ShelfStatus } from './codes';
 import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders';
+import { recordTrace, spendView } from './quota';
 import { dateText } from './time';
 
-export const ON_SHELF = 1;
-export const OFF_SHELF = 2;
+export { ShelfStatus };
+export const ON_SHELF = ShelfStatus.ON_SHELF;
+export const OFF_SHELF = ShelfStatus.OFF_SHELF;
+export const TAKEN_DOWN = ShelfStatus.TAKEN_DOWN;
 
 export function pictureList(json: string): string[] {
   try {
@@ -97,7 +101,7 @@ async function toRows(db: Db, rows: RowSource[], viewerId: number | null): Promi
             .selectFrom('users')
             .select('id')
             .where('id', 'in', sellerIds)
-            .where('use_in', '=', 2)
+            .where('use_in', '=', SettleState.APPROVED)
             .execute()
         ).map((u) => u.id),
   );
@@ -269,7 +273,7 @@ export async function productDetail(
     .select(['type', 'company', 'status'])
     .where('user_id', '=', product.user_id)
     .executeTakeFirst();
-  const company = settle?.status === 2 && settle.type === 2;
+  const company = settle?.status === SettleState.APPROVED && settle.type === 2;
   const [like, want] = await Promise.all([
     db
       .selectFrom('favourites')
@@ -338,7 +342,8 @@ export async function shopOf(db: Db, sellerId: number): Promise<Shop> {
     ])
     .where('settle_ins.user_id', '=', sellerId)
     .executeTakeFirst();
-  if (!shop || shop.type !== 2 || shop.status !== 2 || shop.cancelled) throw new Refusal('店铺不存在');
+  if (!shop || shop.type !== 2 || shop.status !== SettleState.APPROVED || shop.cancelled)
+    throw new Refusal('店铺不存在');
   return {
     logo: shop.logo,
     company: shop.company,
@@ -352,7 +357,7 @@ export async function shopOf(db: Db, sellerId: number): Promise<Shop> {
   };
 }
 
-/** Toggles a listing in one of the user's lists; returns whether it is now in. */
+/** Toggles a listing in one of the user's lists; returns whether it is now in. Run it in a transaction. */
 export async function toggleMark(
   db: Db,
   table: 'favourites' | 'wants',
@@ -360,21 +365,72 @@ export async function toggleMark(
   productId: number,
   now = Date.now(),
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const removed = await trx
-      .deleteFrom(table)
-      .where('user_id', '=', userId)
-      .where('product_id', '=', productId)
-      .executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) return false;
-    // a toggle arriving at the same moment (another instance) may have added it first: it is in either way
-    await trx
-      .insertInto(table)
-      .values({ user_id: userId, product_id: productId, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
-      .execute();
-    return true;
-  });
+  const removed = await db
+    .deleteFrom(table)
+    .where('user_id', '=', userId)
+    .where('product_id', '=', productId)
+    .executeTakeFirst();
+  if (Number(removed.numDeletedRows) > 0) return false;
+  // a toggle arriving at the same moment (another instance) may have added it first: it is in either way
+  await db
+    .insertInto(table)
+    .values({ user_id: userId, product_id: productId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
+    .execute();
+  return true;
+}
+
+/** The user's marks of a listing: favourites ("收藏") and wants ("想买"). */
+export type MarkKind = 'favourite' | 'want';
+
+const MARK_TABLES = { favourite: 'favourites', want: 'wants' } as const;
+
+/**
+ * Sets or takes back the user's mark of a listing; returns whether it is now marked. Taking a
+ * mark back is always allowed; marking needs the listing on the shelf, and a want a listing
+ * that is not the user's own. Run it in a transaction.
+ */
+export async function markListing(
+  db: Db,
+  input: { kind: MarkKind; userId: number; productId: number },
+  now: number,
+): Promise<boolean> {
+  const table = MARK_TABLES[input.kind];
+  const product = await findProduct(db, input.productId);
+  if (!product) throw new Refusal('该信息不存在');
+  if (input.kind === 'want' && product.user_id === input.userId) throw new Refusal('不能标记自己发布的商品');
+  const existing = await db
+    .selectFrom(table)
+    .select('product_id')
+    .where('user_id', '=', input.userId)
+    .where('product_id', '=', product.id)
+    .executeTakeFirst();
+  if (!existing && product.status !== ON_SHELF) throw new Refusal('该信息已下架');
+  return toggleMark(db, table, input.userId, product.id, now);
+}
+
+/**
+ * A user opens a listing's details: a listing off the shelf only for its owner; the first opening
+ * by anyone else spends a view (none left: refused with code 2); the opening is written to the
+ * user's trace. Run it in one transaction, so that a refusal or failure leaves nothing spent.
+ */
+export async function openListing(
+  db: Db,
+  input: { userId: number; productId: number },
+  now: number,
+): Promise<Product> {
+  const product = await findProduct(db, input.productId);
+  if (!product) throw new Refusal('该信息不存在');
+  const owner = product.user_id === input.userId;
+  if (!owner && product.status !== ON_SHELF) throw new Refusal('该信息已下架');
+  const decision = await spendView(
+    db,
+    { userId: input.userId, productId: product.id, ownerId: product.user_id },
+    now,
+  );
+  if (decision.kind === 'used-up') throw new Refusal('您的免费查看次数已用完，请充值查看次数', 2);
+  await recordTrace(db, input.userId, 1, product.id, now);
+  return productDetail(db, product, input.userId, decision.kind === 'open' && decision.low);
 }
 
 /** Counts what a query finds and reads one page of it, in the order the page's query gives. */

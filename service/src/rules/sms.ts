@@ -47,8 +47,17 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, now = D
   await sender.send(phone, code);
 }
 
-/** Checks a code and uses it up; wrong tries count, and the fifth makes the code invalid. */
-export async function consumeCode(db: Db, phone: string, code: string, now = Date.now()): Promise<void> {
+/**
+ * Checks a code and uses it up. A wrong try is counted (the fifth makes the code invalid) and
+ * answered as a refusal rather than thrown, so that a caller in a transaction can keep the count
+ * and refuse after it is stored. Using the code is conditional: of two sign-ins with one code, one wins.
+ */
+export async function useCode(
+  db: Db,
+  phone: string,
+  code: string,
+  now = Date.now(),
+): Promise<Refusal | null> {
   if (code === '') throw new Refusal('请输入验证码');
   const row = await db
     .selectFrom('sms_codes')
@@ -73,7 +82,7 @@ export async function consumeCode(db: Db, phone: string, code: string, now = Dat
   const given = Buffer.from(sha256(`${phone}:${code}`));
   const stored = Buffer.from(row.code_hash);
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    throw new Refusal(taken.tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+    return new Refusal(taken.tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
   // Used once: of two right answers at the same moment, one signs in.
   const used = await db
@@ -83,4 +92,11 @@ export async function consumeCode(db: Db, phone: string, code: string, now = Dat
     .where('used', '=', 0)
     .executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取');
+  return null;
+}
+
+/** Checks a code and uses it up; wrong tries count, and the fifth makes the code invalid. */
+export async function consumeCode(db: Db, phone: string, code: string, now = Date.now()): Promise<void> {
+  const wrong = await useCode(db, phone, code, now);
+  if (wrong) throw wrong;
 }
