@@ -25,6 +25,8 @@ import type { AdEntry, HideFlag, MessageListParams, MessageRow, MessageTypeSlot 
 import type { ServicePhone, SinglePage } from './content';
 import type { FavouriteEntry, ListParams, Product, ProductRow, SellerParams, Shop } from './listing';
 import type { ToggleParams, TraceEntry, TraceParams, TradeData, TradeParams } from './listing';
+import type { EditableProduct, OwnListParams, OwnProduct, OwnProductRow, PostEditParams } from './publish';
+import type { ReleaseParams, ShelfParams, WantList } from './publish';
 
 export * from './common';
 export * from './account';
@@ -32,6 +34,7 @@ export * from './catalogue';
 export * from './listing';
 export * from './content';
 export * from './geocoder';
+export * from './publish';
 
 /** A call without parameters. */
 export type NoParams = Record<string, never>;
@@ -90,6 +93,38 @@ export interface Api {
 
   // orders
   'deal/process': { params: TradeParams; data: TradeData };
+
+  // publishing
+  'info/release': { params: ReleaseParams; data: null };
+  'ment/editpro': { params: IdParams; data: EditableProduct };
+  'ment/postedit': { params: PostEditParams; data: null };
+  'ment/product': { params: OwnListParams; data: PageSlice<OwnProductRow> };
+  'ment/shelv': { params: ShelfParams; data: null };
+  /** the top counts left after this one; a refusal for want of top counts carries `data` 0 */
+  'deal/refresh': { params: IdParams; data: number };
+  'ment/user_detail': { params: IdParams; data: OwnProduct };
+  'ment/want': { params: IdParams; data: WantList };
+
+  // settle-in
+  'user/comin': {
+    params: NoParams;
+    data: {
+      type: 1 | 2;
+      realname: string;
+      realphone: string;
+      phone: string;
+      company: string;
+      realindustry: string;
+      address: string;
+      describe: string;
+      logo: string;
+      showpic: string[];
+      image: string;
+      images: string | null;
+      lat: string;
+      lng: string;
+    };
+  };
 }
 
 export type ApiPath = keyof Api;

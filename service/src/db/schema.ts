@@ -145,8 +145,8 @@ export interface ProductsTable {
   address: Def<string>;
   lat: number | null;
   lng: number | null;
-  /** 1 on the shelf, 2 off the shelf */
-  status: number;
+  /** 1 on the shelf, 3 off the shelf, 4 taken down by the operator */
+  status: 1 | 3 | 4;
   /** when the listing was last put on top, 0 for never */
   top_at: Def<number>;
   created_at: number;
@@ -159,6 +159,12 @@ export interface UserProductTable {
   user_id: number;
   product_id: number;
   created_at: number;
+}
+
+/** A user's first "想买" mark of a listing has been told to its owner. */
+export interface WantNoticesTable {
+  product_id: number;
+  user_id: number;
 }
 
 export interface TracesTable {
@@ -287,6 +293,7 @@ export interface Database {
   favourites: UserProductTable;
   wants: UserProductTable;
   product_views: UserProductTable;
+  want_notices: WantNoticesTable;
   traces: TracesTable;
   positions: PositionsTable;
   orders: OrdersTable;

@@ -7,6 +7,8 @@ import { favourites } from '../rules/listings';
 import { dateText } from '../rules/time';
 import { years } from '../db/seed/reference';
 import { setting } from './common';
+import { publishListing } from '../rules/publishing';
+import { listingInput, listingSpec } from './listingForm';
 import { id, int, optInt, page, route, userRoute, type Services } from './kit';
 
 async function ads(db: Db, place: 'banner' | 'tile'): Promise<AdEntry[]> {
@@ -141,5 +143,10 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
 
   userRoute(app, s, 'info/collec', { page: page() }, async (c, p) => {
     return ok(await favourites(c.db, c.user.id, p.page));
+  });
+
+  userRoute(app, s, 'info/release', listingSpec, async (c, p) => {
+    await publishListing(c.db, c.user, listingInput(p), c.uploadsDir, Date.now());
+    return ok(null, '发布成功');
   });
 }

@@ -11,7 +11,9 @@ import {
   shopOf,
 } from '../rules/listings';
 import { recordTrace, spendView } from '../rules/quota';
-import { id, optInt, page, route, str, userRoute, type Services } from './kit';
+import { editableListing, ownDetail, ownListings, saveEdit, setShelf, wantList } from '../rules/publishing';
+import { id, oneOf, optInt, page, route, str, userRoute, type Services } from './kit';
+import { listingInput, listingSpec } from './listingForm';
 
 export function mentRoutes(app: FastifyInstance, s: Services): void {
   const listSpec = {
@@ -64,4 +66,28 @@ export function mentRoutes(app: FastifyInstance, s: Services): void {
     if (p.type === '2') return ok(await positionTrace(c.db, user.id, p.page));
     throw new Refusal('参数错误');
   });
+
+  userRoute(app, s, 'ment/editpro', { id: id() }, async (c, p) =>
+    ok(await editableListing(c.db, c.user.id, p.id)),
+  );
+
+  userRoute(app, s, 'ment/postedit', { id: id(), ...listingSpec }, async (c, p) => {
+    await saveEdit(c.db, c.user.id, p.id, listingInput(p), c.uploadsDir, Date.now());
+    return ok(null, '修改成功，请在“已下架”中重新上架');
+  });
+
+  userRoute(app, s, 'ment/product', { stats: optInt() }, async (c, p) =>
+    ok(await ownListings(c.db, c.user.id, p.stats ?? 0)),
+  );
+
+  userRoute(app, s, 'ment/shelv', { id: id(), status: oneOf([1, 3] as const) }, async (c, p) => {
+    const msg = await setShelf(c.db, c.user, p.id, p.status, Date.now());
+    return ok(null, msg);
+  });
+
+  userRoute(app, s, 'ment/user_detail', { id: id() }, async (c, p) =>
+    ok(await ownDetail(c.db, c.user.id, p.id)),
+  );
+
+  userRoute(app, s, 'ment/want', { id: id() }, async (c, p) => ok(await wantList(c.db, c.user.id, p.id)));
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok, fail, Refusal } from '../reply';
 import { cancelUser, isRegistered, lockUser, setPassword, userCounters, userInfo } from '../rules/accounts';
 import { findProduct, toggleMark, ON_SHELF } from '../rules/listings';
+import { noteWant } from '../rules/publishing';
 import { storePicture } from '../uploads';
 import { id, optional, rawStr, route, str, userRoute, type Services } from './kit';
 
@@ -107,7 +108,10 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
       .where('product_id', '=', product.id)
       .executeTakeFirst();
     if (!existing && product.status !== ON_SHELF) throw new Refusal('该信息已下架');
-    const added = await toggleMark(c.db, 'wants', user.id, product.id);
+    const now = Date.now();
+    const added = await toggleMark(c.db, 'wants', user.id, product.id, now, (trx) =>
+      noteWant(trx, product, user, now),
+    );
     return ok({ collec: added ? 1 : 0 }, added ? '标记成功' : '已取消标记');
   });
 }

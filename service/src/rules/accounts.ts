@@ -11,6 +11,7 @@ import {
 import { Refusal } from '../reply';
 import { checkPhone, consumeCode } from './sms';
 import { PENDING_STATUSES, TRADING_STATUSES } from './orders';
+import { OFF_SHELF, ON_SHELF } from './listings';
 
 export const LOCKED_TEXT = '该账号已被锁定，无法登录';
 
@@ -167,8 +168,9 @@ export async function cancelUser(db: Db, userId: number, now = Date.now()): Prom
       .execute();
     await trx
       .updateTable('products')
-      .set({ status: 2, updated_at: now })
+      .set({ status: OFF_SHELF, updated_at: now })
       .where('user_id', '=', userId)
+      .where('status', '=', ON_SHELF)
       .execute();
     await trx
       .updateTable('positions')

@@ -14,8 +14,11 @@ import { Refusal } from '../reply';
 import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders';
 import { dateText } from './time';
 
-export const ON_SHELF = 1;
-export const OFF_SHELF = 2;
+/** Listing statuses: only listings on the shelf are listed; the owner takes them off, the operator takes them down. */
+export const ListingStatus = { ON_SHELF: 1, OFF_SHELF: 3, TAKEN_DOWN: 4 } as const;
+export type ListingStatus = (typeof ListingStatus)[keyof typeof ListingStatus];
+export const ON_SHELF = ListingStatus.ON_SHELF;
+export const OFF_SHELF = ListingStatus.OFF_SHELF;
 
 export function pictureList(json: string): string[] {
   try {
@@ -349,6 +352,8 @@ export async function toggleMark(
   userId: number,
   productId: number,
   now = Date.now(),
+  /** runs in the mark's transaction when the mark is added */
+  onAdded?: (trx: Db) => Promise<void>,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const removed = await trx
@@ -358,6 +363,7 @@ export async function toggleMark(
       .executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) return false;
     await trx.insertInto(table).values({ user_id: userId, product_id: productId, created_at: now }).execute();
+    await onAdded?.(trx);
     return true;
   });
 }

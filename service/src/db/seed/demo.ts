@@ -4,6 +4,7 @@ import { BRANDS, CATEGORY_TREE, EQUIPMENT_PARAMS, INDUSTRIES, PROFESSIONS } from
 import { PROVINCES } from './regions';
 import { Random } from './random';
 import { bannerSvg, equipmentSvg, logoSvg, writeSvg, type Silhouette } from './pictures';
+import { OFF_SHELF, ON_SHELF } from '../../rules/listings';
 
 // Demo data of our own: accounts in every settle-in state, sellers with shops, listings,
 // positions, news, banners and messages. Deterministic, so every first start looks the same.
@@ -338,7 +339,7 @@ export async function seedDemo(
       address: `${rnd.pick(['工业园区', '经济开发区', '高新区', '印刷产业园'])}${rnd.int(1, 99)}号`,
       lat: place.lat,
       lng: place.lng,
-      status: i % 37 === 36 ? 2 : 1,
+      status: i % 37 === 36 ? OFF_SHELF : ON_SHELF,
       top_at: i % 29 === 3 ? created + DAY : 0,
       created_at: created,
       updated_at: created,
