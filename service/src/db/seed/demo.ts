@@ -340,7 +340,8 @@ export async function seedDemo(
       lat: place.lat,
       lng: place.lng,
       status: i % 37 === 36 ? OFF_SHELF : ON_SHELF,
-      top_at: i % 29 === 3 ? created + DAY : 0,
+      // put on top a day after publishing, and never later than now
+      top_at: i % 29 === 3 ? Math.min(created + DAY, now - 3600 * 1000) : 0,
       created_at: created,
       updated_at: created,
     });
