@@ -33,6 +33,8 @@ import type {
   PayLogParams,
 } from './payments';
 import type { ApplyParams, SettleApplication } from './settle';
+import type { EditableProduct, OwnListParams, OwnProduct, OwnProductRow, PostEditParams } from './publish';
+import type { ReleaseParams, ShelfParams, WantList } from './publish';
 
 export * from './common';
 export * from './account';
@@ -42,6 +44,7 @@ export * from './content';
 export * from './geocoder';
 export * from './payments';
 export * from './settle';
+export * from './publish';
 
 /** A call without parameters. */
 export type NoParams = Record<string, never>;
@@ -112,6 +115,16 @@ export interface Api {
   'user/applys': { params: ApplyParams; data: null };
   'user/usein': { params: NoParams; data: SettleApplication };
   'user/comin': { params: NoParams; data: SettleApplication };
+  // publishing
+  'info/release': { params: ReleaseParams; data: null };
+  'ment/editpro': { params: IdParams; data: EditableProduct };
+  'ment/postedit': { params: PostEditParams; data: null };
+  'ment/product': { params: OwnListParams; data: PageSlice<OwnProductRow> };
+  'ment/shelv': { params: ShelfParams; data: null };
+  /** the top counts left after this one; a refusal for want of top counts carries `data` 0 */
+  'deal/refresh': { params: IdParams; data: number };
+  'ment/user_detail': { params: IdParams; data: OwnProduct };
+  'ment/want': { params: IdParams; data: WantList };
 }
 
 export type ApiPath = keyof Api;

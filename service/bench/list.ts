@@ -134,7 +134,7 @@ async function fill(db: Db): Promise<void> {
         address: `工业园区${rnd.int(1, 99)}号`,
         lat: place.lat,
         lng: place.lng,
-        status: rnd.chance(0.03) ? 2 : 1,
+        status: rnd.chance(0.03) ? (3 as const) : (1 as const),
         top_at: rnd.chance(0.005) ? created + 86_400_000 : 0,
         created_at: created,
         updated_at: created,

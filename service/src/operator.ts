@@ -8,6 +8,7 @@ import { migrate, openSqlite, type Db } from './db';
 import { Refusal } from './reply';
 import { paymentCommands } from './operator/payments';
 import { settleCommands, settlePending } from './operator/settle';
+import { listingCommands } from './operator/listings';
 
 export interface OperatorContext {
   db: Db;
@@ -61,6 +62,7 @@ export const commands: Record<string, Command> = {
   pending,
   ...settleCommands,
   ...paymentCommands,
+  ...listingCommands,
 };
 
 function usage(): string {

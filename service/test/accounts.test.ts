@@ -419,7 +419,7 @@ describe('lock and cancellation', () => {
       .select('status')
       .where('id', '=', product)
       .executeTakeFirstOrThrow();
-    expect(listing.status).toBe(2);
+    expect(listing.status).toBe(3);
     const position = await t.db
       .selectFrom('positions')
       .select('status')

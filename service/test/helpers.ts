@@ -91,7 +91,7 @@ export async function insertProduct(
     number: number;
     province: string;
     city: string;
-    status: number;
+    status: 1 | 3 | 4;
     top_at: number;
     created_at: number;
     image: string;

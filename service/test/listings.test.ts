@@ -113,7 +113,7 @@ describe('view quota', () => {
   });
 
   it('refuses a listing off the shelf to everyone but its owner, without spending', async () => {
-    await t.db.updateTable('products').set({ status: 2 }).where('id', '=', listings[0]).execute();
+    await t.db.updateTable('products').set({ status: 3 }).where('id', '=', listings[0]).execute();
     expect(await detail(listings[0], viewer.token)).toMatchObject({ code: 0, msg: '该信息已下架' });
     expect(await viewsLeft(viewer.id)).toBe(6);
     expect((await detail(listings[0], seller.token)).code).toBe(1);
@@ -170,7 +170,7 @@ describe('ment/list', () => {
       brand: '大族激光',
       year: '2020',
     });
-    await add('off', { cat1: 1, cat2: 101, cat3: 10101, title: '下架胶印机', status: 2 });
+    await add('off', { cat1: 1, cat2: 101, cat3: 10101, title: '下架胶印机', status: 3 });
     await add('hk', {
       cat1: 1,
       cat2: 104,
@@ -333,7 +333,7 @@ describe('deal/process', () => {
   });
 
   it('refuses a listing off the shelf', async () => {
-    await t.db.updateTable('products').set({ status: 2 }).where('id', '=', listing).execute();
+    await t.db.updateTable('products').set({ status: 3 }).where('id', '=', listing).execute();
     expect(
       await t.call('deal/process', { id: listing, number: 1, fee_type: 1 }, { token: buyer.token }),
     ).toMatchObject({
@@ -427,7 +427,7 @@ describe('seller pages', () => {
     const seller = await t.signIn();
     const other = await t.signIn();
     for (let i = 0; i < 12; i++) await insertProduct(t.db, { user_id: seller.id });
-    await insertProduct(t.db, { user_id: seller.id, status: 2 });
+    await insertProduct(t.db, { user_id: seller.id, status: 3 });
     await insertProduct(t.db, { user_id: other.id });
     const reply = await t.call<PageSlice<ProductRow>>(
       'ment/other_product',

@@ -52,7 +52,7 @@ describe('search and total of ment/list', () => {
         const n = round * FIXTURE.length + i;
         const values = {
           ...item,
-          status: n % 11 === 10 ? 2 : 1,
+          status: n % 11 === 10 ? (3 as const) : (1 as const),
           top_at: n % 7 === 0 ? 5_000 : 0,
           created_at: 1_000 + Math.floor(n / 3),
         };
@@ -159,7 +159,7 @@ describe('the search column on an existing database', () => {
         billable_amount: null,
         lat: null,
         lng: null,
-        status: 1,
+        status: 1 as const,
         created_at: 1,
         updated_at: 1,
       };

@@ -80,7 +80,7 @@ describe('favourites and the trace', () => {
     expect(h.lastToast()).toBe('已取消收藏');
     expect(home.data.prolist.map((r) => r.like)).toEqual([0, 0, 1, 0, 0, 0]);
 
-    await service.db.updateTable('products').set({ status: 2 }).where('id', '=', Number(kept.id)).execute();
+    await service.db.updateTable('products').set({ status: 3 }).where('id', '=', Number(kept.id)).execute();
     const collect = await h.push<MycollectPage>('pages/mine/mycollect');
     expect(collect.data.collectList.map((r) => r.tid)).toEqual([kept.id]);
     collect.tapCard(kept.id);

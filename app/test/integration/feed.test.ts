@@ -157,7 +157,7 @@ describe('the home feed against the real catalogue', () => {
           billable_amount: null,
           lat: null,
           lng: null,
-          status: i === 14 ? 2 : 1,
+          status: i === 14 ? (3 as const) : (1 as const),
           created_at: 1_000 + i,
           updated_at: 1_000 + i,
         })

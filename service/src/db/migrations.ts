@@ -481,6 +481,33 @@ const settleIn: Migration = {
   },
 };
 
+// Listing statuses: off the shelf is 3 (4 is taken down by the operator). The first "想买" mark of
+// each user on a listing is remembered, so that removing and marking again tells the owner nothing.
+const listings: Migration = {
+  async up(db: AnyDb) {
+    const kdb = db as Kysely<{
+      products: { status: number };
+      wants: { product_id: number; user_id: number };
+      want_notices: { product_id: number; user_id: number };
+    }>;
+    await kdb.updateTable('products').set({ status: 3 }).where('status', '=', 2).execute();
+    await db.schema
+      .createTable('want_notices')
+      .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id').onDelete('cascade'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addPrimaryKeyConstraint('want_notices_pk', ['product_id', 'user_id'])
+      .execute();
+    // Marks made before this migration count as told.
+    await kdb
+      .insertInto('want_notices')
+      .columns(['product_id', 'user_id'])
+      .expression(kdb.selectFrom('wants').select(['product_id', 'user_id']))
+      .execute();
+    // Who marked a listing, newest first.
+    await db.schema.createIndex('wants_product').on('wants').columns(['product_id', 'created_at']).execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_list_indexes': listIndexes,
@@ -488,6 +515,7 @@ export const migrations: Record<string, Migration> = {
   '0004_rate_counters': rateCounters,
   '0005_search_trigrams': searchTrigrams,
   '0010_settle_in': settleIn,
+  '0020_listings': listings,
   '0050_payments': payments,
   '0070_password_failures': passwordFailures,
 };

@@ -9,11 +9,8 @@ type Def<T> = ColumnType<T, T | undefined, T>;
 // Stored codes. Their names are the `as const` objects of the rules (ShelfStatus, SettleState,
 // MessageType, OrderStatus); the columns take only these values, so a wrong code does not compile.
 
-/**
- * A listing's status: 1 on the shelf, 3 off the shelf, 4 taken down by the operator.
- * 2 is the former off-the-shelf code, still written by account cancellation until stored 2s become 3.
- */
-export type ShelfStatusCode = 1 | 2 | 3 | 4;
+/** A listing's status: 1 on the shelf, 3 off the shelf, 4 taken down by the operator (a migration turned the former 2 into 3). */
+export type ShelfStatusCode = 1 | 3 | 4;
 /** The settle-in state of a user (`use_in`): 0 not applied, 1 under review, 2 approved, 3 rejected. */
 export type SettleStateCode = SettleState;
 /** An application's review state: 1 under review, 2 approved, 3 rejected. */
@@ -183,6 +180,12 @@ export interface UserProductTable {
   user_id: number;
   product_id: number;
   created_at: number;
+}
+
+/** A user's first "想买" mark of a listing has been told to its owner. */
+export interface WantNoticesTable {
+  product_id: number;
+  user_id: number;
 }
 
 export interface TracesTable {
@@ -369,6 +372,7 @@ export interface Database {
   favourites: UserProductTable;
   wants: UserProductTable;
   product_views: UserProductTable;
+  want_notices: WantNoticesTable;
   traces: TracesTable;
   positions: PositionsTable;
   orders: OrdersTable;

@@ -6,6 +6,8 @@ import { MESSAGE_TYPES, messagePage, messageSummary } from '../rules/messages';
 import { endGuide } from '../rules/profile';
 import { years } from '../db/seed/reference';
 import { id, oneOf, optInt, page, route, userRoute, type Services } from './kit';
+import { publishListing } from '../rules/publishing';
+import { listingInput, listingSpec } from './listingForm';
 
 export function infoRoutes(app: FastifyInstance, s: Services): void {
   route(app, s, 'info/mobile', {}, async (c) => ok(await setting(c.db, 'service_phone')));
@@ -43,4 +45,16 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
   userRoute(app, s, 'info/collec', { page: page() }, async (c, p) => {
     return ok(await favourites(c.db, c.user.id, p.page));
   });
+
+  userRoute(
+    app,
+    s,
+    'info/release',
+    listingSpec,
+    async (c, p) => {
+      await publishListing(c.db, c.user, listingInput(p), c.uploads, Date.now());
+      return ok(null, '发布成功');
+    },
+    { pictures: 5 },
+  );
 }

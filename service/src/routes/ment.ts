@@ -10,6 +10,8 @@ import {
 } from '../rules/listings';
 import { Credit, creditPackages, orderPackage, payLog } from '../rules/credits';
 import { id, oneOf, optInt, page, route, str, userRoute, type Services } from './kit';
+import { editableListing, ownDetail, ownListings, saveEdit, setShelf, wantList } from '../rules/publishing';
+import { listingInput, listingSpec } from './listingForm';
 
 export function mentRoutes(app: FastifyInstance, s: Services): void {
   const listSpec = {
@@ -71,4 +73,34 @@ export function mentRoutes(app: FastifyInstance, s: Services): void {
   userRoute(app, s, 'ment/pay_log', { type: oneOf([1, 2] as const), page: page() }, async (c, p) =>
     ok(await payLog(c.db, c.user.id, p.type, p.page)),
   );
+  userRoute(app, s, 'ment/editpro', { id: id() }, async (c, p) =>
+    ok(await editableListing(c.db, c.user.id, p.id)),
+  );
+
+  userRoute(
+    app,
+    s,
+    'ment/postedit',
+    { id: id(), ...listingSpec },
+    async (c, p) => {
+      await saveEdit(c.db, c.user.id, p.id, listingInput(p), c.uploads, Date.now());
+      return ok(null, '修改成功，请在“已下架”中重新上架');
+    },
+    { pictures: 5 },
+  );
+
+  userRoute(app, s, 'ment/product', { stats: optInt() }, async (c, p) =>
+    ok(await ownListings(c.db, c.user.id, p.stats ?? 0)),
+  );
+
+  userRoute(app, s, 'ment/shelv', { id: id(), status: oneOf([1, 3] as const) }, async (c, p) => {
+    const msg = await setShelf(c.db, c.user, p.id, p.status, Date.now());
+    return ok(null, msg);
+  });
+
+  userRoute(app, s, 'ment/user_detail', { id: id() }, async (c, p) =>
+    ok(await ownDetail(c.db, c.user.id, p.id)),
+  );
+
+  userRoute(app, s, 'ment/want', { id: id() }, async (c, p) => ok(await wantList(c.db, c.user.id, p.id)));
 }

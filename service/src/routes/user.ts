@@ -65,7 +65,7 @@ export function userRoutes(app: FastifyInstance, s: Services): void {
   });
 
   userRoute(app, s, 'user/collbuy', { tid: id() }, async (c, p) => {
-    const mark = { kind: 'want', userId: c.user.id, productId: p.tid } as const;
+    const mark = { kind: 'want', userId: c.user.id, productId: p.tid, nickname: c.user.nickname } as const;
     const added = await c.db.transaction().execute((trx) => markListing(trx, mark, Date.now()));
     return ok({ collec: added ? 1 : 0 }, added ? '标记成功' : '已取消标记');
   });

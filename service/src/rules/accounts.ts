@@ -10,7 +10,7 @@ import {
   type User,
 } from '../auth';
 import { Refusal } from '../reply';
-import { SettleState } from './codes';
+import { SettleState, ShelfStatus } from './codes';
 import { checkPhone, consumeCode, useCode } from './sms';
 import { PENDING_STATUSES, TRADING_STATUSES } from './orders';
 
@@ -224,11 +224,12 @@ export async function cancelUser(db: Db, userId: number, now = Date.now()): Prom
     })
     .where('id', '=', userId)
     .execute();
-  // 2 is the off-the-shelf code stored so far; stored 2s are to become ShelfStatus.OFF_SHELF (3).
+  // what is on the shelf goes off it; a listing the operator took down stays so
   await db
     .updateTable('products')
-    .set({ status: 2, updated_at: now })
+    .set({ status: ShelfStatus.OFF_SHELF, updated_at: now })
     .where('user_id', '=', userId)
+    .where('status', '=', ShelfStatus.ON_SHELF)
     .execute();
   await db
     .updateTable('positions')

@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Selectable, type SelectQueryBuilder } from 'kysely';
+import { escapeHtml, MessageType, writeMessages } from './messages';
 import type { PageSlice } from '../../../contract/common';
 import type {
   FavouriteEntry,
@@ -20,6 +21,9 @@ export { ShelfStatus };
 export const ON_SHELF = ShelfStatus.ON_SHELF;
 export const OFF_SHELF = ShelfStatus.OFF_SHELF;
 export const TAKEN_DOWN = ShelfStatus.TAKEN_DOWN;
+/** The listing statuses by name (the publishing rules call them so). */
+export const ListingStatus = ShelfStatus;
+export type ListingStatus = (typeof ListingStatus)[keyof typeof ListingStatus];
 
 export function pictureList(json: string): string[] {
   try {
@@ -392,7 +396,7 @@ const MARK_TABLES = { favourite: 'favourites', want: 'wants' } as const;
  */
 export async function markListing(
   db: Db,
-  input: { kind: MarkKind; userId: number; productId: number },
+  input: { kind: MarkKind; userId: number; productId: number; nickname?: string },
   now: number,
 ): Promise<boolean> {
   const table = MARK_TABLES[input.kind];
@@ -406,7 +410,41 @@ export async function markListing(
     .where('product_id', '=', product.id)
     .executeTakeFirst();
   if (!existing && product.status !== ON_SHELF) throw new Refusal('该信息已下架');
-  return toggleMark(db, table, input.userId, product.id, now);
+  const added = await toggleMark(db, table, input.userId, product.id, now);
+  if (added && input.kind === 'want') {
+    await noteWant(db, product, { id: input.userId, nickname: input.nickname ?? '' }, now);
+  }
+  return added;
+}
+
+/**
+ * Tells the owner of a listing that a user wants it, once per user and listing ever: call it in
+ * the transaction of the mark. Removing a mark and marking again tells nothing.
+ */
+export async function noteWant(
+  trx: Db,
+  listing: { id: number; user_id: number; title: string },
+  user: { id: number; nickname: string },
+  now: number,
+): Promise<void> {
+  const added = await trx
+    .insertInto('want_notices')
+    .values({ product_id: listing.id, user_id: user.id })
+    .onConflict((oc) => oc.columns(['product_id', 'user_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
+  await writeMessages(
+    trx,
+    [
+      {
+        userId: listing.user_id,
+        type: MessageType.interaction,
+        title: `有用户标记想买您的设备“${listing.title}”`,
+        content: `用户“${escapeHtml(user.nickname)}”标记想买您的设备`,
+      },
+    ],
+    now,
+  );
 }
 
 /**

@@ -2,9 +2,8 @@ import type { Product } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { isRecord } from '@/core/request';
 import { phonecall, shareProduct } from '@/utils/util';
+import { paramRows, shorten, type ParamRow } from '@/utils/listingText';
 
-/** Texts longer than this many characters are shortened with "查看更多>>". */
-export const SHORT_TEXT = 110;
 /** Company names longer than this are cut. */
 export const COMPANY_CHARS = 10;
 /** Who bears the trading fee: 0 split, 1 the buyer, 2 the seller. */
@@ -18,18 +17,6 @@ export const TradeText = {
   inProgressTitle: '提示',
   inProgress: '当前商品订单正在进行中，是否继续发起交易？',
 } as const;
-
-export interface Shortened {
-  text: string;
-  more: boolean;
-}
-
-/** The first 110 characters and "..." for a text longer than 109 characters, else the whole text. */
-export function shorten(text: string | null | undefined): Shortened {
-  const chars = [...(text ?? '')];
-  if (chars.length < SHORT_TEXT) return { text: chars.join(''), more: false };
-  return { text: `${chars.slice(0, SHORT_TEXT).join('')}...`, more: true };
-}
 
 /** A company name of more than 10 characters shows its first 10 and "..."; none shows nothing. */
 export function shortCompany(name: string | null | undefined): string {
@@ -46,28 +33,6 @@ export function feeName(p: number): string {
 /** The quantity field keeps at most two digits. */
 export function quantityInput(text: string): string {
   return text.replace(/\D/g, '').slice(0, 2);
-}
-
-export interface ParamRow {
-  label: string;
-  value: string;
-}
-
-/** The parameter rows of a listing: each optional one only when given. */
-export function paramRows(p: Partial<Product>): ParamRow[] {
-  const rows: ParamRow[] = [{ label: '年份', value: `${p.year ?? ''}年` }];
-  const named: Array<[string, string | undefined]> = [
-    ['机械类型', p.machine_type_name],
-    ['使用状况', p.usage_name],
-    ['发票类型', p.invoice_type_name],
-  ];
-  for (const [label, value] of named)
-    if (value !== '' && value !== undefined && value !== null) rows.push({ label, value });
-  if (p.idle_time !== null && p.idle_time !== undefined)
-    rows.push({ label: '闲置时间', value: `${p.idle_time}天` });
-  if (p.billable_amount !== null && p.billable_amount !== undefined)
-    rows.push({ label: '可开票金额', value: `${p.billable_amount}元` });
-  return rows;
 }
 
 function initialData() {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, NOT_JSON, NO_REPLY, fail, ok } from '../../support/harness';
 import type DetailPage from '@/pages/product/detail';
-import { feeName, paramRows, quantityInput, shortCompany, shorten } from '@/pages/product/detail';
+import { feeName, quantityInput, shortCompany } from '@/pages/product/detail';
+import { paramRows, shorten } from '@/utils/listingText';
 
 function product(over: Record<string, unknown> = {}) {
   return {

@@ -25,6 +25,7 @@ function setup(store: Record<string, string> = { token: 'tk' }) {
   const h = new Harness(store);
   h.route('ment/other_product', slice([row(1), row(2, { image: '[]' }), row(3, { image: null })], 3))
     .route('ment/detail', ok({ user: 0, nums: 0 }))
+    .route('ment/user_detail', ok({}))
     .route('user/collec', ok(null, '收藏成功'));
   return h;
 }

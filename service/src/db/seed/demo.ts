@@ -13,6 +13,7 @@ import {
   type Silhouette,
 } from './pictures';
 import { LocalUploadStore, storePrivateFile } from '../../uploads';
+import { OFF_SHELF, ON_SHELF } from '../../rules/listings';
 
 // Demo data of our own: accounts in every settle-in state, sellers with shops, listings,
 // positions, news, banners and messages. Deterministic, so every first start looks the same.
@@ -357,8 +358,9 @@ export async function seedDemo(
       address: `${rnd.pick(['工业园区', '经济开发区', '高新区', '印刷产业园'])}${rnd.int(1, 99)}号`,
       lat: place.lat,
       lng: place.lng,
-      status: i % 37 === 36 ? 2 : 1,
-      top_at: i % 29 === 3 ? created + DAY : 0,
+      status: i % 37 === 36 ? OFF_SHELF : ON_SHELF,
+      // put on top a day after publishing, and never later than now
+      top_at: i % 29 === 3 ? Math.min(created + DAY, now - 3600 * 1000) : 0,
       created_at: created,
       updated_at: created,
     });

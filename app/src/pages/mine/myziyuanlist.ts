@@ -1,0 +1,98 @@
+import type { OwnProductRow } from '@contract/publish';
+import { PageModel, type PageContext, type Query } from '@/core/context';
+import { expireSession } from '@/core/session';
+import { putOnTop, TOP_TIPS, TOP_UP_PAGE } from '@/components/topCounts';
+
+export const TABS = [
+  { id: 1, name: '发布中' },
+  { id: 3, name: '已下架' },
+] as const;
+
+function initialData() {
+  return {
+    tabList: TABS,
+    TabCur: 1,
+    status: 1,
+    myProList: [] as OwnProductRow[],
+    nodata: false,
+    modalName: null as string | null,
+    tips: TOP_TIPS,
+  };
+}
+
+export type MyListingsData = ReturnType<typeof initialData>;
+
+/** The user's own listings in two tabs: on the shelf and off it. */
+export default class MyListingsPage extends PageModel<MyListingsData> {
+  // a reply for a tab shown before the last switch is dropped
+  private generation = 0;
+
+  constructor(ctx: PageContext) {
+    super(ctx, initialData());
+  }
+
+  onLoad(query: Query): void {
+    const tab = Number(query.id) === 3 ? 3 : 1;
+    this.data.TabCur = tab;
+    this.data.status = tab;
+    void this.getList();
+  }
+
+  async getList(): Promise<void> {
+    const { ctx, data } = this;
+    const generation = ++this.generation;
+    ctx.ui.showLoading('加载中');
+    const reply = await ctx.request({ url: 'ment/product', data: { stats: data.TabCur } });
+    ctx.ui.hideLoading();
+    if (generation !== this.generation) return;
+    if (reply.code === 1) {
+      const rows = reply.data && typeof reply.data === 'object' ? reply.data.data : null;
+      data.myProList = Array.isArray(rows) ? rows : [];
+      data.nodata = data.myProList.length === 0;
+    } else if (reply.code === -1) expireSession(ctx, reply.msg);
+    else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  }
+
+  tabSelect(id: number): void {
+    const d = this.data;
+    d.myProList = [];
+    d.nodata = false;
+    d.TabCur = id;
+    d.status = id;
+    void this.getList();
+  }
+
+  /** Rows on the shelf open the owner's view; the others do not react. */
+  showDetail(row: OwnProductRow): void {
+    if (Number(row.status) !== 1) return;
+    this.ctx.noMultipleClicks(() => this.ctx.nav.push(`/pages/mine/ziyuandetail?id=${row.id}`));
+  }
+
+  /** "下架" in the first tab, "上架" in the second. */
+  async changeShelf(row: OwnProductRow): Promise<void> {
+    const { ctx, data } = this;
+    const status = data.status === 1 ? 3 : 1;
+    const reply = await ctx.request({ url: 'ment/shelv', data: { id: row.id, status } });
+    if (reply.code === 1) await this.getList();
+    else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  }
+
+  async refresh(row: OwnProductRow): Promise<void> {
+    if (await putOnTop(this.ctx, row.id)) this.data.modalName = 'Modal';
+  }
+
+  edit(row: OwnProductRow): void {
+    this.ctx.nav.push(`/pages/edit/editziyuan?id=${row.id}`);
+  }
+
+  /** "暂不充值". */
+  hideModal(): void {
+    this.data.modalName = null;
+  }
+
+  /** "去充值". */
+  topUp(): void {
+    this.data.modalName = null;
+    this.ctx.nav.push(TOP_UP_PAGE);
+  }
+}
