@@ -25,6 +25,8 @@ import type { AdEntry, HideFlag, MessageListParams, MessageRow, MessageTypeSlot 
 import type { ServicePhone, SinglePage } from './content';
 import type { FavouriteEntry, ListParams, Product, ProductRow, SellerParams, Shop } from './listing';
 import type { ToggleParams, TraceEntry, TraceParams, TradeData, TradeParams } from './listing';
+import type { BoardParams, BoardRow, Company, Position, PositionEditParams, PositionFields } from './recruit';
+import type { Profession, SettleContact, ShelveParams, TalentParams, TalentRow } from './recruit';
 
 export * from './common';
 export * from './account';
@@ -32,6 +34,7 @@ export * from './catalogue';
 export * from './listing';
 export * from './content';
 export * from './geocoder';
+export * from './recruit';
 
 /** A call without parameters. */
 export type NoParams = Record<string, never>;
@@ -90,6 +93,19 @@ export interface Api {
 
   // orders
   'deal/process': { params: TradeParams; data: TradeData };
+
+  // recruitment
+  'info/profe': { params: NoParams; data: Profession[] };
+  'ment/position': { params: BoardParams; data: PageSlice<BoardRow> };
+  'ment/posi_det': { params: IdParams; data: Position };
+  'ment/company': { params: IdParams; data: Company };
+  'info/rement': { params: PositionFields; data: null };
+  'ment/peoedit': { params: IdParams; data: Position };
+  'ment/postpeo': { params: PositionEditParams; data: null };
+  'ment/talent': { params: TalentParams; data: PageSlice<TalentRow> };
+  'ment/shelten': { params: ShelveParams; data: null };
+  // the position form's contact rows; the settle-in area owns this path and its full record
+  'user/comin': { params: NoParams; data: SettleContact };
 }
 
 export type ApiPath = keyof Api;

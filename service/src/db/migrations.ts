@@ -370,10 +370,36 @@ const searchColumn: Migration = {
   },
 };
 
+// Positions pass review: `approved` says whether the current content did, so that a position taken
+// off and put back returns to review unless it was approved. What the board showed so far stays on it.
+const positions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('positions')
+      .addColumn('approved', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update positions set approved = 1 where status = 1`.execute(db);
+    // the board's filters, each ending in its order; the owner's list
+    for (const column of ['city', 'pid']) {
+      await db.schema
+        .createIndex(`positions_by_${column}`)
+        .on('positions')
+        .columns(['status', column, 'created_at desc', 'id desc'])
+        .execute();
+    }
+    await db.schema
+      .createIndex('positions_owner')
+      .on('positions')
+      .columns(['user_id', 'status', 'created_at desc'])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_list_indexes': listIndexes,
   '0003_search_column': searchColumn,
+  '0030_positions': positions,
 };
 
 export const migrationProvider: MigrationProvider = {

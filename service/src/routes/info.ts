@@ -6,8 +6,10 @@ import { ok, Refusal } from '../reply';
 import { favourites } from '../rules/listings';
 import { dateText } from '../rules/time';
 import { years } from '../db/seed/reference';
+import { professions, publishPosition } from '../rules/positions';
 import { setting } from './common';
 import { id, int, optInt, page, route, userRoute, type Services } from './kit';
+import { positionFormSpec } from './ment';
 
 async function ads(db: Db, place: 'banner' | 'tile'): Promise<AdEntry[]> {
   const rows = await db
@@ -141,5 +143,13 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
 
   userRoute(app, s, 'info/collec', { page: page() }, async (c, p) => {
     return ok(await favourites(c.db, c.user.id, p.page));
+  });
+
+  // recruitment
+  route(app, s, 'info/profe', {}, async (c) => ok(await professions(c.db)));
+
+  userRoute(app, s, 'info/rement', positionFormSpec, async (c, form) => {
+    await publishPosition(c.db, c.user.id, form, Date.now());
+    return ok(null, '发布成功，请等待平台审核');
   });
 }
