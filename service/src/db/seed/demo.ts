@@ -363,7 +363,8 @@ export async function seedDemo(
   const positions = [];
   for (let i = 0; i < 32; i++) {
     const seller = sellers[1 + (i % COMPANIES.length)];
-    const pid = (i % PROFESSIONS.length) + 1;
+    // each company recruits in several professions, so that a city's board has more than one
+    const pid = ((i + Math.floor(i / COMPANIES.length)) % PROFESSIONS.length) + 1;
     const centre = cityCentre(seller.place[0], seller.place[1]);
     const created = now - i * 9 * 3600 * 1000;
     positions.push({
