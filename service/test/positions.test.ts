@@ -117,6 +117,13 @@ describe('checking a position', () => {
     const form = Object.fromEntries(Object.entries(FORM).map(([k, v]) => [k, String(v)]));
     const checked = await checkPosition(t.db, { ...form, welfare: '' } as Record<keyof typeof FORM, string>);
     expect(checked).toMatchObject({ city: '杭州市', long: 120.155, dime: 30.274, welfare: '' });
+    // a device position comes with all the digits a number prints
+    const precise = await checkPosition(t.db, {
+      ...form,
+      long: '120.15512345678901',
+      dime: '30.2741234567890123',
+    } as Record<keyof typeof FORM, string>);
+    expect(precise.city).toBe('杭州市');
   });
 
   it('publishing needs an approved merchant, and a new position waits for review off the board', async () => {

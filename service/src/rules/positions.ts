@@ -83,7 +83,7 @@ export function salaryOk(salary: string): boolean {
 }
 
 function coordinate(text: string, limit: number): number | null {
-  if (!/^-?\d{1,3}(\.\d{1,15})?$/.test(text)) return null;
+  if (!/^-?\d{1,3}(\.\d{1,20})?$/.test(text)) return null;
   const n = Number(text);
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
 }
