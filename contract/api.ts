@@ -35,6 +35,8 @@ import type {
 import type { ApplyParams, SettleApplication } from './settle';
 import type { EditableProduct, OwnListParams, OwnProduct, OwnProductRow, PostEditParams } from './publish';
 import type { ReleaseParams, ShelfParams, WantList } from './publish';
+import type { BoardParams, BoardRow, Company, Position, PositionEditParams, PositionFields } from './recruit';
+import type { Profession, ShelveParams, TalentParams, TalentRow } from './recruit';
 
 export * from './common';
 export * from './account';
@@ -45,6 +47,7 @@ export * from './geocoder';
 export * from './payments';
 export * from './settle';
 export * from './publish';
+export * from './recruit';
 
 /** A call without parameters. */
 export type NoParams = Record<string, never>;
@@ -125,6 +128,16 @@ export interface Api {
   'deal/refresh': { params: IdParams; data: number };
   'ment/user_detail': { params: IdParams; data: OwnProduct };
   'ment/want': { params: IdParams; data: WantList };
+  // recruitment
+  'info/profe': { params: NoParams; data: Profession[] };
+  'ment/position': { params: BoardParams; data: PageSlice<BoardRow> };
+  'ment/posi_det': { params: IdParams; data: Position };
+  'ment/company': { params: IdParams; data: Company };
+  'info/rement': { params: PositionFields; data: null };
+  'ment/peoedit': { params: IdParams; data: Position };
+  'ment/postpeo': { params: PositionEditParams; data: null };
+  'ment/talent': { params: TalentParams; data: PageSlice<TalentRow> };
+  'ment/shelten': { params: ShelveParams; data: null };
 }
 
 export type ApiPath = keyof Api;

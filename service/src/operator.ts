@@ -9,6 +9,7 @@ import { Refusal } from './reply';
 import { paymentCommands } from './operator/payments';
 import { settleCommands, settlePending } from './operator/settle';
 import { listingCommands } from './operator/listings';
+import { positionCommands } from './operator/positions';
 
 export interface OperatorContext {
   db: Db;
@@ -63,6 +64,7 @@ export const commands: Record<string, Command> = {
   ...settleCommands,
   ...paymentCommands,
   ...listingCommands,
+  ...positionCommands,
 };
 
 function usage(): string {

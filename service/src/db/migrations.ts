@@ -412,6 +412,31 @@ const passwordFailures: Migration = {
   },
 };
 
+// Positions pass review: `approved` says whether the current content did, so that a position taken
+// off and put back returns to review unless it was approved. What the board showed so far stays on it.
+const positions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('positions')
+      .addColumn('approved', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update positions set approved = 1 where status = 1`.execute(db);
+    // the board's filters, each ending in its order; the owner's list
+    for (const column of ['city', 'pid']) {
+      await db.schema
+        .createIndex(`positions_by_${column}`)
+        .on('positions')
+        .columns(['status', column, 'created_at desc', 'id desc'])
+        .execute();
+    }
+    await db.schema
+      .createIndex('positions_owner')
+      .on('positions')
+      .columns(['user_id', 'status', 'created_at desc'])
+      .execute();
+  },
+};
+
 // Payment orders, the credit packages on sale and the history of purchases. The secret that signs
 // the providers' order data is made here, once per database, and never leaves it.
 const payments: Migration = {
@@ -516,6 +541,7 @@ export const migrations: Record<string, Migration> = {
   '0005_search_trigrams': searchTrigrams,
   '0010_settle_in': settleIn,
   '0020_listings': listings,
+  '0030_positions': positions,
   '0050_payments': payments,
   '0070_password_failures': passwordFailures,
 };

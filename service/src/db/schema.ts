@@ -213,8 +213,11 @@ export interface PositionsTable {
   long: number | null;
   dime: number | null;
   city: Def<string>;
-  /** 1 on the shelf, 2 off the shelf, 3 under review, 4 rejected */
-  status: number;
+  /** 1 on the board, 2 off (by the owner), 3 under review, 4 rejected */
+  status: 1 | 2 | 3 | 4;
+  /** 1 when the current content passed review, so that off-then-on never skips review */
+  approved: Def<0 | 1>;
+  /** the reason of a rejection */
   message: Def<string>;
   created_at: number;
   updated_at: number;

@@ -16,7 +16,8 @@ function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): num
   return 2 * 6371 * Math.asin(Math.sqrt(a));
 }
 
-export function reverseGeocode(lat: number, lng: number): GeocoderReply {
+/** The nearest city centre within reach, or null far from every one. */
+export function nearestCity(lat: number, lng: number): { province: string; name: string } | null {
   let best = CENTRES[0];
   let bestKm = Infinity;
   for (const centre of CENTRES) {
@@ -26,9 +27,14 @@ export function reverseGeocode(lat: number, lng: number): GeocoderReply {
       bestKm = km;
     }
   }
-  const near = bestKm <= FAR_KM;
-  const province = near ? best.province : '';
-  const city = near ? best.name : '';
+  return bestKm <= FAR_KM ? best : null;
+}
+
+export function reverseGeocode(lat: number, lng: number): GeocoderReply {
+  const best = nearestCity(lat, lng);
+  const near = best !== null;
+  const province = best?.province ?? '';
+  const city = best?.name ?? '';
   const address = province === city ? city : `${province}${city}`;
   return {
     status: 0,
@@ -36,7 +42,7 @@ export function reverseGeocode(lat: number, lng: number): GeocoderReply {
     result: {
       address,
       address_component: { province, city, district: '' },
-      formatted_addresses: { recommend: near ? `${best.name.replace(/市$/, '')}市中心附近` : '' },
+      formatted_addresses: { recommend: near ? `${city.replace(/市$/, '')}市中心附近` : '' },
       location: { lat, lng },
     },
   };

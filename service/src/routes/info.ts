@@ -8,6 +8,8 @@ import { years } from '../db/seed/reference';
 import { id, oneOf, optInt, page, route, userRoute, type Services } from './kit';
 import { publishListing } from '../rules/publishing';
 import { listingInput, listingSpec } from './listingForm';
+import { professions, publishPosition } from '../rules/positions';
+import { positionFormSpec } from './ment';
 
 export function infoRoutes(app: FastifyInstance, s: Services): void {
   route(app, s, 'info/mobile', {}, async (c) => ok(await setting(c.db, 'service_phone')));
@@ -57,4 +59,11 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
     },
     { pictures: 5 },
   );
+  // recruitment
+  route(app, s, 'info/profe', {}, async (c) => ok(await professions(c.db)));
+
+  userRoute(app, s, 'info/rement', positionFormSpec, async (c, form) => {
+    await publishPosition(c.db, c.user.id, form, Date.now());
+    return ok(null, '发布成功，请等待平台审核');
+  });
 }

@@ -235,7 +235,8 @@ describe('trace entries', () => {
     const calls = h.calls.length;
     page.showCareer(7);
     await h.flush();
-    expect(h.calls.length).toBe(calls);
+    // only the detail page's own load follows
+    expect(h.calls.slice(calls).map((c) => c.path)).toEqual(['ment/posi_det']);
     expect(h.paths().at(-1)).toBe('pages/recruit/detail');
     expect(h.nav.current?.query).toEqual({ id: '7' });
   });

@@ -384,7 +384,8 @@ export async function seedDemo(
   const positions = [];
   for (let i = 0; i < 32; i++) {
     const seller = sellers[1 + (i % COMPANIES.length)];
-    const pid = (i % PROFESSIONS.length) + 1;
+    // each company recruits in several professions, so that a city's board has more than one
+    const pid = ((i + Math.floor(i / COMPANIES.length)) % PROFESSIONS.length) + 1;
     const centre = cityCentre(seller.place[0], seller.place[1]);
     const created = now - i * 9 * 3600 * 1000;
     positions.push({
@@ -407,12 +408,48 @@ export async function seedDemo(
       long: centre.lng,
       dime: centre.lat,
       city: seller.place[1],
-      status: 1,
+      status: 1 as const,
+      approved: 1 as const,
       created_at: created,
       updated_at: created,
     });
   }
   await db.insertInto('positions').values(positions).execute();
+
+  // The approved merchant's own positions, one in each state of review and of the board.
+  const hangzhou = cityCentre('浙江省', '杭州市');
+  const own: Array<[string, number, 1 | 2 | 3 | 4, 0 | 1, string, string]> = [
+    ['印刷机长', 1, 1, 1, '8000-12000', ''],
+    ['设备维修工程师', 3, 2, 1, '面议', ''],
+    ['平面设计师', 4, 3, 0, '6000-8000', ''],
+    ['销售经理', 5, 4, 0, '5000', '职位描述中含有联系方式以外的推广信息，请修改后重新提交'],
+  ];
+  await db
+    .insertInto('positions')
+    .values(
+      own.map(([position, pid, status, approved, salary, message], i) => ({
+        user_id: demo2,
+        pid,
+        position,
+        salary,
+        requiremen: '2年以上相关工作经验，熟悉对开、四开胶印机，能适应两班倒。',
+        welfare: '五险一金，包住宿，年终奖',
+        contact: '陈经理',
+        phone: '13800000002',
+        company: '杭州恒远印务有限公司',
+        address: '浙江省杭州市西湖区文三路90号',
+        addre: '杭州市',
+        long: hangzhou.lng,
+        dime: hangzhou.lat,
+        city: '杭州市',
+        status,
+        approved,
+        message,
+        created_at: now - (i + 1) * 5 * 3600 * 1000,
+        updated_at: now - (i + 1) * 5 * 3600 * 1000,
+      })),
+    )
+    .execute();
   const positionIds = await db.selectFrom('positions').select('id').orderBy('id').limit(14).execute();
   for (const [n, userId] of [demo0, demo1, demo2, demo3, demo4].entries()) {
     const traces = positionIds

@@ -1,0 +1,39 @@
+import type { Position } from '@contract/recruit';
+import { PageModel, type PageContext, type Query } from '@/core/context';
+import { PositionFormModel } from '@/components/PositionForm';
+
+function initialData() {
+  return {
+    id: '',
+    /** the stored position, which fills the form */
+    rencaiinfo: {} as Partial<Position>,
+  };
+}
+
+export type EditrencaiData = ReturnType<typeof initialData>;
+
+/** Editing one of the user's positions; a saved edit goes back to review. */
+export default class EditrencaiPage extends PageModel<EditrencaiData> {
+  readonly form: PositionFormModel;
+
+  constructor(ctx: PageContext) {
+    super(ctx, initialData());
+    this.form = new PositionFormModel(ctx, {
+      send: (fields) => ctx.request({ url: 'ment/postpeo', data: { id: this.data.id, ...fields } }),
+      successDelay: 1000,
+      professionsOnOpen: true,
+    });
+  }
+
+  onLoad(query: Query): void {
+    this.data.id = query.id ?? '';
+    void this.getInfo();
+  }
+
+  async getInfo(): Promise<void> {
+    const reply = await this.ctx.request({ url: 'ment/peoedit', data: { id: this.data.id } });
+    if (reply.code !== 1 || !reply.data || typeof reply.data !== 'object') return;
+    this.data.rencaiinfo = reply.data;
+    this.form.fill(reply.data);
+  }
+}

@@ -1,0 +1,89 @@
+import type { TalentRow } from '@contract/recruit';
+import { PageModel, type PageContext } from '@/core/context';
+import { expireSession } from '@/core/session';
+import { salaryText } from '@/components/position';
+
+/** Position statuses the list tells apart. */
+export const PositionState = { ON: 1, OFF: 2, REVIEW: 3, REJECTED: 4 } as const;
+
+export const TABS = [
+  { id: 1, title: '发布中' },
+  { id: 2, title: '已下架' },
+] as const;
+
+function initialData() {
+  return {
+    tabList: TABS,
+    TabCur: 1,
+    status: 1,
+    renCaiList: [] as TalentRow[],
+    nodata: false,
+  };
+}
+
+export type MyrencailistData = ReturnType<typeof initialData>;
+
+/** The user's own positions, on the shelf and off it, with the shelf and edit actions. */
+export default class MyrencailistPage extends PageModel<MyrencailistData> {
+  /** a reply for a tab the user has since left is dropped */
+  private generation = 0;
+
+  constructor(ctx: PageContext) {
+    super(ctx, initialData());
+  }
+
+  onLoad(): void {
+    void this.getList();
+  }
+
+  tabSelect(tab: number): Promise<void> {
+    const d = this.data;
+    d.TabCur = tab === 2 ? 2 : 1;
+    d.status = d.TabCur;
+    d.nodata = false;
+    d.renCaiList = [];
+    return this.getList();
+  }
+
+  async getList(): Promise<void> {
+    const { ctx, data } = this;
+    const generation = ++this.generation;
+    ctx.ui.showLoading('加载中');
+    const reply = await ctx.request({ url: 'ment/talent', data: { stats: data.TabCur } });
+    if (generation !== this.generation) return;
+    ctx.ui.hideLoading();
+    if (reply.code === 1) {
+      const rows = Array.isArray(reply.data?.data) ? reply.data.data : [];
+      data.renCaiList = rows;
+      data.nodata = rows.length === 0;
+    } else if (reply.code === -1) expireSession(ctx, reply.msg);
+    else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  }
+
+  salary(row: Pick<TalentRow, 'salary'>): string {
+    return salaryText(row.salary);
+  }
+
+  rejected(row: Pick<TalentRow, 'status'>): boolean {
+    return Number(row.status) === PositionState.REJECTED;
+  }
+
+  inReview(row: Pick<TalentRow, 'status'>): boolean {
+    return Number(row.status) === PositionState.REVIEW;
+  }
+
+  /** "下架" (2) and "上架" (1); a refusal is silent and the card stays. */
+  async shelve(id: number | string, status: 1 | 2): Promise<void> {
+    const tab = this.data.TabCur;
+    const reply = await this.ctx.request({ url: 'ment/shelten', data: { id, status } });
+    if (reply.code === 1 && this.data.TabCur === tab && !this.closed) await this.getList();
+  }
+
+  open(id: number | string): void {
+    this.ctx.nav.push(`/pages/recruit/detail?id=${id}`);
+  }
+
+  edit(id: number | string): void {
+    this.ctx.nav.push(`/pages/edit/editrencai?id=${id}`);
+  }
+}

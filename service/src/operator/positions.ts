@@ -1,0 +1,39 @@
+// The operator's review of positions: a position under review goes on the board or back to its publisher.
+import type { Command } from '../operator';
+import { wrongUsage } from '../operator';
+import { Refusal } from '../reply';
+import { approvePosition, rejectPosition } from '../rules/positions';
+
+const REASON_MAX = 100;
+
+function positionId(command: Command, text: string | undefined): number {
+  if (!text || !/^\d{1,12}$/.test(text) || Number(text) < 1) throw wrongUsage(command);
+  return Number(text);
+}
+
+const approve: Command = {
+  usage: 'position approve <id>',
+  async run(ctx, args) {
+    if (args.length !== 1) throw wrongUsage(approve);
+    const id = positionId(approve, args[0]);
+    const done = await ctx.db.transaction().execute((trx) => approvePosition(trx, id, ctx.now));
+    ctx.print(`position ${id} approved: ${done.position}`);
+  },
+};
+
+const reject: Command = {
+  usage: 'position reject <id> <reason>',
+  async run(ctx, args) {
+    const id = positionId(reject, args[0]);
+    const reason = args.slice(1).join(' ').trim();
+    if (reason === '') throw wrongUsage(reject);
+    if (reason.length > REASON_MAX) throw new Refusal(`原因不得超过${REASON_MAX}个字符`);
+    const done = await ctx.db.transaction().execute((trx) => rejectPosition(trx, id, reason, ctx.now));
+    ctx.print(`position ${id} rejected: ${done.position}`);
+  },
+};
+
+export const positionCommands: Record<string, Command> = {
+  'position approve': approve,
+  'position reject': reject,
+};
