@@ -37,6 +37,7 @@ export interface BuildOptions {
 const LIMITED: Record<string, { limit: number; windowMs: number }> = {
   '/api/sms/sms': { limit: 10, windowMs: 10 * 60 * 1000 },
   '/api/login/login': { limit: 30, windowMs: 10 * 60 * 1000 },
+  '/api/info/option': { limit: 10, windowMs: 10 * 60 * 1000 },
 };
 
 export function buildApp(options: BuildOptions): FastifyInstance {

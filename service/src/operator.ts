@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { readConfig } from './config';
 import { migrate, openSqlite, type Db } from './db';
 import { Refusal } from './reply';
+import { contentCommands } from './operator/content';
 
 export interface OperatorContext {
   db: Db;
@@ -25,7 +26,9 @@ export interface Command {
  * Commands by name; a name may have two words ("settle approve"). Each area adds its own
  * commands here, in the order of the operator's help.
  */
-export const commands: Record<string, Command> = {};
+export const commands: Record<string, Command> = {
+  ...contentCommands,
+};
 
 function usage(): string {
   return ['usage: npm run operator -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join(

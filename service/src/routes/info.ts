@@ -7,7 +7,9 @@ import { favourites } from '../rules/listings';
 import { dateText } from '../rules/time';
 import { years } from '../db/seed/reference';
 import { setting } from './common';
-import { id, int, optInt, page, route, userRoute, type Services } from './kit';
+import { id, int, optInt, page, rawStr, route, str, userRoute, type Services } from './kit';
+import { helpAnswer, helpList, newsPage, readArticle, submitFeedback } from '../rules/content';
+import { readAllMessages, readMessage } from '../rules/messages';
 
 async function ads(db: Db, place: 'banner' | 'tile'): Promise<AdEntry[]> {
   const rows = await db
@@ -29,6 +31,9 @@ async function categories(db: Db, pid: number) {
     .orderBy('id')
     .execute();
 }
+
+/** Room for five pictures of 8 MB as data URLs, with the list's own text. */
+const FEEDBACK_IMAGES_MAX = 5 * 12 * 1024 * 1024;
 
 function messageType(value: number): 1 | 2 | 3 | 4 | 5 {
   if (![1, 2, 3, 4, 5].includes(value)) throw new Refusal('消息类型不正确');
@@ -141,5 +146,34 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
 
   userRoute(app, s, 'info/collec', { page: page() }, async (c, p) => {
     return ok(await favourites(c.db, c.user.id, p.page));
+  });
+
+  // content: news, message detail, help and feedback
+
+  route(app, s, 'info/list', { page: page() }, async (c, p) => ok(await newsPage(c.db, p.page)));
+
+  route(app, s, 'info/detail', { id: id() }, async (c, p) =>
+    ok(await c.db.transaction().execute((trx) => readArticle(trx, p.id))),
+  );
+
+  userRoute(app, s, 'info/sysdet', { id: id() }, async (c, p) =>
+    ok(await c.db.transaction().execute((trx) => readMessage(trx, c.user.id, p.id))),
+  );
+
+  userRoute(app, s, 'info/sysalldet', {}, async (c) => {
+    await readAllMessages(c.db, c.user.id);
+    return ok(null);
+  });
+
+  route(app, s, 'info/opinion', {}, async (c) => ok(await helpList(c.db)));
+
+  route(app, s, 'info/help_det', { id: id() }, async (c, p) => ok(await helpAnswer(c.db, p.id)));
+
+  // feedback is welcome with or without a sign-in; the pictures travel as data URLs
+  const feedbackSpec = { content: str(2000), image: rawStr(FEEDBACK_IMAGES_MAX), phone: str(20) };
+  route(app, s, 'info/option', feedbackSpec, async (c, p) => {
+    const feedback = { userId: c.user?.id ?? null, ...p };
+    await submitFeedback(c.db, c.uploadsDir, feedback, Date.now());
+    return ok(null, '提交成功，感谢您的反馈');
   });
 }

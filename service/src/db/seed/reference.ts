@@ -1,5 +1,6 @@
 import type { Db } from '../index';
 import { PROVINCES } from './regions';
+import { seedHelp } from './help';
 
 // Reference data every installation needs: the catalogue, lookups, single pages and settings.
 
@@ -296,4 +297,5 @@ export async function seedReference(db: Db): Promise<void> {
     .values(Object.entries(DEFAULT_SETTINGS).map(([key, value]) => ({ key, value })))
     .execute();
   await db.insertInto('versions').values(VERSIONS).execute();
+  await seedHelp(db);
 }
