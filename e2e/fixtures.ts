@@ -10,6 +10,8 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 export interface Service {
   url: string;
+  /** the service's DATA_DIR, for the operator command line */
+  dataDir: string;
   /** the last SMS code the console sender sent to a number */
   smsCode(phone: string): Promise<string>;
 }
@@ -51,6 +53,7 @@ async function startService(): Promise<{ service: Service; stop: () => void }> {
   }
   const service: Service = {
     url,
+    dataDir,
     async smsCode(phone) {
       const res = await fetch(`${url}/dev/sms/last?phone=${encodeURIComponent(phone)}`);
       const body = (await res.json()) as { data?: string | { code?: string } };
