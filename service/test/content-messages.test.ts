@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserCounters } from '../../contract/common';
 import type { ArticleDetail, HelpCategory, MessageDetail, NewsList } from '../../contract/content';
+import { seedWhenEmpty } from '../src/db/seed';
 import { runOperator } from '../src/operator';
+import { unseenFeedbackCount } from '../src/rules/content';
 import { createUser, makeApp, type TestApp } from './helpers';
 
 const PNG =
@@ -146,6 +148,16 @@ describe('help', () => {
     expect(answer.data.content).toMatch(/^<p>/);
     expect(await t.call('info/help_det', { id: 9999 })).toEqual({ code: 0, msg: '问题不存在', data: null });
   });
+
+  it('a database seeded before the help centre existed gets its questions at the next start, once', async () => {
+    await t.db.deleteFrom('help_items').execute();
+    await t.db.deleteFrom('help_categories').execute();
+    await t.signIn();
+    const options = { uploadsDir: path.join(t.config.dataDir, 'uploads'), password: 'x', freeViews: 20 };
+    expect(await seedWhenEmpty(t.db, options)).toEqual({ reference: false, demo: false });
+    await seedWhenEmpty(t.db, options);
+    expect((await t.call<HelpCategory[]>('info/opinion')).data).toHaveLength(3);
+  });
 });
 
 describe('feedback', () => {
@@ -253,6 +265,7 @@ describe('operator', () => {
       { token },
     );
     await t.call('info/option', { content: '好用', image: '[]', phone: '13800001111' });
+    expect(await unseenFeedbackCount(t.db)).toBe(2);
     const first = await operator(['feedback']);
     expect(first.status).toBe(0);
     expect(first.lines).toEqual([
@@ -261,6 +274,7 @@ describe('operator', () => {
       ),
       expect.stringMatching(/^#2 .* from guest contact 13800001111: 好用$/),
     ]);
+    expect(await unseenFeedbackCount(t.db)).toBe(0);
     expect(await operator(['feedback', 'list'])).toEqual({ status: 0, lines: ['no unseen feedback'] });
     expect((await operator(['feedback', 'all'])).status).toBe(1);
   });
