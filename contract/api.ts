@@ -23,6 +23,14 @@ import type {
 import type { UserCounters, UserInfo, PageSlice } from './common';
 import type { AdEntry, HideFlag, MessageListParams, MessageRow, MessageTypeSlot } from './content';
 import type { ServicePhone, SinglePage } from './content';
+import type {
+  ArticleDetail,
+  FeedbackParams,
+  HelpAnswer,
+  HelpCategory,
+  MessageDetail,
+  NewsList,
+} from './content';
 import type { FavouriteEntry, ListParams, Product, ProductRow, SellerParams, Shop } from './listing';
 import type { ToggleParams, TraceEntry, TraceParams, TradeData, TradeParams } from './listing';
 import type {
@@ -138,6 +146,14 @@ export interface Api {
   'ment/postpeo': { params: PositionEditParams; data: null };
   'ment/talent': { params: TalentParams; data: PageSlice<TalentRow> };
   'ment/shelten': { params: ShelveParams; data: null };
+  // content: news, message detail, help and feedback
+  'info/list': { params: PageParams; data: NewsList };
+  'info/detail': { params: IdParams; data: ArticleDetail };
+  'info/sysdet': { params: IdParams; data: MessageDetail };
+  'info/sysalldet': { params: NoParams; data: null };
+  'info/opinion': { params: NoParams; data: HelpCategory[] };
+  'info/help_det': { params: IdParams; data: HelpAnswer };
+  'info/option': { params: FeedbackParams; data: null };
 }
 
 export type ApiPath = keyof Api;

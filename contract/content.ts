@@ -1,4 +1,5 @@
 // First-screen content, single pages and messages.
+import type { PageSlice } from './common';
 
 /** An entry of `info/banner` (carousel) and `info/adlist` (tiles). */
 export interface AdEntry {
@@ -48,3 +49,65 @@ export type HideFlag = 0 | 1;
 
 /** `info/mobile` data: the customer-service phone. */
 export type ServicePhone = string;
+
+// News, message detail, help and feedback.
+
+/** A row of the news list. */
+export interface ArticleRow {
+  id: number;
+  title: string;
+  /** picture address, empty for none */
+  image: string;
+  /** a short summary */
+  text: string;
+  /** readers */
+  hit: number;
+  time: string;
+}
+
+/** `info/list?page=`: the featured article and a page of the others; [] when there are no articles. */
+export type NewsList = { one: ArticleRow; two: PageSlice<ArticleRow> } | [];
+
+/** `info/detail`: one article; `content` is HTML. */
+export interface ArticleDetail {
+  id: number;
+  title: string;
+  content: string;
+  hit: number;
+  time: string;
+}
+
+/** `info/sysdet`: one of the caller's messages; `content` is HTML, empty for none. */
+export interface MessageDetail {
+  id: number;
+  title: string;
+  content: string;
+  time: string;
+}
+
+export interface HelpQuestion {
+  id: number;
+  title: string;
+}
+
+/** An element of `info/opinion`: a category with its questions. */
+export interface HelpCategory {
+  id: number;
+  title: string;
+  data: HelpQuestion[];
+}
+
+/** `info/help_det`: a question's answer; `content` is HTML. */
+export interface HelpAnswer {
+  title: string;
+  content: string;
+}
+
+/** `info/option` (POST): feedback with its pictures. */
+export interface FeedbackParams {
+  content: string;
+  /** JSON text of an array of 0 to 5 picture data URLs */
+  image: string;
+  /** the contact number, empty for none */
+  phone: string;
+}

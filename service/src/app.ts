@@ -122,6 +122,7 @@ const LIMITED: Record<string, { limit: number; windowMs: number }> = {
   '/api/login/login': { limit: 30, windowMs: 10 * 60 * 1000 },
   // telling which numbers have an account is limited like sending them codes
   '/api/user/is_sign': { limit: 10, windowMs: 10 * 60 * 1000 },
+  '/api/info/option': { limit: 10, windowMs: 10 * 60 * 1000 },
 };
 
 export function buildApp(options: BuildOptions): FastifyInstance {

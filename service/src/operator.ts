@@ -9,7 +9,8 @@ import { Refusal } from './reply';
 import { paymentCommands } from './operator/payments';
 import { settleCommands, settlePending } from './operator/settle';
 import { listingCommands } from './operator/listings';
-import { positionCommands } from './operator/positions';
+import { positionCommands, positionPending } from './operator/positions';
+import { contentCommands, feedbackPending } from './operator/content';
 
 export interface OperatorContext {
   db: Db;
@@ -31,7 +32,7 @@ export interface PendingSection {
 }
 
 /** What `pending` lists, in this order; each area adds its section here. */
-export const pendingSections: PendingSection[] = [settlePending];
+export const pendingSections: PendingSection[] = [settlePending, positionPending, feedbackPending];
 
 const help: Command = {
   usage: 'help                           this list',
@@ -65,6 +66,7 @@ export const commands: Record<string, Command> = {
   ...paymentCommands,
   ...listingCommands,
   ...positionCommands,
+  ...contentCommands,
 };
 
 function usage(): string {

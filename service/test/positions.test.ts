@@ -267,6 +267,13 @@ describe('the review round trip', () => {
     expect(await statusOf(id)).toMatchObject({ status: 4 });
     expect(await messages()).toHaveLength(1);
   });
+
+  it('pending lists the positions under review until they are decided', async () => {
+    const listed = async () => (await operator('pending')).lines.filter((l) => l.startsWith('position'));
+    expect(await listed()).toEqual([expect.stringMatching(new RegExp(`^position  ${id}  `))]);
+    await operator('position', 'approve', String(id));
+    expect(await listed()).toEqual([]);
+  });
 });
 
 describe('the board, the detail and the company', () => {

@@ -533,6 +533,40 @@ const listings: Migration = {
   },
 };
 
+// Help questions by category, and the users' feedback. News already counts its readers (`views`).
+const content: Migration = {
+  async up(db: AnyDb) {
+    await idColumn(db, db.schema.createTable('help_categories'))
+      .addColumn('title', 'varchar(40)', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+
+    await idColumn(db, db.schema.createTable('help_items'))
+      .addColumn('category_id', 'integer', (c) =>
+        c.notNull().references('help_categories.id').onDelete('cascade'),
+      )
+      .addColumn('title', 'varchar(100)', (c) => c.notNull())
+      .addColumn('content', 'text', text)
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('help_items_category')
+      .on('help_items')
+      .columns(['category_id', 'sort'])
+      .execute();
+
+    await idColumn(db, db.schema.createTable('feedback'))
+      .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('phone', 'varchar(20)', text)
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('seen', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('feedback_unseen').on('feedback').columns(['seen', 'id']).execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_list_indexes': listIndexes,
@@ -542,6 +576,7 @@ export const migrations: Record<string, Migration> = {
   '0010_settle_in': settleIn,
   '0020_listings': listings,
   '0030_positions': positions,
+  '0040_content': content,
   '0050_payments': payments,
   '0070_password_failures': passwordFailures,
 };

@@ -360,6 +360,34 @@ export interface CreditLogTable {
   created_at: number;
 }
 
+export interface HelpCategoriesTable {
+  id: Generated<number>;
+  title: string;
+  sort: Def<number>;
+}
+
+export interface HelpItemsTable {
+  id: Generated<number>;
+  category_id: number;
+  title: string;
+  /** HTML */
+  content: Def<string>;
+  sort: Def<number>;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  /** null when sent without a sign-in */
+  user_id: number | null;
+  content: string;
+  /** JSON text of a list of picture addresses */
+  images: Def<string>;
+  phone: Def<string>;
+  created_at: number;
+  /** 1 once the operator has listed it */
+  seen: Def<0 | 1>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -391,4 +419,7 @@ export interface Database {
   payments: PaymentsTable;
   credit_packages: CreditPackagesTable;
   credit_log: CreditLogTable;
+  help_categories: HelpCategoriesTable;
+  help_items: HelpItemsTable;
+  feedback: FeedbackTable;
 }

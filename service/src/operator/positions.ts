@@ -1,8 +1,9 @@
 // The operator's review of positions: a position under review goes on the board or back to its publisher.
-import type { Command } from '../operator';
+import type { Command, PendingSection } from '../operator';
 import { wrongUsage } from '../operator';
 import { Refusal } from '../reply';
-import { approvePosition, rejectPosition } from '../rules/positions';
+import { approvePosition, PositionStatus, rejectPosition } from '../rules/positions';
+import { dateTimeText } from '../rules/time';
 
 const REASON_MAX = 100;
 
@@ -36,4 +37,20 @@ const reject: Command = {
 export const positionCommands: Record<string, Command> = {
   'position approve': approve,
   'position reject': reject,
+};
+
+/** Positions waiting for review, oldest first. */
+export const positionPending: PendingSection = {
+  async lines(ctx) {
+    const rows = await ctx.db
+      .selectFrom('positions')
+      .select(['id', 'position', 'company', 'updated_at'])
+      .where('status', '=', PositionStatus.REVIEW)
+      .orderBy('updated_at')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) =>
+      ['position', String(r.id), r.position, r.company, dateTimeText(r.updated_at)].join('  '),
+    );
+  },
 };

@@ -5,11 +5,16 @@ import { favourites } from '../rules/listings';
 import { MESSAGE_TYPES, messagePage, messageSummary } from '../rules/messages';
 import { endGuide } from '../rules/profile';
 import { years } from '../db/seed/reference';
-import { id, oneOf, optInt, page, route, userRoute, type Services } from './kit';
+import { id, oneOf, optInt, page, rawStr, route, str, userRoute, type Services } from './kit';
 import { publishListing } from '../rules/publishing';
 import { listingInput, listingSpec } from './listingForm';
 import { professions, publishPosition } from '../rules/positions';
 import { positionFormSpec } from './ment';
+import { helpAnswer, helpList, newsPage, readArticle, submitFeedback } from '../rules/content';
+import { readAllMessages, readMessage } from '../rules/messages';
+
+/** Room for five pictures of 8 MB as data URLs, with the list's own text. */
+const FEEDBACK_IMAGES_MAX = 5 * 12 * 1024 * 1024;
 
 export function infoRoutes(app: FastifyInstance, s: Services): void {
   route(app, s, 'info/mobile', {}, async (c) => ok(await setting(c.db, 'service_phone')));
@@ -66,4 +71,40 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
     await publishPosition(c.db, c.user.id, form, Date.now());
     return ok(null, '发布成功，请等待平台审核');
   });
+
+  // content: news, message detail, help and feedback
+
+  route(app, s, 'info/list', { page: page() }, async (c, p) => ok(await newsPage(c.db, p.page)));
+
+  route(app, s, 'info/detail', { id: id() }, async (c, p) =>
+    ok(await c.db.transaction().execute((trx) => readArticle(trx, p.id))),
+  );
+
+  userRoute(app, s, 'info/sysdet', { id: id() }, async (c, p) =>
+    ok(await c.db.transaction().execute((trx) => readMessage(trx, c.user.id, p.id))),
+  );
+
+  userRoute(app, s, 'info/sysalldet', {}, async (c) => {
+    await readAllMessages(c.db, c.user.id);
+    return ok(null);
+  });
+
+  route(app, s, 'info/opinion', {}, async (c) => ok(await helpList(c.db)));
+
+  route(app, s, 'info/help_det', { id: id() }, async (c, p) => ok(await helpAnswer(c.db, p.id)));
+
+  // feedback is welcome with or without a sign-in; the pictures travel as data URLs
+  const feedbackSpec = { content: str(2000), image: rawStr(FEEDBACK_IMAGES_MAX), phone: str(20) };
+  route(
+    app,
+    s,
+    'info/option',
+    feedbackSpec,
+    async (c, p) => {
+      const feedback = { userId: c.user?.id ?? null, ...p };
+      await submitFeedback(c.db, c.uploads, feedback, Date.now());
+      return ok(null, '提交成功，感谢您的反馈');
+    },
+    { pictures: 5 },
+  );
 }

@@ -2,6 +2,7 @@ import type { Db } from '../index';
 import { seedReference } from './reference';
 import { seedDemo } from './demo';
 import { seedCreditPackages } from './credits';
+import { seedHelp } from './help';
 
 export { demoAccounts, type DemoAccount } from './demo';
 
@@ -21,6 +22,9 @@ export async function seedWhenEmpty(
   const categories = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
   const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (!categories) await seedReference(db);
+  // a database seeded before the help centre existed gets its questions once
+  else if (!(await db.selectFrom('help_categories').select('id').limit(1).executeTakeFirst()))
+    await seedHelp(db);
   if (!users) await seedDemo(db, options);
   // a database made before packages were sold gets them too
   if (categories) await seedCreditPackages(db);

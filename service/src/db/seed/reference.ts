@@ -1,6 +1,7 @@
 import type { Db } from '../index';
 import { PROVINCES } from './regions';
 import { seedCreditPackages } from './credits';
+import { seedHelp } from './help';
 
 // Reference data every installation needs: the catalogue, lookups, single pages and settings.
 
@@ -298,4 +299,5 @@ export async function seedReference(db: Db): Promise<void> {
     .execute();
   await db.insertInto('versions').values(VERSIONS).execute();
   await seedCreditPackages(db);
+  await seedHelp(db);
 }
