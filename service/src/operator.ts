@@ -1,10 +1,11 @@
 // The platform operator's command line: `npm run operator -- <command> [args]`.
-// It works on the DATA_DIR of a running service (WAL, busy timeout), migrates but never seeds.
+// It works on the database of a running service (its DATA_DIR, or DATABASE_URL for PostgreSQL),
+// migrates but never seeds.
 // Each command calls one rule, prints one line per result, and exits 1 with the message of a refusal.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readConfig } from './config';
-import { migrate, openSqlite, type Db } from './db';
+import { migrate, openDatabase, type Db } from './db';
 import { Refusal } from './reply';
 import { paymentCommands } from './operator/payments';
 import { settleCommands, settlePending } from './operator/settle';
@@ -102,7 +103,7 @@ export async function runOperator(ctx: OperatorContext, argv: string[]): Promise
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const db = openSqlite(path.join(config.dataDir, 'corvane.sqlite'));
+  const db = openDatabase(config);
   try {
     await migrate(db);
     const ctx: OperatorContext = {
