@@ -33,6 +33,18 @@ import type {
   PayLogParams,
 } from './payments';
 import type { ApplyParams, SettleApplication } from './settle';
+import type {
+  AfterSalesParams,
+  BankAccount,
+  BuyerMarginParams,
+  CredentialParams,
+  FeeTypeText,
+  OrderDetail,
+  OrderListParams,
+  OrderParams,
+  OrderRow,
+  SellerMarginParams,
+} from './trade';
 
 export * from './common';
 export * from './account';
@@ -42,6 +54,7 @@ export * from './content';
 export * from './geocoder';
 export * from './payments';
 export * from './settle';
+export * from './trade';
 
 /** A call without parameters. */
 export type NoParams = Record<string, never>;
@@ -112,6 +125,23 @@ export interface Api {
   'user/applys': { params: ApplyParams; data: null };
   'user/usein': { params: NoParams; data: SettleApplication };
   'user/comin': { params: NoParams; data: SettleApplication };
+
+  // trading
+  'deal/fee_type': { params: OrderParams; data: FeeTypeText };
+  'deal/margin': { params: SellerMarginParams; data: PaymentOrder };
+  'deal/get_money': { params: OrderParams; data: string };
+  'deal/buy_margin': { params: BuyerMarginParams; data: PaymentOrder };
+  'info/bank': { params: NoParams; data: BankAccount[] };
+  'deal/cred': { params: CredentialParams; data: null };
+  'deal/orderlist': { params: OrderListParams; data: PageSlice<OrderRow> };
+  'deal/detail': { params: OrderParams; data: OrderDetail };
+  'deal/query': { params: OrderParams; data: null };
+  'deal/send': { params: OrderParams; data: null };
+  'deal/buy_send': { params: OrderParams; data: null };
+  'deal/seller_send': { params: OrderParams; data: null };
+  'after/sales': { params: AfterSalesParams; data: null };
+  'after/query': { params: OrderParams; data: null };
+  'deal/del_tarding': { params: OrderParams; data: null };
 }
 
 export type ApiPath = keyof Api;
