@@ -45,6 +45,18 @@ import type { EditableProduct, OwnListParams, OwnProduct, OwnProductRow, PostEdi
 import type { ReleaseParams, ShelfParams, WantList } from './publish';
 import type { BoardParams, BoardRow, Company, Position, PositionEditParams, PositionFields } from './recruit';
 import type { Profession, ShelveParams, TalentParams, TalentRow } from './recruit';
+import type {
+  AfterSalesParams,
+  BankAccount,
+  BuyerMarginParams,
+  CredentialParams,
+  FeeTypeText,
+  OrderDetail,
+  OrderListParams,
+  OrderParams,
+  OrderRow,
+  SellerMarginParams,
+} from './trade';
 
 export * from './common';
 export * from './account';
@@ -56,6 +68,7 @@ export * from './payments';
 export * from './settle';
 export * from './publish';
 export * from './recruit';
+export * from './trade';
 
 /** A call without parameters. */
 export type NoParams = Record<string, never>;
@@ -154,6 +167,23 @@ export interface Api {
   'info/opinion': { params: NoParams; data: HelpCategory[] };
   'info/help_det': { params: IdParams; data: HelpAnswer };
   'info/option': { params: FeedbackParams; data: null };
+
+  // trading
+  'deal/fee_type': { params: OrderParams; data: FeeTypeText };
+  'deal/margin': { params: SellerMarginParams; data: PaymentOrder };
+  'deal/get_money': { params: OrderParams; data: string };
+  'deal/buy_margin': { params: BuyerMarginParams; data: PaymentOrder };
+  'info/bank': { params: NoParams; data: BankAccount[] };
+  'deal/cred': { params: CredentialParams; data: null };
+  'deal/orderlist': { params: OrderListParams; data: PageSlice<OrderRow> };
+  'deal/detail': { params: OrderParams; data: OrderDetail };
+  'deal/query': { params: OrderParams; data: null };
+  'deal/send': { params: OrderParams; data: null };
+  'deal/buy_send': { params: OrderParams; data: null };
+  'deal/seller_send': { params: OrderParams; data: null };
+  'after/sales': { params: AfterSalesParams; data: null };
+  'after/query': { params: OrderParams; data: null };
+  'deal/del_tarding': { params: OrderParams; data: null };
 }
 
 export type ApiPath = keyof Api;

@@ -8,6 +8,7 @@ import { readConfig } from './config';
 import { migrate, openDatabase, type Db } from './db';
 import { Refusal } from './reply';
 import { paymentCommands } from './operator/payments';
+import { orderCommands, ordersPending } from './operator/orders';
 import { settleCommands, settlePending } from './operator/settle';
 import { listingCommands } from './operator/listings';
 import { positionCommands, positionPending } from './operator/positions';
@@ -33,7 +34,12 @@ export interface PendingSection {
 }
 
 /** What `pending` lists, in this order; each area adds its section here. */
-export const pendingSections: PendingSection[] = [settlePending, positionPending, feedbackPending];
+export const pendingSections: PendingSection[] = [
+  settlePending,
+  positionPending,
+  feedbackPending,
+  ordersPending,
+];
 
 const help: Command = {
   usage: 'help                           this list',
@@ -68,6 +74,7 @@ export const commands: Record<string, Command> = {
   ...listingCommands,
   ...positionCommands,
   ...contentCommands,
+  ...orderCommands,
 };
 
 function usage(): string {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply';
 import { ads, brands, categories, equipmentParams, regions, setting, singlePage } from '../rules/content';
 import { favourites } from '../rules/listings';
+import { bankAccounts } from '../rules/orders';
 import { MESSAGE_TYPES, messagePage, messageSummary } from '../rules/messages';
 import { endGuide } from '../rules/profile';
 import { years } from '../db/seed/reference';
@@ -107,4 +108,6 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
     },
     { pictures: 5 },
   );
+
+  route(app, s, 'info/bank', {}, async (c) => ok(await bankAccounts(c.db)));
 }

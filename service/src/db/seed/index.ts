@@ -3,6 +3,7 @@ import { seedReference } from './reference';
 import { seedDemo } from './demo';
 import { seedCreditPackages } from './credits';
 import { seedHelp } from './help';
+import { seedOrders } from './orders';
 
 export { demoAccounts, type DemoAccount } from './demo';
 
@@ -25,7 +26,10 @@ export async function seedWhenEmpty(
   // a database seeded before the help centre existed gets its questions once
   else if (!(await db.selectFrom('help_categories').select('id').limit(1).executeTakeFirst()))
     await seedHelp(db);
-  if (!users) await seedDemo(db, options);
+  if (!users) {
+    await seedDemo(db, options);
+    await seedOrders(db, Date.now());
+  }
   // a database made before packages were sold gets them too
   if (categories) await seedCreditPackages(db);
   return { reference: !categories, demo: !users };
