@@ -5,6 +5,7 @@ import type {
   Company,
   CompanyRow,
   Position,
+  PositionFields,
   Profession,
   TalentRow,
 } from '../../../contract/recruit';
@@ -40,20 +41,7 @@ export async function professions(db: Db): Promise<Profession[]> {
 // ----- the form's fields, checked here: the form itself checks nothing
 
 /** The fields as sent, trimmed. */
-export type PositionForm = Record<
-  | 'pid'
-  | 'position'
-  | 'requiremen'
-  | 'salary'
-  | 'welfare'
-  | 'contact'
-  | 'phone'
-  | 'company'
-  | 'address'
-  | 'long'
-  | 'dime',
-  string
->;
+export type PositionForm = Record<keyof PositionFields, string>;
 
 export interface PositionInput {
   pid: number;

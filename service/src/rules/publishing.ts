@@ -1,11 +1,18 @@
 // A merchant's own listings: publishing and editing (every field checked again), the shelf,
 // putting on top, the owner's view, who wants a listing, and the operator's take-down.
 import type { PageSlice } from '../../../contract/common';
-import type { EditableProduct, OwnProduct, OwnProductRow, WantList } from '../../../contract/publish';
+import type {
+  EditableProduct,
+  OwnProduct,
+  OwnProductRow,
+  ReleaseParams,
+  WantList,
+} from '../../../contract/publish';
 import type { Db } from '../db';
 import { years } from '../db/seed/reference';
 import { Refusal } from '../reply';
 import { keepOrStorePictures, parsePictureList, storePicture, type UploadStore } from '../uploads';
+import { Credit, setCredits } from './credits';
 import { ListingStatus, pictureList } from './listings';
 import { escapeHtml, MessageType, writeMessages } from './messages';
 import { FINISHED_STATUSES, OrderStatus } from './orders';
@@ -19,32 +26,8 @@ const CHANGED = '该信息状态已变化，请刷新后重试';
 export const OWN_LIST_CAP = 200;
 export const MAX_PICTURES = 5;
 
-/** The fields of the publish and edit forms, as sent. */
-export interface ListingInput {
-  tid: string;
-  bid: string;
-  title: string;
-  /** untrimmed: the price is taken as sent */
-  money: string;
-  year: string;
-  number: string;
-  machine_type: string;
-  usage: string;
-  idle_time: string;
-  invoice_type: string;
-  billable_amount: string;
-  conten: string;
-  machine_defect: string;
-  image: string;
-  contact: string;
-  phone: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
-  lat: string;
-  lng: string;
-}
+/** The fields of the publish and edit forms, as sent (the price untrimmed: it is taken as sent). */
+export type ListingInput = Record<keyof ReleaseParams, string>;
 
 const chars = (text: string) => [...text].length;
 
@@ -541,15 +524,7 @@ export async function takeDown(
   return { title: product.title, ownerId: product.user_id };
 }
 
-/** The operator sets a user's top counts; answers the user's id. */
-export async function setTopCounts(db: Db, phone: string, n: number): Promise<number> {
-  const user = await db
-    .selectFrom('users')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('cancelled', '=', 0)
-    .executeTakeFirst();
-  if (!user) throw new Refusal('用户不存在');
-  await db.updateTable('users').set({ top_counts: n }).where('id', '=', user.id).execute();
-  return user.id;
+/** The operator sets a user's top counts; answers the count set. */
+export function setTopCounts(db: Db, phone: string, n: number): Promise<number> {
+  return setCredits(db, phone, Credit.topCounts, n);
 }
