@@ -278,7 +278,9 @@ async function scrollToEnd(page) {
 async function scrollFeed(page, cdp, pages) {
   const out = {};
   for (let n = 2; n <= pages; n++) {
-    const arrived = page.waitForResponse((r) => /\/api\/ment\/list\?/.test(r.url()) && r.url().includes(`page=${n}&`));
+    const arrived = page.waitForResponse(
+      (r) => /\/api\/ment\/list\?/.test(r.url()) && r.url().includes(`page=${n}&`),
+    );
     await scrollToEnd(page);
     await arrived;
     await page.waitForTimeout(350);
