@@ -20,13 +20,9 @@ createApp(App, { services }).mount('#app');
 launch(services);
 // the icons inside a few Vant widgets: none shows before the splash has closed
 setTimeout(() => void import('virtual:vant-icon-font.css'), SPLASH_MS);
-// Nothing can be tapped under the splash: once it has gone, the pages the shown tab opens are
-// fetched in idle moments, so that the first screen does not share the connection with them.
-setTimeout(() => {
-  const preloader = new Preloader((path) => Promise.all([preloadModel(path), loadView(path)]), browserIdle());
-  watch(
-    () => services.nav.current?.path,
-    (path) => path && preloader.tabShown(path),
-    { immediate: true },
-  );
-}, SPLASH_MS);
+// the pages the shown tab opens are fetched in idle moments, one at a time
+const preloader = new Preloader((path) => Promise.all([preloadModel(path), loadView(path)]), browserIdle());
+watch(
+  () => services.nav.current?.path,
+  (path) => path && preloader.tabShown(path),
+);

@@ -22,7 +22,9 @@ export interface Block<R> {
  */
 export class BlockWindow {
   private readonly heights = new Map<string, number>();
-  /** the blocks drawn as placeholders */
+  /** the blocks out of the screen's reach, measured or not */
+  private readonly away = new Set<string>();
+  /** the blocks drawn as placeholders: away and measured */
   private readonly far = reactive(new Set<string>());
 
   constructor(private readonly size = BLOCK_ROWS) {}
@@ -44,19 +46,28 @@ export class BlockWindow {
 
   /** A drawn block's height; an empty measure (a hidden page) is no measure. */
   measured(key: string, height: number): void {
-    if (height > 0 && !this.far.has(key)) this.heights.set(key, height);
+    if (height <= 0 || this.far.has(key)) return;
+    this.heights.set(key, height);
+    // a block that went out of reach before its first measure goes now
+    if (this.away.has(key)) this.far.add(key);
   }
 
   /** Whether the block is within reach of the screen. */
   near(key: string, near: boolean): void {
-    if (near) this.far.delete(key);
-    else if ((this.heights.get(key) ?? 0) > 0) this.far.add(key);
+    if (near) {
+      this.away.delete(key);
+      this.far.delete(key);
+      return;
+    }
+    this.away.add(key);
+    if ((this.heights.get(key) ?? 0) > 0) this.far.add(key);
   }
 
   /** Forgets the blocks that are no longer in the list. */
   retain(keys: Iterable<string>): void {
     const keep = new Set(keys);
     for (const key of [...this.heights.keys()]) if (!keep.has(key)) this.heights.delete(key);
+    for (const key of [...this.away]) if (!keep.has(key)) this.away.delete(key);
     for (const key of [...this.far]) if (!keep.has(key)) this.far.delete(key);
   }
 }
