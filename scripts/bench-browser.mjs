@@ -255,11 +255,18 @@ async function pickBrand(page, brand) {
   return ms;
 }
 
-async function metrics(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
+async function metrics(page, cdp) {
+  // nodes taken out of the page go in a later collection than the script objects that held them
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(100);
+  }
   const { metrics } = await cdp.send('Performance.getMetrics');
   const get = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
-  return { heap: get('JSHeapUsedSize'), nodes: get('Nodes'), listeners: get('JSEventListeners') };
+  // the renderer's count holds nodes no longer in the page until they are collected; the page's own
+  // count is the elements in the document
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+  return { heap: get('JSHeapUsedSize'), nodes: get('Nodes'), elements, listeners: get('JSEventListeners') };
 }
 
 /** Scrolls the home feed to its end the way a finger does: through the screens above the end first. */
@@ -284,12 +291,12 @@ async function scrollFeed(page, cdp, pages) {
     await scrollToEnd(page);
     await arrived;
     await page.waitForTimeout(350);
-    if (n === 5) out.at5 = await metrics(cdp);
+    if (n === 5) out.at5 = await metrics(page, cdp);
   }
   // let the last page settle and be scrolled through like the others
   await scrollToEnd(page);
   await page.waitForTimeout(1000);
-  out.last = await metrics(cdp);
+  out.last = await metrics(page, cdp);
   return out;
 }
 
@@ -402,16 +409,17 @@ try {
   const ratio = (k) => feed.last[k] / feed.at5[k];
   for (const [k, label, unit, scale] of [
     ['heap', 'JS heap', 'KB', 1024],
-    ['nodes', 'DOM nodes', '', 1],
+    ['nodes', 'DOM nodes (renderer)', '', 1],
+    ['elements', 'elements in the document', '', 1],
     ['listeners', 'event listeners', '', 1],
   ]) {
     rows.push({
       measure: `${label}: page ${PAGES} ÷ page 5`,
       min: '',
       median: `${Math.round(feed.last[k] / scale)} ÷ ${Math.round(feed.at5[k] / scale)} ${unit}`.trim(),
-      target: k === 'listeners' ? '' : '≤ 1.5',
+      target: k === 'listeners' || k === 'elements' ? '' : '≤ 1.5',
       'ratio to ref': ratio(k).toFixed(2),
-      met: k === 'listeners' || ratio(k) <= 1.5 ? 'yes' : 'NO',
+      met: k === 'listeners' || k === 'elements' || ratio(k) <= 1.5 ? 'yes' : 'NO',
     });
   }
   views.after = Number((await call(base, 'ment/viewage', {}, token)).data?.num ?? NaN);
