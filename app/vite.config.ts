@@ -160,11 +160,12 @@ export default defineConfig({
       output: {
         // The modules that most pages share travel in one chunk: over a phone's connection each extra
         // request costs a round trip, and the home feed would otherwise wait for a dozen small ones.
+        // The forms and payment pieces of a few pages stay out of it: the first screen needs none.
         codeSplitting: {
           groups: [
             {
               name: 'shared',
-              test: /[\\/]app[\\/]src[\\/](core|utils|components)[\\/](?!cities|SelectCity)/,
+              test: /[\\/]app[\\/]src[\\/](core|utils|components)[\\/](?!cities|SelectCity|ListingForm|listingForm|SettleForm|PositionForm|position\.|Payment|PlaceMap|CancelSheet|RichView|topCounts|CityPage)/,
             },
           ],
         },

@@ -1,7 +1,8 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { config } from './config';
 import { createServices } from './core/services';
-import { loadModel } from './core/pages';
+import { loadModel, preloadModel } from './core/pages';
+import { browserIdle, Preloader } from './core/preload';
 import { launch, SPLASH_MS } from './core/launch';
 import { createWebPlatform } from './platform/web';
 import App from './shell/App.vue';
@@ -19,3 +20,9 @@ createApp(App, { services }).mount('#app');
 launch(services);
 // the icons inside a few Vant widgets: none shows before the splash has closed
 setTimeout(() => void import('virtual:vant-icon-font.css'), SPLASH_MS);
+// the pages the shown tab opens are fetched in idle moments, one at a time
+const preloader = new Preloader((path) => Promise.all([preloadModel(path), loadView(path)]), browserIdle());
+watch(
+  () => services.nav.current?.path,
+  (path) => path && preloader.tabShown(path),
+);

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { PageContext } from '@/core/context';
+import { keepDetail } from './detailReply';
 
 const HEAD = '尊敬的用户：\n\u3000\u3000';
 
@@ -117,13 +118,19 @@ export class GateDialogModel {
       this.open(1, GateText.detailSignIn);
       return;
     }
+    // the call goes out first: drawing the indicator must not hold it up
+    const call = ctx.request({ url: 'ment/detail', data: { id } });
     if (mode === 'listing') ctx.ui.showLoading('加载中');
-    const reply = await ctx.request({ url: 'ment/detail', data: { id } });
+    const reply = await call;
     if (mode === 'listing') ctx.ui.hideLoading();
     if (reply.code === 1) {
       const data = reply.data ?? {};
-      if (Number(data.user) === 1) ctx.nav.push(`${OWNER_DETAIL}?id=${id}`);
-      else if (mode !== 'guide' && Number(data.nums) === 1 && (mode === 'seller' || !ctx.app.viewTimes))
+      if (Number(data.user) === 1) {
+        ctx.nav.push(`${OWNER_DETAIL}?id=${id}`);
+        return;
+      }
+      keepDetail(ctx, id, reply.data);
+      if (mode !== 'guide' && Number(data.nums) === 1 && (mode === 'seller' || !ctx.app.viewTimes))
         this.open(7, GateText.quotaLow);
       else ctx.nav.push(`${PRODUCT_DETAIL}?id=${id}`);
     } else if (reply.code === 2) {

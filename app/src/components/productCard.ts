@@ -1,5 +1,6 @@
 import type { PageContext } from '@/core/context';
 import { GateText, type GateDialogModel } from './GateDialog';
+import { keepDetail } from './detailReply';
 
 /** What a product card reads of its row; each list fills the fields its card shows. */
 export interface CardRow {
@@ -96,6 +97,9 @@ export async function openListing(ctx: PageContext, id: number | string): Promis
   const reply = await ctx.request({ url: 'ment/detail', data: { id } });
   if (reply.code === 1) {
     if (Number(reply.data?.user) === 1) ctx.nav.push(`/pages/mine/ziyuandetail?id=${id}`);
-    else ctx.nav.push(`/pages/product/detail?id=${id}`);
+    else {
+      keepDetail(ctx, id, reply.data);
+      ctx.nav.push(`/pages/product/detail?id=${id}`);
+    }
   } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
 }

@@ -18,3 +18,8 @@ export async function loadModel(path: string, ctx: PageContext): Promise<PageMod
   }
   return new mod.default(ctx);
 }
+
+/** Fetches the code of a page's model ahead of its opening; the opening then finds it loaded. */
+export async function preloadModel(path: string): Promise<void> {
+  await models[`../${path}.ts`]?.();
+}

@@ -1,6 +1,7 @@
 import type { Product } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { isRecord } from '@/core/request';
+import { takeDetail } from '@/components/detailReply';
 import { phonecall, shareProduct } from '@/utils/util';
 import { paramRows, shorten, type ParamRow } from '@/utils/listingText';
 
@@ -73,30 +74,41 @@ export default class DetailPage extends PageModel<DetailData> {
     void this.getDetail();
   }
 
+  /**
+   * The listing from the service. When the gate that opened this page received it a moment ago, it
+   * shows at once and the page's own reply then takes its place; otherwise the page waits for it.
+   */
   async getDetail(): Promise<void> {
     const { ctx, data } = this;
-    ctx.ui.showLoading('加载中');
-    const reply = await ctx.request({ url: 'ment/detail', data: { id: data.goodsId } });
+    const received = takeDetail(ctx, data.goodsId);
+    const call = ctx.request({ url: 'ment/detail', data: { id: data.goodsId } });
+    if (received) this.show(received);
+    else ctx.ui.showLoading('加载中');
+    const reply = await call;
     // any reply ends the wait, also one that is not a service reply at all
-    ctx.ui.hideLoading();
+    if (!received) ctx.ui.hideLoading();
     if (reply.code === 1) {
-      const p: Partial<Product> = isRecord(reply.data) ? reply.data : {};
-      data.proinfo = p;
-      data.company = shortCompany(p.company);
-      data.imglist = Array.isArray(p.image) ? p.image : [];
-      data.loadingfinished = true;
-      const con = shorten(p.conten);
-      data.moreconall = p.conten ?? '';
-      data.morecon = con.text;
-      data.ismore = con.more;
-      const defect = shorten(p.machine_defect);
-      data.moreconall2 = p.machine_defect ?? '';
-      data.morecon2 = defect.text;
-      data.ismore2 = defect.more;
+      this.show(isRecord(reply.data) ? reply.data : {});
     } else if (reply.code !== undefined) {
       ctx.ui.toast(reply.msg);
       this.later(1000, () => ctx.nav.back());
     }
+  }
+
+  private show(p: Partial<Product>): void {
+    const { data } = this;
+    data.proinfo = p;
+    data.company = shortCompany(p.company);
+    data.imglist = Array.isArray(p.image) ? p.image : [];
+    data.loadingfinished = true;
+    const con = shorten(p.conten);
+    data.moreconall = p.conten ?? '';
+    data.morecon = con.text;
+    data.ismore = con.more;
+    const defect = shorten(p.machine_defect);
+    data.moreconall2 = p.machine_defect ?? '';
+    data.morecon2 = defect.text;
+    data.ismore2 = defect.more;
   }
 
   get params(): ParamRow[] {
