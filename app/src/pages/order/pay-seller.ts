@@ -11,8 +11,6 @@ function initialData() {
     orderid: '',
     order: '',
     feetypename: '',
-    /** the amount field, as typed */
-    money: '',
     /** "确认" is disabled from the payment call until a failure */
     disabled: false,
     ...paymentChoice(),
@@ -45,11 +43,12 @@ export default class PaySellerPage extends PageModel<PaySellerData> {
     choosePay(this.data, value);
   }
 
-  /** "确认": the amount goes as typed; the service holds the margin rules. */
-  async sellerPayCashDeposit(): Promise<void> {
+  /** "确认" with the form's values: the amount goes as typed; the service holds the margin rules. */
+  async sellerPayCashDeposit(form: { money: string }): Promise<void> {
     const { ctx, data } = this;
+    const money = form.money ?? '';
     if (data.disabled) return;
-    if (data.money.trim() === '') {
+    if (money.trim() === '') {
       ctx.ui.toast(AMOUNT_MISSING);
       return;
     }
@@ -61,7 +60,7 @@ export default class PaySellerPage extends PageModel<PaySellerData> {
     data.disabled = true;
     const outcome = await startPayment(ctx, {
       url: 'deal/margin',
-      data: { id: data.orderid, money: data.money },
+      data: { id: data.orderid, money },
       pay: data.pay,
       success: '/pages/order/index?tabcur=0',
       delay: SELLER_PAID_DELAY_MS,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderDetail, ProgressStep } from '@contract/trade';
-import { Harness, fail, ok } from '../../support/harness';
+import { Harness, fail, ok, type RouteReply } from '../../support/harness';
 import type OrderDetailPage from '@/pages/order/orderdetail';
 
 function step(int: 1 | 0 | -1, status: number, images: string[] = []): ProgressStep {
@@ -33,7 +33,7 @@ function detail(over: Partial<OrderDetail> = {}): OrderDetail {
   };
 }
 
-function setup(reply = ok(detail())) {
+function setup(reply: RouteReply = ok(detail())) {
   const h = new Harness({ token: 'tk' });
   h.route('deal/detail', reply)
     .route('info/mobile', ok('400-800-1234'))

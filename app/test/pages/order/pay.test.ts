@@ -46,7 +46,7 @@ describe("the seller's margin", () => {
   it('asks for an amount before anything else', async () => {
     const h = setup();
     const page = await open<PaySellerPage>(h, url);
-    await page.sellerPayCashDeposit();
+    await page.sellerPayCashDeposit({ money: '' });
     expect(h.lastToast()).toBe('请输入您要缴纳的金额');
     expect(h.modals).toHaveLength(0);
   });
@@ -56,8 +56,7 @@ describe("the seller's margin", () => {
     const page = await open<PaySellerPage>(h, url);
     expect(h.sent('deal/fee_type')[0].p).toEqual({ order: '2026000007' });
     expect(page.data).toMatchObject({ feetypename: '买方支付', phone: '400-800-1234', pay: 2 });
-    page.data.money = '500';
-    void page.sellerPayCashDeposit();
+    void page.sellerPayCashDeposit({ money: '500' });
     await h.flush();
     expect(h.modals[0]).toMatchObject({
       title: '提示',
@@ -67,7 +66,7 @@ describe("the seller's margin", () => {
     expect(h.sent('deal/margin').map((c) => c.p)).toEqual([{ id: '7', money: '500', pay: '2' }]);
     expect(h.platform.log.payments).toEqual([{ provider: 'alipay', orderInfo: ALIPAY }]);
     expect(page.data.disabled).toBe(true);
-    await page.sellerPayCashDeposit();
+    await page.sellerPayCashDeposit({ money: '500' });
     expect(h.modals).toHaveLength(0);
     await h.advance(499);
     expect(h.paths().at(-1)).toBe('pages/order/pay-seller');
@@ -81,8 +80,7 @@ describe("the seller's margin", () => {
     h.route('deal/fee_type', fail('订单不存在'));
     const page = await open<PaySellerPage>(h, url);
     expect(h.lastToast()).toBe('订单不存在');
-    page.data.money = '1000';
-    void page.sellerPayCashDeposit();
+    void page.sellerPayCashDeposit({ money: '1000' });
     await h.flush();
     expect(h.modals[0].content).toBe('对方选择交易手续费，是否继续发起支付？');
   });
@@ -96,18 +94,18 @@ describe("the seller's margin", () => {
     ],
     ['a cancel in the provider', payOrder, new Error('cancel'), '您已取消支付'],
     ['no reply', () => NO_REPLY, undefined, '网络异常，请稍后重试'],
-  ] as const)('%s enables the button again and keeps the amount', async (_name, route, outcome, toast) => {
+  ] as const)('%s enables the button again and keeps the choice', async (_name, route, outcome, toast) => {
     const h = setup();
     h.route('deal/margin', route as never);
     if (outcome) h.platform.paymentOutcome = outcome;
     const page = await open<PaySellerPage>(h, url);
-    page.data.money = '999.99';
     page.choosePay('1');
-    void page.sellerPayCashDeposit();
+    void page.sellerPayCashDeposit({ money: '999.99' });
     await h.flush();
     await h.modals[0].answer(true);
     expect(h.lastToast()).toBe(toast);
-    expect(page.data).toMatchObject({ disabled: false, money: '999.99', pay: 1, current: 1 });
+    expect(page.data).toMatchObject({ disabled: false, pay: 1, current: 1 });
+    expect(h.sent('deal/margin').map((c) => c.p.money)).toEqual(['999.99']);
     expect(h.paths().at(-1)).toBe('pages/order/pay-seller');
   });
 });
