@@ -18,6 +18,7 @@ import { userRoutes } from './routes/user';
 import { infoRoutes } from './routes/info';
 import { mentRoutes } from './routes/ment';
 import { dealRoutes } from './routes/deal';
+import { afterRoutes } from './routes/after';
 import { commonRoutes } from './routes/common';
 import { versionRoutes } from './routes/version';
 import { geocoderRoutes } from './routes/geocoder';
@@ -215,6 +216,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       infoRoutes(api, services);
       mentRoutes(api, services);
       dealRoutes(api, services);
+      afterRoutes(api, services);
       commonRoutes(api, services);
       versionRoutes(api, services);
     },

@@ -6,6 +6,7 @@ import { buildApp } from './app';
 import { readConfig } from './config';
 import { openDatabase, prepareDatabase } from './db';
 import { demoAccounts } from './db/seed';
+import { closeLapsed } from './rules/orders';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = path.join(root, 'app/dist');
@@ -65,7 +66,14 @@ async function main(): Promise<void> {
     logger: true,
     appDist: existsSync(path.join(appDist, 'index.html')) ? appDist : undefined,
   });
+  // Deadlines pass while nobody calls: the sweeper applies them once a minute as well.
+  const sweep = () =>
+    closeLapsed(db, Date.now()).catch((err) =>
+      console.error('[corvane] sweeping lapsed orders failed:', err instanceof Error ? err.message : err),
+    );
+  const sweeper = setInterval(sweep, 60_000);
   const close = async () => {
+    clearInterval(sweeper);
     await app.close();
     await db.destroy();
     process.exit(0);

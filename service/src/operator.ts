@@ -7,6 +7,7 @@ import { readConfig } from './config';
 import { migrate, openSqlite, type Db } from './db';
 import { Refusal } from './reply';
 import { paymentCommands } from './operator/payments';
+import { orderCommands, ordersPending } from './operator/orders';
 import { settleCommands, settlePending } from './operator/settle';
 
 export interface OperatorContext {
@@ -29,7 +30,7 @@ export interface PendingSection {
 }
 
 /** What `pending` lists, in this order; each area adds its section here. */
-export const pendingSections: PendingSection[] = [settlePending];
+export const pendingSections: PendingSection[] = [settlePending, ordersPending];
 
 const help: Command = {
   usage: 'help                           this list',
@@ -61,6 +62,7 @@ export const commands: Record<string, Command> = {
   pending,
   ...settleCommands,
   ...paymentCommands,
+  ...orderCommands,
 };
 
 function usage(): string {

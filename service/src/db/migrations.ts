@@ -481,6 +481,63 @@ const settleIn: Migration = {
   },
 };
 
+// Orders: cancellations, what each party hid, the amounts the platform recorded, the money of
+// margins that ended; the timeline's asker of a cancellation; the commission on forfeited margins;
+// the receiving bank account with its bank and branch apart.
+const orders: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('orders').addColumn('cancel_kind', 'integer').execute();
+    await db.schema.alterTable('orders').addColumn('cancel_from', 'integer').execute();
+    for (const column of ['buyer_hidden', 'seller_hidden']) {
+      await db.schema
+        .alterTable('orders')
+        .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    }
+    await db.schema.alterTable('orders').addColumn('received_amount', 'bigint').execute();
+    await db.schema.alterTable('orders').addColumn('payout_amount', 'bigint').execute();
+    await db.schema
+      .alterTable('orders')
+      .addColumn('price_refund', 'varchar(10)', (c) => c.notNull().defaultTo('none'))
+      .execute();
+    // the sweeper's search: open orders by deadline
+    await db.schema.createIndex('orders_deadline').on('orders').columns(['status', 'deadline_at']).execute();
+    await db.schema.createIndex('orders_created').on('orders').columns(['created_at']).execute();
+
+    await db.schema.alterTable('order_steps').addColumn('cancel', 'integer').execute();
+    await db.schema.createIndex('order_steps_order').on('order_steps').columns(['order_id', 'id']).execute();
+
+    await idColumn(db, db.schema.createTable('margin_moves'))
+      .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+      .addColumn('payment_id', 'integer', (c) => c.references('payments.id'))
+      .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+      .addColumn('amount', 'bigint', (c) => c.notNull())
+      .addColumn('reason', 'varchar(12)', (c) => c.notNull())
+      .addColumn('state', 'varchar(6)', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('done_at', 'bigint')
+      .execute();
+    await db.schema.createIndex('margin_moves_order').on('margin_moves').columns(['order_id']).execute();
+    await db.schema.createIndex('margin_moves_state').on('margin_moves').columns(['state', 'id']).execute();
+
+    const settings = db as unknown as Kysely<{ settings: { key: string; value: string } }>;
+    await settings.insertInto('settings').values({ key: 'margin_commission_percent', value: '10' }).execute();
+    const bank = await settings
+      .selectFrom('settings')
+      .select('value')
+      .where('key', '=', 'bank_name')
+      .executeTakeFirst();
+    if (bank?.value === '中国工商银行杭州西湖支行') {
+      await settings
+        .updateTable('settings')
+        .set({ value: '中国工商银行' })
+        .where('key', '=', 'bank_name')
+        .execute();
+      await settings.insertInto('settings').values({ key: 'bank_branch', value: '杭州西湖支行' }).execute();
+    }
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_init': init,
   '0002_list_indexes': listIndexes,
@@ -489,6 +546,7 @@ export const migrations: Record<string, Migration> = {
   '0005_search_trigrams': searchTrigrams,
   '0010_settle_in': settleIn,
   '0050_payments': payments,
+  '0060_orders': orders,
   '0070_password_failures': passwordFailures,
 };
 

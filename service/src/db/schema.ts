@@ -230,6 +230,18 @@ export interface OrdersTable {
   buyer_margin: number | null;
   /** the party that asked for a cancellation (1 buyer, 2 seller) */
   cancel: number | null;
+  /** while a cancellation waits: 1 the buyer withdraws, 2 the seller withdraws, 3 by agreement */
+  cancel_kind: Def<number | null>;
+  /** the status the order was in when the cancellation was asked for */
+  cancel_from: ColumnType<OrderStatusCode | null, number | null | undefined, OrderStatusCode | null>;
+  /** 1 once that party deleted the closed order from their list */
+  buyer_hidden: Def<number>;
+  seller_hidden: Def<number>;
+  /** fen the platform recorded on checking the buyer's transfer, and on paying the seller */
+  received_amount: Def<number | null>;
+  payout_amount: Def<number | null>;
+  /** the buyer's transferred price: nothing to give back, to give back, given back */
+  price_refund: Def<'none' | 'due' | 'done'>;
   deadline_at: number | null;
   created_at: number;
   updated_at: number;
@@ -239,8 +251,29 @@ export interface OrderStepsTable {
   id: Generated<number>;
   order_id: number;
   status: Code<OrderStatusCode>;
+  /** JSON text of the picture addresses of the step (the transfer credentials of step 4) */
   images: Def<string>;
+  /** on a step of 12 or 13: the party that asked to cancel */
+  cancel: Def<number | null>;
   created_at: number;
+}
+
+/**
+ * Money of a margin that ends: given back to its payer, forfeited to the other party, or the
+ * platform's commission on a forfeit (`user_id` null). Refunds and forfeits wait `due` until paid out.
+ */
+export interface MarginMovesTable {
+  id: Generated<number>;
+  order_id: number;
+  /** the margin's payment order */
+  payment_id: number | null;
+  /** who receives it; null for the platform */
+  user_id: number | null;
+  amount: number;
+  reason: 'refund' | 'forfeit' | 'commission';
+  state: 'due' | 'done';
+  created_at: number;
+  done_at: number | null;
 }
 
 export interface MessagesTable {
@@ -373,6 +406,7 @@ export interface Database {
   positions: PositionsTable;
   orders: OrdersTable;
   order_steps: OrderStepsTable;
+  margin_moves: MarginMovesTable;
   messages: MessagesTable;
   banners: BannersTable;
   news: NewsTable;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply';
 import { ads, brands, categories, equipmentParams, regions, setting, singlePage } from '../rules/content';
 import { favourites } from '../rules/listings';
+import { bankAccounts } from '../rules/orders';
 import { MESSAGE_TYPES, messagePage, messageSummary } from '../rules/messages';
 import { endGuide } from '../rules/profile';
 import { years } from '../db/seed/reference';
@@ -43,4 +44,6 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
   userRoute(app, s, 'info/collec', { page: page() }, async (c, p) => {
     return ok(await favourites(c.db, c.user.id, p.page));
   });
+
+  route(app, s, 'info/bank', {}, async (c) => ok(await bankAccounts(c.db)));
 }

@@ -12,7 +12,7 @@ import {
 import { Refusal } from '../reply';
 import { SettleState } from './codes';
 import { checkPhone, consumeCode, useCode } from './sms';
-import { PENDING_STATUSES, TRADING_STATUSES } from './orders';
+import { hasOpenOrders, PENDING_STATUSES, TRADING_STATUSES } from './orders';
 
 export { SettleState };
 
@@ -208,6 +208,8 @@ export async function lockUser(db: Db, userId: number): Promise<void> {
  * Run it in a transaction.
  */
 export async function cancelUser(db: Db, userId: number, now = Date.now()): Promise<void> {
+  // the other party of an open order still needs this account: its margins, its money, its phone
+  if (await hasOpenOrders(db, userId)) throw new Refusal('您有进行中的订单，暂不能注销');
   await db
     .updateTable('users')
     .set({

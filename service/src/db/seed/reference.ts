@@ -224,7 +224,8 @@ const PAGES: Array<[number, string, string]> = [
 export const DEFAULT_SETTINGS: Record<string, string> = {
   service_phone: '400-860-1380',
   hide_tab: '0',
-  bank_name: '中国工商银行杭州西湖支行',
+  bank_name: '中国工商银行',
+  bank_branch: '杭州西湖支行',
   bank_account: '1202 0260 0910 0123 456',
   bank_holder: '杭州科维恩网络科技有限公司',
 };
