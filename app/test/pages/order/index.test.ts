@@ -206,8 +206,8 @@ describe('the disclaimer before an action', () => {
     const h = setup();
     const page = await open(h);
     page.tapAction(page.data.orderList[0]);
-    page.onBackPress = () => false;
-    h.nav.back();
+    expect(page.countdown.running).toBe(true);
+    h.nav.reLaunch('/pages/index/selectcity');
     await h.flush();
     expect(page.countdown.running).toBe(false);
   });
