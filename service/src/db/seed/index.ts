@@ -2,6 +2,7 @@ import type { Db } from '../index';
 import { seedReference } from './reference';
 import { seedDemo } from './demo';
 import { seedCreditPackages } from './credits';
+import { seedOrders } from './orders';
 
 export { demoAccounts, type DemoAccount } from './demo';
 
@@ -21,7 +22,10 @@ export async function seedWhenEmpty(
   const categories = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
   const users = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (!categories) await seedReference(db);
-  if (!users) await seedDemo(db, options);
+  if (!users) {
+    await seedDemo(db, options);
+    await seedOrders(db, Date.now());
+  }
   // a database made before packages were sold gets them too
   if (categories) await seedCreditPackages(db);
   return { reference: !categories, demo: !users };
