@@ -92,23 +92,33 @@ async function signIn(page: Page, service: Service, number: string): Promise<voi
   }
 }
 
-/** The seller's listings on the first page of the feed: those whose detail answers the seller as owner. */
-async function ownListings(page: Page, service: Service): Promise<number[]> {
+/**
+ * The seller's listings open to a new trade (in stock, no order in progress), through the seller's
+ * own session: the owner's detail of a feed row names the seller, whose shelf lists the rest.
+ */
+async function freeListings(page: Page, service: Service): Promise<number[]> {
   const token = await page.evaluate(() => localStorage.getItem('token') ?? '');
-  const get = async (path: string) =>
-    (
-      (await (await fetch(`${service.url}/api/${path}`, { headers: { Token: token } })).json()) as {
-        data: unknown;
-      }
-    ).data;
-  const feed = (await get('ment/list?page=1')) as { data: Array<{ id: number }> };
-  const own: number[] = [];
-  for (const row of feed.data) {
-    const detail = (await get(`ment/detail?id=${row.id}`)) as { user?: number } | null;
-    if (detail?.user === 1) own.push(row.id);
+  const get = async <T>(path: string) =>
+    ((await (await fetch(`${service.url}/api/${path}`, { headers: { Token: token } })).json()) as { data: T })
+      .data;
+  type Detail = { user?: number; uid?: number; number?: number; is_has?: boolean } | null;
+  let seller: number | undefined;
+  for (const row of (await get<{ data: Array<{ id: number }> }>('ment/list?page=1')).data) {
+    const detail = await get<Detail>(`ment/detail?id=${row.id}`);
+    if (detail?.user === 1) {
+      seller = detail.uid;
+      break;
+    }
   }
-  expect(own.length).toBeGreaterThanOrEqual(2);
-  return own;
+  expect(seller, 'a listing of the seller on the feed').toBeDefined();
+  const shelf = await get<{ data: Array<{ id: number }> }>(`ment/other_product?user_id=${seller}&page=1`);
+  const free: number[] = [];
+  for (const { id } of shelf.data) {
+    const detail = await get<Detail>(`ment/detail?id=${id}`);
+    if (detail && Number(detail.number) >= 1 && !detail.is_has) free.push(id);
+  }
+  expect(free.length, 'a listing of the seller open to a trade').toBeGreaterThan(0);
+  return free;
 }
 
 /** Opens a page by its path, for a leg whose entry (a feed card of a known listing) is a matter of chance. */
@@ -212,7 +222,7 @@ test('a trade from request to completion, with both margins, the credential, the
 }, info) => {
   await sellerPage.clock.install();
   await signIn(sellerPage, service, SELLER);
-  const [listing] = await ownListings(sellerPage, service);
+  const [listing] = await freeListings(sellerPage, service);
   const { context, page: buyerPage } = await phone(browserInstance, info);
   await signIn(buyerPage, service, BUYER);
 
@@ -226,6 +236,7 @@ test('a trade from request to completion, with both margins, the credential, the
 
   // the seller pays the margin in the simulated sheet
   const sellerList = await openOrders(sellerPage);
+  await shot(sellerPage, 'list-seller');
   await sellerMargin(sellerPage, sellerList, order);
   await expect(await card(sellerList, order)).toContainText('等待买方支付保证金');
 
@@ -325,11 +336,11 @@ test('a cancellation: the buyer withdraws after the seller’s margin, the selle
 }, info) => {
   await sellerPage.clock.install();
   await signIn(sellerPage, service, SELLER);
-  const listings = await ownListings(sellerPage, service);
+  const listings = await freeListings(sellerPage, service);
   const { context, page: buyerPage } = await phone(browserInstance, info);
   await signIn(buyerPage, service, BUYER);
 
-  const buyerList = await requestTrade(buyerPage, listings[1]);
+  const buyerList = await requestTrade(buyerPage, listings.at(-1)!);
   const order = (await buyerList.locator('[data-test="order-card"]').first().getAttribute('data-order'))!;
   const sellerList = await openOrders(sellerPage);
   await sellerMargin(sellerPage, sellerList, order);
