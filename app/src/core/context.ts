@@ -64,6 +64,8 @@ export interface PageHooks {
   onPullDownRefresh?(): unknown;
   onReachBottom?(): unknown;
   onUnload?(): unknown;
+  /** Back on the page on top: true when the page took it itself (closing its own notice), so it stays. */
+  onBackPress?(): boolean;
 }
 
 /** Base of every page model: reactive `data` plus the life-cycle hooks its page uses. */

@@ -136,6 +136,7 @@ export class Navigator implements Nav {
     this.queue = this.queue.then(() => {
       const n = Math.min(Math.max(1, delta), this.stack.length - 1);
       if (n <= 0) return; // the bottom page: back leaves the app
+      if (this.current!.model.onBackPress?.() === true) return;
       for (let i = 0; i < n; i++) this.close(this.stack.pop()!);
       call(this.current!.model, 'onShow');
     });

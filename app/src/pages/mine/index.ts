@@ -3,6 +3,7 @@ import { isRecord } from '@/core/request';
 import { expireSession } from '@/core/session';
 import { TabBarModel, trueLike } from '@/components/TabBar';
 import type { UserCounters, UserInfo } from '@contract/common';
+import { ORDER_GROUPS } from '@/utils/orders';
 
 export interface OrderGroup {
   title: string;
@@ -60,13 +61,9 @@ export function storedTrueLike(value: string): boolean {
 
 export const PASSWORD_TIP = '您尚未设置密码，是否去设置？';
 
+/** The order groups with their counters: only the first two are counted. */
 function orderGroups(): OrderGroup[] {
-  return [
-    { title: '待确认', status: '1,2,3,4,5', num: '0', counted: true },
-    { title: '交易中', status: '6,7,8,15', num: '0', counted: true },
-    { title: '已完成', status: '10', num: '0', counted: false },
-    { title: '已关闭', status: '11,14', num: '0', counted: false },
-  ];
+  return ORDER_GROUPS.map((group, i) => ({ ...group, num: '0', counted: i < 2 }));
 }
 
 export interface MineData {

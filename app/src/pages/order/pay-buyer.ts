@@ -1,0 +1,69 @@
+import type { PayMethod } from '@contract/payments';
+import { PageModel, type PageContext, type Query } from '@/core/context';
+import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from '@/components/Payment';
+
+export const BUYER_PAY_PROMPT = '缴纳完保证金将直接进入缴纳全款页面，是否确认缴纳？';
+
+/** The full payment page opens at once after Alipay, 500 ms after WeChat Pay. */
+export function buyerPaidDelay(pay: PayMethod): number {
+  return pay === 1 ? 500 : 0;
+}
+
+function initialData() {
+  return {
+    orderid: '',
+    order: '',
+    /** the seller's margin, as the service sends it */
+    money: '',
+    ...paymentChoice(),
+  };
+}
+
+export type PayBuyerData = ReturnType<typeof initialData>;
+
+/** The buyer's margin: the seller's amount, read-only; the buyer picks only the method. */
+export default class PayBuyerPage extends PageModel<PayBuyerData> {
+  constructor(ctx: PageContext) {
+    super(ctx, initialData());
+  }
+
+  onLoad(query: Query): void {
+    this.data.orderid = query.id ?? '';
+    this.data.order = query.order ?? '';
+    void this.getMoney();
+    void loadServicePhone(this.ctx, this.data);
+  }
+
+  async getMoney(): Promise<void> {
+    const reply = await this.ctx.request({ url: 'deal/get_money', data: { order: this.data.order } });
+    const money: unknown = reply.data;
+    if (reply.code === 1 && (typeof money === 'string' || typeof money === 'number'))
+      this.data.money = String(money);
+  }
+
+  choosePay(value: string | number): void {
+    choosePay(this.data, value);
+  }
+
+  /** "确认": one submission per two seconds. */
+  buyerPay(): void {
+    this.ctx.noMultipleClicks(() => void this.pay());
+  }
+
+  async pay(): Promise<void> {
+    const { ctx, data } = this;
+    const answer = await ctx.ui.modal({ title: '提示', content: BUYER_PAY_PROMPT });
+    if (!answer.confirm) return;
+    await startPayment(ctx, {
+      url: 'deal/buy_margin',
+      data: { id: data.orderid },
+      pay: data.pay,
+      success: `/pages/order/pay?order=${data.order}`,
+      delay: buyerPaidDelay,
+    });
+  }
+
+  call(): void {
+    callService(this.ctx, this.data);
+  }
+}

@@ -1,0 +1,75 @@
+import { PageModel, type PageContext, type Query } from '@/core/context';
+import { isRecord } from '@/core/request';
+import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from '@/components/Payment';
+
+export const AMOUNT_MISSING = '请输入您要缴纳的金额';
+/** The order list opens this long after the provider's success. */
+export const SELLER_PAID_DELAY_MS = 500;
+
+function initialData() {
+  return {
+    orderid: '',
+    order: '',
+    feetypename: '',
+    /** "确认" is disabled from the payment call until a failure */
+    disabled: false,
+    ...paymentChoice(),
+  };
+}
+
+export type PaySellerData = ReturnType<typeof initialData>;
+
+/** The seller's margin: an amount of the seller's choosing, after a reminder of the buyer's fee mode. */
+export default class PaySellerPage extends PageModel<PaySellerData> {
+  constructor(ctx: PageContext) {
+    super(ctx, initialData());
+  }
+
+  onLoad(query: Query): void {
+    this.data.orderid = query.id ?? '';
+    this.data.order = query.order ?? '';
+    void loadServicePhone(this.ctx, this.data);
+    void this.getFeeType();
+  }
+
+  async getFeeType(): Promise<void> {
+    const reply = await this.ctx.request({ url: 'deal/fee_type', data: { order: this.data.order } });
+    if (reply.code === 1) {
+      if (isRecord(reply.data)) this.data.feetypename = String(reply.data.fee_type_text ?? '');
+    } else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+  }
+
+  choosePay(value: string | number): void {
+    choosePay(this.data, value);
+  }
+
+  /** "确认" with the form's values: the amount goes as typed; the service holds the margin rules. */
+  async sellerPayCashDeposit(form: { money: string }): Promise<void> {
+    const { ctx, data } = this;
+    const money = form.money ?? '';
+    if (data.disabled) return;
+    if (money.trim() === '') {
+      ctx.ui.toast(AMOUNT_MISSING);
+      return;
+    }
+    const answer = await ctx.ui.modal({
+      title: '提示',
+      content: `对方选择${data.feetypename}交易手续费，是否继续发起支付？`,
+    });
+    if (!answer.confirm || data.disabled) return;
+    data.disabled = true;
+    const outcome = await startPayment(ctx, {
+      url: 'deal/margin',
+      data: { id: data.orderid, money },
+      pay: data.pay,
+      success: '/pages/order/index?tabcur=0',
+      delay: SELLER_PAID_DELAY_MS,
+    });
+    // refused, unanswered, failed or cancelled: the seller may pay again
+    if (outcome !== 'paid') data.disabled = false;
+  }
+
+  call(): void {
+    callService(this.ctx, this.data);
+  }
+}
