@@ -78,8 +78,6 @@ export interface PagerOptions<D, K extends RowsKey<D>, Row = RowOf<D, K>> {
   received?: (slice: PageSlice<Row>) => void;
   /** what reaching the bottom does (default nextPageUntilLast) */
   reachBottom?: ReachBottomRule;
-  /** @deprecated the same as `reachBottom: addThenTest` */
-  testAfterIncrement?: boolean;
 }
 
 /**
@@ -128,8 +126,7 @@ export class Pager<D extends PagedState, K extends RowsKey<D>> {
    */
   reachBottom(): Promise<void> {
     if (!this.firstPageIn) return Promise.resolve();
-    const rule =
-      this.options.reachBottom ?? (this.options.testAfterIncrement ? addThenTest : nextPageUntilLast);
+    const rule = this.options.reachBottom ?? nextPageUntilLast;
     return rule(this.state) ? this.fetch() : Promise.resolve();
   }
 

@@ -54,10 +54,7 @@ describe('paged lists', () => {
     expect(h.sent('info/collec')).toHaveLength(1);
   });
 
-  it.each<[string, Partial<PagerOptions<State, 'list'>>]>([
-    ['its rule', { reachBottom: addThenTest }],
-    ['the older flag', { testAfterIncrement: true }],
-  ])(
+  it.each<[string, Partial<PagerOptions<State, 'list'>>]>([['its rule', { reachBottom: addThenTest }]])(
     'the order list variant (%s) adds first and fetches only while page ≤ totalPage',
     async (_n, options) => {
       const { h, state, pager } = setup(options);
