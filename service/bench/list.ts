@@ -35,6 +35,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const THROUGHPUT_ROUNDS = Number(process.env.BENCH_THROUGHPUT_ROUNDS ?? 3);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 32);
 const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 1000);
+const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
 const POSTGRES = process.env.BENCH_DATABASE === 'postgres';
 const WARM_UP = 20;
 const SELLERS = 400;
@@ -218,8 +219,8 @@ async function main(): Promise<void> {
       }
     }
 
-    // Throughput over HTTP: CLIENTS requests kept in flight by fetch in a worker thread (its own
-    // core), for LOAD_MS per case and round, the reference in every round.
+    // Throughput over HTTP: CLIENTS requests kept in flight by fetch in worker threads (cores of their
+    // own), for LOAD_MS per case and round, the reference in every round.
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const rps = new Map<string, number[]>();
     for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
@@ -317,16 +318,28 @@ setTimeout(() => {
 }, 200);
 `;
 
-function load(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD, { eval: true, workerData: { url, clients: CLIENTS, ms: LOAD_MS } });
-    worker.once('message', (m: { rps: number; failed: number }) => {
-      void worker.terminate();
-      if (m.failed > 0) reject(new Error(`${url}: ${m.failed} requests failed`));
-      else resolve(m.rps);
-    });
-    worker.once('error', reject);
-  });
+/** Requests a second at CLIENTS in flight, from LOAD_WORKERS workers so that the client is not what limits. */
+async function load(url: string): Promise<number> {
+  const share = (i: number) => Math.floor(CLIENTS / LOAD_WORKERS) + (i < CLIENTS % LOAD_WORKERS ? 1 : 0);
+  const parts = await Promise.all(
+    Array.from(
+      { length: LOAD_WORKERS },
+      (_, i) =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(LOAD, {
+            eval: true,
+            workerData: { url, clients: share(i), ms: LOAD_MS },
+          });
+          worker.once('message', (m: { rps: number; failed: number }) => {
+            void worker.terminate();
+            if (m.failed > 0) reject(new Error(`${url}: ${m.failed} requests failed`));
+            else resolve(m.rps);
+          });
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return parts.reduce((a, b) => a + b, 0);
 }
 
 // Chinese characters take two columns in a terminal.

@@ -27,11 +27,20 @@ export function keepable(k: CountKey): boolean {
   );
 }
 
-export async function keptTotal(db: Db, k: CountKey): Promise<number | undefined> {
-  let query = db.selectFrom('list_counts').select('total');
-  for (const column of KEY_COLUMNS) query = query.where(column, '=', k[column]);
-  const row = await query.executeTakeFirst();
-  return row ? Number(row.total) : undefined;
+const keyOf = (k: CountKey) => JSON.stringify(KEY_COLUMNS.map((c) => k[c]));
+
+/** The kept totals of these filters, in one lookup. */
+export async function keptTotals(db: Db, keys: CountKey[]): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('list_counts')
+    .select([...KEY_COLUMNS, 'total'])
+    .where((eb) => eb.or(keys.map((k) => eb.and(KEY_COLUMNS.map((c) => eb(c, '=', k[c]))))))
+    .execute();
+  return new Map(rows.map((r) => [keyOf(r), Number(r.total)]));
+}
+
+async function keptTotal(db: Db, k: CountKey): Promise<number | undefined> {
+  return (await keptTotals(db, [k])).get(keyOf(k));
 }
 
 /** A query of one row whose column `n` is a count. */
@@ -42,8 +51,14 @@ export type Count = Expression<unknown>;
  * one step that no write to a listing can come between (one statement on SQLite, which writes one
  * at a time; on PostgreSQL under the lock every writer shares).
  */
-export async function totalOf(db: Db, k: CountKey, keep: boolean, count: () => Count): Promise<number> {
-  const kept = keep ? await keptTotal(db, k) : undefined;
+export async function totalOf(
+  db: Db,
+  k: CountKey,
+  keep: boolean,
+  count: () => Count,
+  looked?: Map<string, number>,
+): Promise<number> {
+  const kept = !keep ? undefined : looked ? looked.get(keyOf(k)) : await keptTotal(db, k);
   if (kept !== undefined) return kept;
   // Inside a caller's transaction the count is taken as it stands; only a filter's own step keeps it.
   if (!keep || !keepable(k) || db.isTransaction) return countNow(db, count());

@@ -16,7 +16,7 @@ import { SettleState, ShelfStatus } from './codes';
 import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders';
 import { recordTrace, spendView } from './quota';
 import { dateText } from './time';
-import { totalOf, type CountKey } from './feedcounts';
+import { keptTotals, totalOf, type CountKey } from './feedcounts';
 
 export { ShelfStatus };
 export const ON_SHELF = ShelfStatus.ON_SHELF;
@@ -61,17 +61,6 @@ function slice<T>(total: number, perPage: number, data: T[]): PageSlice<T> {
   return { total, per_page: perPage, data };
 }
 
-async function likedIds(db: Db, viewerId: number | null, ids: number[]): Promise<Set<number>> {
-  if (viewerId === null || ids.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('favourites')
-    .select('product_id')
-    .where('user_id', '=', viewerId)
-    .where('product_id', 'in', ids)
-    .execute();
-  return new Set(rows.map((r) => r.product_id));
-}
-
 const rowColumns = [
   'id',
   'user_id',
@@ -89,41 +78,6 @@ type RowSource = Pick<
   Selectable<ProductsTable>,
   'id' | 'user_id' | 'image' | 'brand' | 'title' | 'year' | 'money' | 'created_at' | 'province' | 'city'
 >;
-
-/** Turns listing records into rows, with the viewer's favourites and the sellers' certification. */
-async function toRows(db: Db, rows: RowSource[], viewerId: number | null): Promise<ProductRow[]> {
-  const liked = await likedIds(
-    db,
-    viewerId,
-    rows.map((r) => r.id),
-  );
-  const sellerIds = [...new Set(rows.map((r) => r.user_id))];
-  const certified = new Set(
-    sellerIds.length === 0
-      ? []
-      : (
-          await db
-            .selectFrom('users')
-            .select('id')
-            .where('id', 'in', sellerIds)
-            .where('use_in', '=', SettleState.APPROVED)
-            .execute()
-        ).map((u) => u.id),
-  );
-  return rows.map((r) => ({
-    id: r.id,
-    image: firstPicture(r.image),
-    brand: r.brand,
-    title: r.title,
-    year: r.year,
-    money: r.money,
-    time: dateText(r.created_at),
-    province: r.province,
-    city: r.city,
-    like: liked.has(r.id) ? 1 : 0,
-    is_verify: certified.has(r.user_id) ? 1 : 0,
-  }));
-}
 
 async function categoryColumn(db: Db, tid: number): Promise<'cat1' | 'cat2' | 'cat3' | null> {
   const cat = await db.selectFrom('categories').select('level').where('id', '=', tid).executeTakeFirst();
@@ -226,25 +180,30 @@ export async function listProducts(
   const all = () => narrowed(db.selectFrom('products'), k, cities, false);
   const counted = (query: ProductQuery) => query.select((eb) => eb.fn.countAll<number>().as('n'));
 
-  const baseTotal = await totalOf(db, k, keep, () => counted(all()));
-  if (!filter.key) return feedPage(db, all(), baseTotal, viewerId, page);
+  const keyed = { ...k, key: searchKey(filter.key) };
+  const unfiltered = { ...keyed, cat1: 0, cat2: 0, cat3: 0, brand_id: 0, province: '', city: '' };
+  const looked = await keptTotals(db, filter.key ? [k, keyed, unfiltered] : [k]);
+  if (!filter.key) {
+    const total = await totalOf(db, k, keep, () => counted(all()), looked);
+    return feedPage(db, all(), total, viewerId, page);
+  }
 
   const matching = () => all().where(textMatch(filter.key, postgres));
-  const keyed = { ...k, key: searchKey(filter.key) };
   if (postgres || filter.key.includes('\n')) {
-    const total = await totalOf(db, keyed, keep, () => counted(matching()));
+    const total = await totalOf(db, keyed, keep, () => counted(matching()), looked);
     return feedPage(db, matching(), total, viewerId, page);
   }
 
   // SQLite: the listings that hold the text come from the full-text tables; with a filter, its total
   // reads whichever is shorter, the filter's index or those listings.
+  const baseTotal = await totalOf(db, k, keep, () => counted(all()), looked);
   const filtered = k.cat1 + k.cat2 + k.cat3 + k.brand_id > 0 || k.province !== '' || cities.length > 0;
-  const unfiltered = { ...keyed, cat1: 0, cat2: 0, cat3: 0, brand_id: 0, province: '', city: '' };
   const textTotal = await totalOf(
     db,
     unfiltered,
     true,
     () => sql`select count(*) as n from (${textIds(filter.key)})`,
+    looked,
   );
   const byText = () =>
     narrowed(db.selectFrom('products'), k, cities, true).where(
@@ -254,7 +213,7 @@ export async function listProducts(
     );
   const total = !filtered
     ? textTotal
-    : await totalOf(db, keyed, keep, () => counted(baseTotal <= textTotal ? matching() : byText()));
+    : await totalOf(db, keyed, keep, () => counted(baseTotal <= textTotal ? matching() : byText()), looked);
   // The page: along the feed's index while the listings that hold the text come often enough on it,
   // else from those listings, sorted.
   const along = total > 0 && ((page.offset + page.perPage) * baseTotal) / total <= 2 * textTotal;
@@ -277,23 +236,45 @@ async function feedPage(
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<ProductRow>> {
   if (page.offset >= total) return slice(total, page.perPage, []);
-  // The page is found in the index alone (its keys are all the feed's indexes hold); the rows are read after.
-  const keys = await query
-    .select(['products.id'])
+  // The page is found in the index alone (its keys are all the feed's indexes hold); the rows, the
+  // sellers' certification and the viewer's favourites are read for that page only, in the same query.
+  const keys = query
+    .select(['products.id as key_id', 'products.top_at as key_top', 'products.created_at as key_created'])
     .orderBy('products.top_at', 'desc')
     .orderBy('products.created_at', 'desc')
     .orderBy('products.id', 'desc')
     .limit(page.perPage)
-    .offset(page.offset)
+    .offset(page.offset);
+  const rows = await db
+    .selectFrom(keys.as('k'))
+    .innerJoin('products as p', 'p.id', 'k.key_id')
+    .leftJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('favourites as f', (join) =>
+      join.onRef('f.product_id', '=', 'p.id').on('f.user_id', '=', viewerId ?? 0),
+    )
+    .select(rowColumns.map((c) => `p.${c}` as const))
+    .select(['u.use_in', 'f.product_id as liked'])
+    .orderBy('k.key_top', 'desc')
+    .orderBy('k.key_created', 'desc')
+    .orderBy('k.key_id', 'desc')
     .execute();
-  const ids = keys.map((k) => k.id);
-  const rows =
-    ids.length === 0
-      ? []
-      : await db.selectFrom('products').select(rowColumns).where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const inOrder = ids.flatMap((id) => byId.get(id) ?? []);
-  return slice(total, page.perPage, await toRows(db, inOrder, viewerId));
+  return slice(
+    total,
+    page.perPage,
+    rows.map((r) => ({
+      id: r.id,
+      image: firstPicture(r.image),
+      brand: r.brand,
+      title: r.title,
+      year: r.year,
+      money: r.money,
+      time: dateText(r.created_at),
+      province: r.province,
+      city: r.city,
+      like: viewerId !== null && r.liked !== null ? 1 : 0,
+      is_verify: r.use_in === SettleState.APPROVED ? 1 : 0,
+    })),
+  );
 }
 
 /** A seller's listings on the shelf. */
