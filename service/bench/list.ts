@@ -1,8 +1,15 @@
-// Times `ment/list` over 100 000 listings, the size the feed's budget is set for (under 20 ms at the
-// 99th percentile). Run with `npx tsx service/bench/list.ts`; BENCH_LISTINGS and BENCH_REQUESTS
-// change the size and the number of timed requests per case; BENCH_KEEP keeps the database file
-// (for EXPLAIN QUERY PLAN). BENCH_DATABASE=postgres runs it on PostgreSQL instead: a throwaway
-// server with the default settings, started from the local server binaries and removed after.
+// Times `ment/list` over 100 000 listings (BENCH_LISTINGS changes the size; `npm run bench` runs it
+// at 100 000 and 1 000 000), against a route of the same service that does nothing, measured in the
+// same run. Run with `npx tsx service/bench/list.ts`. BENCH_DATABASE=postgres runs it on PostgreSQL
+// instead: a throwaway server with the default settings, started from the local server binaries and
+// removed after. BENCH_KEEP keeps the SQLite file (for EXPLAIN QUERY PLAN).
+//
+// Every case is timed in BENCH_ROUNDS rounds of BENCH_REQUESTS requests one at a time, the cases and
+// the reference taking turns, and shown as the min and median of the rounds' 99th percentiles: the
+// machine is shared, and one round may be slowed by another program. Throughput is measured over
+// HTTP with BENCH_CLIENTS requests in flight, in BENCH_THROUGHPUT_ROUNDS rounds of BENCH_LOAD_MS.
+// The first request of a case counts its filter, which the database keeps from then on; its time
+// is shown apart.
 //
 // The SQLite database is a file in a temporary folder with WAL, as in production; either database is
 // filled from a fixed seed (and PostgreSQL's statistics gathered, as its autovacuum would), and
@@ -219,12 +226,17 @@ async function main(): Promise<void> {
       }
     }
 
-    // Throughput over HTTP: CLIENTS requests kept in flight by fetch in worker threads (cores of their
-    // own), for LOAD_MS per case and round, the reference in every round.
+    // Throughput over HTTP: CLIENTS requests kept in flight by fetch, for LOAD_MS per case and round,
+    // the reference in every round. Sent from one thread, as the figures of the issue were, the client
+    // takes part of the time of every request; sent from LOAD_WORKERS threads, the service alone limits.
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const rps = new Map<string, number[]>();
+    const served = new Map<string, number[]>();
     for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
-      for (const c of targets) push(rps, c.name, await load(`${address}${c.url}`));
+      for (const c of targets) {
+        push(rps, c.name, await load(`${address}${c.url}`, 1));
+        push(served, c.name, await load(`${address}${c.url}`, LOAD_WORKERS));
+      }
     }
     await app.close();
 
@@ -244,6 +256,7 @@ async function main(): Promise<void> {
         'req/s med',
         'req/s ÷ ref',
         '≥ 0.5',
+        `${LOAD_WORKERS} threads ÷ ref`,
       ],
     ];
     for (const c of targets) {
@@ -265,6 +278,7 @@ async function main(): Promise<void> {
         median(r).toFixed(0),
         ratio.toFixed(2),
         reference ? '' : ratio >= 0.5 ? 'yes' : 'NO',
+        (median(served.get(c.name) ?? []) / ref(served)).toFixed(2),
       ]);
     }
     const widths = table[0].map((_, col) => Math.max(...table.map((row) => width(row[col]))));
@@ -318,12 +332,12 @@ setTimeout(() => {
 }, 200);
 `;
 
-/** Requests a second at CLIENTS in flight, from LOAD_WORKERS workers so that the client is not what limits. */
-async function load(url: string): Promise<number> {
-  const share = (i: number) => Math.floor(CLIENTS / LOAD_WORKERS) + (i < CLIENTS % LOAD_WORKERS ? 1 : 0);
+/** Requests a second with CLIENTS in flight, sent from so many worker threads. */
+async function load(url: string, threads: number): Promise<number> {
+  const share = (i: number) => Math.floor(CLIENTS / threads) + (i < CLIENTS % threads ? 1 : 0);
   const parts = await Promise.all(
     Array.from(
-      { length: LOAD_WORKERS },
+      { length: threads },
       (_, i) =>
         new Promise<number>((resolve, reject) => {
           const worker = new Worker(LOAD, {
