@@ -106,7 +106,7 @@ function narrowed(query: ProductQuery, k: CountKey, cities: string[], plain: boo
 }
 
 /** The search text matched as LIKE matches it, read from the feed's indexes, which all end in it. */
-function textMatch(key: string, postgres: boolean) {
+function textMatch(key: string, postgres: boolean, grams = postgres) {
   // LIKE ignores the case of ASCII letters only, as the search column's folding does; PostgreSQL's
   // LIKE minds case, so there the pattern and the columns are folded the same way.
   const pattern = asciiLower(likePattern(key));
@@ -127,7 +127,7 @@ function textMatch(key: string, postgres: boolean) {
       /[\\%_]/.test(key) ? sql` escape '\\'` : sql``
     }`;
     // On PostgreSQL one or two characters are found through the listing's characters and pairs.
-    return postgres && [...key].length <= 2
+    return grams && [...key].length <= 2
       ? eb.and([sql<boolean>`products.grams @> array[${searchKey(key)}]::text[]`, like])
       : like;
   };
@@ -189,9 +189,25 @@ export async function listProducts(
   }
 
   const matching = () => all().where(textMatch(filter.key, postgres));
-  if (postgres || filter.key.includes('\n')) {
+  if (filter.key.includes('\n')) {
     const total = await totalOf(db, keyed, keep, () => counted(matching()), looked);
     return feedPage(db, matching(), total, viewerId, page);
+  }
+  if (postgres) {
+    const [baseTotal, total] = [
+      await totalOf(db, k, keep, () => counted(all()), looked),
+      await totalOf(db, keyed, keep, () => counted(matching()), looked),
+    ];
+    // A page deep in a text that many listings hold is read along the feed's index, not sorted
+    // from all of them.
+    const along = total > 0 && ((page.offset + page.perPage) * baseTotal) / total <= 2 * total;
+    return feedPage(
+      db,
+      along ? all().where(textMatch(filter.key, true, false)) : matching(),
+      total,
+      viewerId,
+      page,
+    );
   }
 
   // SQLite: the listings that hold the text come from the full-text tables; with a filter, its total
