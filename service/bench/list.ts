@@ -1,8 +1,15 @@
-// Times `ment/list` over 100 000 listings, the size the feed's budget is set for (under 20 ms at the
-// 99th percentile). Run with `npx tsx service/bench/list.ts`; BENCH_LISTINGS and BENCH_REQUESTS
-// change the size and the number of timed requests per case; BENCH_KEEP keeps the database file
-// (for EXPLAIN QUERY PLAN). BENCH_DATABASE=postgres runs it on PostgreSQL instead: a throwaway
-// server with the default settings, started from the local server binaries and removed after.
+// Times `ment/list` over 100 000 listings (BENCH_LISTINGS changes the size; `npm run bench` runs it
+// at 100 000 and 1 000 000), against a route of the same service that does nothing, measured in the
+// same run. Run with `npx tsx service/bench/list.ts`. BENCH_DATABASE=postgres runs it on PostgreSQL
+// instead: a throwaway server with the default settings, started from the local server binaries and
+// removed after. BENCH_KEEP keeps the SQLite file (for EXPLAIN QUERY PLAN).
+//
+// Every case is timed in BENCH_ROUNDS rounds of BENCH_REQUESTS requests one at a time, the cases and
+// the reference taking turns, and shown as the min and median of the rounds' 99th percentiles: the
+// machine is shared, and one round may be slowed by another program. Throughput is measured over
+// HTTP with BENCH_CLIENTS requests in flight, in BENCH_THROUGHPUT_ROUNDS rounds of BENCH_LOAD_MS.
+// The first request of a case counts its filter, which the database keeps from then on; its time
+// is shown apart.
 //
 // The SQLite database is a file in a temporary folder with WAL, as in production; either database is
 // filled from a fixed seed (and PostgreSQL's statistics gathered, as its autovacuum would), and
@@ -14,6 +21,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
 import { sql, type Insertable } from 'kysely';
@@ -30,6 +38,11 @@ import { ConsoleSmsSender } from '../src/sms';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const THROUGHPUT_ROUNDS = Number(process.env.BENCH_THROUGHPUT_ROUNDS ?? 3);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 32);
+const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 1000);
+const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
 const POSTGRES = process.env.BENCH_DATABASE === 'postgres';
 const WARM_UP = 20;
 const SELLERS = 400;
@@ -161,43 +174,113 @@ async function main(): Promise<void> {
     await fill(db);
     if (server) await sql`vacuum analyze`.execute(db);
     console.log(
-      `${LISTINGS} listings on ${server ? 'PostgreSQL' : 'SQLite'} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `${LISTINGS} listings on ${server ? 'PostgreSQL' : 'SQLite'} in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
+        `${ROUNDS} rounds of ${REQUESTS} requests a case, ${CLIENTS} clients for ${LOAD_MS} ms a throughput round`,
     );
 
     const app = buildApp({ db, config: testConfig({ dataDir: dir }), sms: new ConsoleSmsSender(() => {}) });
+    // The reference: a route of the same service that does nothing, measured in the same rounds.
+    app.get('/api/bench/hello', async () => ({ code: 1, msg: '', data: null }));
     await app.ready();
-    const list = async (params: Case['params']) => {
-      const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
-      const res = await app.inject({ method: 'GET', url: `/api/ment/list?${query}` });
+    const urlOf = (params: Case['params']) =>
+      `/api/ment/list?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()}`;
+    const list = async (url: string) => {
+      const res = await app.inject({ method: 'GET', url });
       return res.json() as { code: number; data: PageSlice<ProductRow> };
     };
+    const reference: Case = { name: REFERENCE, params: {} };
+    const targets = [
+      ...CASES.map((c) => ({ ...c, url: urlOf(c.params) })),
+      { ...reference, url: '/api/bench/hello' },
+    ];
 
-    const table: string[][] = [['case', 'total', 'median ms', 'p99 ms', 'digest']];
-    for (const c of CASES) {
-      const first = await list(c.params);
-      if (first.code !== 1) throw new Error(`${c.name}: code ${first.code}`);
+    // The first request of a case counts its filter (kept from then on): its time is shown apart.
+    const first = new Map<string, { ms: number; total: number; digest: string }>();
+    for (const c of targets.slice(0, -1)) {
+      const t0 = performance.now();
+      const reply = await list(c.url);
+      const ms = performance.now() - t0;
+      if (reply.code !== 1) throw new Error(`${c.name}: code ${reply.code}`);
       const digest = createHash('sha256')
-        .update(JSON.stringify([first.data.total, first.data.data.map((r) => r.id)]))
+        .update(JSON.stringify([reply.data.total, reply.data.data.map((r) => r.id)]))
         .digest('hex')
         .slice(0, 10);
-      for (let i = 0; i < WARM_UP; i++) await list(c.params);
-      const times: number[] = [];
-      for (let i = 0; i < REQUESTS; i++) {
-        const t0 = performance.now();
-        await list(c.params);
-        times.push(performance.now() - t0);
+      first.set(c.name, { ms, total: reply.data.total, digest });
+      for (let i = 0; i < WARM_UP; i++) await list(c.url);
+    }
+
+    // Latency, one request at a time: every round runs every case and the reference in turn.
+    const p50 = new Map<string, number[]>();
+    const p99 = new Map<string, number[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const c of targets) {
+        const times: number[] = [];
+        for (let i = 0; i < REQUESTS; i++) {
+          const t0 = performance.now();
+          await app.inject({ method: 'GET', url: c.url });
+          times.push(performance.now() - t0);
+        }
+        times.sort((a, b) => a - b);
+        push(p50, c.name, percentile(times, 50));
+        push(p99, c.name, percentile(times, 99));
       }
-      times.sort((a, b) => a - b);
-      table.push([
-        c.name,
-        String(first.data.total),
-        percentile(times, 50).toFixed(2),
-        percentile(times, 99).toFixed(2),
-        digest,
-      ]);
+    }
+
+    // Throughput over HTTP: CLIENTS requests kept in flight by fetch, for LOAD_MS per case and round,
+    // the reference in every round. Sent from one thread, as the figures of the issue were, the client
+    // takes part of the time of every request; sent from LOAD_WORKERS threads, the service alone limits.
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const rps = new Map<string, number[]>();
+    const served = new Map<string, number[]>();
+    for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+      for (const c of targets) {
+        push(rps, c.name, await load(`${address}${c.url}`, 1));
+        push(served, c.name, await load(`${address}${c.url}`, LOAD_WORKERS));
+      }
     }
     await app.close();
 
+    const limit = LISTINGS >= 1_000_000 ? 20 : 10;
+    const ref = (m: Map<string, number[]>) => median(m.get(REFERENCE) ?? []);
+    const table: string[][] = [
+      [
+        'case',
+        'total',
+        'digest',
+        'first ms',
+        'p50 ms',
+        'p99 min',
+        'p99 med',
+        `< ${limit} ms`,
+        'p99 ÷ ref',
+        'req/s med',
+        'req/s ÷ ref',
+        '≥ 0.5',
+        `${LOAD_WORKERS} threads ÷ ref`,
+      ],
+    ];
+    for (const c of targets) {
+      const f = first.get(c.name);
+      const p99s = p99.get(c.name) ?? [];
+      const r = rps.get(c.name) ?? [];
+      const ratio = median(r) / ref(rps);
+      const reference = c.name === REFERENCE;
+      table.push([
+        c.name,
+        f ? String(f.total) : '',
+        f?.digest ?? '',
+        f ? f.ms.toFixed(1) : '',
+        median(p50.get(c.name) ?? []).toFixed(2),
+        Math.min(...p99s).toFixed(2),
+        median(p99s).toFixed(2),
+        reference ? '' : median(p99s) < limit ? 'yes' : 'NO',
+        (median(p99s) / ref(p99)).toFixed(1),
+        median(r).toFixed(0),
+        ratio.toFixed(2),
+        reference ? '' : ratio >= 0.5 ? 'yes' : 'NO',
+        (median(served.get(c.name) ?? []) / ref(served)).toFixed(2),
+      ]);
+    }
     const widths = table[0].map((_, col) => Math.max(...table.map((row) => width(row[col]))));
     for (const row of table) {
       console.log(
@@ -210,6 +293,67 @@ async function main(): Promise<void> {
     if (process.env.BENCH_KEEP && !server) console.log(`database kept in ${dir}`);
     else rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const REFERENCE = 'reference: a route that does nothing';
+
+function push(map: Map<string, number[]>, key: string, value: number): void {
+  map.set(key, [...(map.get(key) ?? []), value]);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : percentile(sorted, 50);
+}
+
+// The load of one throughput measure, in a worker of its own: CLIENTS loops, each sending its next
+// request when the last one is answered, counted over LOAD_MS after a short warm-up.
+const LOAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, clients, ms } = workerData;
+let counting = false, done = 0, failed = 0, stop = false;
+async function client() {
+  while (!stop) {
+    const res = await fetch(url);
+    const body = await res.json();
+    if (counting) { if (res.ok && body.code === 1) done++; else failed++; }
+  }
+}
+const loops = Array.from({ length: clients }, client);
+setTimeout(() => {
+  counting = true;
+  const t0 = performance.now();
+  setTimeout(() => {
+    counting = false;
+    stop = true;
+    const seconds = (performance.now() - t0) / 1000;
+    Promise.all(loops).then(() => parentPort.postMessage({ rps: done / seconds, failed }));
+  }, ms);
+}, 200);
+`;
+
+/** Requests a second with CLIENTS in flight, sent from so many worker threads. */
+async function load(url: string, threads: number): Promise<number> {
+  const share = (i: number) => Math.floor(CLIENTS / threads) + (i < CLIENTS % threads ? 1 : 0);
+  const parts = await Promise.all(
+    Array.from(
+      { length: threads },
+      (_, i) =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(LOAD, {
+            eval: true,
+            workerData: { url, clients: share(i), ms: LOAD_MS },
+          });
+          worker.once('message', (m: { rps: number; failed: number }) => {
+            void worker.terminate();
+            if (m.failed > 0) reject(new Error(`${url}: ${m.failed} requests failed`));
+            else resolve(m.rps);
+          });
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return parts.reduce((a, b) => a + b, 0);
 }
 
 // Chinese characters take two columns in a terminal.

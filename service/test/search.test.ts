@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
 import { migrationProvider } from '../src/db/migrations';
+import { listProducts } from '../src/rules/listings';
 import { freshDatabase } from './database';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 
@@ -167,6 +168,17 @@ describe('the search column on an existing database', () => {
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
       const stored = await db.selectFrom('products').select('search').executeTakeFirstOrThrow();
       expect(stored.search).toBe('speedmaster sm52\n海德堡\n2015');
+      // and found by a search, long or short, and counted
+      const page = { offset: 0, perPage: 10 };
+      for (const key of ['SM52', '德堡', '堡', '']) {
+        const found = await listProducts(
+          db,
+          { tid: null, bid: null, key, province: '', city: '' },
+          null,
+          page,
+        );
+        expect([key, found.total, found.data.length]).toEqual([key, 1, 1]);
+      }
     } finally {
       await dispose();
     }

@@ -8,13 +8,31 @@ import { seedWhenEmpty, type SeedOptions } from './seed';
 
 export type Db = Kysely<Database>;
 
+const KEPT_STATEMENTS = 500;
+
 /** Opens the SQLite database (a file path, or ":memory:") with WAL and foreign keys on. */
 export function openSqlite(file: string): Db {
   const sqlite = new SQLite(file);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Preparing a statement costs about as much as running a small one: the statements of the last
+  // few hundred texts are kept. Queries run one at a time on this connection and none is streamed,
+  // so a kept statement is never in use when it is asked for again.
+  const kept = new Map<string, SQLite.Statement>();
+  const database = {
+    close: () => sqlite.close(),
+    prepare: (text: string) => {
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
 }
 
 // Times are epoch milliseconds in bigint columns, and counts are bigint: both well inside a

@@ -342,6 +342,22 @@ export interface RateCountersTable {
   reset_at: number;
 }
 
+/** The number of listings on the shelf for one filter of the feed, kept by the database's triggers. */
+export interface ListCountsTable {
+  id: Generated<number>;
+  /** the search text, lower-cased as the search column is; empty for none */
+  key: string;
+  /** the category at its level; 0 for none */
+  cat1: number;
+  cat2: number;
+  cat3: number;
+  brand_id: number;
+  province: string;
+  /** the city without a trailing "市" (either spelling counts); empty for none */
+  city: string;
+  total: number;
+}
+
 export interface PasswordFailuresTable {
   phone: string;
   /** attempts in the current window, counted before each check */
@@ -456,4 +472,5 @@ export interface Database {
   help_categories: HelpCategoriesTable;
   help_items: HelpItemsTable;
   feedback: FeedbackTable;
+  list_counts: ListCountsTable;
 }

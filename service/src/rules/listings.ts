@@ -16,6 +16,7 @@ import { SettleState, ShelfStatus } from './codes';
 import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders';
 import { recordTrace, spendView } from './quota';
 import { dateText } from './time';
+import { keptTotals, totalOf, type CountKey } from './feedcounts';
 
 export { ShelfStatus };
 export const ON_SHELF = ShelfStatus.ON_SHELF;
@@ -60,17 +61,6 @@ function slice<T>(total: number, perPage: number, data: T[]): PageSlice<T> {
   return { total, per_page: perPage, data };
 }
 
-async function likedIds(db: Db, viewerId: number | null, ids: number[]): Promise<Set<number>> {
-  if (viewerId === null || ids.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('favourites')
-    .select('product_id')
-    .where('user_id', '=', viewerId)
-    .where('product_id', 'in', ids)
-    .execute();
-  return new Set(rows.map((r) => r.product_id));
-}
-
 const rowColumns = [
   'id',
   'user_id',
@@ -89,45 +79,74 @@ type RowSource = Pick<
   'id' | 'user_id' | 'image' | 'brand' | 'title' | 'year' | 'money' | 'created_at' | 'province' | 'city'
 >;
 
-/** Turns listing records into rows, with the viewer's favourites and the sellers' certification. */
-async function toRows(db: Db, rows: RowSource[], viewerId: number | null): Promise<ProductRow[]> {
-  const liked = await likedIds(
-    db,
-    viewerId,
-    rows.map((r) => r.id),
-  );
-  const sellerIds = [...new Set(rows.map((r) => r.user_id))];
-  const certified = new Set(
-    sellerIds.length === 0
-      ? []
-      : (
-          await db
-            .selectFrom('users')
-            .select('id')
-            .where('id', 'in', sellerIds)
-            .where('use_in', '=', SettleState.APPROVED)
-            .execute()
-        ).map((u) => u.id),
-  );
-  return rows.map((r) => ({
-    id: r.id,
-    image: firstPicture(r.image),
-    brand: r.brand,
-    title: r.title,
-    year: r.year,
-    money: r.money,
-    time: dateText(r.created_at),
-    province: r.province,
-    city: r.city,
-    like: liked.has(r.id) ? 1 : 0,
-    is_verify: certified.has(r.user_id) ? 1 : 0,
-  }));
-}
-
 async function categoryColumn(db: Db, tid: number): Promise<'cat1' | 'cat2' | 'cat3' | null> {
   const cat = await db.selectFrom('categories').select('level').where('id', '=', tid).executeTakeFirst();
   if (!cat) return null;
   return cat.level === 1 ? 'cat1' : cat.level === 2 ? 'cat2' : 'cat3';
+}
+
+/** The search text of a filter as the search column holds texts: ASCII letters lower-cased. */
+const searchKey = (text: string) => asciiLower(text);
+
+type ProductQuery = SelectQueryBuilder<Database, 'products', object>;
+
+/** The filter's columns on a query of the listings; `plain` keeps their indexes out of the plan. */
+function narrowed(query: ProductQuery, k: CountKey, cities: string[], plain: boolean): ProductQuery {
+  const column = (name: 'status' | 'cat1' | 'cat2' | 'cat3' | 'brand_id' | 'province' | 'city') =>
+    plain
+      ? sql<string | number>`+${sql.ref(`products.${name}`)}`
+      : sql.ref<string | number>(`products.${name}`);
+  query = query.where(column('status'), '=', ON_SHELF);
+  for (const name of ['cat1', 'cat2', 'cat3', 'brand_id'] as const) {
+    if (k[name] !== 0) query = query.where(column(name), '=', k[name]);
+  }
+  if (k.province) query = query.where(column('province'), '=', k.province);
+  if (cities.length > 0) query = query.where(column('city'), 'in', cities);
+  return query;
+}
+
+/** The search text matched as LIKE matches it, read from the feed's indexes, which all end in it. */
+function textMatch(key: string, postgres: boolean, grams = postgres) {
+  // LIKE ignores the case of ASCII letters only, as the search column's folding does; PostgreSQL's
+  // LIKE minds case, so there the pattern and the columns are folded the same way.
+  const pattern = asciiLower(likePattern(key));
+  return (eb: ExpressionBuilder<Database, 'products'>) => {
+    // The search column holds one line per column: a text with a line break is matched column by column.
+    if (key.includes('\n')) {
+      return eb.or(
+        (['products.title', 'products.brand', 'products.year'] as const).map((column) => {
+          const value = postgres
+            ? sql`translate(${eb.ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})`
+            : eb.ref(column);
+          return sql<boolean>`${value} like ${pattern} escape '\\'`;
+        }),
+      );
+    }
+    // Without a wildcard in the text the pattern needs no escape clause, and LIKE runs faster without.
+    const like = sql<boolean>`${eb.ref('products.search')} like ${pattern}${
+      /[\\%_]/.test(key) ? sql` escape '\\'` : sql``
+    }`;
+    // On PostgreSQL one or two characters are found through the listing's characters and pairs.
+    return grams && [...key].length <= 2
+      ? eb.and([sql<boolean>`products.grams @> array[${searchKey(key)}]::text[]`, like])
+      : like;
+  };
+}
+
+/**
+ * The ids of the listings on the shelf whose search text holds the text (SQLite's full-text tables):
+ * its trigrams for three characters or more, else the characters and pairs of characters of the
+ * listings, and the texts too long for those checked one by one.
+ */
+function textIds(key: string) {
+  const text = searchKey(key);
+  if ([...text].length >= 3) {
+    return sql`select rowid as id from list_trigrams(${`"${text.replace(/"/g, '""')}"`})`;
+  }
+  const word = Buffer.from(text, 'utf8').toString('hex').toUpperCase();
+  return sql`select rowid as id from list_grams(${`"${word}" NOT long`})
+    union all select g.rowid as id from list_grams('long') as g join products on products.id = g.rowid
+      where instr(products.search, ${text}) > 0`;
 }
 
 /** Listings on the shelf, narrowed by the filter; newest put-on-top first, then newest. */
@@ -137,45 +156,85 @@ export async function listProducts(
   viewerId: number | null,
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<ProductRow>> {
-  let query = db.selectFrom('products').where('products.status', '=', ON_SHELF);
+  const k: CountKey = {
+    key: '',
+    cat1: 0,
+    cat2: 0,
+    cat3: 0,
+    brand_id: filter.bid ?? 0,
+    province: filter.province,
+    city: '',
+  };
   if (filter.tid !== null) {
     const column = await categoryColumn(db, filter.tid);
     if (!column) return slice(0, page.perPage, []);
-    query = query.where(`products.${column}`, '=', filter.tid);
+    k[column] = filter.tid;
   }
-  if (filter.bid !== null) query = query.where('products.brand_id', '=', filter.bid);
-  if (filter.province) query = query.where('products.province', '=', filter.province);
-  if (filter.city) {
-    // The feed names a chosen city with "市" appended, also for places whose name has none (香港, 自治州).
-    const base = filter.city.replace(/市$/, '');
-    query = query.where('products.city', 'in', [base, `${base}市`]);
+  // The feed names a chosen city with "市" appended, also for places whose name has none (香港, 自治州).
+  const base = filter.city.replace(/市$/, '');
+  const cities = filter.city ? [base, `${base}市`] : [];
+  k.city = base;
+  // "市" alone asks for the places named "" or "市": not a filter the counts keep.
+  const keep = !(filter.city && !base);
+  const postgres = isPostgres(db);
+  const all = () => narrowed(db.selectFrom('products'), k, cities, false);
+  const counted = (query: ProductQuery) => query.select((eb) => eb.fn.countAll<number>().as('n'));
+
+  const keyed = { ...k, key: searchKey(filter.key) };
+  const unfiltered = { ...keyed, cat1: 0, cat2: 0, cat3: 0, brand_id: 0, province: '', city: '' };
+  const looked = await keptTotals(db, filter.key ? [k, keyed, unfiltered] : [k]);
+  if (!filter.key) {
+    const total = await totalOf(db, k, keep, () => counted(all()), looked);
+    return feedPage(db, all(), total, viewerId, page);
   }
-  if (filter.key) {
-    // LIKE ignores the case of ASCII letters only, as the search column's folding does; PostgreSQL's
-    // LIKE minds case, so there the pattern and the columns are folded the same way.
-    const pattern = asciiLower(likePattern(filter.key));
-    const postgres = isPostgres(db);
-    query = query.where((eb: ExpressionBuilder<Database, 'products'>) =>
-      // The search column holds one line per column: a text with a line break is matched column by column.
-      filter.key.includes('\n')
-        ? eb.or(
-            (['products.title', 'products.brand', 'products.year'] as const).map((column) => {
-              const value = postgres
-                ? sql`translate(${eb.ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})`
-                : eb.ref(column);
-              return sql<boolean>`${value} like ${pattern} escape '\\'`;
-            }),
-          )
-        : // Without a wildcard in the text the pattern needs no escape clause, and LIKE runs faster without.
-          sql<boolean>`${eb.ref('products.search')} like ${pattern}${
-            /[\\%_]/.test(filter.key) ? sql` escape '\\'` : sql``
-          }`,
+
+  const matching = () => all().where(textMatch(filter.key, postgres));
+  if (filter.key.includes('\n')) {
+    const total = await totalOf(db, keyed, keep, () => counted(matching()), looked);
+    return feedPage(db, matching(), total, viewerId, page);
+  }
+  if (postgres) {
+    const [baseTotal, total] = [
+      await totalOf(db, k, keep, () => counted(all()), looked),
+      await totalOf(db, keyed, keep, () => counted(matching()), looked),
+    ];
+    // A page deep in a text that many listings hold is read along the feed's index, not sorted
+    // from all of them.
+    const along = total > 0 && ((page.offset + page.perPage) * baseTotal) / total <= 2 * total;
+    return feedPage(
+      db,
+      along ? all().where(textMatch(filter.key, true, false)) : matching(),
+      total,
+      viewerId,
+      page,
     );
   }
-  return feedPage(db, query, viewerId, page);
-}
 
-type ProductQuery = SelectQueryBuilder<Database, 'products', object>;
+  // SQLite: the listings that hold the text come from the full-text tables; with a filter, its total
+  // reads whichever is shorter, the filter's index or those listings.
+  const baseTotal = await totalOf(db, k, keep, () => counted(all()), looked);
+  const filtered = k.cat1 + k.cat2 + k.cat3 + k.brand_id > 0 || k.province !== '' || cities.length > 0;
+  const textTotal = await totalOf(
+    db,
+    unfiltered,
+    true,
+    () => sql`select count(*) as n from (${textIds(filter.key)})`,
+    looked,
+  );
+  const byText = () =>
+    narrowed(db.selectFrom('products'), k, cities, true).where(
+      'products.id',
+      'in',
+      sql<number>`(${textIds(filter.key)})`,
+    );
+  const total = !filtered
+    ? textTotal
+    : await totalOf(db, keyed, keep, () => counted(baseTotal <= textTotal ? matching() : byText()), looked);
+  // The page: along the feed's index while the listings that hold the text come often enough on it,
+  // else from those listings, sorted.
+  const along = total > 0 && ((page.offset + page.perPage) * baseTotal) / total <= 2 * textTotal;
+  return feedPage(db, along ? matching() : byText(), total, viewerId, page);
+}
 
 async function countOf<TB extends keyof Database>(
   query: SelectQueryBuilder<Database, TB, object>,
@@ -184,56 +243,54 @@ async function countOf<TB extends keyof Database>(
   return Number(row.n);
 }
 
-/**
- * One page of listings in the feed's order, with the number of all of them. The count reads on from
- * the end of the page, never over what the page has already passed: a search is answered in one pass.
- */
+/** One page of listings in the feed's order, with the number of all of them. */
 async function feedPage(
   db: Db,
   query: ProductQuery,
+  total: number,
   viewerId: number | null,
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<ProductRow>> {
-  // The page is found in the index alone (its keys are all the feed's indexes hold); the rows are read after.
-  const keys = await query
-    .select(['products.id', 'products.top_at', 'products.created_at'])
+  if (page.offset >= total) return slice(total, page.perPage, []);
+  // The page is found in the index alone (its keys are all the feed's indexes hold); the rows, the
+  // sellers' certification and the viewer's favourites are read for that page only, in the same query.
+  const keys = query
+    .select(['products.id as key_id', 'products.top_at as key_top', 'products.created_at as key_created'])
     .orderBy('products.top_at', 'desc')
     .orderBy('products.created_at', 'desc')
     .orderBy('products.id', 'desc')
     .limit(page.perPage)
-    .offset(page.offset)
+    .offset(page.offset);
+  const rows = await db
+    .selectFrom(keys.as('k'))
+    .innerJoin('products as p', 'p.id', 'k.key_id')
+    .leftJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('favourites as f', (join) =>
+      join.onRef('f.product_id', '=', 'p.id').on('f.user_id', '=', viewerId ?? 0),
+    )
+    .select(rowColumns.map((c) => `p.${c}` as const))
+    .select(['u.use_in', 'f.product_id as liked'])
+    .orderBy('k.key_top', 'desc')
+    .orderBy('k.key_created', 'desc')
+    .orderBy('k.key_id', 'desc')
     .execute();
-  const last = keys.at(-1);
-  let total: number;
-  if (!last) {
-    total = page.offset === 0 ? 0 : await countOf(query);
-  } else if (keys.length < page.perPage) {
-    total = page.offset + keys.length;
-  } else {
-    // What comes after the page's last listing, in three index ranges (a comparison of the three
-    // columns as one row value would be checked again on every row).
-    const after = await Promise.all([
-      countOf(query.where('products.top_at', '<', last.top_at)),
-      countOf(
-        query.where('products.top_at', '=', last.top_at).where('products.created_at', '<', last.created_at),
-      ),
-      countOf(
-        query
-          .where('products.top_at', '=', last.top_at)
-          .where('products.created_at', '=', last.created_at)
-          .where('products.id', '<', last.id),
-      ),
-    ]);
-    total = page.offset + keys.length + after[0] + after[1] + after[2];
-  }
-  const ids = keys.map((k) => k.id);
-  const rows =
-    ids.length === 0
-      ? []
-      : await db.selectFrom('products').select(rowColumns).where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const inOrder = ids.flatMap((id) => byId.get(id) ?? []);
-  return slice(total, page.perPage, await toRows(db, inOrder, viewerId));
+  return slice(
+    total,
+    page.perPage,
+    rows.map((r) => ({
+      id: r.id,
+      image: firstPicture(r.image),
+      brand: r.brand,
+      title: r.title,
+      year: r.year,
+      money: r.money,
+      time: dateText(r.created_at),
+      province: r.province,
+      city: r.city,
+      like: viewerId !== null && r.liked !== null ? 1 : 0,
+      is_verify: r.use_in === SettleState.APPROVED ? 1 : 0,
+    })),
+  );
 }
 
 /** A seller's listings on the shelf. */
@@ -247,7 +304,7 @@ export async function sellerProducts(
     .selectFrom('products')
     .where('products.status', '=', ON_SHELF)
     .where('products.user_id', '=', sellerId);
-  return feedPage(db, query, viewerId, page);
+  return feedPage(db, query, await countOf(query), viewerId, page);
 }
 
 export async function findProduct(db: Db, id: number) {

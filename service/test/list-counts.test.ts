@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageSlice } from '../../contract/common';
+import type { ProductRow } from '../../contract/listing';
+import { cancelUser } from '../src/rules/accounts';
+import { onPostgres } from './database';
+import { insertProduct, makeApp, type TestApp } from './helpers';
+
+// The feed's totals are kept by the database and moved with every write to a listing. Every filter
+// below is asked once before the writes (so that its total is kept), then again after each write,
+// and must agree with a plain count of the listings as they stand.
+
+interface Filter {
+  tid?: number;
+  bid?: number;
+  province?: string;
+  city?: string;
+  key?: string;
+}
+
+const CATEGORY_OF: Record<number, [number, number, number]> = {
+  10101: [1, 101, 10101],
+  10103: [1, 101, 10103],
+  10201: [1, 102, 10201],
+  20101: [2, 201, 20101],
+};
+
+const FILTERS: Filter[] = [
+  {},
+  { tid: 1 },
+  { tid: 101 },
+  { tid: 10103 },
+  { tid: 2 },
+  { bid: 1 },
+  { bid: 2, tid: 1 },
+  { province: '浙江省' },
+  { province: '浙江省', city: '杭州市' },
+  { city: '杭州' },
+  { city: '香港市' },
+  { city: '杭州市', bid: 1, tid: 101 },
+  { key: '机' },
+  { key: '胶印' },
+  { key: '海德堡' },
+  { key: 'sm52' },
+  { key: '2015' },
+  { key: '5%' },
+  { key: '胶印', tid: 101 },
+  { key: '机', city: '杭州市' },
+  { key: '海德堡', province: '广东省', bid: 1 },
+];
+
+describe('the totals of ment/list', () => {
+  let t: TestApp;
+  let seller: number;
+  let other: number;
+
+  beforeAll(async () => {
+    t = await makeApp();
+    seller = (await t.signIn()).id;
+    other = (await t.signIn()).id;
+    const rows: Array<[number, number, string, string, string, string, string]> = [
+      [10101, 1, '海德堡', '单色胶印机 SM52', '2015', '浙江省', '杭州市'],
+      [10103, 1, '海德堡', '四色胶印机', '2012', '浙江省', '杭州'],
+      [10103, 2, '小森', '小森四色胶印', '2015', '广东省', '广州市'],
+      [10201, 2, '小森', '数码印刷机95%新', '2020', '香港', '香港'],
+      [20101, 3, '爱普生', '室内写真机', '2015', '浙江省', '宁波市'],
+      [20101, 1, '海德堡', '写真机', '2018', '广东省', '深圳市'],
+    ];
+    for (const [i, [cat, bid, brand, title, year, province, city]] of rows.entries()) {
+      const [cat1, cat2, cat3] = CATEGORY_OF[cat];
+      await insertProduct(t.db, {
+        user_id: i % 2 === 0 ? seller : other,
+        ...{ cat1, cat2, cat3, brand_id: bid, brand, title, year, province, city },
+      });
+    }
+  });
+  afterAll(() => t.close());
+
+  const asciiLower = (s: string) => s.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+  const plainTotal = async (f: Filter) => {
+    const rows = await t.db.selectFrom('products').selectAll().execute();
+    return rows.filter((r) => {
+      const base = f.city?.replace(/市$/, '');
+      return (
+        r.status === 1 &&
+        (f.tid === undefined || [r.cat1, r.cat2, r.cat3].includes(f.tid)) &&
+        (f.bid === undefined || r.brand_id === f.bid) &&
+        (!f.province || r.province === f.province) &&
+        (base === undefined || r.city === base || r.city === `${base}市`) &&
+        (!f.key || [r.title, r.brand, r.year].some((v) => asciiLower(v).includes(asciiLower(f.key ?? ''))))
+      );
+    }).length;
+  };
+  const total = async (f: Filter) => {
+    const reply = await t.call<PageSlice<ProductRow>>('ment/list', { page: 1, ...f });
+    expect(reply.code).toBe(1);
+    return reply.data.total;
+  };
+  const check = async (step: string) => {
+    for (const f of FILTERS) {
+      expect({ step, f, total: await total(f) }).toEqual({ step, f, total: await plainTotal(f) });
+    }
+  };
+
+  it('follow every write that moves a listing onto, off or within a filter', async () => {
+    await check('before');
+    const kept = await t.db
+      .selectFrom('list_counts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .execute();
+    expect(Number(kept[0].n)).toBeGreaterThanOrEqual(FILTERS.length);
+
+    const first = await t.db.selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const set = (values: Record<string, unknown>) =>
+      t.db.updateTable('products').set(values).where('id', '=', first.id).execute();
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      [
+        'a listing put on the shelf',
+        () => insertProduct(t.db, { user_id: other, title: '胶印机 95%', city: '杭州' }),
+      ],
+      [
+        'a listing written off the shelf',
+        () => insertProduct(t.db, { user_id: other, title: '折页机', status: 3 }),
+      ],
+      ['taken off the shelf', () => set({ status: 3 })],
+      ['put back', () => set({ status: 1 })],
+      ['taken down', () => set({ status: 4 })],
+      ['put back again', () => set({ status: 1 })],
+      ['a new title', () => set({ title: '柔印机' })],
+      ['a new brand', () => set({ brand: '北人', brand_id: 2 })],
+      ['a new year', () => set({ year: '1999' })],
+      ['a new category', () => set({ cat1: 2, cat2: 201, cat3: 20101, tid: 20101 })],
+      ['a new city', () => set({ city: '宁波市' })],
+      ['a new province', () => set({ province: '广东省', city: '广州市' })],
+      ['a change no filter reads', () => set({ number: 1, money: '1' })],
+      ['a listing removed', () => t.db.deleteFrom('products').where('title', '=', '写真机').execute()],
+      ["a seller's account cancelled", () => cancelUser(t.db, seller, 2_000_000_000_000)],
+      [
+        'several listings in one transaction',
+        () =>
+          t.db.transaction().execute(async (trx) => {
+            await insertProduct(trx, {
+              user_id: other,
+              title: '海德堡胶印机',
+              cat1: 1,
+              cat2: 101,
+              cat3: 10103,
+            });
+            await trx.updateTable('products').set({ status: 3 }).where('user_id', '=', other).execute();
+          }),
+      ],
+    ];
+    for (const [step, write] of steps) {
+      await write();
+      await check(step);
+    }
+  });
+
+  it.skipIf(onPostgres)('finds one or two characters in a text longer than its pairs reach', async () => {
+    const long = `${'长'.repeat(600)}稀罕`;
+    const id = await insertProduct(t.db, { user_id: other, title: long });
+    const reply = await t.call<PageSlice<ProductRow>>('ment/list', { page: 1, key: '罕' });
+    expect(reply.data.data.map((r) => r.id)).toEqual([id]);
+    expect(await total({ key: '稀罕' })).toBe(1);
+  });
+});
