@@ -199,6 +199,7 @@ test('publishing: a merchant publishes, takes off, edits, puts back and on top; 
   await expect(users.getByText('已有1人标记想买')).toBeVisible();
   await expect(users.locator('.card')).toHaveCount(1);
   await expect(users.locator('.card')).toContainText('体验用户');
-  await expect(users.locator('.card')).toContainText('交易次数 0');
+  // the demo buyer has completed one seeded trade
+  await expect(users.locator('.card')).toContainText('交易次数 1');
   await page.screenshot({ path: test.info().outputPath('want-users.png') });
 });
