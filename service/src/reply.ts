@@ -28,10 +28,3 @@ export class Refusal extends Error {
     super(message);
   }
 }
-
-/** Thrown when a call needs a signed-in user and has none. */
-export class NeedsSignIn extends Error {
-  constructor() {
-    super('needs sign-in');
-  }
-}
