@@ -192,7 +192,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const apiPaths: string[] = [];
   app.decorate('apiPaths', apiPaths);
   app.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/api/')) apiPaths.push(route.url.slice('/api/'.length));
+    // each path once, whatever methods it answers (HEAD routes are added beside GET ones)
+    const path = route.url.slice('/api/'.length);
+    if (route.url.startsWith('/api/') && !apiPaths.includes(path)) apiPaths.push(path);
   });
 
   app.register(
