@@ -28,6 +28,7 @@ import {
   STATE_CHANGED,
   yuan,
   type Payment,
+  type PaymentEffect,
 } from './payments';
 import { dateTimeText } from './time';
 import {
@@ -507,51 +508,57 @@ async function marginTarget(trx: Db, payment: Payment, now: number): Promise<Ord
     : null;
 }
 
-// T2: the seller's margin settled; the buyer has 2 hours for the same amount.
-registerPaymentEffect('seller_margin', {
-  async applies(trx, payment, now) {
-    return (await marginTarget(trx, payment, now)) !== null;
-  },
-  async apply(trx, payment, now) {
-    const order = await marginTarget(trx, payment, now);
-    if (!order) throw new Refusal(STATE_CHANGED);
-    await transition(
-      trx,
-      order,
-      {
-        to: OrderStatus.awaitingBuyerMargin,
-        deadline: now + BUYER_MARGIN_DEADLINE_MS,
-        set: { seller_margin: payment.amount },
-        guard: 'unpassed',
-        notify: [Role.buyer],
-      },
-      now,
-    );
-  },
-});
+/**
+ * A settled margin moves its order on, if the order still waits for it: T2 (the seller's margin;
+ * the buyer has 2 hours for the same amount) and T4 (the buyer's; the full payment is due in 72 hours).
+ */
+function marginEffect(move: {
+  to: OrderStatusCode;
+  deadlineMs: number;
+  field: 'seller_margin' | 'buyer_margin';
+  notify: TradeRole;
+}): PaymentEffect {
+  return {
+    async applies(trx: Db, payment: Payment, now: number) {
+      return (await marginTarget(trx, payment, now)) !== null;
+    },
+    async apply(trx: Db, payment: Payment, now: number) {
+      const order = await marginTarget(trx, payment, now);
+      if (!order) throw new Refusal(STATE_CHANGED);
+      await transition(
+        trx,
+        order,
+        {
+          to: move.to,
+          deadline: now + move.deadlineMs,
+          set: { [move.field]: payment.amount },
+          guard: 'unpassed',
+          notify: [move.notify],
+        },
+        now,
+      );
+    },
+  };
+}
 
-// T4: the buyer's margin settled; the full payment is due within 72 hours.
-registerPaymentEffect('buyer_margin', {
-  async applies(trx, payment, now) {
-    return (await marginTarget(trx, payment, now)) !== null;
-  },
-  async apply(trx, payment, now) {
-    const order = await marginTarget(trx, payment, now);
-    if (!order) throw new Refusal(STATE_CHANGED);
-    await transition(
-      trx,
-      order,
-      {
-        to: OrderStatus.awaitingPayment,
-        deadline: now + PAYMENT_DEADLINE_MS,
-        set: { buyer_margin: payment.amount },
-        guard: 'unpassed',
-        notify: [Role.seller],
-      },
-      now,
-    );
-  },
-});
+registerPaymentEffect(
+  'seller_margin',
+  marginEffect({
+    to: OrderStatus.awaitingBuyerMargin,
+    deadlineMs: BUYER_MARGIN_DEADLINE_MS,
+    field: 'seller_margin',
+    notify: Role.buyer,
+  }),
+);
+registerPaymentEffect(
+  'buyer_margin',
+  marginEffect({
+    to: OrderStatus.awaitingPayment,
+    deadlineMs: PAYMENT_DEADLINE_MS,
+    field: 'buyer_margin',
+    notify: Role.seller,
+  }),
+);
 
 /** `deal/fee_type`: the wording of the fee mode the buyer chose. */
 export async function feeTypeText(db: Db, userId: number, orderNo: string): Promise<FeeTypeText> {
