@@ -1,46 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { pngBytes } from './pictures';
 
 test.use({ actionTimeout: 15_000 });
 
 const at = (page: Page, path: string) => page.locator(`[data-path="${path}"]`);
 
 /** A small PNG of one colour, for the feedback picture. */
-function png(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x5a)]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 function operator(dataDir: string, ...args: string[]) {
   const r = spawnSync('npx', ['tsx', 'service/src/operator.ts', ...args], {
@@ -167,7 +134,9 @@ test('content: news, the message centre with 一键已读, feedback seen by the 
   await help.getByPlaceholder('请详述您的问题，以便我们提供更好的帮助').fill('希望资讯可以按设备类别筛选');
   const chooser = page.waitForEvent('filechooser');
   await help.getByRole('button', { name: '添加图片' }).click();
-  await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: png(64, 48) });
+  await (
+    await chooser
+  ).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: pngBytes([0x5a, 0x5a, 0x5a], 64, 48) });
   await expect(help.locator('.picture img').first()).toHaveAttribute(
     'src',
     /^data:image\/(png|jpeg);base64,/,

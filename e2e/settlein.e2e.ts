@@ -1,52 +1,18 @@
-import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { pngFile } from './pictures';
 
 test.setTimeout(180_000);
 test.use({ actionTimeout: 15_000 });
 
 const SHOTS = process.env.SETTLE_SHOTS; // a folder for screenshots of the pages, when set
 
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-/** A plain PNG of one colour, as a file to choose. */
-function png(name: string, [r, g, b]: [number, number, number], width = 160, height = 100) {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).fill(Buffer.from([r, g, b]))]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  const buffer = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return { name, mimeType: 'image/png', buffer };
-}
-
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
 
 /** Chooses files through the picker that a tap opens. */
-async function choose(page: Page, tap: () => Promise<void>, files: ReturnType<typeof png>[]) {
+async function choose(page: Page, tap: () => Promise<void>, files: ReturnType<typeof pngFile>[]) {
   const chooser = page.waitForEvent('filechooser');
   await tap();
   await (await chooser).setFiles(files);
@@ -120,16 +86,16 @@ test('a new number applies as an enterprise, is rejected, edits, is approved and
   await form.getByPlaceholder('请输入企业简介').fill(profile);
   await expect(form.getByText(`${profile.length}/400`)).toBeVisible();
   await choose(page, () => form.getByRole('button', { name: '上传企业logo' }).click(), [
-    png('logo.png', [31, 111, 255], 120, 120),
+    pngFile('logo.png', [31, 111, 255], 120, 120),
   ]);
   await choose(page, () => form.getByRole('button', { name: '添加展示图片' }).click(), [
-    png('hall.png', [31, 157, 139]),
-    png('team.png', [224, 103, 58]),
+    pngFile('hall.png', [31, 157, 139]),
+    pngFile('team.png', [224, 103, 58]),
   ]);
   await expect(form.getByRole('button', { name: '添加展示图片' })).toHaveCount(0);
   await expect(form.getByText('2/2')).toBeVisible();
   await choose(page, () => form.getByRole('button', { name: '营业执照' }).click(), [
-    png('licence.png', [212, 154, 31], 120, 160),
+    pngFile('licence.png', [212, 154, 31], 120, 160),
   ]);
   await shot(page, 'settlein-enterprise');
   await form.getByRole('button', { name: '提交审核' }).click();
@@ -167,7 +133,7 @@ test('a new number applies as an enterprise, is rejected, edits, is approved and
   const licence = edit.getByRole('img', { name: '营业执照' });
   await expect.poll(() => licence.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
   await choose(page, () => edit.getByRole('button', { name: '营业执照' }).click(), [
-    png('licence2.png', [200, 140, 20], 120, 160),
+    pngFile('licence2.png', [200, 140, 20], 120, 160),
   ]);
   await shot(page, 'editsettle');
   await edit.getByRole('button', { name: '提交审核' }).click();

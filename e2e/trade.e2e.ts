@@ -1,6 +1,6 @@
-import { deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
+import { pngFile } from './pictures';
 
 test.setTimeout(240_000);
 test.use({ actionTimeout: 15_000 });
@@ -19,40 +19,6 @@ async function shot(page: Page, name: string, fullPage = true) {
   if (!SHOTS) return;
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage });
-}
-
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-/** A plain PNG of one colour: a transfer slip to choose. */
-function png(name: string, [r, g, b]: [number, number, number], width = 120, height = 160) {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).fill(Buffer.from([r, g, b]))]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  const buffer = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return { name, mimeType: 'image/png', buffer };
 }
 
 /** A second phone: its own browser context with the project's phone settings and the browser clock. */
@@ -261,7 +227,7 @@ test('a trade from request to completion, with both margins, the credential, the
   await expect(full.getByText('中国工商银行')).toBeVisible();
   const chooser = buyerPage.waitForEvent('filechooser');
   await full.getByRole('button', { name: '添加凭证' }).click();
-  await (await chooser).setFiles([png('slip.png', [40, 120, 220])]);
+  await (await chooser).setFiles([pngFile('slip.png', [40, 120, 220], 120, 160)]);
   await expect(full.getByAltText('交易凭证')).toHaveCount(1);
   await expect(full.getByText('1/5')).toBeVisible();
   await shot(buyerPage, 'pay-full');
