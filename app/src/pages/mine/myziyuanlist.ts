@@ -1,6 +1,7 @@
 import type { OwnProductRow } from '@contract/publish';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { expireSession } from '@/core/session';
+import { defaultProductPicture } from '@/utils/util';
 import { putOnTop, TOP_TIPS, TOP_UP_PAGE } from '@/components/topCounts';
 
 export const TABS = [
@@ -63,8 +64,17 @@ export default class MyListingsPage extends PageModel<MyListingsData> {
   }
 
   /** Rows on the shelf open the owner's view; the others do not react. */
+  opensDetail(row: OwnProductRow): boolean {
+    return Number(row.status) === 1;
+  }
+
+  /** A row's picture; a listing on the shelf without one shows the default picture. */
+  picture(row: OwnProductRow): string {
+    return row.image || (this.opensDetail(row) ? defaultProductPicture : '');
+  }
+
   showDetail(row: OwnProductRow): void {
-    if (Number(row.status) !== 1) return;
+    if (!this.opensDetail(row)) return;
     this.ctx.noMultipleClicks(() => this.ctx.nav.push(`/pages/mine/ziyuandetail?id=${row.id}`));
   }
 

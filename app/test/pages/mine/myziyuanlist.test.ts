@@ -101,6 +101,14 @@ describe('rows', () => {
     expect(h.nav.current?.query).toEqual({ id: '3' });
   });
 
+  it('shows the default picture only for a listing on the shelf without one', async () => {
+    const h = setup();
+    const page = await h.open<MyListingsPage>('pages/mine/myziyuanlist?id=1');
+    expect(page.picture({ ...row(1), image: '/uploads/a.png' })).toBe('/uploads/a.png');
+    expect(page.picture(row(1))).not.toBe('');
+    expect(page.picture(row(3, 3))).toBe('');
+  });
+
   it.each([
     ['success', ok(2, '置顶成功，剩余置顶次数2次'), '置顶成功，剩余置顶次数2次', null],
     ['none left', { code: 0, msg: '您的置顶次数已用尽', data: 0 }, undefined, 'Modal'],
