@@ -51,6 +51,11 @@ export default class SettleApprovedPage extends PageModel<SettleApprovedData> {
     return Number(this.data.settleInfo.type) === 2;
   }
 
+  /** The settle-in type as the page names it. */
+  get typeText(): string {
+    return Number(this.data.settleInfo.type) === 1 ? '个人入驻' : '企业入驻';
+  }
+
   /** "修改", through the page's repeat-tap guard. */
   edit(): void {
     this.ctx.noMultipleClicks(() => openSettleEdit(this.ctx));

@@ -46,13 +46,13 @@ describe('settle-in status pages', () => {
     const h = service();
     const page = await h.open<SettleApprovedPage>('pages/settlein/status2');
     expect(page.data).toMatchObject({ user: USER, sfzlist: [RECORD.image, RECORD.images], showpic: [] });
-    expect(page.enterprise).toBe(false);
+    expect([page.enterprise, page.typeText]).toEqual([false, '个人入驻']);
     page.previewCard(1);
     expect(h.previews).toEqual([{ urls: [RECORD.image, RECORD.images], current: 1 }]);
 
     h.route('user/usein', ok({ ...RECORD, type: 2, images: null, showpic: ['/uploads/s.svg'] }));
     const enterprise = await h.open<SettleApprovedPage>('pages/settlein/status2');
-    expect(enterprise.enterprise).toBe(true);
+    expect([enterprise.enterprise, enterprise.typeText]).toEqual([true, '企业入驻']);
     expect(enterprise.data).toMatchObject({ sfzlist: [], showpic: ['/uploads/s.svg'] });
   });
 
