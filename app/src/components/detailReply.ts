@@ -1,6 +1,6 @@
 import type { Product } from '@contract/listing';
 import type { PageContext } from '@/core/context';
-import { isRecord } from '@/core/request';
+import { isRecord } from '@/core/reply';
 import type { GlobalData } from '@/core/store';
 
 /** How long a listing as the gate received it may stand in for the detail page's own first answer. */

@@ -84,8 +84,8 @@ describe('paged lists', () => {
     expect(state.totalPage).toBe(1);
   });
 
-  it('runs the expired-token step on -1 when the list handles it: home tab 500 ms later, even after another page opened', async () => {
-    const { h, pager } = setup({ expired: true });
+  it('runs the expired-token step on -1: home tab 500 ms later, even after another page opened', async () => {
+    const { h, pager } = setup();
     await h.open('pages/order/orderdetail');
     h.route('info/collec', { code: -1, msg: '登录已失效，请重新登录', data: null });
     await pager.reload();

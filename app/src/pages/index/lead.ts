@@ -2,7 +2,7 @@ import type { AdEntry, SinglePage } from '@contract/content';
 import type { ProductRow } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager } from '@/core/paging';
-import { isRecord } from '@/core/request';
+import { isRecord } from '@/core/reply';
 import { pickPlace, reverseGeocode } from '@/core/location';
 import { GateText, type GateDialogModel } from '@/components/GateDialog';
 import { TabBarModel } from '@/components/TabBar';

@@ -1,5 +1,5 @@
 import { PageModel, type PageContext } from '@/core/context';
-import { isRecord } from '@/core/request';
+import { isRecord } from '@/core/reply';
 import { expireSession } from '@/core/session';
 import { TabBarModel, trueLike } from '@/components/TabBar';
 import type { UserCounters, UserInfo } from '@contract/common';

@@ -1,7 +1,7 @@
 import type { OrderRow } from '@contract/trade';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { pageCount } from '@/core/paging';
-import { isRecord } from '@/core/request';
+import { isRecord } from '@/core/reply';
 import { expireSession } from '@/core/session';
 import { NoticeCountdown, noticeState } from '@/components/RiskNotice';
 import { ORDER_TABS, orderAction, type ActionCall, type OrderAction } from '@/utils/orders';

@@ -1,5 +1,5 @@
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { isRecord } from '@/core/request';
+import { isRecord } from '@/core/reply';
 import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from '@/components/Payment';
 
 export const AMOUNT_MISSING = '请输入您要缴纳的金额';

@@ -1,6 +1,6 @@
 import type { BankAccount } from '@contract/trade';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { isRecord } from '@/core/request';
+import { isRecord } from '@/core/reply';
 import { getphone, phonecall } from '@/utils/util';
 
 export const MAX_CREDENTIALS = 5;

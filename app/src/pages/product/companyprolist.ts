@@ -2,7 +2,7 @@ import type { PageSlice } from '@contract/common';
 import type { ProductRow, Shop } from '@contract/listing';
 import type { PageContext, Query } from '@/core/context';
 import { showOnMap } from '@/core/location';
-import { isRecord } from '@/core/request';
+import { isRecord } from '@/core/reply';
 import { SellerListPage } from '@/components/sellerListings';
 import { phonecall } from '@/utils/util';
 

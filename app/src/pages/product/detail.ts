@@ -1,6 +1,6 @@
 import type { Product } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { isRecord } from '@/core/request';
+import { isRecord } from '@/core/reply';
 import { takeDetail } from '@/components/detailReply';
 import { phonecall, shareProduct } from '@/utils/util';
 import { paramRows, shorten, type ParamRow } from '@/utils/listingText';

@@ -56,11 +56,10 @@ export default class ProlistPage extends PageModel<ProlistData> {
     this.gate = this.feed.gate;
     this.pager = new Pager(ctx, this.data, {
       rows: 'prolist',
-      expired: true,
       fetch: (page) => this.fetchPage(page),
       received: () => void (this.data.isnull = false),
       // other codes change nothing
-      other: () => undefined,
+      quiet: true,
     });
   }
 

@@ -77,10 +77,7 @@ export default class RecruitPage extends PageModel<RecruitData> {
         }),
       received: () => this.settleEmpty(),
       // a refused list shows as empty, with the service's word for why
-      other: (reply) => {
-        this.settleEmpty();
-        ctx.ui.toast(reply.msg);
-      },
+      refused: () => this.settleEmpty(),
     });
   }
 
