@@ -86,7 +86,7 @@ export interface PagerOptions<D, K extends RowsKey<D>, Row = RowOf<D, K>> {
   fetch: (page: number) => Promise<ServiceReply<unknown>>;
   /** the slice inside a reply's data (default: the data itself); null when it holds none */
   slice?: (data: unknown, page: number) => PageSlice<Row> | null;
-  /** the list reads `data` whatever the code; only a reply without code changes nothing */
+  /** the list reads `data` whatever the code but -1; a reply without `data` changes nothing */
   anyCode?: boolean;
   /** show "加载中" while fetching (default true) */
   loading?: boolean;
@@ -96,6 +96,8 @@ export interface PagerOptions<D, K extends RowsKey<D>, Row = RowOf<D, K>> {
   refused?: (reply: ServiceReply<unknown>) => void;
   /** called with every accepted slice, after its rows were appended */
   received?: (slice: PageSlice<Row>) => void;
+  /** a reload leaves the empty state as it is until its reply (for an empty state that starts on) */
+  reloadKeepsEmpty?: boolean;
   /** what a page without rows does (default `empty`) */
   emptyPage?: EmptyPage;
   /** what reaching the bottom does (default nextPageUntilLast) */
@@ -144,7 +146,7 @@ export class Pager<D extends PageCounters, K extends RowsKey<D>> {
     this.state.page = 1;
     this.rows = [];
     this.flag('end', false);
-    this.flag('empty', false);
+    if (!this.options.reloadKeepsEmpty) this.flag('empty', false);
   }
 
   /** First load and reload: page 1, empty rows, then fetch. `loading` overrides the list's choice once. */
@@ -187,7 +189,7 @@ export class Pager<D extends PageCounters, K extends RowsKey<D>> {
     }
     if (loading) ui.hideLoading();
     ui.stopPullDownRefresh();
-    const accepted = this.options.anyCode ? reply.code !== undefined || 'data' in reply : reply.code === 1;
+    const accepted = this.options.anyCode ? reply.code !== -1 && 'data' in reply : reply.code === 1;
     if (accepted) this.accept(page, reply.data);
     else {
       refused(this.ctx, reply, this.options);

@@ -142,11 +142,13 @@ describe('trace tabs', () => {
     });
     page.tabSelect(1);
     await h.flush();
-    // reaching the bottom before the new tab's first reply asks for no second page
+    // reaching the bottom before the new tab's first reply asks for no second page and ends nothing yet
     await flipBottom(h, page, 1);
     release();
     await h.flush();
-    expect(page.data).toMatchObject({ nodata2: true, none: true });
+    expect(page.data).toMatchObject({ nodata2: true, none: false });
+    await flipBottom(h, page, 1);
+    expect(page.data.none).toBe(true);
     expect(h.sent('ment/log').map((c) => c.p)).toEqual([
       { page: '1', type: '1' },
       { page: '1', type: '2' },
