@@ -196,11 +196,11 @@ export type ReplyShape = 'record' | 'list';
 type ShapeOf<T> = [T] extends [unknown[]] ? 'list' : [T] extends [object] ? 'record' : never;
 
 /**
- * The shape of `data` on success for every path whose data is a record or a list; the entry of each is
- * checked against its data type above. Paths whose data is a text, a number or nothing are not listed.
+ * The shape of `data` on success for the paths whose callers read a record or a list; each entry is checked
+ * against its data type above. Paths whose data is a text, a number, nothing or unread are not listed.
  */
 export const REPLY_SHAPES: {
-  [P in ApiPath as ShapeOf<ApiData<P>> extends never ? never : P]: ShapeOf<ApiData<P>>;
+  [P in ApiPath as ShapeOf<ApiData<P>> extends never ? never : P]?: ShapeOf<ApiData<P>>;
 } = {
   'user/userinfo': 'record',
   'user/info': 'record',
@@ -223,8 +223,6 @@ export const REPLY_SHAPES: {
   'ment/other_product': 'record',
   'ment/store_detail': 'record',
   'ment/log': 'record',
-  'user/collec': 'record',
-  'user/collbuy': 'record',
   'info/collec': 'record',
   'deal/process': 'record',
   'ment/viewage': 'record',

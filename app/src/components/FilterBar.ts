@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '@/core/context';
-import type { Brand, Category, Region, ServiceReply } from '@contract/api';
+import type { Brand, Category, Region } from '@contract/api';
+import { call } from '@/core/reply';
 
 /** The applied filter that goes with every list request of the page. */
 export interface AppliedFilter {
@@ -28,10 +29,6 @@ export function firstTwo(text: string): string {
   return Array.from(text ?? '')
     .slice(0, 2)
     .join('');
-}
-
-function list<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : [];
 }
 
 /**
@@ -113,20 +110,12 @@ export class FilterBarModel {
   /** The three start-up lookups, called when the page loads. */
   load(): Promise<unknown> {
     return Promise.all([
-      this.lookup(this.ctx.request({ url: 'info/one' }), (rows) => (this.data.topMenu = rows)),
-      this.lookup(this.ctx.request({ url: 'info/brand' }), (rows) => (this.data.pinpailist = rows)),
-      this.lookup(
-        this.ctx.request({ url: 'info/provices', data: {} }),
-        (rows) => (this.data.provincelist = rows),
+      call(this.ctx, { url: 'info/one' }).then((ok) => ok && (this.data.topMenu = ok.data)),
+      call(this.ctx, { url: 'info/brand' }).then((ok) => ok && (this.data.pinpailist = ok.data)),
+      call(this.ctx, { url: 'info/provices', data: {} }).then(
+        (ok) => ok && (this.data.provincelist = ok.data),
       ),
     ]);
-  }
-
-  private async lookup<T>(call: Promise<ServiceReply<T[]>>, fill: (rows: T[]) => void) {
-    const reply = await call;
-    if (reply.code === 1) fill(list<T>(reply.data));
-    else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
-    return reply.code === 1;
   }
 
   private setLabel(tab: number, text: string): void {
@@ -186,10 +175,12 @@ export class FilterBarModel {
     d.lastchoose = item.title;
     this.thirdAsk += 1;
     const ask = ++this.childAsk;
-    const reply = await this.ctx.request({ url: 'info/industry', data: { tid: item.id } });
-    if (ask !== this.childAsk) return;
-    if (reply.code === 1) d.childlist = list<Category>(reply.data);
-    else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    const ok = await call(this.ctx, {
+      url: 'info/industry',
+      data: { tid: item.id },
+      current: () => ask === this.childAsk,
+    });
+    if (ok) d.childlist = ok.data;
   }
 
   async chooseSecond(index: number): Promise<void> {
@@ -202,10 +193,12 @@ export class FilterBarModel {
     d.lastchoose = item.title;
     d.thirdChildList = [];
     const ask = ++this.thirdAsk;
-    const reply = await this.ctx.request({ url: 'info/indu', data: { tid: item.id } });
-    if (ask !== this.thirdAsk) return;
-    if (reply.code === 1) d.thirdChildList = list<Category>(reply.data);
-    else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    const ok = await call(this.ctx, {
+      url: 'info/indu',
+      data: { tid: item.id },
+      current: () => ask === this.thirdAsk,
+    });
+    if (ok) d.thirdChildList = ok.data;
   }
 
   chooseThird(index: number): void {
@@ -275,10 +268,12 @@ export class FilterBarModel {
     d.clickProvince = true;
     d.citylist = [];
     const ask = ++this.cityAsk;
-    const reply = await this.ctx.request({ url: 'info/provices', data: { pid: item.id } });
-    if (ask !== this.cityAsk) return;
-    if (reply.code === 1) d.citylist = list<Region>(reply.data);
-    else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    const ok = await call(this.ctx, {
+      url: 'info/provices',
+      data: { pid: item.id },
+      current: () => ask === this.cityAsk,
+    });
+    if (ok) d.citylist = ok.data;
   }
 
   chooseCity(index: number): void {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '@/core/context';
 import { keepDetail } from './detailReply';
+import { refused } from '@/core/reply';
 
 const HEAD = '尊敬的用户：\n\u3000\u3000';
 
@@ -135,8 +136,6 @@ export class GateDialogModel {
       else ctx.nav.push(`${PRODUCT_DETAIL}?id=${id}`);
     } else if (reply.code === 2) {
       this.open(6, GateText.quotaUsedUp);
-    } else if (reply.code !== undefined && mode !== 'seller') {
-      ctx.ui.toast(reply.msg);
-    }
+    } else refused(ctx, reply, { quiet: mode === 'seller' });
   }
 }

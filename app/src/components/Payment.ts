@@ -5,6 +5,7 @@ import type { RequestOptions } from '@/core/request';
 import { getphone, phonecall } from '@/utils/util';
 import alipayIcon from '@/assets/pay/alipay.svg';
 import wechatIcon from '@/assets/pay/wechat.svg';
+import { refused } from '@/core/reply';
 
 export const PAY_CANCELLED = '您已取消支付';
 
@@ -84,7 +85,7 @@ export async function startPayment<P extends PaymentPath>(
   const reply = await ctx.request(options);
   if (reply.code !== 1) {
     if (reply.code === undefined) return 'no-reply';
-    ctx.ui.toast(reply.msg);
+    refused(ctx, reply);
     return 'refused';
   }
   const order = reply.data as PaymentOrder;

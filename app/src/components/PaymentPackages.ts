@@ -1,6 +1,7 @@
 import type { CreditKind, CreditPackage } from '@contract/payments';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from './Payment';
+import { call } from '@/core/reply';
 
 /** What differs between the two kinds of credit that packages buy. */
 export interface CreditConfig {
@@ -79,13 +80,11 @@ export class CreditPackagePage extends PageModel<PackageData> {
     data.value = -1;
     data.id = '';
     data.times = '';
-    const reply = await ctx.request({ url: this.credit.listPath });
-    ctx.ui.stopPullDownRefresh();
-    if (reply.code !== 1) return;
-    const num = countOf(reply.data);
+    const packages = await call(ctx, { url: this.credit.listPath, pullDown: true, quiet: true });
+    if (!packages) return;
+    const num = countOf(packages.data);
     if (num !== undefined) data.num = num;
-    const list = reply.data && typeof reply.data === 'object' ? reply.data.data : undefined;
-    data.checkbox = Array.isArray(list) ? list : [];
+    data.checkbox = Array.isArray(packages.data.data) ? packages.data.data : [];
   }
 
   /** A tap on a package button. */
@@ -149,9 +148,8 @@ export class CreditResultPage extends PageModel<ResultData> {
   }
 
   async getCount(): Promise<void> {
-    const reply = await this.ctx.request({ url: this.credit.listPath });
-    if (reply.code !== 1) return;
-    const num = countOf(reply.data);
+    const packages = await call(this.ctx, { url: this.credit.listPath, quiet: true });
+    const num = packages ? countOf(packages.data) : undefined;
     if (num !== undefined) this.data.num = num;
   }
 

@@ -6,6 +6,7 @@ import { pickImages } from '@/utils/util';
 import type { Industry } from '@contract/account';
 import type { UserInfo } from '@contract/common';
 import type { ApplyParams, SettleApplication } from '@contract/settle';
+import { call, isRecord, signOutIfExpired } from '@/core/reply';
 
 export const NAME_MAX = 6;
 export const COMPANY_MAX = 15;
@@ -74,9 +75,6 @@ export function initialSettleForm(): SettleFormData {
     settleinfo: {},
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const chars = (text: string) => [...text];
 
@@ -161,6 +159,7 @@ export abstract class SettleFormPage extends PageModel<SettleFormData> {
 
   async getUserInfo(): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/userinfo' });
+    signOutIfExpired(this.ctx, reply);
     if (!isRecord(reply.data)) return;
     this.data.user = reply.data;
     if (this.phoneFromUser) this.data.phone = String(reply.data.phone ?? '');
@@ -168,6 +167,7 @@ export abstract class SettleFormPage extends PageModel<SettleFormData> {
 
   async getIndustries(): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/industry' });
+    signOutIfExpired(this.ctx, reply);
     if (Array.isArray(reply.data)) this.data.hangyelist = reply.data;
   }
 
@@ -295,14 +295,13 @@ export abstract class SettleFormPage extends PageModel<SettleFormData> {
       return;
     }
     data.disabled = true;
-    const reply = await ctx.request({ url: this.submitPath, method: 'POST', data: applicationParams(data) });
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
+    const sent = await call(ctx, { url: this.submitPath, method: 'POST', data: applicationParams(data) });
+    if (sent) {
+      ctx.ui.toast(sent.msg);
       this.later(2000, () => ctx.nav.switchTab('/pages/mine/index'));
       return;
     }
     data.disabled = false;
-    if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }
 }
 
@@ -310,9 +309,11 @@ export abstract class SettleFormPage extends PageModel<SettleFormData> {
  * The edit page's prefill from a stored application. A card or licence picture fills only the
  * slots of the type it was sent as: an identity card never starts in the licence slot.
  */
-export function prefill(d: SettleFormData, a: Record<string, unknown>): void {
+export function prefill(d: SettleFormData, stored: SettleApplication): void {
   const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-  d.settleinfo = a as Partial<SettleApplication>;
+  // a stored application may lack fields or carry them in other types: each is read with care
+  const a = stored as unknown as Record<string, unknown>;
+  d.settleinfo = stored;
   d.name = chars(text(a.realname)).slice(0, NAME_MAX).join('');
   d.phone = text(a.phone);
   d.company = text(a.company);
@@ -336,10 +337,8 @@ export function prefill(d: SettleFormData, a: Record<string, unknown>): void {
 
 /** "修改" and "重新提交": opens the edit page of the stored application's type. */
 export async function openSettleEdit(ctx: PageContext): Promise<void> {
-  const reply = await ctx.request({ url: 'user/comin' });
-  if (reply.code !== 1 || !isRecord(reply.data)) return;
-  const type = Number(reply.data.type);
+  const application = await call(ctx, { url: 'user/comin', quiet: true });
+  if (!application) return;
+  const type = Number(application.data.type);
   if (type === 1 || type === 2) ctx.nav.push(`/pages/edit/editsettle?type=${type}`);
 }
-
-export { isRecord };

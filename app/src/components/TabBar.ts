@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '@/core/context';
 import { GateText } from './GateDialog';
+import { call } from '@/core/reply';
 
 export interface TabEntry {
   /** null for the publish button's place */
@@ -99,14 +100,13 @@ export class TabBarModel {
   async tapPublish(): Promise<void> {
     const { ctx } = this;
     if (!ctx.store.signedIn) return this.openDialog(1);
-    const reply = await ctx.request({ url: 'user/userinfo' });
-    if (reply.code === 1) {
-      const useIn = Number(reply.data?.use_in);
-      if (useIn === 0) this.openDialog(2);
-      else if (useIn === 1) this.openDialog(3);
-      else if (useIn === 3) this.openDialog(4);
-      else this.data.modalName = 'bottomModal';
-    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    const user = await call(ctx, { url: 'user/userinfo' });
+    if (!user) return;
+    const useIn = Number(user.data.use_in);
+    if (useIn === 0) this.openDialog(2);
+    else if (useIn === 1) this.openDialog(3);
+    else if (useIn === 3) this.openDialog(4);
+    else this.data.modalName = 'bottomModal';
   }
 
   private openDialog(flag: TabFlag): void {

@@ -6,6 +6,7 @@ import type { ReverseGeocodeResult } from '@/platform/types';
 import { PageModel, type PageContext } from '@/core/context';
 import { pickPlace, reverseGeocode } from '@/core/location';
 import { pickImages } from '@/utils/util';
+import { call } from '@/core/reply';
 
 export const MAX_IMAGES = 5;
 
@@ -135,22 +136,18 @@ export abstract class ListingFormModel<D extends ListingFormData = ListingFormDa
   /** The catalogue lookups of the load; each fills its own list when it answers. */
   protected loadCatalogue(): void {
     const { ctx, data } = this;
-    void ctx.request({ url: 'info/one' }).then((reply) => {
-      if (reply.code === 1) data.catlist = list(reply.data);
-    });
+    void call(ctx, { url: 'info/one', quiet: true }).then((ok) => ok && (data.catlist = ok.data));
     void ctx.request({ url: 'info/brand' }).then((reply) => {
       data.brandList = list(reply.data);
     });
     void ctx.request({ url: 'info/year' }).then((reply) => {
       data.yearlist = list<unknown>(reply.data).map(String);
     });
-    void ctx.request({ url: 'info/equipmentparam' }).then((reply) => {
-      if (reply.code === 1) {
-        const params = reply.data && typeof reply.data === 'object' ? reply.data : null;
-        data.machineTypeList = list(params?.machine_type);
-        data.usageList = list(params?.usage);
-        data.invoiceTypeList = list(params?.invoice_type);
-      } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    void call(ctx, { url: 'info/equipmentparam' }).then((ok) => {
+      if (!ok) return;
+      data.machineTypeList = list(ok.data.machine_type);
+      data.usageList = list(ok.data.usage);
+      data.invoiceTypeList = list(ok.data.invoice_type);
     });
   }
 
@@ -194,8 +191,9 @@ export abstract class ListingFormModel<D extends ListingFormData = ListingFormDa
     d.isThirdShow = false;
     const ask = ++this.columnAsk.second;
     this.columnAsk.third += 1;
-    const reply = await this.ctx.request({ url: 'info/industry', data: { tid: item.id } });
-    if (ask === this.columnAsk.second && reply.code === 1) d.childlist = list(reply.data);
+    const current = () => ask === this.columnAsk.second;
+    const ok = await call(this.ctx, { url: 'info/industry', data: { tid: item.id }, quiet: true, current });
+    if (ok) d.childlist = ok.data;
   }
 
   async tapSecond(item: Category, index: number): Promise<void> {
@@ -208,8 +206,9 @@ export abstract class ListingFormModel<D extends ListingFormData = ListingFormDa
     d.thirdChildList = [];
     d.isThirdShow = true;
     const ask = ++this.columnAsk.third;
-    const reply = await this.ctx.request({ url: 'info/indu', data: { tid: item.id } });
-    if (ask === this.columnAsk.third && reply.code === 1) d.thirdChildList = list(reply.data);
+    const current = () => ask === this.columnAsk.third;
+    const ok = await call(this.ctx, { url: 'info/indu', data: { tid: item.id }, quiet: true, current });
+    if (ok) d.thirdChildList = ok.data;
   }
 
   tapThird(item: Category, index: number): void {

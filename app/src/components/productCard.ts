@@ -1,6 +1,7 @@
 import type { PageContext } from '@/core/context';
 import { GateText, type GateDialogModel } from './GateDialog';
 import { keepDetail } from './detailReply';
+import { call, readReply } from '@/core/reply';
 
 /** What a product card reads of its row; each list fills the fields its card shows. */
 export interface CardRow {
@@ -65,12 +66,9 @@ export async function toggleFavourite(
   } finally {
     inFlight.delete(key);
   }
-  if (reply.code === 1) {
-    if (options.toastOnSuccess ?? true) ctx.ui.toast(reply.msg);
-    return true;
-  }
-  if (reply.code !== undefined) ctx.ui.toast(reply.msg);
-  return false;
+  const done = readReply(ctx, 'user/collec', reply);
+  if (done && (options.toastOnSuccess ?? true)) ctx.ui.toast(done.msg);
+  return done !== undefined;
 }
 
 /** The card's mark follows the service: favourited becomes not, and the other way round. */
@@ -94,12 +92,11 @@ export function rowAt<R extends { id: number | string }>(
 
 /** Opens a listing from a personal list: the owner's page for one's own, else product detail. */
 export async function openListing(ctx: PageContext, id: number | string): Promise<void> {
-  const reply = await ctx.request({ url: 'ment/detail', data: { id } });
-  if (reply.code === 1) {
-    if (Number(reply.data?.user) === 1) ctx.nav.push(`/pages/mine/ziyuandetail?id=${id}`);
-    else {
-      keepDetail(ctx, id, reply.data);
-      ctx.nav.push(`/pages/product/detail?id=${id}`);
-    }
-  } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  const found = await call(ctx, { url: 'ment/detail', data: { id } });
+  if (!found) return;
+  if (Number(found.data.user) === 1) ctx.nav.push(`/pages/mine/ziyuandetail?id=${id}`);
+  else {
+    keepDetail(ctx, id, found.data);
+    ctx.nav.push(`/pages/product/detail?id=${id}`);
+  }
 }

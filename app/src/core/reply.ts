@@ -75,3 +75,8 @@ export async function call<P extends ApiPath>(
   if (pullDown) ctx.ui.stopPullDownRefresh();
   return readReply(ctx, options.url, reply, { quiet, current });
 }
+
+/** For a lookup that takes `data` as it comes: only an expired token is acted on. */
+export function signOutIfExpired(ctx: PageContext, reply: ServiceReply<unknown>): void {
+  refused(ctx, reply, { quiet: true });
+}

@@ -59,7 +59,7 @@ describe('tab bar', () => {
     expect(h.paths().at(-1)).toBe(target);
   });
 
-  it('publish asks for sign-in without a token, opens the menu when approved, and shows a refusal', async () => {
+  it('publish asks for sign-in without a token, opens the menu when approved, and signs out on an expired token', async () => {
     const { h, model } = await bar({}, 0);
     await model.tapPublish();
     expect(model.dialog.text).toBe(GateText.publishSignIn);
@@ -75,7 +75,7 @@ describe('tab bar', () => {
     h.route('user/userinfo', { code: -1, msg: '登录已失效，请重新登录', data: null });
     await model.tapPublish();
     expect(h.lastToast()).toBe('登录已失效，请重新登录');
-    expect(h.store.get('token')).toBe('tk');
+    expect(h.store.get('token')).toBe('');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { Query } from '@/core/context';
-import { SettleFormPage, isRecord, prefill } from '@/components/SettleForm';
+import { SettleFormPage, prefill } from '@/components/SettleForm';
+import { call } from '@/core/reply';
 
 /** "入驻信息修改": the stored application, prefilled and sent again for review. */
 export default class EditSettlePage extends SettleFormPage {
@@ -15,8 +16,7 @@ export default class EditSettlePage extends SettleFormPage {
 
   /** The address stays the stored one: this page never locates the device. */
   async getSettleInfo(): Promise<void> {
-    const reply = await this.ctx.request({ url: 'user/comin' });
-    if (reply.code === 1 && isRecord(reply.data)) prefill(this.data, reply.data);
-    else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    const application = await call(this.ctx, { url: 'user/comin' });
+    if (application) prefill(this.data, application.data);
   }
 }

@@ -1,6 +1,7 @@
 import { PageModel, type PageContext } from '@/core/context';
 import { expireSession } from '@/core/session';
-import { isRecord, openSettleEdit } from '@/components/SettleForm';
+import { openSettleEdit } from '@/components/SettleForm';
+import { isRecord } from '@/core/reply';
 import type { UserInfo } from '@contract/common';
 import type { SettleApplication } from '@contract/settle';
 
