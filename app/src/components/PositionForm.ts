@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import type { ServiceReply } from '@contract/common';
 import type { Position, PositionFields, Profession } from '@contract/recruit';
 import type { PageContext } from '@/core/context';
 import { pickPlace } from '@/core/location';
@@ -20,8 +19,8 @@ export const LIMITS: Record<Exclude<TextField, 'salary'>, { max: number; warning
 export const MIANYI = '面议';
 
 export interface PositionFormOptions {
-  /** the service path the form is sent to */
-  send: (fields: PositionFields) => Promise<ServiceReply<null>>;
+  /** sends the form under the given loading title: the success, or nothing */
+  send: (fields: PositionFields, loading: string) => Promise<{ msg: string } | undefined>;
   /** how long the success message shows before the personal centre */
   successDelay: number;
   /** the edit page asks for the professions each time the sheet opens */
@@ -170,15 +169,12 @@ export class PositionFormModel {
     const { ctx, data } = this;
     if (data.disabled) return;
     data.disabled = true;
-    ctx.ui.showLoading('发布中...');
-    const reply = await this.options.send(this.fields());
-    ctx.ui.hideLoading();
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
+    const sent = await this.options.send(this.fields(), '发布中...');
+    if (sent) {
+      ctx.ui.toast(sent.msg);
       ctx.lifetime.later(this.options.successDelay, () => ctx.nav.switchTab('/pages/mine/index'));
       return;
     }
     data.disabled = false;
-    if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }
 }

@@ -1,6 +1,7 @@
 import type { EditableProduct } from '@contract/publish';
 import type { PageContext, Query } from '@/core/context';
 import { ListingFormModel, MAX_IMAGES, Placeholder, listingFormData } from '@/components/listingForm';
+import { call } from '@/core/reply';
 
 export const PERSONAL_CENTRE = '/pages/mine/index';
 
@@ -49,12 +50,9 @@ export default class EditPage extends ListingFormModel<EditData> {
 
   async getDetail(): Promise<void> {
     const { ctx, data } = this;
-    const reply = await ctx.request({ url: 'ment/editpro', data: { id: data.id } });
-    if (reply.code !== 1) {
-      if (reply.code !== undefined) ctx.ui.toast(reply.msg);
-      return;
-    }
-    const p: Partial<EditableProduct> = reply.data && typeof reply.data === 'object' ? reply.data : {};
+    const found = await call(ctx, { url: 'ment/editpro', data: { id: data.id } });
+    if (!found) return;
+    const p: Partial<EditableProduct> = found.data;
     data.proinfo = p;
     data.defaultHangye = text(p.type_name);
     data.tid = idOrEmpty(p.type);
@@ -103,17 +101,16 @@ export default class EditPage extends ListingFormModel<EditData> {
       return;
     }
     this.sending = true;
-    const reply = await ctx.request({
+    const saved = await call(ctx, {
       url: 'ment/postedit',
       method: 'POST',
       data: { id: data.id, ...this.listingParams(data.idle_time) },
     });
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
+    if (saved) {
+      ctx.ui.toast(saved.msg);
       this.later(2000, () => ctx.nav.switchTab(PERSONAL_CENTRE));
       return;
     }
     this.sending = false;
-    if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }
 }

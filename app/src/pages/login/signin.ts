@@ -1,4 +1,5 @@
 import type { PageContext } from '@/core/context';
+import { call } from '@/core/reply';
 
 export const MINE = '/pages/mine/index';
 export const AGREEMENT = '/pages/mine/singlepage?id=2';
@@ -28,18 +29,17 @@ export async function signIn(
     ctx.ui.toast('请勾选软件使用协议');
     return;
   }
-  const reply = await ctx.request({
+  const signed = await call(ctx, {
     url: 'login/login',
     method: 'POST',
     data: { tid, phone: form.phone, pass: form.pass, cid },
   });
-  if (reply.code === 1) {
-    try {
-      ctx.store.set('token', String(reply.data ?? ''));
-    } catch {
-      // a token that cannot be stored only means the next page asks again
-    }
-    ctx.ui.toast(reply.msg);
-    ctx.lifetime.later(1000, () => ctx.nav.switchTab(MINE));
-  } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+  if (!signed) return;
+  try {
+    ctx.store.set('token', String(signed.data ?? ''));
+  } catch {
+    // a token that cannot be stored only means the next page asks again
+  }
+  ctx.ui.toast(signed.msg);
+  ctx.lifetime.later(1000, () => ctx.nav.switchTab(MINE));
 }

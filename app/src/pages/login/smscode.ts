@@ -2,6 +2,7 @@ import { PageModel, type PageContext } from '@/core/context';
 import { getphone, phonecall } from '@/utils/util';
 import { Countdown, countdownState, type CountdownState } from './countdown';
 import { AGREEMENT, PRIVACY, signIn, type SignInForm } from './signin';
+import { call } from '@/core/reply';
 
 export interface SmsLoginData extends CountdownState {
   /** the phone number as typed */
@@ -43,11 +44,10 @@ export abstract class SmsLoginModel extends PageModel<SmsLoginData> {
   /** The code button; it is disabled only once a code has been sent. */
   async getCode(): Promise<void> {
     if (this.data.showCode) return;
-    const reply = await this.ctx.request({ url: 'sms/sms', data: { phone: this.data.phone } });
-    if (reply.code === 1) {
-      this.ctx.ui.toast(reply.msg);
-      this.countdown.start();
-    } else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    const sent = await call(this.ctx, { url: 'sms/sms', data: { phone: this.data.phone } });
+    if (!sent) return;
+    this.ctx.ui.toast(sent.msg);
+    this.countdown.start();
   }
 
   showModal(): void {

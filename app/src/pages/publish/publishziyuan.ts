@@ -2,6 +2,7 @@ import type { ApiData } from '@contract/api';
 import type { PageContext } from '@/core/context';
 import { locateForForm } from '@/core/location';
 import { IDLE_USAGE, ListingFormModel, listingFormData } from '@/components/listingForm';
+import { call } from '@/core/reply';
 
 export const PERSONAL_CENTRE = '/pages/mine/index';
 
@@ -49,13 +50,11 @@ export default class PublishPage extends ListingFormModel<PublishData> {
 
   async getUser(): Promise<void> {
     const { ctx, data } = this;
-    const reply = await ctx.request({ url: 'user/comin' });
-    if (reply.code === 1) {
-      const user = reply.data && typeof reply.data === 'object' ? reply.data : {};
-      data.user = user;
-      data.contact = String(data.user.realname ?? '');
-      data.phone = String(data.user.phone ?? '');
-    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    const application = await call(ctx, { url: 'user/comin' });
+    if (!application) return;
+    data.user = application.data;
+    data.contact = String(data.user.realname ?? '');
+    data.phone = String(data.user.phone ?? '');
   }
 
   /** The device's place at load; without access the system settings open and the region stays empty. */
@@ -80,18 +79,16 @@ export default class PublishPage extends ListingFormModel<PublishData> {
       ctx.ui.toast(failure);
       return;
     }
-    ctx.ui.showLoading('发布中...');
     data.disabled = true;
     const idle = Number(data.usageid) === IDLE_USAGE ? data.idle_time : 0;
-    const reply = await ctx.request({ url: 'info/release', method: 'POST', data: this.listingParams(idle) });
-    ctx.ui.hideLoading();
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
+    const params = this.listingParams(idle);
+    const sent = await call(ctx, { url: 'info/release', method: 'POST', data: params, loading: '发布中...' });
+    if (sent) {
+      ctx.ui.toast(sent.msg);
       this.later(100, () => ctx.nav.switchTab(PERSONAL_CENTRE));
       return;
     }
     // any other reply, none included, gives the form back
     data.disabled = false;
-    if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }
 }
