@@ -29,9 +29,9 @@ export interface CallOptions extends ReplyOptions {
 }
 
 /**
- * Reads a reply the one way every call does: success with data of the path's shape is returned; -1 runs the
- * expired-token step; another code shows `msg` unless quiet; a reply without code (not JSON, no reply) and
- * a success of the wrong shape give nothing.
+ * Reads a reply the one way every call does: success with data of the path's shape is returned (a list path's
+ * success without a list as an empty list); -1 runs the expired-token step; another code shows `msg` unless
+ * quiet; a reply without code (not JSON, no reply) and a record path's success without a record give nothing.
  */
 export function readReply<P extends ApiPath>(
   ctx: PageContext,
@@ -43,7 +43,8 @@ export function readReply<P extends ApiPath>(
   if (reply.code === 1) {
     const shape = replyShape(path);
     if (shape === 'record' && !isRecord(reply.data)) return undefined;
-    if (shape === 'list' && !Array.isArray(reply.data)) return undefined;
+    // a success without a list is an empty list
+    if (shape === 'list' && !Array.isArray(reply.data)) return { msg: reply.msg, data: [] as ApiData<P> };
     return { msg: reply.msg, data: reply.data };
   }
   refused(ctx, reply, options);

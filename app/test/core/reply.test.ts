@@ -22,16 +22,25 @@ describe('one call, read the one way', () => {
     expect((await call(ctx, { url: 'info/banner' }))?.data).toEqual([{ id: 1 }]);
   });
 
-  it.each<[string, 'user/userinfo' | 'info/banner', RouteReply]>([
+  it.each<[string, 'user/userinfo', RouteReply]>([
     ['a record path answered with a list', 'user/userinfo', ok([])],
     ['a record path answered with null', 'user/userinfo', ok(null)],
-    ['a list path answered with a record', 'info/banner', ok({})],
-    ['a list path answered with a text', 'info/banner', ok('x')],
+    ['a record path answered without data', 'user/userinfo', { code: 1, msg: '' }],
   ])('%s gives nothing and shows nothing', async (_name, url, reply) => {
     const { h, ctx } = setup();
     h.route(url, reply);
     await expect(call(ctx, { url })).resolves.toBeUndefined();
     expect(h.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a record', ok({})],
+    ['a text', ok('x')],
+    ['no data', { code: 1, msg: '' }],
+  ])('a list path answered with %s is an empty list', async (_name, reply) => {
+    const { h, ctx } = setup();
+    h.route('info/banner', reply);
+    expect((await call(ctx, { url: 'info/banner' }))?.data).toEqual([]);
   });
 
   it('a path whose data is no record or list takes whatever success brings', async () => {

@@ -1,6 +1,7 @@
 import type { HelpCategory } from '@contract/content';
 import { PageModel, type PageContext } from '@/core/context';
 import { getphone, phonecall, pickImages } from '@/utils/util';
+import { readReply } from '@/core/reply';
 
 export const FEEDBACK_MAX = 200;
 export const PICTURES_MAX = 5;
@@ -104,12 +105,13 @@ export default class HelpPage extends PageModel<HelpData> {
       method: 'POST',
       data: { content: data.form.content, image: JSON.stringify(data.imgList), phone: data.form.phone },
     });
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
+    // only a refusal with code 0 is told
+    const sent = readReply(ctx, 'info/option', reply, { quiet: reply.code !== 0 });
+    if (sent) {
+      ctx.ui.toast(sent.msg);
       this.later(1000, () => ctx.nav.switchTab('/pages/mine/index'));
       return;
     }
     data.disabled = false;
-    if (reply.code === 0) ctx.ui.toast(reply.msg);
   }
 }

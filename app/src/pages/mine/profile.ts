@@ -1,5 +1,6 @@
 import { PageModel, type PageContext } from '@/core/context';
 import type { UserInfo } from '@contract/common';
+import { isRecord, signOutIfExpired } from '@/core/reply';
 
 export const NICKNAME_MAX = 13;
 
@@ -33,7 +34,8 @@ export default class ProfilePage extends PageModel<ProfileData> {
   /** The Token header identifies the user; the token never goes out as a parameter. */
   async getUserInfo(): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/userinfo' });
-    if (!reply.data || typeof reply.data !== 'object') return;
+    signOutIfExpired(this.ctx, reply);
+    if (!isRecord(reply.data)) return;
     this.data.user = reply.data;
     this.data.headpic = reply.data.avatar ?? '';
   }
@@ -59,7 +61,7 @@ export default class ProfilePage extends PageModel<ProfileData> {
       return;
     }
     this.data.headpic = url;
-    await ctx.request({ url: 'user/edit', method: 'POST', data: { avatar: url } });
+    signOutIfExpired(ctx, await ctx.request({ url: 'user/edit', method: 'POST', data: { avatar: url } }));
   }
 
   openNickname(): void {
@@ -99,6 +101,7 @@ export default class ProfilePage extends PageModel<ProfileData> {
   private async edit(field: { nickname: string } | { sex: 1 | 2 }): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/edit', method: 'POST', data: field });
     if (reply.code === undefined) return; // no reply: the sheet stays open
+    signOutIfExpired(this.ctx, reply);
     this.data.modalName = null;
     await this.getUserInfo();
   }

@@ -1,6 +1,7 @@
 import type { SinglePage } from '@contract/content';
 import type { PageContext } from '@/core/context';
 import { richText } from '@/utils/richtext';
+import { call } from '@/core/reply';
 
 /** What a page showing a single page keeps. */
 export function singlePageData() {
@@ -17,9 +18,9 @@ export async function loadSinglePage(
   id: number | string,
   data: ReturnType<typeof singlePageData>,
 ): Promise<void> {
-  const reply = await ctx.request({ url: 'info/page', data: { id } });
-  const page = reply.data;
-  if (reply.code !== 1 || typeof page !== 'object' || page === null) return;
+  const found = await call(ctx, { url: 'info/page', data: { id }, quiet: true });
+  if (!found) return;
+  const page = found.data;
   data.info = page;
   data.content = richText(page.content);
 }
