@@ -2,7 +2,7 @@ import type { AdEntry, SinglePage } from '@contract/content';
 import type { ProductRow } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager } from '@/core/paging';
-import { isRecord } from '@/core/reply';
+import { call, isRecord } from '@/core/reply';
 import { checkVersionSilently } from '@/core/version';
 import { GateText, type GateDialogModel } from '@/components/GateDialog';
 import { ListingFeed, catlist, categoryPath, type CategoryEntry } from '@/components/listingFeed';
@@ -126,16 +126,12 @@ export default class HomePage extends PageModel<HomeData> {
   }
 
   async getOrderProgress(): Promise<void> {
-    const reply = await this.ctx.request({
-      url: 'info/system',
-      data: { page: 1, type: 4 },
-    });
-    if (reply.code === 1) {
-      const rows = Array.isArray(reply.data?.data) ? reply.data.data : [];
-      const unread = rows.filter((r) => Number(r.read) === 0);
-      this.data.orderpro = unread.length > 0;
-      this.data.jindu = unread[0]?.title ?? '';
-    } else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    const found = await call(this.ctx, { url: 'info/system', data: { page: 1, type: 4 } });
+    if (!found) return;
+    const rows = Array.isArray(found.data.data) ? found.data.data : [];
+    const unread = rows.filter((r) => Number(r.read) === 0);
+    this.data.orderpro = unread.length > 0;
+    this.data.jindu = unread[0]?.title ?? '';
   }
 
   swiperChange(index: number): void {

@@ -5,6 +5,7 @@ import { Pager } from '@/core/paging';
 import { GateText, type GateDialogModel } from '@/components/GateDialog';
 import { ListingFeed } from '@/components/listingFeed';
 import { loadUnread } from '@/utils/util';
+import { call } from '@/core/reply';
 
 /** What a row of tabs shows: "全部" first, then the titles of its categories. */
 export function tabTitles(categories: Category[]): string[] {
@@ -109,17 +110,18 @@ export default class ProlistPage extends PageModel<ProlistData> {
     }
     const item = d.tabList[index - 1];
     if (!item) return;
-    const reply = await this.ctx.request({ url: 'info/indu', data: { tid: item.id } });
-    if (ask !== this.tabAsk) return;
-    if (reply.code === 1) {
-      // a refused lookup leaves row 2 and the list as they were
-      this.showTab(index);
-      d.parentid = item.id;
-      d.tabList2 = Array.isArray(reply.data) ? reply.data : [];
-      d.tid = item.id;
-      return this.pager.reload();
-    }
-    if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    const found = await call(this.ctx, {
+      url: 'info/indu',
+      data: { tid: item.id },
+      current: () => ask === this.tabAsk,
+    });
+    // a refused lookup leaves row 2 and the list as they were
+    if (!found) return;
+    this.showTab(index);
+    d.parentid = item.id;
+    d.tabList2 = found.data;
+    d.tid = item.id;
+    return this.pager.reload();
   }
 
   private showTab(index: number): void {
