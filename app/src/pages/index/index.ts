@@ -121,8 +121,8 @@ export default class HomePage extends PageModel<HomeData> {
   }
 
   async getAdlist(): Promise<void> {
-    const reply = await this.ctx.request({ url: 'info/adlist' });
-    if (reply.code === 1) this.data.adlist = Array.isArray(reply.data) ? reply.data : [];
+    const ads = await call(this.ctx, { url: 'info/adlist', quiet: true });
+    if (ads) this.data.adlist = ads.data;
   }
 
   async getOrderProgress(): Promise<void> {

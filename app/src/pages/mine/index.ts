@@ -172,7 +172,7 @@ export default class MinePage extends PageModel<MineData> {
     this.data.topShade = false;
     this.ctx.store.set('firstlogin', 'true');
     this.ctx.ui.pageScrollTo(0);
-    void this.ctx.request({ url: 'info/msg' });
+    void call(this.ctx, { url: 'info/msg', quiet: true });
   }
 
   tapBanner(): void {
