@@ -3,7 +3,7 @@
 import type { CreditKind, CreditPackages, PaymentHistory, PaymentOrder } from '../../../contract/payments';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
-import type { Paging } from '../routes/kit';
+import type { Paging } from './paging';
 import { dateTimeText } from './time';
 import {
   createPayment,

@@ -16,7 +16,7 @@ import type {
 import type { Db } from '../db';
 import type { MarginMovesTable, OrdersTable, OrderStatusCode } from '../db/schema';
 import { Refusal } from '../reply';
-import type { Paging } from '../routes/kit';
+import type { Paging } from './paging';
 import { decodePicture, parsePictureList, signPicture, storePrivatePicture, userViewer } from '../uploads';
 import type { UploadStore } from '../uploads';
 import { MessageType, ShelfStatus } from './codes';
