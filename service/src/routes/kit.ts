@@ -73,13 +73,20 @@ export type ParamValues<S> = { [K in keyof S]: S[K] extends Reader<infer T> ? T 
 
 /** The parameter names of a path in the contract, of every form it takes (none for a call without parameters). */
 type ParamNames<P extends ApiPath> =
-  ApiParams<P> extends infer T ? (T extends unknown ? (string extends keyof T ? never : keyof T & string) : never) : never;
+  ApiParams<P> extends infer T
+    ? T extends unknown
+      ? string extends keyof T
+        ? never
+        : keyof T & string
+      : never
+    : never;
 
 /** A spec that reads every parameter of the path's contract entry. */
 export type ContractSpec<P extends ApiPath> = { [K in ParamNames<P>]: Reader<unknown> };
 
 /** No name beyond the contract's: a name the contract lacks fails the typecheck. */
-export type OnlyContract<P extends ApiPath, S> = S & NoInfer<{ [K in Exclude<keyof S, ParamNames<P>>]: never }>;
+export type OnlyContract<P extends ApiPath, S> = S &
+  NoInfer<{ [K in Exclude<keyof S, ParamNames<P>>]: never }>;
 
 function readAll<S extends object>(spec: S, params: Params): ParamValues<S> {
   const values: Record<string, unknown> = {};
@@ -186,15 +193,15 @@ export function rawStr(max = 1000): Reader<string> {
   };
 }
 
-/** A whole number, or null when absent or empty. */
-export function optInt(): Reader<number | null> {
+/** A whole number, or null when absent or empty; anything else is refused with `message`. */
+export function optInt(message = '参数错误'): Reader<number | null> {
   return (params, name) => {
     const raw = (params[name] ?? '').trim();
     if (raw === '') return null;
-    if (!/^-?\d{1,12}$/.test(raw)) throw new Refusal('参数错误');
+    if (!/^-?\d{1,12}$/.test(raw)) throw new Refusal(message);
     const value = Number(raw);
     // Integer columns hold 32 bits: a value beyond them names nothing, and PostgreSQL refuses to compare it.
-    if (value > 2 ** 31 - 1 || value < -(2 ** 31)) throw new Refusal('参数错误');
+    if (value > 2 ** 31 - 1 || value < -(2 ** 31)) throw new Refusal(message);
     return value;
   };
 }
@@ -202,7 +209,7 @@ export function optInt(): Reader<number | null> {
 /** A required whole number within the bounds given. */
 export function int(options: { min?: number; max?: number; message?: string } = {}): Reader<number> {
   const { min = -Infinity, max = Infinity, message = '参数错误' } = options;
-  const read = optInt();
+  const read = optInt(message);
   return (params, name) => {
     const value = read(params, name);
     if (value === null || value < min || value > max) throw new Refusal(message);
@@ -217,11 +224,40 @@ export function id(message = '参数错误'): Reader<number> {
 
 /** One of the codes given. */
 export function oneOf<T extends number>(values: readonly T[], message = '参数错误'): Reader<T> {
-  const read = optInt();
+  const read = optInt(message);
   return (params, name) => {
     const value = read(params, name);
     if (value === null || !values.includes(value as T)) throw new Refusal(message);
     return value as T;
+  };
+}
+
+/** Codes joined by commas, each one of those given; null for an empty text (no filter). */
+export function codeList<T extends number>(values: readonly T[], max = 60): Reader<T[] | null> {
+  const text = str(max);
+  return (params, name) => {
+    const raw = text(params, name);
+    if (raw === '') return null;
+    return raw.split(',').map((part) => {
+      const code = /^\d{1,2}$/.test(part.trim()) ? Number(part.trim()) : NaN;
+      if (!values.includes(code as T)) throw new Refusal('参数错误');
+      return code as T;
+    });
+  };
+}
+
+/**
+ * The value of another reader, or null where it refuses: for a code that the rule refuses at its
+ * own turn, after the checks that come first.
+ */
+export function orNull<T>(reader: Reader<T>): Reader<T | null> {
+  return (params, name) => {
+    try {
+      return reader(params, name);
+    } catch (err) {
+      if (err instanceof Refusal) return null;
+      throw err;
+    }
   };
 }
 
