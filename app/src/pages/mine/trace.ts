@@ -6,12 +6,6 @@ import { firstImage } from '@/utils/util';
 
 export const TRACE_TABS = ['资源信息', '人才信息'] as const;
 
-/** The pay of a position: followed by "元" unless it is "面议". */
-export function salaryText(salary: string | number | null | undefined): string {
-  const s = String(salary ?? '');
-  return s === '面议' ? s : `${s}元`;
-}
-
 function initialData() {
   return {
     TabCur: 0,
