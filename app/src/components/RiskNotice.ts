@@ -1,3 +1,5 @@
+import type { PageLifetime } from '@/core/context';
+
 /** The disclaimer's state as the order list keeps it. */
 export interface NoticeState {
   codeTest: string;
@@ -37,24 +39,28 @@ export function tickNotice(state: NoticeState): boolean {
  * notice closes and when its page closes.
  */
 export class NoticeCountdown {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private stopTimer: (() => void) | null = null;
 
-  constructor(private readonly state: NoticeState) {}
+  /** The ticks belong to the page's lifetime: they end when the page closes. */
+  constructor(
+    private readonly lifetime: PageLifetime,
+    private readonly state: NoticeState,
+  ) {}
 
   get running(): boolean {
-    return this.timer !== null;
+    return this.stopTimer !== null && !this.lifetime.closed;
   }
 
   start(): void {
     this.stop();
     Object.assign(this.state, noticeState());
-    this.timer = setInterval(() => {
+    this.stopTimer = this.lifetime.every(1000, () => {
       if (tickNotice(this.state)) this.stop();
-    }, 1000);
+    });
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.stopTimer?.();
+    this.stopTimer = null;
   }
 }

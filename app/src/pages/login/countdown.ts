@@ -1,3 +1,5 @@
+import type { PageLifetime } from '@/core/context';
+
 /** The code button's state as the SMS pages keep it. */
 export interface CountdownState {
   codeTest: string;
@@ -18,12 +20,16 @@ export function countdownState(): CountdownState {
  * which the count reaches 0 the button is enabled again with "重新发送" and the count is reset.
  */
 export class Countdown {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private stopTimer: (() => void) | null = null;
 
-  constructor(private readonly state: CountdownState) {}
+  /** The ticks belong to the page's lifetime: they end when the page closes. */
+  constructor(
+    private readonly lifetime: PageLifetime,
+    private readonly state: CountdownState,
+  ) {}
 
   get running(): boolean {
-    return this.timer !== null;
+    return this.stopTimer !== null && !this.lifetime.closed;
   }
 
   start(): void {
@@ -32,7 +38,7 @@ export class Countdown {
     s.currentTime = COUNT_FROM;
     s.showCode = true;
     s.codeTest = `${s.currentTime}秒后重发`;
-    this.timer = setInterval(() => {
+    this.stopTimer = this.lifetime.every(1000, () => {
       s.currentTime -= 1;
       if (s.currentTime <= 0) {
         this.stop();
@@ -40,12 +46,12 @@ export class Countdown {
         s.codeTest = RESEND_CAPTION;
         s.showCode = false;
       } else s.codeTest = `${s.currentTime}秒后重发`;
-    }, 1000);
+    });
   }
 
-  /** Stops the timer where it is; the page calls this when it closes. */
+  /** Stops the ticks where they are. */
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.stopTimer?.();
+    this.stopTimer = null;
   }
 }

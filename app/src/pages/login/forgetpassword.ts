@@ -19,11 +19,7 @@ export default class ForgetPasswordPage extends PageModel<ForgetPasswordData> {
 
   constructor(ctx: PageContext) {
     super(ctx, { phone: '', ...countdownState() });
-    this.countdown = new Countdown(this.data);
-  }
-
-  onUnload(): void {
-    this.countdown.stop();
+    this.countdown = new Countdown(ctx.lifetime, this.data);
   }
 
   inputPhone(text: string): void {

@@ -21,7 +21,7 @@ export default class SetPasswordPage extends PageModel<SetPasswordData> {
 
   constructor(ctx: PageContext) {
     super(ctx, { token: '', user: {}, ...countdownState() });
-    this.countdown = new Countdown(this.data);
+    this.countdown = new Countdown(ctx.lifetime, this.data);
   }
 
   async onLoad(): Promise<void> {
@@ -35,10 +35,6 @@ export default class SetPasswordPage extends PageModel<SetPasswordData> {
     const reply = await this.ctx.request({ url: 'user/userinfo' });
     signOutIfExpired(this.ctx, reply);
     if (isRecord(reply.data)) this.data.user = reply.data;
-  }
-
-  onUnload(): void {
-    this.countdown.stop();
   }
 
   /** The countdown starts at once, whatever the service answers. */

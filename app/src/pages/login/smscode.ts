@@ -20,15 +20,11 @@ export abstract class SmsLoginModel extends PageModel<SmsLoginData> {
 
   constructor(ctx: PageContext) {
     super(ctx, { phone: '', phone2: '', modalName: null, checked: false, ...countdownState() });
-    this.countdown = new Countdown(this.data);
+    this.countdown = new Countdown(ctx.lifetime, this.data);
   }
 
   onLoad(): void {
     void getphone(this.ctx, (phone) => (this.data.phone2 = phone));
-  }
-
-  onUnload(): void {
-    this.countdown.stop();
   }
 
   abstract formSubmit(form: SignInForm): void;

@@ -43,7 +43,7 @@ export default class OrderListPage extends PageModel<OrderListData> {
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
-    this.countdown = new NoticeCountdown(this.data);
+    this.countdown = new NoticeCountdown(ctx.lifetime, this.data);
     this.pager = new Pager(ctx, this.data, {
       rows: 'orderList',
       fields: { empty: 'none', end: 'none2' },
@@ -72,10 +72,6 @@ export default class OrderListPage extends PageModel<OrderListData> {
 
   onReachBottom(): void {
     void this.pager.reachBottom();
-  }
-
-  onUnload(): void {
-    this.countdown.stop();
   }
 
   /** Back while the disclaimer is open closes it, and nothing is done. */
