@@ -1,5 +1,5 @@
 import { PageModel, type PageContext } from '@/core/context';
-import { AGREEMENT, MINE, PRIVACY, signIn, type SignInForm } from './signin';
+import { AGREEMENT, MINE, PRIVACY, signIn, type SignInForm } from '@/components/account/signin';
 
 export interface AccountData {
   /** the password field is masked */

@@ -1,5 +1,5 @@
 import { PageModel, type PageContext } from '@/core/context';
-import { Countdown, countdownState, type CountdownState } from './countdown';
+import { Countdown, countdownState, type CountdownState } from '@/components/account/countdown';
 import { call } from '@/core/reply';
 
 export interface ResetForm {

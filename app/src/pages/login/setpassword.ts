@@ -1,7 +1,7 @@
 import { PageModel, type PageContext } from '@/core/context';
 import type { UserInfo } from '@contract/common';
-import { Countdown, countdownState, type CountdownState } from './countdown';
-import { MINE } from './signin';
+import { Countdown, countdownState, type CountdownState } from '@/components/account/countdown';
+import { MINE } from '@/components/account/signin';
 import { call, isRecord, readReply, signOutIfExpired } from '@/core/reply';
 
 export interface PasswordForm {

@@ -1,6 +1,6 @@
 import type { MessageTypeSlot, MessageTypeSummary } from '@contract/content';
 import { PageModel, type PageContext } from '@/core/context';
-import { MESSAGE_TYPES, unread } from './messageTypes';
+import { MESSAGE_TYPES, unread } from '@/components/content/messageTypes';
 import { call } from '@/core/reply';
 
 /** An element of the summary that stands for a type with messages; the service sends [] for the others. */

@@ -1,7 +1,7 @@
 import type { MessageRow } from '@contract/content';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager, pagedState } from '@/core/paging';
-import { MESSAGE_TYPES, unread } from './messageTypes';
+import { MESSAGE_TYPES, unread } from '@/components/content/messageTypes';
 import { call } from '@/core/reply';
 
 function initialData() {

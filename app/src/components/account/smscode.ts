@@ -29,6 +29,12 @@ export abstract class SmsLoginModel extends PageModel<SmsLoginData> {
 
   abstract formSubmit(form: SignInForm): void;
 
+  /** "账号密码登录" */
+  abstract toAccount(): void;
+
+  /** The top bar's back arrow. */
+  abstract goBack(): void;
+
   protected submit(form: SignInForm): Promise<void> {
     return signIn(this.ctx, 1, form, this.data.checked);
   }
