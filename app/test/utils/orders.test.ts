@@ -9,7 +9,7 @@ import {
   statusIcon,
   statusText,
 } from '@/utils/orders';
-import { NOTICE_SECONDS, noticeState, tickNotice } from '@/components/RiskNotice';
+import { NOTICE_SECONDS, noticeState, tickNotice } from '@/components/order/RiskNotice';
 
 const BUYER = 1;
 const SELLER = 2;

@@ -1,6 +1,6 @@
 import type { Position } from '@contract/recruit';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { PositionFormModel } from '@/components/PositionForm';
+import { PositionFormModel } from '@/components/recruit/PositionForm';
 import { call } from '@/core/reply';
 
 function initialData() {

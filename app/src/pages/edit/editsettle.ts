@@ -1,5 +1,5 @@
 import type { Query } from '@/core/context';
-import { SettleFormPage, prefill } from '@/components/SettleForm';
+import { SettleFormPage, prefill } from '@/components/settle/SettleForm';
 import { call } from '@/core/reply';
 
 /** "入驻信息修改": the stored application, prefilled and sent again for review. */

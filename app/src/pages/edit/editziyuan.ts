@@ -1,6 +1,6 @@
 import type { EditableProduct } from '@contract/publish';
 import type { PageContext, Query } from '@/core/context';
-import { ListingFormModel, MAX_IMAGES, Placeholder, listingFormData } from '@/components/listingForm';
+import { ListingFormModel, MAX_IMAGES, Placeholder, listingFormData } from '@/components/publish/listingForm';
 import { call } from '@/core/reply';
 
 export const PERSONAL_CENTRE = '/pages/mine/index';

@@ -4,10 +4,10 @@ import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager } from '@/core/paging';
 import { call, isRecord } from '@/core/reply';
 import { checkVersionSilently } from '@/core/version';
-import { GateText, type GateDialogModel } from '@/components/GateDialog';
-import { ListingFeed, catlist, categoryPath, type CategoryEntry } from '@/components/listingFeed';
-import { TabBarModel } from '@/components/TabBar';
-import { FilterBarModel } from '@/components/FilterBar';
+import { GateText, type GateDialogModel } from '@/components/common/GateDialog';
+import { ListingFeed, catlist, categoryPath, type CategoryEntry } from '@/components/browse/listingFeed';
+import { TabBarModel } from '@/components/common/TabBar';
+import { FilterBarModel } from '@/components/browse/FilterBar';
 import { loadUnread } from '@/utils/util';
 
 function initialData() {

@@ -1,6 +1,6 @@
 import { PageModel, type PageContext } from '@/core/context';
 import { call } from '@/core/reply';
-import { TabBarModel, trueLike } from '@/components/TabBar';
+import { TabBarModel, trueLike } from '@/components/common/TabBar';
 import type { UserCounters, UserInfo } from '@contract/common';
 import { ORDER_GROUPS } from '@/utils/orders';
 

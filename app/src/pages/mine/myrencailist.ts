@@ -1,7 +1,7 @@
 import type { TalentRow } from '@contract/recruit';
 import { PageModel, type PageContext } from '@/core/context';
 import { call } from '@/core/reply';
-import { salaryText } from '@/components/position';
+import { salaryText } from '@/components/recruit/position';
 
 /** Position statuses the list tells apart. */
 export const PositionState = { ON: 1, OFF: 2, REVIEW: 3, REJECTED: 4 } as const;

@@ -2,7 +2,7 @@ import type { OwnProductRow } from '@contract/publish';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { call } from '@/core/reply';
 import { defaultProductPicture } from '@/utils/util';
-import { putOnTop, TOP_TIPS, TOP_UP_PAGE } from '@/components/topCounts';
+import { putOnTop, TOP_TIPS, TOP_UP_PAGE } from '@/components/publish/topCounts';
 
 export const TABS = [
   { id: 1, name: '发布中' },

@@ -1,7 +1,7 @@
 import type { PositionTraceEntry, ProductTraceEntry } from '@contract/listing';
 import { PageModel, type PageContext } from '@/core/context';
 import { Pager } from '@/core/paging';
-import { openListing } from '@/components/productCard';
+import { openListing } from '@/components/browse/productCard';
 import { firstImage } from '@/utils/util';
 
 export const TRACE_TABS = ['资源信息', '人才信息'] as const;

@@ -2,7 +2,7 @@ import type { OwnProduct } from '@contract/publish';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { loadUnread } from '@/utils/util';
 import { ownerParamRows, shorten, type ParamRow } from '@/utils/listingText';
-import { putOnTop, TOP_TIPS, TOP_UP_PAGE } from '@/components/topCounts';
+import { putOnTop, TOP_TIPS, TOP_UP_PAGE } from '@/components/publish/topCounts';
 import { call } from '@/core/reply';
 
 export const EditText = {

@@ -3,8 +3,8 @@ import type { ArticleRow } from '@contract/content';
 import { PageModel, type PageContext } from '@/core/context';
 import { Pager } from '@/core/paging';
 import { isRecord } from '@/core/reply';
-import { GateText } from '@/components/GateDialog';
-import { TabBarModel } from '@/components/TabBar';
+import { GateText } from '@/components/common/GateDialog';
+import { TabBarModel } from '@/components/common/TabBar';
 import { loadUnread } from '@/utils/util';
 import defaultArticlePicture from '@/assets/content/default-article.svg';
 

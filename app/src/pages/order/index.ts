@@ -2,7 +2,7 @@ import type { OrderRow } from '@contract/trade';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager, addThenTest } from '@/core/paging';
 import { call } from '@/core/reply';
-import { NoticeCountdown, noticeState } from '@/components/RiskNotice';
+import { NoticeCountdown, noticeState } from '@/components/order/RiskNotice';
 import { ORDER_TABS, orderAction, type ActionCall, type OrderAction } from '@/utils/orders';
 
 function initialData() {

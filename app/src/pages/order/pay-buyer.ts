@@ -1,6 +1,12 @@
 import type { PayMethod } from '@contract/payments';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from '@/components/Payment';
+import {
+  callService,
+  choosePay,
+  loadServicePhone,
+  paymentChoice,
+  startPayment,
+} from '@/components/pay/Payment';
 import { call } from '@/core/reply';
 
 export const BUYER_PAY_PROMPT = '缴纳完保证金将直接进入缴纳全款页面，是否确认缴纳？';

@@ -1,6 +1,12 @@
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { call } from '@/core/reply';
-import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from '@/components/Payment';
+import {
+  callService,
+  choosePay,
+  loadServicePhone,
+  paymentChoice,
+  startPayment,
+} from '@/components/pay/Payment';
 
 export const AMOUNT_MISSING = '请输入您要缴纳的金额';
 /** The order list opens this long after the provider's success. */

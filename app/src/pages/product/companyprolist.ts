@@ -3,7 +3,7 @@ import type { ProductRow, Shop } from '@contract/listing';
 import type { PageContext, Query } from '@/core/context';
 import { showOnMap } from '@/core/location';
 import { call } from '@/core/reply';
-import { SellerListPage } from '@/components/sellerListings';
+import { SellerListPage } from '@/components/browse/sellerListings';
 import { phonecall } from '@/utils/util';
 
 /** The shop pictures: a list, the JSON text of one, or nothing (empty text or null). */

@@ -1,7 +1,7 @@
 import type { Product } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { call, readReply } from '@/core/reply';
-import { takeDetail } from '@/components/detailReply';
+import { takeDetail } from '@/components/browse/detailReply';
 import { phonecall, shareProduct } from '@/utils/util';
 import { paramRows, shorten, type ParamRow } from '@/utils/listingText';
 

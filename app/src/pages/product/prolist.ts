@@ -2,8 +2,8 @@ import type { Category } from '@contract/catalogue';
 import type { ProductRow } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager } from '@/core/paging';
-import { GateText, type GateDialogModel } from '@/components/GateDialog';
-import { ListingFeed } from '@/components/listingFeed';
+import { GateText, type GateDialogModel } from '@/components/common/GateDialog';
+import { ListingFeed } from '@/components/browse/listingFeed';
 import { loadUnread } from '@/utils/util';
 import { call } from '@/core/reply';
 

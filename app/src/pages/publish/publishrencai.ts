@@ -1,6 +1,6 @@
 import { PageModel, type PageContext } from '@/core/context';
 import { locateForForm } from '@/core/location';
-import { PositionFormModel } from '@/components/PositionForm';
+import { PositionFormModel } from '@/components/recruit/PositionForm';
 import { call } from '@/core/reply';
 
 function initialData() {

@@ -1,7 +1,7 @@
 import type { ApiData } from '@contract/api';
 import type { PageContext } from '@/core/context';
 import { locateForForm } from '@/core/location';
-import { IDLE_USAGE, ListingFormModel, listingFormData } from '@/components/listingForm';
+import { IDLE_USAGE, ListingFormModel, listingFormData } from '@/components/publish/listingForm';
 import { call } from '@/core/reply';
 
 export const PERSONAL_CENTRE = '/pages/mine/index';

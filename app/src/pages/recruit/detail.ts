@@ -1,7 +1,7 @@
 import type { Position } from '@contract/recruit';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { showOnMap } from '@/core/location';
-import { salaryText } from '@/components/position';
+import { salaryText } from '@/components/recruit/position';
 import { shorten } from '@/utils/listingText';
 import { call } from '@/core/reply';
 

@@ -2,8 +2,8 @@ import type { BoardRow, Profession } from '@contract/recruit';
 import { PageModel, type PageContext } from '@/core/context';
 import { reverseGeocode } from '@/core/location';
 import { Pager } from '@/core/paging';
-import { TabBarModel } from '@/components/TabBar';
-import { salaryText } from '@/components/position';
+import { TabBarModel } from '@/components/common/TabBar';
+import { salaryText } from '@/components/recruit/position';
 import { loadUnread } from '@/utils/util';
 
 const HEAD = '尊敬的用户：\n\u3000\u3000';

@@ -1,6 +1,6 @@
 import type { Company, CompanyRow } from '@contract/recruit';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { salaryText } from '@/components/position';
+import { salaryText } from '@/components/recruit/position';
 import { phonecall } from '@/utils/util';
 import { call } from '@/core/reply';
 

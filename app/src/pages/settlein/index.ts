@@ -1,4 +1,4 @@
-import { SettleFormPage } from '@/components/SettleForm';
+import { SettleFormPage } from '@/components/settle/SettleForm';
 
 /** "会员入驻": a new settle-in application. */
 export default class SettleInPage extends SettleFormPage {

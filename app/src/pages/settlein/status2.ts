@@ -1,5 +1,5 @@
 import { PageModel, type PageContext } from '@/core/context';
-import { openSettleEdit } from '@/components/SettleForm';
+import { openSettleEdit } from '@/components/settle/SettleForm';
 import { call, isRecord, signOutIfExpired } from '@/core/reply';
 import type { UserInfo } from '@contract/common';
 import type { SettleApplication } from '@contract/settle';

@@ -1,6 +1,6 @@
 import { PageModel, type PageContext } from '@/core/context';
 import { getphone, phonecall } from '@/utils/util';
-import { openSettleEdit } from '@/components/SettleForm';
+import { openSettleEdit } from '@/components/settle/SettleForm';
 import { isRecord, signOutIfExpired } from '@/core/reply';
 import type { UserInfo } from '@contract/common';
 

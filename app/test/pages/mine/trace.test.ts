@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, NOT_JSON, fail, ok, slice, type RouteReply } from '../../support/harness';
 import type TracePage from '@/pages/mine/trace';
-import { salaryText } from '@/components/position';
+import { salaryText } from '@/components/recruit/position';
 
 function listing(pid: number) {
   return {

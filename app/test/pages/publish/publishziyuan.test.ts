@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, NO_REPLY, fail, ok, type RouteReply } from '../../support/harness';
 import type PublishPage from '@/pages/publish/publishziyuan';
-import { validPrice } from '@/components/listingForm';
+import { validPrice } from '@/components/publish/listingForm';
 
 const GEOCODE = {
   address: '浙江省杭州市西湖区',

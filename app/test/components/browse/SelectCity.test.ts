@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { pinyin } from 'pinyin-pro';
-import { Harness } from '../support/harness';
-import { CITY_GROUPS } from '@/components/cities';
-import { CURRENT_SECTION, SelectCityModel, type SelectCityOptions } from '@/components/SelectCity';
+import { Harness } from '../../support/harness';
+import { CITY_GROUPS } from '@/components/browse/cities';
+import { CURRENT_SECTION, SelectCityModel, type SelectCityOptions } from '@/components/browse/SelectCity';
 import type { PageContext } from '@/core/context';
 
 describe('city list', () => {

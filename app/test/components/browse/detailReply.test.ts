@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GateDialogModel } from '@/components/GateDialog';
-import { DETAIL_FRESH_MS, keepDetail, takeDetail } from '@/components/detailReply';
-import { openListing } from '@/components/productCard';
+import { GateDialogModel } from '@/components/common/GateDialog';
+import { DETAIL_FRESH_MS, keepDetail, takeDetail } from '@/components/browse/detailReply';
+import { openListing } from '@/components/browse/productCard';
 import type DetailPage from '@/pages/product/detail';
-import { Harness, ok, fail, type RouteReply } from '../support/harness';
+import { Harness, ok, fail, type RouteReply } from '../../support/harness';
 
 /** A detail route whose replies come in turn; each waits until released when `held`. */
 function replies(h: Harness, list: RouteReply[], held = false) {

@@ -1,5 +1,5 @@
 import type { PageContext } from '@/core/context';
-import { GateText, type GateDialogModel } from './GateDialog';
+import { GateText, type GateDialogModel } from '../common/GateDialog';
 import { keepDetail } from './detailReply';
 import { call, readReply } from '@/core/reply';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { PageContext } from '@/core/context';
-import { keepDetail } from './detailReply';
+import { keepDetail } from '../browse/detailReply';
 import { refused } from '@/core/reply';
 
 const HEAD = '尊敬的用户：\n\u3000\u3000';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Harness, fail, ok } from '../support/harness';
-import { FilterBarModel, firstTwo, type FilterVariant } from '@/components/FilterBar';
+import { Harness, fail, ok } from '../../support/harness';
+import { FilterBarModel, firstTwo, type FilterVariant } from '@/components/browse/FilterBar';
 
 const top = [
   { id: 1, title: '印刷设备' },

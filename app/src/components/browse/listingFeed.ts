@@ -1,7 +1,7 @@
 import type { ProductRow } from '@contract/listing';
 import type { PageContext } from '@/core/context';
 import { firstImage, shareProduct } from '@/utils/util';
-import { GateDialogModel, type GateOptions } from './GateDialog';
+import { GateDialogModel, type GateOptions } from '../common/GateDialog';
 import { flipLike, rowAt, toggleFavourite } from './productCard';
 
 /** A fixed entry into the listings of a top-level category, on the home feed and the guide page. */

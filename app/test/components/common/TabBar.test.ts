@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TabBarModel, hasHomeIndicator } from '@/components/TabBar';
-import { GateText } from '@/components/GateDialog';
-import { Harness, NO_REPLY, ok } from '../support/harness';
+import { TabBarModel, hasHomeIndicator } from '@/components/common/TabBar';
+import { GateText } from '@/components/common/GateDialog';
+import { Harness, NO_REPLY, ok } from '../../support/harness';
 
 async function bar(store: Record<string, string>, flag: unknown, path = 'pages/news/index', current = 1) {
   const h = new Harness(store, { stubPages: true });

@@ -2,7 +2,7 @@ import type { PageSlice } from '@contract/common';
 import type { ProductRow } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { firstImage, shareProduct } from '@/utils/util';
-import { GateDialogModel } from './GateDialog';
+import { GateDialogModel } from '../common/GateDialog';
 import { flipLike, toggleFavourite } from './productCard';
 
 export interface SellerListData {

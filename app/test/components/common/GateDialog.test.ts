@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GateDialogModel, GateText, type GateOptions } from '@/components/GateDialog';
-import { Harness, NOT_JSON, NO_REPLY, fail, ok } from '../support/harness';
+import { GateDialogModel, GateText, type GateOptions } from '@/components/common/GateDialog';
+import { Harness, NOT_JSON, NO_REPLY, fail, ok } from '../../support/harness';
 
 async function gates(store: Record<string, string> = { token: 'tk' }) {
   const h = new Harness(store, { stubPages: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BlockWindow } from '@/components/windowing';
+import { BlockWindow } from '@/components/common/windowing';
 
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
 const key = (r: { id: number }) => r.id;
