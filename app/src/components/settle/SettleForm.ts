@@ -1,6 +1,6 @@
 // The settle-in form shared by the application page and the edit page: fields, pictures,
 // checks in screen order, and the one submission until its reply.
-import { PageModel, type PageContext, type Query } from '@/core/context';
+import type { PageContext } from '@/core/context';
 import { pickPlace, reverseGeocode } from '@/core/location';
 import { pickImages } from '@/utils/util';
 import type { Industry } from '@contract/account';
@@ -132,20 +132,29 @@ export function applicationParams(d: SettleFormData): ApplyParams {
   };
 }
 
-/** The settle-in form page: `user/apply` for a new application, `user/applys` for an edit. */
-export abstract class SettleFormPage extends PageModel<SettleFormData> {
-  protected abstract readonly submitPath: 'user/apply' | 'user/applys';
+export interface SettleFormOptions {
+  /** `user/apply` for a new application, `user/applys` for an edit */
+  submitPath: 'user/apply' | 'user/applys';
   /** the phone field starts with the user's number (the edit page starts with the stored one) */
-  protected abstract readonly phoneFromUser: boolean;
+  phoneFromUser: boolean;
   /** the enterprise section's name field warns at its limit (the edit page's keeps the limit quietly) */
-  protected abstract readonly enterpriseNameWarns: boolean;
+  enterpriseNameWarns: boolean;
+}
 
-  constructor(ctx: PageContext) {
-    super(ctx, initialSettleForm());
+/** The settle-in form, shared by the application and its edit; it works on its page's data. */
+export class SettleFormModel {
+  constructor(
+    private readonly ctx: PageContext,
+    readonly data: SettleFormData,
+    private readonly options: SettleFormOptions,
+  ) {}
+
+  private later(ms: number, step: () => unknown): void {
+    this.ctx.lifetime.later(ms, step);
   }
 
   /** The steps every form page takes on load; without a token it sends the user to sign in. */
-  protected loadCommon(): void {
+  loadCommon(): void {
     const { ctx } = this;
     this.data.token = ctx.store.get('token');
     if (this.data.token === '') {
@@ -155,14 +164,12 @@ export abstract class SettleFormPage extends PageModel<SettleFormData> {
     void this.getIndustries();
   }
 
-  abstract onLoad(query: Query): void;
-
   async getUserInfo(): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/userinfo' });
     signOutIfExpired(this.ctx, reply);
     if (!isRecord(reply.data)) return;
     this.data.user = reply.data;
-    if (this.phoneFromUser) this.data.phone = String(reply.data.phone ?? '');
+    if (this.options.phoneFromUser) this.data.phone = String(reply.data.phone ?? '');
   }
 
   async getIndustries(): Promise<void> {
@@ -260,7 +267,7 @@ export abstract class SettleFormPage extends PageModel<SettleFormData> {
   inputName(text: string): void {
     const list = chars(text);
     this.data.name = list.slice(0, NAME_MAX).join('');
-    const warns = this.data.type === 1 || this.enterpriseNameWarns;
+    const warns = this.data.type === 1 || this.options.enterpriseNameWarns;
     if (warns && list.length >= NAME_MAX) this.ctx.ui.toast('姓名不得超过6个字符');
   }
 
@@ -295,7 +302,11 @@ export abstract class SettleFormPage extends PageModel<SettleFormData> {
       return;
     }
     data.disabled = true;
-    const sent = await call(ctx, { url: this.submitPath, method: 'POST', data: applicationParams(data) });
+    const sent = await call(ctx, {
+      url: this.options.submitPath,
+      method: 'POST',
+      data: applicationParams(data),
+    });
     if (sent) {
       ctx.ui.toast(sent.msg);
       this.later(2000, () => ctx.nav.switchTab('/pages/mine/index'));
