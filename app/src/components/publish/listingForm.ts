@@ -3,7 +3,7 @@
 import type { Brand, Category, EquipmentParam } from '@contract/catalogue';
 import type { ReleaseParams } from '@contract/publish';
 import type { ReverseGeocodeResult } from '@/platform/types';
-import { PageModel, type PageContext } from '@/core/context';
+import type { PageContext } from '@/core/context';
 import { pickPlace, reverseGeocode } from '@/core/location';
 import { pickImages } from '@/utils/util';
 import { call } from '@/core/reply';
@@ -110,31 +110,52 @@ export function validPrice(text: string): boolean {
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const chosen = (id: number | string) => id !== '' && id !== null && id !== undefined;
 
-export abstract class ListingFormModel<D extends ListingFormData = ListingFormData> extends PageModel<D> {
+export interface ListingFormOptions {
   /** the pictures held: data URLs, and on an edit the stored addresses kept */
-  abstract get pictures(): string[];
+  pictures: () => string[];
+  /** whether the idle-days row shows */
+  showIdle: () => boolean;
+  /** whether the invoice amount row shows (default: unless the invoice type has no amount) */
+  showBillable?: () => boolean;
   /** the warning of the configuration and defects rows at 200 characters */
-  protected abstract readonly textWarning: string;
+  textWarning: string;
   /** whether opening the category dialog starts it afresh */
-  protected abstract readonly freshDialog: boolean;
-  abstract get showIdle(): boolean;
+  freshDialog: boolean;
   /** "发布" */
-  abstract submit(): void;
+  submit: () => void;
+}
 
+/** The equipment-listing form, shared by publishing and editing; it works on its page's data. */
+export class ListingFormModel<D extends ListingFormData = ListingFormData> {
   // category columns answer for the last tap of their column only
   private columnAsk = { second: 0, third: 0 };
 
-  constructor(ctx: PageContext, data: D) {
-    super(ctx, data);
+  constructor(
+    private readonly ctx: PageContext,
+    readonly data: D,
+    private readonly options: ListingFormOptions,
+  ) {}
+
+  get pictures(): string[] {
+    return this.options.pictures();
   }
 
-  /** The invoice amount row shows unless the invoice type has no amount (publish: only for 1 and 2). */
+  get showIdle(): boolean {
+    return this.options.showIdle();
+  }
+
   get showBillable(): boolean {
-    return Number(this.data.invoiceid) !== NO_INVOICE;
+    return this.options.showBillable
+      ? this.options.showBillable()
+      : Number(this.data.invoiceid) !== NO_INVOICE;
+  }
+
+  submit(): void {
+    this.options.submit();
   }
 
   /** The catalogue lookups of the load; each fills its own list when it answers. */
-  protected loadCatalogue(): void {
+  loadCatalogue(): void {
     const { ctx, data } = this;
     void call(ctx, { url: 'info/one', quiet: true }).then((ok) => ok && (data.catlist = ok.data));
     void ctx.request({ url: 'info/brand' }).then((reply) => {
@@ -154,7 +175,7 @@ export abstract class ListingFormModel<D extends ListingFormData = ListingFormDa
   // The category dialog.
 
   openCategory(): void {
-    if (this.freshDialog) this.clearDialog();
+    if (this.options.freshDialog) this.clearDialog();
     this.data.modalName = 'bottomModal';
   }
 
@@ -304,7 +325,7 @@ export abstract class ListingFormModel<D extends ListingFormData = ListingFormDa
     if (chars.length < limit) return;
     if (field === 'title') this.ctx.ui.toast('设备名称不得超过16个字符');
     else if (field === 'contact') this.ctx.ui.toast('联系人不得超过6个字符');
-    else if (field === 'conten' || field === 'machine_defect') this.ctx.ui.toast(this.textWarning);
+    else if (field === 'conten' || field === 'machine_defect') this.ctx.ui.toast(this.options.textWarning);
   }
 
   /** A number row keeps digits only, up to its length. */
@@ -342,7 +363,7 @@ export abstract class ListingFormModel<D extends ListingFormData = ListingFormDa
 
   // The region.
 
-  protected applyPlace(result: ReverseGeocodeResult | null): void {
+  applyPlace(result: ReverseGeocodeResult | null): void {
     if (!result) return;
     const d = this.data;
     const c = result.address_component ?? { province: '', city: '', district: '' };
@@ -395,7 +416,7 @@ export abstract class ListingFormModel<D extends ListingFormData = ListingFormDa
   }
 
   /** The parameters of the listing as the service takes them; `idle` is what the page sends as idle days. */
-  protected listingParams(idle: string | number): ReleaseParams {
+  listingParams(idle: string | number): ReleaseParams {
     const d = this.data;
     return {
       tid: d.tid2,

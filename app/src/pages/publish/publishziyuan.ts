@@ -1,5 +1,5 @@
 import type { ApiData } from '@contract/api';
-import type { PageContext } from '@/core/context';
+import { PageModel, type PageContext } from '@/core/context';
 import { locateForForm } from '@/core/location';
 import { IDLE_USAGE, ListingFormModel, listingFormData } from '@/components/publish/listingForm';
 import { call } from '@/core/reply';
@@ -20,31 +20,28 @@ function initialData() {
 export type PublishData = ReturnType<typeof initialData>;
 
 /** The form with which a merchant publishes an equipment listing. */
-export default class PublishPage extends ListingFormModel<PublishData> {
-  protected readonly textWarning = '输入长度超出限制';
-  // the dialog keeps what was tapped in it the last time it was open
-  protected readonly freshDialog = false;
+export default class PublishPage extends PageModel<PublishData> {
+  readonly form: ListingFormModel<PublishData>;
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
-  }
-
-  get pictures(): string[] {
-    return this.data.imgList;
-  }
-
-  get showIdle(): boolean {
-    return Number(this.data.usageid) === IDLE_USAGE;
-  }
-
-  override get showBillable(): boolean {
-    const invoice = Number(this.data.invoiceid);
-    return invoice === 1 || invoice === 2;
+    this.form = new ListingFormModel(ctx, this.data, {
+      pictures: () => this.data.imgList,
+      showIdle: () => Number(this.data.usageid) === IDLE_USAGE,
+      showBillable: () => {
+        const invoice = Number(this.data.invoiceid);
+        return invoice === 1 || invoice === 2;
+      },
+      textWarning: '输入长度超出限制',
+      // the dialog keeps what was tapped in it the last time it was open
+      freshDialog: false,
+      submit: () => this.submit(),
+    });
   }
 
   onLoad(): void {
     void this.getUser();
-    this.loadCatalogue();
+    this.form.loadCatalogue();
     void this.locate();
   }
 
@@ -63,7 +60,7 @@ export default class PublishPage extends ListingFormModel<PublishData> {
     if (!place || this.closed) return;
     this.data.dime = place.latitude;
     this.data.long = place.longitude;
-    this.applyPlace(place.result);
+    this.form.applyPlace(place.result);
   }
 
   /** "发布": the checks in order, then one submission until its reply. */
@@ -74,14 +71,14 @@ export default class PublishPage extends ListingFormModel<PublishData> {
   async release(): Promise<void> {
     const { ctx, data } = this;
     if (data.disabled) return;
-    const failure = this.firstFailure();
+    const failure = this.form.firstFailure();
     if (failure) {
       ctx.ui.toast(failure);
       return;
     }
     data.disabled = true;
     const idle = Number(data.usageid) === IDLE_USAGE ? data.idle_time : 0;
-    const params = this.listingParams(idle);
+    const params = this.form.listingParams(idle);
     const sent = await call(ctx, { url: 'info/release', method: 'POST', data: params, loading: '发布中...' });
     if (sent) {
       ctx.ui.toast(sent.msg);
