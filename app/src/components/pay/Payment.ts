@@ -5,7 +5,7 @@ import type { RequestOptions } from '@/core/request';
 import { getphone, phonecall } from '@/utils/util';
 import alipayIcon from '@/assets/pay/alipay.svg';
 import wechatIcon from '@/assets/pay/wechat.svg';
-import { refused } from '@/core/reply';
+import { isRecord, refused } from '@/core/reply';
 
 export const PAY_CANCELLED = '您已取消支付';
 
@@ -45,7 +45,7 @@ const WX_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sig
 
 /** The seven fields of a WeChat Pay request, copied as they came, and no other field. */
 export function wxPayOrderInfo(data: unknown): WxPayOrderInfo {
-  const source = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const source = isRecord(data) ? (data as Record<string, unknown>) : {};
   const info = {} as WxPayOrderInfo;
   for (const name of WX_FIELDS) info[name] = source[name] as string;
   return info;

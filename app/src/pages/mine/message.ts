@@ -1,11 +1,11 @@
 import type { MessageTypeSlot, MessageTypeSummary } from '@contract/content';
 import { PageModel, type PageContext } from '@/core/context';
 import { MESSAGE_TYPES, unread } from '@/components/content/messageTypes';
-import { call } from '@/core/reply';
+import { call, isRecord } from '@/core/reply';
 
 /** An element of the summary that stands for a type with messages; the service sends [] for the others. */
 function isSummary(slot: unknown): slot is MessageTypeSummary {
-  return typeof slot === 'object' && slot !== null && !Array.isArray(slot) && 'type' in slot;
+  return isRecord(slot) && 'type' in slot;
 }
 
 function initialData() {

@@ -5,6 +5,7 @@ import { Pager } from '@/core/paging';
 import { TabBarModel } from '@/components/common/TabBar';
 import { salaryText } from '@/components/recruit/position';
 import { loadUnread } from '@/utils/util';
+import { isRecord } from '@/core/reply';
 
 const HEAD = '尊敬的用户：\n\u3000\u3000';
 
@@ -191,7 +192,7 @@ export default class RecruitPage extends PageModel<RecruitData> {
       this.prompt(-1, RecruitTips.detailSignIn);
       return;
     }
-    const useIn = reply.data && typeof reply.data === 'object' ? Number(reply.data.use_in) : NaN;
+    const useIn = isRecord(reply.data) ? Number(reply.data.use_in) : NaN;
     if (useIn === 2) ctx.nav.push(`/pages/recruit/detail?id=${id}`);
     else if (useIn === 0) this.prompt(0, RecruitTips.settleIn);
     else if (useIn === 1) this.prompt(1, RecruitTips.review);
