@@ -121,11 +121,24 @@ test('browsing: guide, filters, search, city, sign-in, detail, favourites, trace
 
   // scroll to the end of the list
   const end = home.getByText('亲，没有更多了~');
+  // away from the bottom and back, each move once its scroll event has run: reaching the bottom
+  // is what asks for the next page
+  const scroll = (where: 'end' | 'above') =>
+    home.evaluate(
+      (el, to) =>
+        new Promise<void>((done) => {
+          el.addEventListener('scroll', () => done(), { once: true });
+          el.scrollTo(0, to === 'end' ? el.scrollHeight : el.scrollHeight - el.clientHeight - 200);
+        }),
+      where,
+    );
+  const height = () => home.evaluate((el) => el.scrollHeight);
   for (let i = 0; i < 30 && !(await end.isVisible()); i++) {
-    await home.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(400);
-    await home.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 200));
-    await page.waitForTimeout(100);
+    const before = await height();
+    await scroll('above');
+    await scroll('end');
+    // the next page arrives (the cards are drawn near the screen only, so the list grows), or the end line shows
+    await expect.poll(async () => (await end.isVisible()) || (await height()) > before).toBe(true);
   }
   await expect(end).toBeVisible();
   await home.evaluate((el) => el.scrollTo(0, 0));
