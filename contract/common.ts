@@ -1,4 +1,5 @@
 // Records shared by every service call and by both sides.
+import type { SettleState } from './codes';
 
 /** The JSON body of every reply. */
 export interface ServiceReply<T = unknown> {
@@ -14,9 +15,6 @@ export interface PageSlice<T> {
   per_page: number;
   data: T[];
 }
-
-/** Merchant settle-in state: 0 not applied, 1 under review, 2 approved, 3 rejected. */
-export type SettleState = 0 | 1 | 2 | 3;
 
 export interface UserInfo {
   avatar: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OrderStatus } from '../../contract/trade';
+import type { OrderStatus } from '../../contract/codes';
 import {
   commissionPercent,
   parseMargin,

@@ -1,5 +1,6 @@
 import type { ApiPath, ApiParams } from '@contract/api';
-import type { PayMethod, PaymentOrder, WxPayOrderInfo } from '@contract/payments';
+import type { PayMethod } from '@contract/codes';
+import type { PaymentOrder, WxPayOrderInfo } from '@contract/payments';
 import type { PageContext } from '@/core/context';
 import type { RequestOptions } from '@/core/request';
 import { getphone, phonecall } from '@/utils/util';

@@ -1,4 +1,5 @@
-import type { CreditKind, CreditPackage } from '@contract/payments';
+import type { CreditKind } from '@contract/codes';
+import type { CreditPackage } from '@contract/payments';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from './Payment';
 

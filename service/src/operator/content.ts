@@ -2,7 +2,8 @@
 import type { Command, PendingSection } from '../operator';
 import { wrongUsage } from '../operator';
 import { takeUnseenFeedback, unseenFeedbackCount } from '../rules/content';
-import { broadcastNotice, MessageType } from '../rules/messages';
+import { MessageType } from '../../../contract/codes';
+import { broadcastNotice } from '../rules/messages';
 
 const NOTICE_TYPES = { '2': MessageType.notice, '3': MessageType.activity } as const;
 

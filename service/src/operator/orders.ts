@@ -1,6 +1,6 @@
 // The operator's trade commands: orders by their number, the platform's checks and payouts,
 // resumed cancellations, deadlines, and the margins and prices waiting to be paid back.
-import type { OrderStatusCode } from '../db/schema';
+import type { OrderStatus } from '../../../contract/codes';
 import type { Command, OperatorContext, PendingSection } from '../operator';
 import { wrongUsage } from '../operator';
 import { Refusal } from '../reply';
@@ -41,7 +41,7 @@ function amount(arg: string | undefined): number | null {
 }
 
 const money = (fen: number | null) => (fen === null ? '-' : `￥${yuan(fen)}`);
-const moved = (no: string, status: OrderStatusCode) => `${no} → ${status} ${STEP_TITLES[status]}`;
+const moved = (no: string, status: OrderStatus) => `${no} → ${status} ${STEP_TITLES[status]}`;
 
 const show: Command = {
   usage: 'order show <no>                the order, its parties, steps, credentials, payments and margins',

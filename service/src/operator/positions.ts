@@ -2,7 +2,8 @@
 import type { Command, PendingSection } from '../operator';
 import { wrongUsage } from '../operator';
 import { Refusal } from '../reply';
-import { approvePosition, PositionStatus, rejectPosition } from '../rules/positions';
+import { PositionStatus } from '../../../contract/codes';
+import { approvePosition, rejectPosition } from '../rules/positions';
 import { dateTimeText } from '../rules/time';
 
 const REASON_MAX = 100;
@@ -45,7 +46,7 @@ export const positionPending: PendingSection = {
     const rows = await ctx.db
       .selectFrom('positions')
       .select(['id', 'position', 'company', 'updated_at'])
-      .where('status', '=', PositionStatus.REVIEW)
+      .where('status', '=', PositionStatus.review)
       .orderBy('updated_at')
       .orderBy('id')
       .execute();

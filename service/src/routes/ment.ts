@@ -8,7 +8,8 @@ import {
   sellerProducts,
   shopOf,
 } from '../rules/listings';
-import { Credit, creditPackages, orderPackage, payLog } from '../rules/credits';
+import { CreditKind, PositionStatus } from '../../../contract/codes';
+import { creditPackages, orderPackage, payLog } from '../rules/credits';
 import {
   board,
   companyOf,
@@ -16,7 +17,6 @@ import {
   editPosition,
   ownPositions,
   positionDetail,
-  PositionStatus,
   shelvePosition,
 } from '../rules/positions';
 import { id, oneOf, optInt, page, route, str, userRoute, type Services } from './kit';
@@ -80,19 +80,19 @@ export function mentRoutes(app: FastifyInstance, s: Services): void {
 
   // payments and credits
   userRoute(app, s, 'ment/viewage', {}, async (c) =>
-    ok(await creditPackages(c.db, c.user.id, Credit.viewTimes)),
+    ok(await creditPackages(c.db, c.user.id, CreditKind.viewTimes)),
   );
   userRoute(app, s, 'ment/package', {}, async (c) =>
-    ok(await creditPackages(c.db, c.user.id, Credit.topCounts)),
+    ok(await creditPackages(c.db, c.user.id, CreditKind.topCounts)),
   );
   // the package and the method are checked by the rule, in that order, with their own messages
   const packageOrder = { id: str(20), pay: str(5) };
   userRoute(app, s, 'ment/viewlist', packageOrder, async (c, p) => {
-    const input = { userId: c.user.id, kind: Credit.viewTimes, packageId: p.id, pay: p.pay };
+    const input = { userId: c.user.id, kind: CreditKind.viewTimes, packageId: p.id, pay: p.pay };
     return ok(await c.db.transaction().execute((trx) => orderPackage(trx, input, Date.now())));
   });
   userRoute(app, s, 'ment/packlist', packageOrder, async (c, p) => {
-    const input = { userId: c.user.id, kind: Credit.topCounts, packageId: p.id, pay: p.pay };
+    const input = { userId: c.user.id, kind: CreditKind.topCounts, packageId: p.id, pay: p.pay };
     return ok(await c.db.transaction().execute((trx) => orderPackage(trx, input, Date.now())));
   });
   userRoute(app, s, 'ment/pay_log', { type: oneOf([1, 2] as const), page: page() }, async (c, p) =>
@@ -163,7 +163,7 @@ export function mentRoutes(app: FastifyInstance, s: Services): void {
     ok(await ownPositions(c.db, c.user.id, p.stats)),
   );
 
-  const shelveSpec = { id: id(), status: oneOf([PositionStatus.ON, PositionStatus.OFF] as const) };
+  const shelveSpec = { id: id(), status: oneOf([PositionStatus.on, PositionStatus.off] as const) };
   userRoute(app, s, 'ment/shelten', shelveSpec, async (c, p) =>
     ok(null, await shelvePosition(c.db, c.user.id, p.id, p.status, Date.now())),
   );

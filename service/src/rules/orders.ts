@@ -5,21 +5,28 @@ import { randomInt } from 'node:crypto';
 import type { Selectable, Updateable } from 'kysely';
 import type { PageSlice } from '../../../contract/common';
 import type { PaymentOrder } from '../../../contract/payments';
-import type {
-  BankAccount,
+import type { BankAccount, FeeTypeText, OrderDetail, OrderRow } from '../../../contract/trade';
+import {
+  CANCELLABLE_STATUSES,
   CancelKind,
-  FeeTypeText,
-  OrderDetail,
-  OrderRow,
+  FeeMode,
+  MarginReason,
+  MessageType,
+  MoveState,
+  ORDER_STATUSES,
+  OrderStatus,
+  PaymentKind,
+  PaymentState,
+  PriceRefund,
+  ShelfStatus,
   TradeRole,
-} from '../../../contract/trade';
+} from '../../../contract/codes';
 import type { Db } from '../db';
-import type { MarginMovesTable, OrdersTable, OrderStatusCode } from '../db/schema';
+import type { MarginMovesTable, OrdersTable } from '../db/schema';
 import { Refusal } from '../reply';
 import type { Paging } from '../routes/kit';
 import { decodePicture, parsePictureList, signPicture, storePrivatePicture, userViewer } from '../uploads';
 import type { UploadStore } from '../uploads';
-import { MessageType, ShelfStatus } from './codes';
 import { escapeHtml, writeMessages } from './messages';
 import {
   createPayment,
@@ -32,12 +39,10 @@ import {
 } from './payments';
 import { dateTimeText } from './time';
 import {
-  CancelKinds,
   commissionPercent,
   MARGIN_RANGE,
   otherRole,
   parseMargin,
-  Role,
   settlement,
   statusText,
   timeline,
@@ -45,43 +50,24 @@ import {
   type OrderEnd,
 } from './trade';
 
-/** Order statuses of the trade; 12 and 13 wait for a cancellation to be confirmed. */
-export const OrderStatus = {
-  awaitingSellerMargin: 1,
-  awaitingBuyerMargin: 2,
-  awaitingPayment: 3,
-  sellerConfirmsPayment: 4,
-  platformChecksPayment: 5,
-  awaitingShipment: 6,
-  awaitingReceipt: 7,
-  awaitingHandover: 8,
-  completed: 10,
-  closed: 11,
-  cancelRequested: 12,
-  cancelRequestedAlt: 13,
-  cancelled: 14,
-  awaitingPayout: 15,
-} as const satisfies Record<string, OrderStatusCode>;
+/** The fee modes' wording, by code (split, the buyer, the seller). */
+export const FEE_TYPE_TEXTS = ['平摊', '买方支付', '卖方支付'] as const satisfies Record<FeeMode, string>;
 
-export const FeeMode = { split: 0, buyer: 1, seller: 2 } as const;
-export const FEE_TYPE_TEXTS = ['平摊', '买方支付', '卖方支付'] as const;
-
-export const PENDING_STATUSES = [1, 2, 3, 4, 5] as const satisfies readonly OrderStatusCode[];
-export const TRADING_STATUSES = [6, 7, 8, 15] as const satisfies readonly OrderStatusCode[];
+const S = OrderStatus;
 /** Statuses after which an order no longer holds the listing. */
-export const FINISHED_STATUSES = [10, 11, 14] as const satisfies readonly OrderStatusCode[];
-/** Every code an order may have. */
-export const ORDER_STATUSES = [
-  1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15,
-] as const satisfies readonly OrderStatusCode[];
+export const FINISHED_STATUSES = [S.completed, S.closed, S.cancelled] as const;
 /** Statuses with a deadline that the sweeper watches. */
-export const LAPSING_STATUSES = [1, 2, 3, 12, 13] as const satisfies readonly OrderStatusCode[];
+export const LAPSING_STATUSES = [
+  S.awaitingSellerMargin,
+  S.awaitingBuyerMargin,
+  S.awaitingPayment,
+  S.cancelRequested,
+  S.cancelRequestedAlt,
+] as const;
 /** While a party has an order in these, the account cannot be cancelled. */
-export const OPEN_STATUSES = [
-  1, 2, 3, 4, 5, 6, 7, 8, 12, 13, 15,
-] as const satisfies readonly OrderStatusCode[];
-/** A cancellation may be asked for from these. */
-const CANCELLABLE: readonly OrderStatusCode[] = [1, 2, 3, 4, 5, 6, 7];
+export const OPEN_STATUSES: readonly OrderStatus[] = ORDER_STATUSES.filter(
+  (status) => !(FINISHED_STATUSES as readonly OrderStatus[]).includes(status),
+);
 
 const HOUR = 3600 * 1000;
 export const SELLER_MARGIN_DEADLINE_MS = 24 * HOUR;
@@ -160,7 +146,7 @@ export async function requestTrade(
     .select(['id', 'user_id', 'status', 'number', 'title'])
     .where('id', '=', input.productId)
     .executeTakeFirst();
-  if (!product || product.status !== ShelfStatus.ON_SHELF) throw new Refusal('该商品已下架');
+  if (!product || product.status !== ShelfStatus.onShelf) throw new Refusal('该商品已下架');
   if (product.user_id === input.buyerId) throw new Refusal('不能购买自己发布的商品');
   if (product.number < 1) throw new Refusal('商品交易中，暂无库存');
   if (quantity > product.number) throw new Refusal('购买数量不能超过库存');
@@ -228,8 +214,8 @@ export async function requestTrade(
 
 /** The caller's role in the order, or null for a stranger or a party who deleted it. */
 export function roleIn(order: OrderRecord, userId: number): TradeRole | null {
-  if (order.buyer_id === userId) return order.buyer_hidden ? null : Role.buyer;
-  if (order.seller_id === userId) return order.seller_hidden ? null : Role.seller;
+  if (order.buyer_id === userId) return order.buyer_hidden ? null : TradeRole.buyer;
+  if (order.seller_id === userId) return order.seller_hidden ? null : TradeRole.seller;
   return null;
 }
 
@@ -269,7 +255,7 @@ function ensure(condition: boolean): void {
 // Moving an order
 
 interface Transition {
-  to: OrderStatusCode;
+  to: OrderStatus;
   /** the new deadline, or null for none */
   deadline: number | null;
   set?: Updateable<OrdersTable>;
@@ -319,7 +305,7 @@ async function settleEnd(
   end: OrderEnd,
   now: number,
 ): Promise<{ moves: MarginMove[]; priceRefund: boolean }> {
-  if (end.to === 11 || end.to === 14) {
+  if (end.to === S.closed || end.to === S.cancelled) {
     // back to the listing even when it is off the shelf
     await trx
       .updateTable('products')
@@ -341,13 +327,13 @@ async function settleEnd(
     .selectFrom('payments')
     .select(['id', 'kind'])
     .where('target_id', '=', order.id)
-    .where('kind', 'in', ['seller_margin', 'buyer_margin'])
-    .where('state', '=', 'paid')
+    .where('kind', 'in', [PaymentKind.sellerMargin, PaymentKind.buyerMargin])
+    .where('state', '=', PaymentState.paid)
     .execute();
   const paymentOf = (margin: MarginMove['margin']) =>
     paid.find((p) => p.kind === `${margin}_margin`)?.id ?? null;
   const userOf = (role: TradeRole | null) =>
-    role === null ? null : role === Role.buyer ? order.buyer_id : order.seller_id;
+    role === null ? null : role === TradeRole.buyer ? order.buyer_id : order.seller_id;
   if (result.moves.length > 0) {
     await trx
       .insertInto('margin_moves')
@@ -360,13 +346,17 @@ async function settleEnd(
           reason: m.reason,
           state: m.state,
           created_at: now,
-          done_at: m.state === 'done' ? now : null,
+          done_at: m.state === MoveState.done ? now : null,
         })),
       )
       .execute();
   }
   if (result.priceRefund) {
-    await trx.updateTable('orders').set({ price_refund: 'due' }).where('id', '=', order.id).execute();
+    await trx
+      .updateTable('orders')
+      .set({ price_refund: PriceRefund.due })
+      .where('id', '=', order.id)
+      .execute();
   }
   return result;
 }
@@ -379,16 +369,17 @@ function messageTitle(text: string): string {
 /** The lines of a recipient's message about the money of an ended order. */
 function moneyLines(role: TradeRole, order: OrderRecord, moves: readonly MarginMove[], priceRefund: boolean) {
   const lines: string[] = [];
-  const own = role === Role.seller ? 'seller' : 'buyer';
+  const own = role === TradeRole.seller ? 'seller' : 'buyer';
   for (const m of moves) {
-    if (m.reason === 'refund' && m.to === role) lines.push(`退还保证金：${yuan(m.amount)}元`);
-    if (m.reason === 'forfeit' && m.to === role) lines.push(`对方违约，获得其保证金：${yuan(m.amount)}元`);
+    if (m.reason === MarginReason.refund && m.to === role) lines.push(`退还保证金：${yuan(m.amount)}元`);
+    if (m.reason === MarginReason.forfeit && m.to === role)
+      lines.push(`对方违约，获得其保证金：${yuan(m.amount)}元`);
   }
   const forfeited = moves
-    .filter((m) => m.margin === own && m.reason !== 'refund')
+    .filter((m) => m.margin === own && m.reason !== MarginReason.refund)
     .reduce((sum, m) => sum + m.amount, 0);
   if (forfeited > 0) lines.push(`扣除保证金：${yuan(forfeited)}元`);
-  if (priceRefund && role === Role.buyer) {
+  if (priceRefund && role === TradeRole.buyer) {
     const amount = order.received_amount === null ? '' : `：${yuan(order.received_amount)}元`;
     lines.push(`退还交易款项${amount}`);
   }
@@ -417,7 +408,7 @@ async function notify(
       lines.push(...moneyLines(role, order, ended.moves, ended.priceRefund));
       if (t.reason !== undefined) lines.push(`原因：${escapeHtml(t.reason)}`);
       return {
-        userId: role === Role.buyer ? order.buyer_id : order.seller_id,
+        userId: role === TradeRole.buyer ? order.buyer_id : order.seller_id,
         type: MessageType.trade,
         title: messageTitle(`“${product.title}”：${statusText(order.status, role, facts)}`),
         content: lines.map((line) => `<p>${line}</p>`).join(''),
@@ -427,7 +418,7 @@ async function notify(
   );
 }
 
-const BOTH: readonly TradeRole[] = [Role.buyer, Role.seller];
+const BOTH: readonly TradeRole[] = [TradeRole.buyer, TradeRole.seller];
 
 // The margins
 
@@ -444,7 +435,9 @@ export async function orderSellerMargin(
   now: number,
 ): Promise<PaymentOrder> {
   const { order, role } = await partyOrder(trx, input.userId, { id: input.id });
-  ensure(role === Role.seller && order.status === OrderStatus.awaitingSellerMargin && unpassed(order, now));
+  ensure(
+    role === TradeRole.seller && order.status === OrderStatus.awaitingSellerMargin && unpassed(order, now),
+  );
   const amount = parseMargin(input.money.trim());
   if (amount === null) throw new Refusal(MARGIN_RANGE);
   const method = payMethod(input.pay);
@@ -452,7 +445,7 @@ export async function orderSellerMargin(
     trx,
     {
       userId: input.userId,
-      kind: 'seller_margin',
+      kind: PaymentKind.sellerMargin,
       targetId: order.id,
       amount,
       credits: 0,
@@ -471,7 +464,7 @@ export async function orderBuyerMargin(
 ): Promise<PaymentOrder> {
   const { order, role } = await partyOrder(trx, input.userId, { id: input.id });
   ensure(
-    role === Role.buyer &&
+    role === TradeRole.buyer &&
       order.status === OrderStatus.awaitingBuyerMargin &&
       unpassed(order, now) &&
       order.seller_margin !== null,
@@ -481,7 +474,7 @@ export async function orderBuyerMargin(
     trx,
     {
       userId: input.userId,
-      kind: 'buyer_margin',
+      kind: PaymentKind.buyerMargin,
       targetId: order.id,
       amount: order.seller_margin ?? 0,
       credits: 0,
@@ -499,7 +492,7 @@ async function marginTarget(trx: Db, payment: Payment, now: number): Promise<Ord
     .where('id', '=', payment.target_id)
     .executeTakeFirst();
   if (!order || !unpassed(order, now)) return null;
-  if (payment.kind === 'seller_margin')
+  if (payment.kind === PaymentKind.sellerMargin)
     return order.status === OrderStatus.awaitingSellerMargin && order.seller_id === payment.user_id
       ? order
       : null;
@@ -513,7 +506,7 @@ async function marginTarget(trx: Db, payment: Payment, now: number): Promise<Ord
  * the buyer has 2 hours for the same amount) and T4 (the buyer's; the full payment is due in 72 hours).
  */
 function marginEffect(move: {
-  to: OrderStatusCode;
+  to: OrderStatus;
   deadlineMs: number;
   field: 'seller_margin' | 'buyer_margin';
   notify: TradeRole;
@@ -542,21 +535,21 @@ function marginEffect(move: {
 }
 
 registerPaymentEffect(
-  'seller_margin',
+  PaymentKind.sellerMargin,
   marginEffect({
     to: OrderStatus.awaitingBuyerMargin,
     deadlineMs: BUYER_MARGIN_DEADLINE_MS,
     field: 'seller_margin',
-    notify: Role.buyer,
+    notify: TradeRole.buyer,
   }),
 );
 registerPaymentEffect(
-  'buyer_margin',
+  PaymentKind.buyerMargin,
   marginEffect({
     to: OrderStatus.awaitingPayment,
     deadlineMs: PAYMENT_DEADLINE_MS,
     field: 'buyer_margin',
-    notify: Role.seller,
+    notify: TradeRole.seller,
   }),
 );
 
@@ -587,7 +580,7 @@ export async function uploadCredentials(
 ): Promise<void> {
   const pictures = parsePictureList(input.image, 1, 5, '交易凭证');
   const { order, role } = await partyOrder(trx, input.userId, { orderNo: input.orderNo });
-  ensure(role === Role.buyer && order.status === OrderStatus.awaitingPayment && unpassed(order, now));
+  ensure(role === TradeRole.buyer && order.status === OrderStatus.awaitingPayment && unpassed(order, now));
   for (const picture of pictures) decodePicture(picture);
   const images: string[] = [];
   for (const picture of pictures) images.push(await storePrivatePicture(store, picture));
@@ -599,7 +592,7 @@ export async function uploadCredentials(
       deadline: null,
       guard: 'unpassed',
       images,
-      notify: [Role.seller],
+      notify: [TradeRole.seller],
     },
     now,
   );
@@ -607,10 +600,14 @@ export async function uploadCredentials(
 
 /** The one-step acts of the order list: who may do each, from which status, to which. */
 export const ACTS = {
-  query: { by: Role.seller, from: OrderStatus.sellerConfirmsPayment, to: OrderStatus.platformChecksPayment },
-  send: { by: Role.seller, from: OrderStatus.awaitingShipment, to: OrderStatus.awaitingReceipt },
-  receive: { by: Role.buyer, from: OrderStatus.awaitingReceipt, to: OrderStatus.awaitingHandover },
-  handover: { by: Role.seller, from: OrderStatus.awaitingHandover, to: OrderStatus.awaitingPayout },
+  query: {
+    by: TradeRole.seller,
+    from: OrderStatus.sellerConfirmsPayment,
+    to: OrderStatus.platformChecksPayment,
+  },
+  send: { by: TradeRole.seller, from: OrderStatus.awaitingShipment, to: OrderStatus.awaitingReceipt },
+  receive: { by: TradeRole.buyer, from: OrderStatus.awaitingReceipt, to: OrderStatus.awaitingHandover },
+  handover: { by: TradeRole.seller, from: OrderStatus.awaitingHandover, to: OrderStatus.awaitingPayout },
 } as const;
 
 /** T8 `deal/query`, T10 `deal/send`, T11 `deal/buy_send`, T12 `deal/seller_send`. */
@@ -633,12 +630,12 @@ export async function askCancel(
 ): Promise<string> {
   const { order, role } = await partyOrder(trx, input.userId, { orderNo: input.orderNo });
   if (
-    (input.kind === CancelKinds.buyerWithdraws && role !== Role.buyer) ||
-    (input.kind === CancelKinds.sellerWithdraws && role !== Role.seller)
+    (input.kind === CancelKind.buyerWithdraws && role !== TradeRole.buyer) ||
+    (input.kind === CancelKind.sellerWithdraws && role !== TradeRole.seller)
   )
     throw new Refusal('参数错误');
-  ensure(CANCELLABLE.includes(order.status));
-  const agreed = input.kind === CancelKinds.agreed;
+  ensure(CANCELLABLE_STATUSES.includes(order.status));
+  const agreed = input.kind === CancelKind.agreed;
   await transition(
     trx,
     order,
@@ -655,8 +652,8 @@ export async function askCancel(
 }
 
 function cancelEnd(order: OrderRecord): OrderEnd {
-  const kind = (order.cancel_kind ?? CancelKinds.agreed) as CancelKind;
-  return { to: 14, kind, from: order.cancel_from ?? order.status };
+  const kind = (order.cancel_kind ?? CancelKind.agreed) as CancelKind;
+  return { to: S.cancelled, kind, from: order.cancel_from ?? order.status };
 }
 
 /** T16 `after/query`: the other party confirms the cancellation. */
@@ -682,7 +679,7 @@ export async function confirmCancel(
 export async function hideOrder(trx: Db, input: { userId: number; orderNo: string }): Promise<void> {
   const { order, role } = await partyOrder(trx, input.userId, { orderNo: input.orderNo });
   ensure(order.status === OrderStatus.closed || order.status === OrderStatus.cancelled);
-  const flag = role === Role.buyer ? 'buyer_hidden' : 'seller_hidden';
+  const flag = role === TradeRole.buyer ? 'buyer_hidden' : 'seller_hidden';
   const hidden = await trx
     .updateTable('orders')
     .set({ [flag]: 1 })
@@ -700,7 +697,7 @@ function lapse(order: OrderRecord): Transition | null {
   switch (order.status) {
     case OrderStatus.awaitingSellerMargin:
     case OrderStatus.awaitingBuyerMargin:
-      return { to: OrderStatus.closed, deadline: null, guard: 'lapsed', notify: BOTH, end: { to: 11 } };
+      return { to: OrderStatus.closed, deadline: null, guard: 'lapsed', notify: BOTH, end: { to: S.closed } };
     case OrderStatus.awaitingPayment:
       // no full payment in time: a breach by the buyer, not a margin left unpaid
       return {
@@ -708,7 +705,7 @@ function lapse(order: OrderRecord): Transition | null {
         deadline: null,
         guard: 'lapsed',
         notify: BOTH,
-        end: { to: 14, lapsed: true },
+        end: { to: S.cancelled, lapsed: true },
       };
     case OrderStatus.cancelRequested:
     case OrderStatus.cancelRequestedAlt:
@@ -727,8 +724,8 @@ function lapse(order: OrderRecord): Transition | null {
 
 export interface Lapsed {
   order: string;
-  from: OrderStatusCode;
-  to: OrderStatusCode;
+  from: OrderStatus;
+  to: OrderStatus;
 }
 
 /**
@@ -762,18 +759,18 @@ export async function closeLapsed(db: Db, now: number): Promise<Lapsed[]> {
   }
   await db
     .updateTable('payments')
-    .set({ state: 'closed' })
-    .where('state', '=', 'created')
+    .set({ state: PaymentState.closed })
+    .where('state', '=', PaymentState.created)
     .where('expires_at', '<=', now)
     .execute();
   for (const [kind, status] of [
-    ['seller_margin', OrderStatus.awaitingSellerMargin],
-    ['buyer_margin', OrderStatus.awaitingBuyerMargin],
+    [PaymentKind.sellerMargin, OrderStatus.awaitingSellerMargin],
+    [PaymentKind.buyerMargin, OrderStatus.awaitingBuyerMargin],
   ] as const) {
     await db
       .updateTable('payments')
-      .set({ state: 'closed' })
-      .where('state', '=', 'created')
+      .set({ state: PaymentState.closed })
+      .where('state', '=', PaymentState.created)
       .where('kind', '=', kind)
       .where('target_id', 'not in', (eb) => eb.selectFrom('orders').select('id').where('status', '=', status))
       .execute();
@@ -829,17 +826,17 @@ export async function confirmPayout(trx: Db, orderNo: string, paid: number | nul
       deadline: null,
       set: { payout_amount: paid },
       notify: BOTH,
-      end: { to: 10 },
+      end: { to: S.completed },
     },
     now,
   );
 }
 
 /** How long each status of the road may wait again after a resumed order. */
-const RESUMED_DEADLINE: Partial<Record<OrderStatusCode, number>> = {
-  1: SELLER_MARGIN_DEADLINE_MS,
-  2: BUYER_MARGIN_DEADLINE_MS,
-  3: PAYMENT_DEADLINE_MS,
+const RESUMED_DEADLINE: Partial<Record<OrderStatus, number>> = {
+  [S.awaitingSellerMargin]: SELLER_MARGIN_DEADLINE_MS,
+  [S.awaitingBuyerMargin]: BUYER_MARGIN_DEADLINE_MS,
+  [S.awaitingPayment]: PAYMENT_DEADLINE_MS,
 };
 
 /** T17: the other party objected through customer service; the order goes on where it was. */
@@ -849,7 +846,7 @@ export async function resumeOrder(trx: Db, orderNo: string, now: number) {
     (order.status === OrderStatus.cancelRequested || order.status === OrderStatus.cancelRequestedAlt) &&
       order.cancel_from !== null,
   );
-  const back = order.cancel_from as OrderStatusCode;
+  const back = order.cancel_from as OrderStatus;
   const wait = RESUMED_DEADLINE[back];
   return transition(
     trx,
@@ -882,9 +879,9 @@ export async function expireDeadline(trx: Db, orderNo: string, now: number): Pro
 export async function markPriceRefunded(trx: Db, orderNo: string, now: number): Promise<void> {
   const set = await trx
     .updateTable('orders')
-    .set({ price_refund: 'done', updated_at: now })
+    .set({ price_refund: PriceRefund.done, updated_at: now })
     .where('order_no', '=', orderNo)
-    .where('price_refund', '=', 'due')
+    .where('price_refund', '=', PriceRefund.due)
     .executeTakeFirst();
   if (Number(set.numUpdatedRows) !== 1) {
     await orderByNo(trx, orderNo);
@@ -909,7 +906,7 @@ export async function dueMoves(db: Db): Promise<DueMove[]> {
     .leftJoin('users', 'users.id', 'margin_moves.user_id')
     .selectAll('margin_moves')
     .select(['orders.order_no as order_no', 'users.phone as phone'])
-    .where('margin_moves.state', '=', 'due')
+    .where('margin_moves.state', '=', MoveState.due)
     .orderBy('margin_moves.id')
     .execute();
   return rows.map(({ order_no, phone, ...move }) => ({ move, order: order_no, phone }));
@@ -919,8 +916,8 @@ export async function dueMoves(db: Db): Promise<DueMove[]> {
 export async function settleMoves(trx: Db, which: number | 'all', now: number): Promise<number> {
   let update = trx
     .updateTable('margin_moves')
-    .set({ state: 'done', done_at: now })
-    .where('state', '=', 'due');
+    .set({ state: MoveState.done, done_at: now })
+    .where('state', '=', MoveState.due);
   if (which !== 'all') update = update.where('id', '=', which);
   const set = await update.executeTakeFirst();
   const n = Number(set.numUpdatedRows);
@@ -933,7 +930,7 @@ export interface OrderSheet {
   title: string;
   buyer: string | null;
   seller: string | null;
-  steps: Array<{ status: OrderStatusCode; at: number; images: string[] }>;
+  steps: Array<{ status: OrderStatus; at: number; images: string[] }>;
   payments: Payment[];
   moves: MarginMoveRecord[];
 }
@@ -969,7 +966,7 @@ export async function orderSheet(db: Db, orderNo: string, viewer: string, now: n
     .selectFrom('payments')
     .selectAll()
     .where('target_id', '=', order.id)
-    .where('kind', 'in', ['seller_margin', 'buyer_margin'])
+    .where('kind', 'in', [PaymentKind.sellerMargin, PaymentKind.buyerMargin])
     .orderBy('id')
     .execute();
   const moves = await db
@@ -991,7 +988,7 @@ export async function orderSheet(db: Db, orderNo: string, viewer: string, now: n
 
 export interface WaitingOrder {
   order: string;
-  status: OrderStatusCode;
+  status: OrderStatus;
   title: string;
   since: number;
 }
@@ -1004,8 +1001,22 @@ export async function ordersWaiting(db: Db, now: number): Promise<WaitingOrder[]
     .select(['orders.order_no', 'orders.status', 'orders.updated_at', 'products.title'])
     .where((eb) =>
       eb.or([
-        eb('orders.status', 'in', [5, 15, 12, 13]),
-        eb.and([eb('orders.status', 'in', [4, 5, 6, 7, 8]), eb('orders.updated_at', '<=', now - IDLE_MS)]),
+        eb('orders.status', 'in', [
+          S.platformChecksPayment,
+          S.awaitingPayout,
+          S.cancelRequested,
+          S.cancelRequestedAlt,
+        ]),
+        eb.and([
+          eb('orders.status', 'in', [
+            S.sellerConfirmsPayment,
+            S.platformChecksPayment,
+            S.awaitingShipment,
+            S.awaitingReceipt,
+            S.awaitingHandover,
+          ]),
+          eb('orders.updated_at', '<=', now - IDLE_MS),
+        ]),
       ]),
     )
     .orderBy('orders.updated_at')
@@ -1019,7 +1030,7 @@ export async function priceRefundsDue(db: Db): Promise<string[]> {
   const rows = await db
     .selectFrom('orders')
     .select('order_no')
-    .where('price_refund', '=', 'due')
+    .where('price_refund', '=', PriceRefund.due)
     .orderBy('updated_at')
     .execute();
   return rows.map((r) => r.order_no);
@@ -1042,21 +1053,21 @@ function firstPicture(images: string): string {
 }
 
 /** The codes of `deal/orderlist`'s `status`: empty for all, else known codes joined by commas. */
-export function parseStatuses(text: string): OrderStatusCode[] | null {
+export function parseStatuses(text: string): OrderStatus[] | null {
   if (text.trim() === '') return null;
   const codes = text.split(',').map((part) => part.trim());
   const known = codes.map((code) =>
     /^\d{1,2}$/.test(code) ? ORDER_STATUSES.find((s) => s === Number(code)) : undefined,
   );
   if (known.some((code) => code === undefined)) throw new Refusal('参数错误');
-  return known as OrderStatusCode[];
+  return known as OrderStatus[];
 }
 
 /** The caller's orders as either party, minus those the caller deleted, newest first. */
 export async function orderList(
   db: Db,
   userId: number,
-  statuses: OrderStatusCode[] | null,
+  statuses: OrderStatus[] | null,
   paging: Paging,
 ): Promise<PageSlice<OrderRow>> {
   let base = db
@@ -1091,7 +1102,7 @@ export async function orderList(
         id: o.id,
         order: o.order_no,
         status: o.status,
-        iden: o.buyer_id === userId ? Role.buyer : Role.seller,
+        iden: o.buyer_id === userId ? TradeRole.buyer : TradeRole.seller,
         cancel: asking ? ((o.cancel as TradeRole | null) ?? null) : null,
         seller_margin: o.seller_margin === null ? null : yuan(o.seller_margin),
         image: firstPicture(o.product_image),
@@ -1118,11 +1129,11 @@ export async function orderDetail(
   const other = await db
     .selectFrom('users')
     .select(['phone', 'cancelled'])
-    .where('id', '=', role === Role.buyer ? order.seller_id : order.buyer_id)
+    .where('id', '=', role === TradeRole.buyer ? order.seller_id : order.buyer_id)
     .executeTakeFirstOrThrow();
   let phone = '';
   if (!other.cancelled)
-    phone = role === Role.buyer ? product.phone || (other.phone ?? '') : (other.phone ?? '');
+    phone = role === TradeRole.buyer ? product.phone || (other.phone ?? '') : (other.phone ?? '');
   const stepRows = await db
     .selectFrom('order_steps')
     .selectAll()

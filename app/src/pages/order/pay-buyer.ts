@@ -1,4 +1,4 @@
-import type { PayMethod } from '@contract/payments';
+import type { PayMethod } from '@contract/codes';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from '@/components/Payment';
 

@@ -13,7 +13,7 @@ import {
   type Silhouette,
 } from './pictures';
 import { LocalUploadStore, storePrivateFile } from '../../uploads';
-import { OFF_SHELF, ON_SHELF } from '../../rules/listings';
+import { ShelfStatus } from '../../../../contract/codes';
 
 // Demo data of our own: accounts in every settle-in state, sellers with shops, listings,
 // positions, news, banners and messages. Deterministic, so every first start looks the same.
@@ -358,7 +358,7 @@ export async function seedDemo(
       address: `${rnd.pick(['工业园区', '经济开发区', '高新区', '印刷产业园'])}${rnd.int(1, 99)}号`,
       lat: place.lat,
       lng: place.lng,
-      status: i % 37 === 36 ? OFF_SHELF : ON_SHELF,
+      status: i % 37 === 36 ? ShelfStatus.offShelf : ShelfStatus.onShelf,
       // put on top a day after publishing, and never later than now
       top_at: i % 29 === 3 ? Math.min(created + DAY, now - 3600 * 1000) : 0,
       created_at: created,

@@ -2,23 +2,23 @@
 // personal centre's counters and the operator's pending work are not empty at the first start.
 import { createHash } from 'node:crypto';
 import type { Db } from '../index';
-import type { OrderStatusCode } from '../schema';
+import type { CancelKind, OrderStatus, TradeRole } from '../../../../contract/codes';
 
 const HOUR = 3600 * 1000;
 const MARGIN = 200_000;
 
 interface DemoOrder {
-  status: OrderStatusCode;
+  status: OrderStatus;
   /** the buyer's and the seller's sign-in phones */
   buyer: string;
   seller: string;
   /** the steps taken, oldest first */
-  road: OrderStatusCode[];
+  road: OrderStatus[];
   /** hours before now that the order was made */
   age: number;
   /** hours from now to its deadline, for the statuses that have one */
   deadline?: number;
-  cancel?: { by: 1 | 2; kind: 1 | 2 | 3; from: OrderStatusCode };
+  cancel?: { by: TradeRole; kind: CancelKind; from: OrderStatus };
 }
 
 const ORDERS: DemoOrder[] = [
