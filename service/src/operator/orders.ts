@@ -1,6 +1,6 @@
 // The operator's trade commands: orders by their number, the platform's checks and payouts,
 // resumed cancellations, deadlines, and the margins and prices waiting to be paid back.
-import type { OrderStatus } from '../../../contract/codes';
+import { TradeRole, type OrderStatus } from '../../../contract/codes';
 import type { Command, OperatorContext, PendingSection } from '../operator';
 import { wrongUsage } from '../operator';
 import { Refusal } from '../reply';
@@ -58,7 +58,7 @@ const show: Command = {
     if (o.deadline_at !== null) ctx.print(`截止 ${dateTimeText(o.deadline_at)}`);
     if (o.cancel !== null)
       ctx.print(
-        `取消申请 by ${o.cancel === 1 ? '买方' : '卖方'} kind ${o.cancel_kind} from ${o.cancel_from}`,
+        `取消申请 by ${o.cancel === TradeRole.buyer ? '买方' : '卖方'} kind ${o.cancel_kind} from ${o.cancel_from}`,
       );
     for (const s of sheet.steps) {
       ctx.print(`step ${dateTimeText(s.at)} ${s.status} ${STEP_TITLES[s.status]}`);

@@ -9,7 +9,13 @@ import {
   type User,
 } from '../auth';
 import { Refusal } from '../reply';
-import { OrderStatus, OrderStatusGroup, SettleState, ShelfStatus } from '../../../contract/codes';
+import {
+  OrderStatus,
+  OrderStatusGroup,
+  PositionStatus,
+  SettleState,
+  ShelfStatus,
+} from '../../../contract/codes';
 import { checkPhone, consumeCode, useCode } from './sms';
 import { hasOpenOrders } from './orders';
 
@@ -163,7 +169,7 @@ export function userInfo(user: User): UserInfo {
     nickname: user.nickname,
     phone: user.phone ?? '',
     sex: (user.sex === 1 || user.sex === 2 ? user.sex : 0) as UserInfo['sex'],
-    use_in: ([0, 1, 2, 3].includes(user.use_in) ? user.use_in : 0) as UserInfo['use_in'],
+    use_in: (Object.values(SettleState) as number[]).includes(user.use_in) ? user.use_in : SettleState.none,
     is_pass: user.password_hash ? 1 : 0,
     msg: user.guide_seen ? 1 : 0,
     message: user.use_in === SettleState.rejected ? user.settle_message : '',
@@ -232,7 +238,7 @@ export async function cancelUser(db: Db, userId: number, now = Date.now()): Prom
     .execute();
   await db
     .updateTable('positions')
-    .set({ status: 2, updated_at: now })
+    .set({ status: PositionStatus.off, updated_at: now })
     .where('user_id', '=', userId)
     .execute();
   await db.deleteFrom('settle_ins').where('user_id', '=', userId).execute();

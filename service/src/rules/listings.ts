@@ -12,7 +12,7 @@ import type {
 import { isPostgres, type Db } from '../db';
 import type { Database, ProductsTable } from '../db/schema';
 import { Refusal } from '../reply';
-import { MessageType, SettleState, ShelfStatus, TraceKind } from '../../../contract/codes';
+import { MessageType, SettleState, SettleType, ShelfStatus, TraceKind } from '../../../contract/codes';
 import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders';
 import { recordTrace, spendView } from './quota';
 import { dateText } from './time';
@@ -326,7 +326,7 @@ export async function productDetail(
     .select(['type', 'company', 'status'])
     .where('user_id', '=', product.user_id)
     .executeTakeFirst();
-  const company = settle?.status === SettleState.approved && settle.type === 2;
+  const company = settle?.status === SettleState.approved && settle.type === SettleType.enterprise;
   const [like, want] = await Promise.all([
     db
       .selectFrom('favourites')
@@ -395,7 +395,7 @@ export async function shopOf(db: Db, sellerId: number): Promise<Shop> {
     ])
     .where('settle_ins.user_id', '=', sellerId)
     .executeTakeFirst();
-  if (!shop || shop.type !== 2 || shop.status !== SettleState.approved || shop.cancelled)
+  if (!shop || shop.type !== SettleType.enterprise || shop.status !== SettleState.approved || shop.cancelled)
     throw new Refusal('店铺不存在');
   return {
     logo: shop.logo,
@@ -573,8 +573,8 @@ export async function favourites(
   );
 }
 
-/** What the user opened of one kind: 1 listings, 2 positions. */
-function viewedBy(db: Db, userId: number, kind: 1 | 2) {
+/** What the user opened of one kind. */
+function viewedBy(db: Db, userId: number, kind: TraceKind) {
   return db.selectFrom('traces').where('traces.user_id', '=', userId).where('traces.kind', '=', kind);
 }
 
@@ -584,7 +584,7 @@ export async function productTrace(
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<ProductTraceEntry>> {
   const { total, rows } = await countedPage(
-    viewedBy(db, userId, 1).innerJoin('products', 'products.id', 'traces.target_id'),
+    viewedBy(db, userId, TraceKind.listing).innerJoin('products', 'products.id', 'traces.target_id'),
     (q) =>
       q
         .select(['traces.id as trace_id', ...cardColumns])
@@ -605,7 +605,7 @@ export async function positionTrace(
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<PositionTraceEntry>> {
   const { total, rows } = await countedPage(
-    viewedBy(db, userId, 2).innerJoin('positions', 'positions.id', 'traces.target_id'),
+    viewedBy(db, userId, TraceKind.position).innerJoin('positions', 'positions.id', 'traces.target_id'),
     (q) =>
       q
         .select([

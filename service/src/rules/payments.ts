@@ -65,7 +65,7 @@ function sameSign(a: string, b: string): boolean {
 
 /** The order data the provider's app payment takes, signed. */
 function providerOrder(secret: string, payment: Payment, now: number): PaymentOrder {
-  if (payment.method === 1) {
+  if (payment.method === PayMethod.wechat) {
     const fields = {
       appid: 'wx-simulated',
       partnerid: 'sim',

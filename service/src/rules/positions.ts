@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { MessageType, PositionStatus, SettleState, TraceKind } from '../../../contract/codes';
+import { MessageType, PositionStatus, SettleState, SettleType, TraceKind } from '../../../contract/codes';
 import type { PageSlice } from '../../../contract/common';
 import type {
   BoardRow,
@@ -313,8 +313,8 @@ export async function companyOf(db: Db, viewerId: number | null, positionId: num
       .selectFrom('settle_ins')
       .select(['company', 'name', 'phone'])
       .where('user_id', '=', row.user_id)
-      .where('type', '=', 2)
-      .where('status', '=', 2)
+      .where('type', '=', SettleType.enterprise)
+      .where('status', '=', SettleState.approved)
       .executeTakeFirst(),
     db
       .selectFrom('positions')

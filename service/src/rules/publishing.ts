@@ -356,7 +356,7 @@ export async function setShelf(
   db: Db,
   user: { id: number; use_in: number },
   id: number,
-  status: 1 | 3,
+  status: typeof ShelfStatus.onShelf | typeof ShelfStatus.offShelf,
   now: number,
 ): Promise<string> {
   const product = await ownListing(db, user.id, id);
