@@ -108,6 +108,10 @@ export type CreditKind = Values<typeof CreditKind>;
 export const MessageType = { system: 1, notice: 2, activity: 3, trade: 4, interaction: 5 } as const;
 export type MessageType = Values<typeof MessageType>;
 
+/** What a carousel entry or a tile opens: a listing (`url`), a news article (`urls`), a seller's shop (`ad_url`). */
+export const AdTarget = { listing: 1, news: 2, shop: 3 } as const;
+export type AdTarget = Values<typeof AdTarget>;
+
 /** What a trace entry records the viewing of. */
 export const TraceKind = { listing: 1, position: 2 } as const;
 export type TraceKind = Values<typeof TraceKind>;

@@ -1,5 +1,6 @@
 import type { ColumnType, Generated } from 'kysely';
 import type {
+  AdTarget,
   MarginReason,
   MessageType,
   MoveState,
@@ -298,8 +299,7 @@ export interface BannersTable {
   id: Generated<number>;
   /** banner (carousel) or tile */
   place: string;
-  /** 1 listing, 2 news article, 3 seller's shop */
-  type: number;
+  type: Code<AdTarget>;
   image: string;
   url: Def<string>;
   urls: Def<string>;

@@ -361,7 +361,7 @@ export async function productDetail(
     image: pictureList(product.image),
     number: product.number,
     fee_type: [...FEE_TYPE_TEXTS],
-    user_type: company ? 2 : 1,
+    user_type: company ? SettleType.enterprise : SettleType.personal,
     uid: product.user_id,
     company: company ? (settle?.company ?? '') : '',
     contact: product.contact,

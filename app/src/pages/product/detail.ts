@@ -1,4 +1,4 @@
-import { FeeMode } from '@contract/codes';
+import { FeeMode, SettleType } from '@contract/codes';
 import type { Product } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { isRecord } from '@/core/request';
@@ -121,7 +121,7 @@ export default class DetailPage extends PageModel<DetailData> {
   }
 
   get isCompany(): boolean {
-    return Number(this.data.proinfo.user_type) === 2;
+    return Number(this.data.proinfo.user_type) === SettleType.enterprise;
   }
 
   get feeOptions(): string[] {
@@ -202,7 +202,7 @@ export default class DetailPage extends PageModel<DetailData> {
 
   /** The "联系人" row opens an individual seller's other listings; for a company it does nothing. */
   toContact(): void {
-    if (Number(this.data.proinfo.user_type) === 1)
+    if (Number(this.data.proinfo.user_type) === SettleType.personal)
       this.ctx.nav.push(`/pages/product/userprolist?uid=${this.data.proinfo.uid ?? ''}`);
   }
 

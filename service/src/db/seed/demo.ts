@@ -460,14 +460,12 @@ export async function seedDemo(
     .execute();
   const positionIds = await db.selectFrom('positions').select('id').orderBy('id').limit(14).execute();
   for (const [n, userId] of [demo0, demo1, demo2, demo3, demo4].entries()) {
-    const traces = positionIds
-      .slice(n, n + 12)
-      .map((p, k) => ({
-        user_id: userId,
-        kind: TraceKind.position,
-        target_id: p.id,
-        viewed_at: now - k * 3600 * 1000,
-      }));
+    const traces = positionIds.slice(n, n + 12).map((p, k) => ({
+      user_id: userId,
+      kind: TraceKind.position,
+      target_id: p.id,
+      viewed_at: now - k * 3600 * 1000,
+    }));
     await db.insertInto('traces').values(traces).execute();
   }
 
