@@ -108,6 +108,14 @@ export type CreditKind = Values<typeof CreditKind>;
 export const MessageType = { system: 1, notice: 2, activity: 3, trade: 4, interaction: 5 } as const;
 export type MessageType = Values<typeof MessageType>;
 
+/** A listed machine's usage (`usage`): an idle one carries its idle days. */
+export const Usage = { inUse: 1, idle: 2, awaitingRepair: 3 } as const;
+export type Usage = Values<typeof Usage>;
+
+/** A listing's invoice type (`invoice_type`): the two invoices carry a billable amount, "none" does not. */
+export const InvoiceType = { special: 1, ordinary: 2, none: 3 } as const;
+export type InvoiceType = Values<typeof InvoiceType>;
+
 /** What a carousel entry or a tile opens: a listing (`url`), a news article (`urls`), a seller's shop (`ad_url`). */
 export const AdTarget = { listing: 1, news: 2, shop: 3 } as const;
 export type AdTarget = Values<typeof AdTarget>;

@@ -12,7 +12,15 @@ import type { Db } from '../db';
 import { years } from '../db/seed/reference';
 import { Refusal } from '../reply';
 import { keepOrStorePictures, parsePictureList, storePicture, type UploadStore } from '../uploads';
-import { CreditKind, MessageType, OrderStatus, SettleState, ShelfStatus } from '../../../contract/codes';
+import {
+  CreditKind,
+  InvoiceType,
+  MessageType,
+  OrderStatus,
+  SettleState,
+  ShelfStatus,
+  Usage,
+} from '../../../contract/codes';
 import { setCredits } from './credits';
 import { pictureList } from './listings';
 import { escapeHtml, writeMessages } from './messages';
@@ -139,14 +147,14 @@ export async function checkListing(db: Db, input: ListingInput, now: number): Pr
   if (usage === null) fail('请选择使用状况');
   // Idle days belong to an idle machine only; for one in use nothing is stored, whatever was sent.
   let idleTime: number | null = null;
-  if (usage === 2) {
+  if (usage === Usage.idle) {
     if (!/^\d{1,5}$/.test(input.idle_time)) fail('请填写闲置天数');
     idleTime = Number(input.idle_time);
   }
   const invoiceType = await paramExists(db, 'invoice_type', input.invoice_type);
   if (invoiceType === null) fail('请选择发票类型');
   let billable: number | null = null;
-  if (invoiceType !== 3) {
+  if (invoiceType !== InvoiceType.none) {
     if (!/^\d{1,9}$/.test(input.billable_amount)) fail('请填写可开票金额');
     billable = Number(input.billable_amount);
   }
@@ -332,7 +340,11 @@ export async function saveEdit(
 /** `ment/product`: 1 the caller's listings on the shelf, 3 those off it and those taken down. */
 export async function ownListings(db: Db, userId: number, stats: number): Promise<PageSlice<OwnProductRow>> {
   const statuses: ShelfStatus[] | null =
-    stats === 1 ? [ShelfStatus.onShelf] : stats === 3 ? [ShelfStatus.offShelf, ShelfStatus.takenDown] : null;
+    stats === ShelfStatus.onShelf
+      ? [ShelfStatus.onShelf]
+      : stats === ShelfStatus.offShelf
+        ? [ShelfStatus.offShelf, ShelfStatus.takenDown]
+        : null;
   if (!statuses) throw new Refusal('参数错误');
   const rows = await db
     .selectFrom('products')
