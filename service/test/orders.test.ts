@@ -8,14 +8,13 @@ import { runOperator, type OperatorContext } from '../src/operator';
 import {
   act,
   askCancel,
-  closeLapsed,
-  confirmPayment,
-  confirmPayout,
   orderBuyerMargin,
   orderSellerMargin,
   requestTrade,
   uploadCredentials,
-} from '../src/rules/orders';
+} from '../src/rules/orders/machine';
+import { closeLapsed } from '../src/rules/orders/sweeper';
+import { confirmPayment, confirmPayout } from '../src/rules/orders/operator';
 import { settlePayment, STATE_CHANGED } from '../src/rules/payments';
 import { Refusal } from '../src/reply';
 import { LocalUploadStore } from '../src/uploads';
@@ -557,7 +556,7 @@ describe('deadlines under a fixed clock', () => {
     await t.db
       .transaction()
       .execute((trx) => askCancel(trx, { userId: o.buyer.id, orderNo: o.order, kind: 3 }, T0 + HOUR));
-    const { resumeOrder } = await import('../src/rules/orders');
+    const { resumeOrder } = await import('../src/rules/orders/operator');
     await t.db.transaction().execute((trx) => resumeOrder(trx, o.order, T0 + 10 * HOUR));
     expect(await stored(o.order)).toMatchObject({ status: 3, deadline_at: T0 + 82 * HOUR });
   });

@@ -4,8 +4,8 @@ import { TradeRole, type OrderStatus } from '../../../contract/codes';
 import type { Command, OperatorContext, PendingSection } from '../operator';
 import { wrongUsage } from '../operator';
 import { Refusal } from '../reply';
+import { closeLapsed, type Lapsed } from '../rules/orders/sweeper';
 import {
-  closeLapsed,
   confirmPayment,
   confirmPayout,
   dueMoves,
@@ -17,8 +17,7 @@ import {
   rejectPayment,
   resumeOrder,
   settleMoves,
-  type Lapsed,
-} from '../rules/orders';
+} from '../rules/orders/operator';
 import { yuan } from '../rules/payments';
 import { dateTimeText } from '../rules/time';
 import { parseYuan, STEP_TITLES } from '../rules/trade';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply';
-import { afterSweep, askCancel, confirmCancel } from '../rules/orders';
+import { afterSweep } from '../rules/orders/sweeper';
+import { askCancel, confirmCancel } from '../rules/orders/machine';
 import { oneOf, str, userRoute, type Services } from './kit';
 
 // After-sales: a party asks to cancel an order, the other party confirms.

@@ -3,18 +3,16 @@ import { fail, ok } from '../reply';
 import { putOnTop } from '../rules/publishing';
 import {
   act,
-  afterSweep,
   feeTypeText,
   hideOrder,
   orderBuyerMargin,
-  orderDetail,
-  orderList,
   orderSellerMargin,
-  parseStatuses,
   requestTrade,
   sellerMarginText,
   uploadCredentials,
-} from '../rules/orders';
+} from '../rules/orders/machine';
+import { afterSweep } from '../rules/orders/sweeper';
+import { orderDetail, orderList, parseStatuses } from '../rules/orders/reads';
 import { id, page, rawStr, str, userRoute, type Services } from './kit';
 
 // Every trade call first applies the deadlines that have passed (afterSweep), so that nobody acts

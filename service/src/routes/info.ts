@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply';
 import { ads, brands, categories, equipmentParams, regions, setting, singlePage } from '../rules/content';
 import { favourites } from '../rules/listings';
-import { bankAccounts } from '../rules/orders';
+import { bankAccounts } from '../rules/orders/reads';
 import { MESSAGE_TYPES, messagePage, messageSummary } from '../rules/messages';
 import { endGuide } from '../rules/profile';
 import { years } from '../db/seed/reference';

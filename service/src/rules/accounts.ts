@@ -17,7 +17,7 @@ import {
   ShelfStatus,
 } from '../../../contract/codes';
 import { checkPhone, consumeCode, useCode } from './sms';
-import { hasOpenOrders } from './orders';
+import { hasOpenOrders } from './orders/machine';
 
 export const LOCKED_TEXT = '该账号已被锁定，无法登录';
 

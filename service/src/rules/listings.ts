@@ -13,7 +13,7 @@ import { isPostgres, type Db } from '../db';
 import type { Database, ProductsTable } from '../db/schema';
 import { Refusal } from '../reply';
 import { MessageType, SettleState, SettleType, ShelfStatus, TraceKind } from '../../../contract/codes';
-import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders';
+import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders/machine';
 import { recordTrace, spendView } from './quota';
 import { dateText } from './time';
 import { keptTotals, totalOf, type CountKey } from './feedcounts';

@@ -24,7 +24,7 @@ import {
 import { setCredits } from './credits';
 import { pictureList } from './listings';
 import { escapeHtml, writeMessages } from './messages';
-import { FINISHED_STATUSES } from './orders';
+import { FINISHED_STATUSES } from './orders/machine';
 import { dateText } from './time';
 
 export const NOT_FOUND = '该信息不存在';

@@ -1,5 +1,5 @@
 // The trade's pure rules: what each party reads for a status, the timeline, what happens to the
-// margins when an order ends, and yuan typed as text. No database here; orders.ts applies them.
+// margins when an order ends, and yuan typed as text. No database here; rules/orders/ applies them.
 import { CancelKind, MarginReason, MoveState, OrderStatus, TradeRole } from '../../../contract/codes';
 import { orderStatusText } from '../../../contract/orderTexts';
 import type { ProgressStep } from '../../../contract/trade';

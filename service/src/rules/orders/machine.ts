@@ -3,9 +3,8 @@
 // its stock and its money rows, inside the caller's transaction. Zero rows changed: refused.
 import { randomInt } from 'node:crypto';
 import type { Selectable, Updateable } from 'kysely';
-import type { PageSlice } from '../../../contract/common';
-import type { PaymentOrder } from '../../../contract/payments';
-import type { BankAccount, FeeTypeText, OrderDetail, OrderRow } from '../../../contract/trade';
+import type { PaymentOrder } from '../../../../contract/payments';
+import type { FeeTypeText } from '../../../../contract/trade';
 import {
   CANCELLABLE_STATUSES,
   CancelKind,
@@ -20,14 +19,13 @@ import {
   PriceRefund,
   ShelfStatus,
   TradeRole,
-} from '../../../contract/codes';
-import type { Db } from '../db';
-import type { MarginMovesTable, OrdersTable } from '../db/schema';
-import { Refusal } from '../reply';
-import type { Paging } from '../routes/kit';
-import { decodePicture, parsePictureList, signPicture, storePrivatePicture, userViewer } from '../uploads';
-import type { UploadStore } from '../uploads';
-import { escapeHtml, writeMessages } from './messages';
+} from '../../../../contract/codes';
+import type { Db } from '../../db';
+import type { OrdersTable } from '../../db/schema';
+import { Refusal } from '../../reply';
+import { decodePicture, parsePictureList, storePrivatePicture } from '../../uploads';
+import type { UploadStore } from '../../uploads';
+import { escapeHtml, writeMessages } from '../messages';
 import {
   createPayment,
   PAY_METHODS,
@@ -36,8 +34,8 @@ import {
   yuan,
   type Payment,
   type PaymentEffect,
-} from './payments';
-import { dateTimeText } from './time';
+} from '../payments';
+import { dateTimeText } from '../time';
 import {
   commissionPercent,
   MARGIN_RANGE,
@@ -45,10 +43,9 @@ import {
   parseMargin,
   settlement,
   statusText,
-  timeline,
   type MarginMove,
   type OrderEnd,
-} from './trade';
+} from '../trade';
 
 /** The fee modes' wording, by code (split, the buyer, the seller). */
 export const FEE_TYPE_TEXTS = ['平摊', '买方支付', '卖方支付'] as const satisfies Record<FeeMode, string>;
@@ -224,7 +221,7 @@ interface PartyOrder {
   role: TradeRole;
 }
 
-async function partyOrder(
+export async function partyOrder(
   db: Db,
   userId: number,
   where: { orderNo: string } | { id: number },
@@ -248,13 +245,13 @@ export async function orderByNo(db: Db, orderNo: string): Promise<OrderRecord> {
 
 const unpassed = (order: OrderRecord, now: number) => order.deadline_at !== null && now < order.deadline_at;
 
-function ensure(condition: boolean): void {
+export function ensure(condition: boolean): void {
   if (!condition) throw new Refusal(STATE_CHANGED);
 }
 
 // Moving an order
 
-interface Transition {
+export interface Transition {
   to: OrderStatus;
   /** the new deadline, or null for none */
   deadline: number | null;
@@ -272,7 +269,12 @@ interface Transition {
 }
 
 /** Moves the order from the status it was read in; answers the order as it now stands. */
-async function transition(trx: Db, order: OrderRecord, t: Transition, now: number): Promise<OrderRecord> {
+export async function transition(
+  trx: Db,
+  order: OrderRecord,
+  t: Transition,
+  now: number,
+): Promise<OrderRecord> {
   let update = trx
     .updateTable('orders')
     .set({ ...t.set, status: t.to, deadline_at: t.deadline, updated_at: now })
@@ -386,7 +388,7 @@ function moneyLines(role: TradeRole, order: OrderRecord, moves: readonly MarginM
   return lines;
 }
 
-async function notify(
+export async function notify(
   trx: Db,
   order: OrderRecord,
   t: Transition,
@@ -418,7 +420,7 @@ async function notify(
   );
 }
 
-const BOTH: readonly TradeRole[] = [TradeRole.buyer, TradeRole.seller];
+export const BOTH: readonly TradeRole[] = [TradeRole.buyer, TradeRole.seller];
 
 // The margins
 
@@ -651,7 +653,7 @@ export async function askCancel(
   return agreed ? '已申请双方协商取消，不扣除保证金，等待对方确认' : '已申请取消订单，等待对方确认';
 }
 
-function cancelEnd(order: OrderRecord): OrderEnd {
+export function cancelEnd(order: OrderRecord): OrderEnd {
   const kind = (order.cancel_kind ?? CancelKind.agreed) as CancelKind;
   return { to: S.cancelled, kind, from: order.cancel_from ?? order.status };
 }
@@ -688,506 +690,4 @@ export async function hideOrder(trx: Db, input: { userId: number; orderNo: strin
     .where(flag, '=', 0)
     .executeTakeFirst();
   if (Number(hidden.numUpdatedRows) !== 1) throw new Refusal(NO_ORDER);
-}
-
-// The sweeper
-
-/** T3, T5, T7, T16b: what a passed deadline does in each status. */
-function lapse(order: OrderRecord): Transition | null {
-  switch (order.status) {
-    case OrderStatus.awaitingSellerMargin:
-    case OrderStatus.awaitingBuyerMargin:
-      return { to: OrderStatus.closed, deadline: null, guard: 'lapsed', notify: BOTH, end: { to: S.closed } };
-    case OrderStatus.awaitingPayment:
-      // no full payment in time: a breach by the buyer, not a margin left unpaid
-      return {
-        to: OrderStatus.cancelled,
-        deadline: null,
-        guard: 'lapsed',
-        notify: BOTH,
-        end: { to: S.cancelled, lapsed: true },
-      };
-    case OrderStatus.cancelRequested:
-    case OrderStatus.cancelRequestedAlt:
-      // an unanswered cancellation is confirmed for the silent party
-      return {
-        to: OrderStatus.cancelled,
-        deadline: null,
-        guard: 'lapsed',
-        notify: BOTH,
-        end: cancelEnd(order),
-      };
-    default:
-      return null;
-  }
-}
-
-export interface Lapsed {
-  order: string;
-  from: OrderStatus;
-  to: OrderStatus;
-}
-
-/**
- * Applies the lapse of every order whose deadline has passed, one transaction per order, each
- * update repeating the condition (so a lapse and a late settlement cannot both win); then closes
- * the unpaid payment orders that expired or whose order no longer waits for them.
- */
-export async function closeLapsed(db: Db, now: number): Promise<Lapsed[]> {
-  const due = await db
-    .selectFrom('orders')
-    .select('id')
-    .where('status', 'in', [...LAPSING_STATUSES])
-    .where('deadline_at', '<=', now)
-    .orderBy('deadline_at')
-    .execute();
-  const done: Lapsed[] = [];
-  for (const { id } of due) {
-    try {
-      const moved = await db.transaction().execute(async (trx) => {
-        const order = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
-        const t = order && order.deadline_at !== null && now >= order.deadline_at ? lapse(order) : null;
-        if (!order || !t) return null;
-        await transition(trx, order, t, now);
-        return { order: order.order_no, from: order.status, to: t.to };
-      });
-      if (moved) done.push(moved);
-    } catch (err) {
-      // another move won the race: the order is no longer this lapse's
-      if (!(err instanceof Refusal)) throw err;
-    }
-  }
-  await db
-    .updateTable('payments')
-    .set({ state: PaymentState.closed })
-    .where('state', '=', PaymentState.created)
-    .where('expires_at', '<=', now)
-    .execute();
-  for (const [kind, status] of [
-    [PaymentKind.sellerMargin, OrderStatus.awaitingSellerMargin],
-    [PaymentKind.buyerMargin, OrderStatus.awaitingBuyerMargin],
-  ] as const) {
-    await db
-      .updateTable('payments')
-      .set({ state: PaymentState.closed })
-      .where('state', '=', PaymentState.created)
-      .where('kind', '=', kind)
-      .where('target_id', 'not in', (eb) => eb.selectFrom('orders').select('id').where('status', '=', status))
-      .execute();
-  }
-  return done;
-}
-
-/** Runs a trade call's work in a transaction of its own, after the lapses it may find. */
-export async function afterSweep<T>(db: Db, now: number, work: (trx: Db) => Promise<T>): Promise<T> {
-  await closeLapsed(db, now);
-  return db.transaction().execute(work);
-}
-
-// The operator's moves
-
-/** T9: the platform found the money; `received` in fen when the operator gives it. */
-export async function confirmPayment(trx: Db, orderNo: string, received: number | null, now: number) {
-  const order = await orderByNo(trx, orderNo);
-  ensure(order.status === OrderStatus.platformChecksPayment);
-  return transition(
-    trx,
-    order,
-    { to: OrderStatus.awaitingShipment, deadline: null, set: { received_amount: received }, notify: BOTH },
-    now,
-  );
-}
-
-/** T9b: the money was not found; the buyer has 72 hours again. */
-export async function rejectPayment(trx: Db, orderNo: string, reason: string, now: number) {
-  const text = reason.trim();
-  if (text === '' || [...text].length > 100) throw new Refusal('原因须为1到100个字符');
-  const order = await orderByNo(trx, orderNo);
-  ensure(
-    order.status === OrderStatus.sellerConfirmsPayment || order.status === OrderStatus.platformChecksPayment,
-  );
-  return transition(
-    trx,
-    order,
-    { to: OrderStatus.awaitingPayment, deadline: now + PAYMENT_DEADLINE_MS, notify: BOTH, reason: text },
-    now,
-  );
-}
-
-/** T13: the seller was paid outside the app; the margins go back. */
-export async function confirmPayout(trx: Db, orderNo: string, paid: number | null, now: number) {
-  const order = await orderByNo(trx, orderNo);
-  ensure(order.status === OrderStatus.awaitingPayout);
-  return transition(
-    trx,
-    order,
-    {
-      to: OrderStatus.completed,
-      deadline: null,
-      set: { payout_amount: paid },
-      notify: BOTH,
-      end: { to: S.completed },
-    },
-    now,
-  );
-}
-
-/** How long each status of the road may wait again after a resumed order. */
-const RESUMED_DEADLINE: Partial<Record<OrderStatus, number>> = {
-  [S.awaitingSellerMargin]: SELLER_MARGIN_DEADLINE_MS,
-  [S.awaitingBuyerMargin]: BUYER_MARGIN_DEADLINE_MS,
-  [S.awaitingPayment]: PAYMENT_DEADLINE_MS,
-};
-
-/** T17: the other party objected through customer service; the order goes on where it was. */
-export async function resumeOrder(trx: Db, orderNo: string, now: number) {
-  const order = await orderByNo(trx, orderNo);
-  ensure(
-    (order.status === OrderStatus.cancelRequested || order.status === OrderStatus.cancelRequestedAlt) &&
-      order.cancel_from !== null,
-  );
-  const back = order.cancel_from as OrderStatus;
-  const wait = RESUMED_DEADLINE[back];
-  return transition(
-    trx,
-    order,
-    {
-      to: back,
-      deadline: wait === undefined ? null : now + wait,
-      set: { cancel: null, cancel_kind: null, cancel_from: null },
-      notify: BOTH,
-    },
-    now,
-  );
-}
-
-/** `order lapse`: the order's deadline is now (in 1, 2, 3, 12, 13); the sweep then applies it. */
-export async function expireDeadline(trx: Db, orderNo: string, now: number): Promise<void> {
-  const set = await trx
-    .updateTable('orders')
-    .set({ deadline_at: now })
-    .where('order_no', '=', orderNo)
-    .where('status', 'in', [...LAPSING_STATUSES])
-    .executeTakeFirst();
-  if (Number(set.numUpdatedRows) !== 1) {
-    await orderByNo(trx, orderNo);
-    throw new Refusal(STATE_CHANGED);
-  }
-}
-
-/** `order refund-price`: the buyer's transfer has been given back. */
-export async function markPriceRefunded(trx: Db, orderNo: string, now: number): Promise<void> {
-  const set = await trx
-    .updateTable('orders')
-    .set({ price_refund: PriceRefund.done, updated_at: now })
-    .where('order_no', '=', orderNo)
-    .where('price_refund', '=', PriceRefund.due)
-    .executeTakeFirst();
-  if (Number(set.numUpdatedRows) !== 1) {
-    await orderByNo(trx, orderNo);
-    throw new Refusal('该订单没有待退还的交易款项');
-  }
-}
-
-export type MarginMoveRecord = Selectable<MarginMovesTable>;
-
-export interface DueMove {
-  move: MarginMoveRecord;
-  order: string;
-  /** the receiver's sign-in phone; null for the platform or a cancelled account */
-  phone: string | null;
-}
-
-/** Refunds and forfeits not yet paid out, oldest first. */
-export async function dueMoves(db: Db): Promise<DueMove[]> {
-  const rows = await db
-    .selectFrom('margin_moves')
-    .innerJoin('orders', 'orders.id', 'margin_moves.order_id')
-    .leftJoin('users', 'users.id', 'margin_moves.user_id')
-    .selectAll('margin_moves')
-    .select(['orders.order_no as order_no', 'users.phone as phone'])
-    .where('margin_moves.state', '=', MoveState.due)
-    .orderBy('margin_moves.id')
-    .execute();
-  return rows.map(({ order_no, phone, ...move }) => ({ move, order: order_no, phone }));
-}
-
-/** `refunds settle`: marks one due move, or all of them, paid out; answers how many. */
-export async function settleMoves(trx: Db, which: number | 'all', now: number): Promise<number> {
-  let update = trx
-    .updateTable('margin_moves')
-    .set({ state: MoveState.done, done_at: now })
-    .where('state', '=', MoveState.due);
-  if (which !== 'all') update = update.where('id', '=', which);
-  const set = await update.executeTakeFirst();
-  const n = Number(set.numUpdatedRows);
-  if (which !== 'all' && n !== 1) throw new Refusal('没有该待退还记录');
-  return n;
-}
-
-export interface OrderSheet {
-  order: OrderRecord;
-  title: string;
-  buyer: string | null;
-  seller: string | null;
-  steps: Array<{ status: OrderStatus; at: number; images: string[] }>;
-  payments: Payment[];
-  moves: MarginMoveRecord[];
-}
-
-/** Everything the operator sees of an order; private pictures signed for `viewer`. */
-export async function orderSheet(db: Db, orderNo: string, viewer: string, now: number): Promise<OrderSheet> {
-  const order = await orderByNo(db, orderNo);
-  const product = await db
-    .selectFrom('products')
-    .select('title')
-    .where('id', '=', order.product_id)
-    .executeTakeFirstOrThrow();
-  const phones = await db
-    .selectFrom('users')
-    .select(['id', 'phone'])
-    .where('id', 'in', [order.buyer_id, order.seller_id])
-    .execute();
-  const phoneOf = (id: number) => phones.find((u) => u.id === id)?.phone ?? null;
-  const stepRows = await db
-    .selectFrom('order_steps')
-    .selectAll()
-    .where('order_id', '=', order.id)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-  const steps = [];
-  for (const s of stepRows) {
-    const images = [];
-    for (const address of pictureList(s.images)) images.push(await signPicture(db, address, viewer, now));
-    steps.push({ status: s.status, at: s.created_at, images });
-  }
-  const payments = await db
-    .selectFrom('payments')
-    .selectAll()
-    .where('target_id', '=', order.id)
-    .where('kind', 'in', [PaymentKind.sellerMargin, PaymentKind.buyerMargin])
-    .orderBy('id')
-    .execute();
-  const moves = await db
-    .selectFrom('margin_moves')
-    .selectAll()
-    .where('order_id', '=', order.id)
-    .orderBy('id')
-    .execute();
-  return {
-    order,
-    title: product.title,
-    buyer: phoneOf(order.buyer_id),
-    seller: phoneOf(order.seller_id),
-    steps,
-    payments,
-    moves,
-  };
-}
-
-export interface WaitingOrder {
-  order: string;
-  status: OrderStatus;
-  title: string;
-  since: number;
-}
-
-/** Orders waiting for the platform (5, 15), for an answer to a cancellation (12, 13), or idle in 4–8. */
-export async function ordersWaiting(db: Db, now: number): Promise<WaitingOrder[]> {
-  const rows = await db
-    .selectFrom('orders')
-    .innerJoin('products', 'products.id', 'orders.product_id')
-    .select(['orders.order_no', 'orders.status', 'orders.updated_at', 'products.title'])
-    .where((eb) =>
-      eb.or([
-        eb('orders.status', 'in', [
-          S.platformChecksPayment,
-          S.awaitingPayout,
-          S.cancelRequested,
-          S.cancelRequestedAlt,
-        ]),
-        eb.and([
-          eb('orders.status', 'in', [
-            S.sellerConfirmsPayment,
-            S.platformChecksPayment,
-            S.awaitingShipment,
-            S.awaitingReceipt,
-            S.awaitingHandover,
-          ]),
-          eb('orders.updated_at', '<=', now - IDLE_MS),
-        ]),
-      ]),
-    )
-    .orderBy('orders.updated_at')
-    .orderBy('orders.id')
-    .execute();
-  return rows.map((r) => ({ order: r.order_no, status: r.status, title: r.title, since: r.updated_at }));
-}
-
-/** Orders whose buyer is owed the transferred price. */
-export async function priceRefundsDue(db: Db): Promise<string[]> {
-  const rows = await db
-    .selectFrom('orders')
-    .select('order_no')
-    .where('price_refund', '=', PriceRefund.due)
-    .orderBy('updated_at')
-    .execute();
-  return rows.map((r) => r.order_no);
-}
-
-// What the parties read
-
-function pictureList(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The listing's first picture, or "[]" when it has none. */
-function firstPicture(images: string): string {
-  return pictureList(images)[0] ?? '[]';
-}
-
-/** The codes of `deal/orderlist`'s `status`: empty for all, else known codes joined by commas. */
-export function parseStatuses(text: string): OrderStatus[] | null {
-  if (text.trim() === '') return null;
-  const codes = text.split(',').map((part) => part.trim());
-  const known = codes.map((code) =>
-    /^\d{1,2}$/.test(code) ? ORDER_STATUSES.find((s) => s === Number(code)) : undefined,
-  );
-  if (known.some((code) => code === undefined)) throw new Refusal('参数错误');
-  return known as OrderStatus[];
-}
-
-/** The caller's orders as either party, minus those the caller deleted, newest first. */
-export async function orderList(
-  db: Db,
-  userId: number,
-  statuses: OrderStatus[] | null,
-  paging: Paging,
-): Promise<PageSlice<OrderRow>> {
-  let base = db
-    .selectFrom('orders')
-    .innerJoin('products', 'products.id', 'orders.product_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('orders.buyer_id', '=', userId), eb('orders.buyer_hidden', '=', 0)]),
-        eb.and([eb('orders.seller_id', '=', userId), eb('orders.seller_hidden', '=', 0)]),
-      ]),
-    );
-  if (statuses) base = base.where('orders.status', 'in', statuses);
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll('orders')
-    .select([
-      'products.image as product_image',
-      'products.brand as product_brand',
-      'products.title as product_title',
-    ])
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(paging.perPage)
-    .offset(paging.offset)
-    .execute();
-  return {
-    total: Number(count.n),
-    per_page: paging.perPage,
-    data: rows.map((o) => {
-      const asking = o.status === OrderStatus.cancelRequested || o.status === OrderStatus.cancelRequestedAlt;
-      return {
-        id: o.id,
-        order: o.order_no,
-        status: o.status,
-        iden: o.buyer_id === userId ? TradeRole.buyer : TradeRole.seller,
-        cancel: asking ? ((o.cancel as TradeRole | null) ?? null) : null,
-        seller_margin: o.seller_margin === null ? null : yuan(o.seller_margin),
-        image: firstPicture(o.product_image),
-        brand: o.product_brand,
-        title: o.product_title,
-      };
-    }),
-  };
-}
-
-/** `deal/detail`: the order with the other party's phone and the timeline, pictures signed for the caller. */
-export async function orderDetail(
-  db: Db,
-  userId: number,
-  orderNo: string,
-  now: number,
-): Promise<OrderDetail> {
-  const { order, role } = await partyOrder(db, userId, { orderNo });
-  const product = await db
-    .selectFrom('products')
-    .select(['id', 'image', 'brand', 'title', 'phone'])
-    .where('id', '=', order.product_id)
-    .executeTakeFirstOrThrow();
-  const other = await db
-    .selectFrom('users')
-    .select(['phone', 'cancelled'])
-    .where('id', '=', role === TradeRole.buyer ? order.seller_id : order.buyer_id)
-    .executeTakeFirstOrThrow();
-  let phone = '';
-  if (!other.cancelled)
-    phone = role === TradeRole.buyer ? product.phone || (other.phone ?? '') : (other.phone ?? '');
-  const stepRows = await db
-    .selectFrom('order_steps')
-    .selectAll()
-    .where('order_id', '=', order.id)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-  const viewer = userViewer(userId);
-  const steps = [];
-  for (const s of stepRows) {
-    const images = [];
-    for (const address of pictureList(s.images)) images.push(await signPicture(db, address, viewer, now));
-    steps.push({ status: s.status, createdAt: s.created_at, images, cancel: s.cancel });
-  }
-  return {
-    order: order.order_no,
-    status: order.status,
-    iden: role,
-    image: firstPicture(product.image),
-    brand: product.brand,
-    title: product.title,
-    product: product.id,
-    time: dateTimeText(order.created_at),
-    number: order.number,
-    phone,
-    status_list: timeline(
-      {
-        status: order.status,
-        cancelFrom: order.cancel_from,
-        sellerMargin: order.seller_margin,
-        buyerMargin: order.buyer_margin,
-      },
-      steps,
-      role,
-      dateTimeText,
-    ),
-  };
-}
-
-/** `info/bank`: the platform's receiving account. */
-export async function bankAccounts(db: Db): Promise<BankAccount[]> {
-  const rows = await db
-    .selectFrom('settings')
-    .select(['key', 'value'])
-    .where('key', 'in', ['bank_holder', 'bank_account', 'bank_name', 'bank_branch'])
-    .execute();
-  const value = (key: string) => rows.find((r) => r.key === key)?.value ?? '';
-  if (!value('bank_account')) return [];
-  return [
-    {
-      account: value('bank_holder'),
-      card: value('bank_account'),
-      bank: value('bank_name'),
-      where: value('bank_branch'),
-    },
-  ];
 }
