@@ -108,6 +108,14 @@ export type CreditKind = Values<typeof CreditKind>;
 export const MessageType = { system: 1, notice: 2, activity: 3, trade: 4, interaction: 5 } as const;
 export type MessageType = Values<typeof MessageType>;
 
+/** `login/login`'s `tid`: sign in (or register) with an SMS code, or with a password; both travel in `pass`. */
+export const SignInKind = { smsCode: 1, password: 2 } as const;
+export type SignInKind = Values<typeof SignInKind>;
+
+/** A user's sex, as the profile sets it. */
+export const Sex = { unset: 0, male: 1, female: 2 } as const;
+export type Sex = Values<typeof Sex>;
+
 /** A listed machine's usage (`usage`): an idle one carries its idle days. */
 export const Usage = { inUse: 1, idle: 2, awaitingRepair: 3 } as const;
 export type Usage = Values<typeof Usage>;

@@ -1,5 +1,5 @@
 // Records shared by every service call and by both sides.
-import type { SettleState } from './codes';
+import type { SettleState, Sex } from './codes';
 
 /** The JSON body of every reply. */
 export interface ServiceReply<T = unknown> {
@@ -20,8 +20,7 @@ export interface UserInfo {
   avatar: string;
   nickname: string;
   phone: string;
-  /** 0 not set, 1 男, 2 女 */
-  sex: 0 | 1 | 2;
+  sex: Sex;
   use_in: SettleState;
   /** true-like when the account has a password */
   is_pass: number;

@@ -1,5 +1,5 @@
 // Equipment listings as the browsing pages read them.
-import type { SettleType } from './codes';
+import type { SettleType, TraceKind } from './codes';
 
 /** `ment/list` parameters; `page` may also travel in the path. Empty values mean no filter. */
 export interface ListParams {
@@ -137,7 +137,7 @@ export type TraceEntry = ProductTraceEntry | PositionTraceEntry;
 
 export interface TraceParams {
   page: number | string;
-  type: 1 | 2 | string;
+  type: TraceKind | string;
 }
 
 /** `deal/process`: request a trade. */

@@ -14,6 +14,7 @@ import {
   OrderStatusGroup,
   PositionStatus,
   SettleState,
+  Sex,
   ShelfStatus,
 } from '../../../contract/codes';
 import { checkPhone, consumeCode, useCode } from './sms';
@@ -168,7 +169,7 @@ export function userInfo(user: User): UserInfo {
     avatar: user.avatar,
     nickname: user.nickname,
     phone: user.phone ?? '',
-    sex: (user.sex === 1 || user.sex === 2 ? user.sex : 0) as UserInfo['sex'],
+    sex: user.sex === Sex.male || user.sex === Sex.female ? user.sex : Sex.unset,
     use_in: (Object.values(SettleState) as number[]).includes(user.use_in) ? user.use_in : SettleState.none,
     is_pass: user.password_hash ? 1 : 0,
     msg: user.guide_seen ? 1 : 0,
@@ -220,7 +221,7 @@ export async function cancelUser(db: Db, userId: number, now = Date.now()): Prom
       password_hash: null,
       nickname: '已注销用户',
       avatar: '',
-      sex: 0,
+      sex: Sex.unset,
       industry: '',
       cid: '',
       use_in: SettleState.none,
