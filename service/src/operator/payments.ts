@@ -1,7 +1,6 @@
 // The operator's commands for payment orders and credits.
-import type { Command } from '../operator';
-import { wrongUsage } from '../operator';
 import { CreditKind } from '../../../contract/codes';
+import { wrongUsage, type Command } from './command';
 import { setCredits } from '../rules/credits';
 import { listPayments, yuan } from '../rules/payments';
 import { dateTimeText } from '../rules/time';

@@ -1,12 +1,12 @@
 // Credits: view times and top counts, sold in packages. View times and the free views are one
 // counter (users.view_times), the one the view quota spends.
-import { CreditKind, PaymentKind } from '../../../contract/codes';
+import { CreditKind, PaymentKind, type PayMethod } from '../../../contract/codes';
 import type { CreditPackages, PaymentHistory, PaymentOrder } from '../../../contract/payments';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
-import type { Paging } from '../routes/kit';
+import type { Paging } from './paging';
 import { dateTimeText } from './time';
-import { createPayment, PAY_METHODS, registerPaymentEffect, yuan, type Payment } from './payments';
+import { createPayment, registerPaymentEffect, yuan, type Payment } from './payments';
 
 interface KindOf {
   column: 'view_times' | 'top_counts';
@@ -57,7 +57,7 @@ export async function creditPackages(db: Db, userId: number, kind: CreditKind): 
  */
 export async function orderPackage(
   trx: Db,
-  input: { userId: number; kind: CreditKind; packageId: string; pay: string },
+  input: { userId: number; kind: CreditKind; packageId: string; pay: PayMethod | null },
   now: number,
 ): Promise<PaymentOrder> {
   const id = /^\d{1,12}$/.test(input.packageId) ? Number(input.packageId) : null;
@@ -72,8 +72,8 @@ export async function orderPackage(
           .where('active', '=', 1)
           .executeTakeFirst();
   if (!found) throw new Refusal('请选择充值套餐');
-  const method = PAY_METHODS.find((m) => String(m) === input.pay);
-  if (method === undefined) throw new Refusal('请选择支付方式');
+  const method = input.pay;
+  if (method === null) throw new Refusal('请选择支付方式');
   return createPayment(
     trx,
     {

@@ -12,7 +12,7 @@ import type {
 } from '../../../contract/recruit';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
-import { nearestCity } from '../routes/geocoder';
+import { nearestCity } from './places';
 import { likePattern } from './listings';
 import { escapeHtml, writeMessages } from './messages';
 import { recordTrace } from './quota';
@@ -401,12 +401,16 @@ export async function board(
 }
 
 /** `ment/talent`: the owner's positions; 1 those on the board, in review or rejected, 2 those taken off. */
-export async function ownPositions(db: Db, userId: number, stats: 1 | 2): Promise<PageSlice<TalentRow>> {
+export async function ownPositions(
+  db: Db,
+  userId: number,
+  stats: typeof P.on | typeof P.off,
+): Promise<PageSlice<TalentRow>> {
   const rows = await db
     .selectFrom('positions')
     .select(['id', 'position', 'salary', 'requiremen', 'address', 'status', 'message', 'created_at'])
     .where('user_id', '=', userId)
-    .where('status', 'in', stats === 1 ? [P.on, P.review, P.rejected] : [P.off])
+    .where('status', 'in', stats === P.on ? [P.on, P.review, P.rejected] : [P.off])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(TALENT_CAP)

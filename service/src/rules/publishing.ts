@@ -9,7 +9,6 @@ import type {
   WantList,
 } from '../../../contract/publish';
 import type { Db } from '../db';
-import { years } from '../db/seed/reference';
 import { Refusal } from '../reply';
 import { keepOrStorePictures, parsePictureList, storePicture, type UploadStore } from '../uploads';
 import {
@@ -21,6 +20,7 @@ import {
   ShelfStatus,
   Usage,
 } from '../../../contract/codes';
+import { years } from './content';
 import { setCredits } from './credits';
 import { pictureList } from './listings';
 import { escapeHtml, writeMessages } from './messages';

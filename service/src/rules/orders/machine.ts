@@ -14,6 +14,7 @@ import {
   MoveState,
   ORDER_STATUSES,
   OrderStatus,
+  PayMethod,
   PaymentKind,
   PaymentState,
   PriceRefund,
@@ -28,7 +29,6 @@ import type { UploadStore } from '../../uploads';
 import { escapeHtml, writeMessages } from '../messages';
 import {
   createPayment,
-  PAY_METHODS,
   registerPaymentEffect,
   STATE_CHANGED,
   yuan,
@@ -116,8 +116,9 @@ export function orderNumber(now: number): string {
 export interface TradeRequest {
   buyerId: number;
   productId: number;
-  number: string;
-  feeType: string;
+  /** the quantity, 1 to 999 */
+  number: number;
+  feeType: FeeMode;
 }
 
 /**
@@ -132,11 +133,7 @@ export async function requestTrade(
   now = Date.now(),
   nextNumber: (now: number) => string = orderNumber,
 ): Promise<{ id: number; order: string }> {
-  if (!/^\d{1,3}$/.test(input.number.trim())) throw new Refusal('请输入正确的购买数量');
-  const quantity = Number(input.number.trim());
-  if (quantity < 1) throw new Refusal('请输入正确的购买数量');
-  if (!/^[0-2]$/.test(input.feeType.trim())) throw new Refusal('请选择手续费承担方式');
-  const feeType = Number(input.feeType.trim());
+  const { number: quantity, feeType } = input;
 
   const product = await db
     .selectFrom('products')
@@ -424,16 +421,16 @@ export const BOTH: readonly TradeRole[] = [TradeRole.buyer, TradeRole.seller];
 
 // The margins
 
-function payMethod(pay: string) {
-  const method = PAY_METHODS.find((m) => String(m) === pay.trim());
-  if (method === undefined) throw new Refusal('请选择支付方式');
-  return method;
+/** The method chosen; none (null) is refused at this point of the margin's checks. */
+function payMethod(pay: PayMethod | null): PayMethod {
+  if (pay === null) throw new Refusal('请选择支付方式');
+  return pay;
 }
 
 /** `deal/margin`: the seller's payment order for a margin of the amount typed. Run it in a transaction. */
 export async function orderSellerMargin(
   trx: Db,
-  input: { userId: number; id: number; pay: string; money: string },
+  input: { userId: number; id: number; pay: PayMethod | null; money: string },
   now: number,
 ): Promise<PaymentOrder> {
   const { order, role } = await partyOrder(trx, input.userId, { id: input.id });
@@ -461,7 +458,7 @@ export async function orderSellerMargin(
 /** `deal/buy_margin`: the buyer's payment order for a margin equal to the seller's. */
 export async function orderBuyerMargin(
   trx: Db,
-  input: { userId: number; id: number; pay: string },
+  input: { userId: number; id: number; pay: PayMethod | null },
   now: number,
 ): Promise<PaymentOrder> {
   const { order, role } = await partyOrder(trx, input.userId, { id: input.id });

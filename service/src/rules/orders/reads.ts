@@ -1,27 +1,15 @@
 // What the parties read of their orders: the list, the detail with its timeline, the bank accounts.
 import type { PageSlice } from '../../../../contract/common';
 import type { BankAccount, OrderDetail, OrderRow } from '../../../../contract/trade';
-import { ORDER_STATUSES, OrderStatus, TradeRole } from '../../../../contract/codes';
+import { OrderStatus, TradeRole } from '../../../../contract/codes';
 import type { Db } from '../../db';
-import { Refusal } from '../../reply';
-import type { Paging } from '../../routes/kit';
+import type { Paging } from '../paging';
 import { signPicture, userViewer } from '../../uploads';
 import { yuan } from '../payments';
 import { dateTimeText } from '../time';
 import { timeline } from '../trade';
 import { partyOrder } from './machine';
 import { firstPicture, pictureList } from '../listings';
-
-/** The codes of `deal/orderlist`'s `status`: empty for all, else known codes joined by commas. */
-export function parseStatuses(text: string): OrderStatus[] | null {
-  if (text.trim() === '') return null;
-  const codes = text.split(',').map((part) => part.trim());
-  const known = codes.map((code) =>
-    /^\d{1,2}$/.test(code) ? ORDER_STATUSES.find((s) => s === Number(code)) : undefined,
-  );
-  if (known.some((code) => code === undefined)) throw new Refusal('参数错误');
-  return known as OrderStatus[];
-}
 
 /** The caller's orders as either party, minus those the caller deleted, newest first. */
 export async function orderList(
