@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../reply';
-import { CreditKind } from '../../../contract/codes';
+import { CreditKind, PayMethod } from '../../../contract/codes';
 import { creditPackages, orderPackage, payLog } from '../rules/credits';
-import { PAY_METHODS } from '../rules/payments';
 import { oneOf, orNull, page, str, userRoute, type Services } from './kit';
 
 /** View-time and top-count packages: what is offered, the payment order of one, the purchase history. */
@@ -15,7 +14,7 @@ export const paymentRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   );
 
   // the package and the method are checked by the rule, in that order, with their own messages
-  const packageOrder = { id: str(20), pay: orNull(oneOf(PAY_METHODS)) };
+  const packageOrder = { id: str(20), pay: orNull(oneOf(Object.values(PayMethod))) };
   const orders = [
     ['ment/viewlist', CreditKind.viewTimes],
     ['ment/packlist', CreditKind.topCounts],

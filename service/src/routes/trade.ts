@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CancelKind, FeeMode, ORDER_STATUSES } from '../../../contract/codes';
+import { CancelKind, FeeMode, ORDER_STATUSES, PayMethod } from '../../../contract/codes';
 import { ok } from '../reply';
 import {
   act,
@@ -15,7 +15,6 @@ import {
 } from '../rules/orders/machine';
 import { afterSweep } from '../rules/orders/sweeper';
 import { bankAccounts, orderDetail, orderList } from '../rules/orders/reads';
-import { PAY_METHODS } from '../rules/payments';
 import { codeList, id, int, oneOf, orNull, page, rawStr, route, str, userRoute, type Services } from './kit';
 
 /**
@@ -44,7 +43,7 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   });
 
   // the method is refused by the rule after the order's own checks
-  const pay = orNull(oneOf(PAY_METHODS));
+  const pay = orNull(oneOf(Object.values(PayMethod)));
 
   userRoute(app, s, 'deal/margin', { id: id(), pay, money: str(20) }, async (c, p) => {
     const input = { userId: c.user.id, id: p.id, pay: p.pay, money: p.money };

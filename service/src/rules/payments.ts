@@ -9,7 +9,6 @@ import type { PaymentOrder, SimulatedPaymentInfo, WxPayOrderInfo } from '../../.
 import { Refusal } from '../reply';
 
 export type Payment = Selectable<PaymentsTable>;
-export const PAY_METHODS: readonly PayMethod[] = Object.values(PayMethod);
 
 /** An unpaid payment order lapses this long after it was made. */
 export const PAYMENT_LIFETIME_MS = 30 * 60 * 1000;
