@@ -1,3 +1,4 @@
+import { AdTarget, MessageType } from '@contract/codes';
 import type { AdEntry, SinglePage } from '@contract/content';
 import type { ProductRow } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
@@ -126,7 +127,7 @@ export default class HomePage extends PageModel<HomeData> {
   }
 
   async getOrderProgress(): Promise<void> {
-    const found = await call(this.ctx, { url: 'info/system', data: { page: 1, type: 4 } });
+    const found = await call(this.ctx, { url: 'info/system', data: { page: 1, type: MessageType.trade } });
     if (!found) return;
     const rows = Array.isArray(found.data.data) ? found.data.data : [];
     const unread = rows.filter((r) => Number(r.read) === 0);
@@ -189,7 +190,7 @@ export default class HomePage extends PageModel<HomeData> {
   /** A carousel entry or a tile. */
   tapAd(entry: AdEntry): void {
     const type = Number(entry.type);
-    if (type === 2) {
+    if (type === AdTarget.news) {
       this.ctx.nav.push(`/pages/news/detail?id=${entry.urls ?? ''}`);
       return;
     }
@@ -197,8 +198,8 @@ export default class HomePage extends PageModel<HomeData> {
       this.gate.open(1, GateText.detailSignIn);
       return;
     }
-    if (type === 3) this.ctx.nav.push(`/pages/product/companyprolist?uid=${entry.ad_url ?? ''}`);
-    else if (type === 1) this.showdetail(entry.url ?? '');
+    if (type === AdTarget.shop) this.ctx.nav.push(`/pages/product/companyprolist?uid=${entry.ad_url ?? ''}`);
+    else if (type === AdTarget.listing) this.showdetail(entry.url ?? '');
   }
 
   // ----- the cards

@@ -1,3 +1,4 @@
+import { ShelfStatus } from '@contract/codes';
 import type { OwnProduct } from '@contract/publish';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { loadUnread } from '@/utils/util';
@@ -100,7 +101,8 @@ export default class OwnDetailPage extends PageModel<OwnDetailData> {
     const { ctx, data } = this;
     const answer = await ctx.ui.modal({ title: EditText.title, content: EditText.content });
     if (!answer.confirm) return;
-    if (await call(ctx, { url: 'ment/shelv', data: { id: data.id, status: 3 } }))
+    const status = ShelfStatus.offShelf;
+    if (await call(ctx, { url: 'ment/shelv', data: { id: data.id, status } }))
       ctx.nav.redirect(OFF_SHELF_TAB);
   }
 

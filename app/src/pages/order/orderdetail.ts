@@ -1,16 +1,9 @@
-import type { CancelKind, OrderDetail, ProgressStep } from '@contract/trade';
+import { OrderStatus, TradeRole, type CancelKind } from '@contract/codes';
+import type { OrderDetail, ProgressStep } from '@contract/trade';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { isRecord } from '@/core/reply';
 import { getphone, phonecall } from '@/utils/util';
-import {
-  CANCEL_WARNING,
-  Role,
-  Status,
-  cancelFooter,
-  cancelOptions,
-  detailBadge,
-  roleOf,
-} from '@/utils/orders';
+import { CANCEL_WARNING, cancelFooter, cancelOptions, detailBadge, roleOf } from '@/utils/orders';
 import { call } from '@/core/reply';
 
 function initialData() {
@@ -61,7 +54,7 @@ export default class OrderDetailPage extends PageModel<OrderDetailData> {
     data.orderdetail = found.data;
     data.progress = stepsOf(found.data.status_list);
     for (const step of data.progress)
-      if (Number(step.detail.status) === Status.SELLER_CHECKS)
+      if (Number(step.detail.status) === OrderStatus.sellerConfirmsPayment)
         data.detailImg = picturesOf(step.detail.images);
   }
 
@@ -79,7 +72,7 @@ export default class OrderDetailPage extends PageModel<OrderDetailData> {
   }
 
   get contactLabel(): string {
-    return this.role === Role.SELLER ? '联系买方' : '联系卖方';
+    return this.role === TradeRole.seller ? '联系买方' : '联系卖方';
   }
 
   /** the steps of the timeline that are shown */

@@ -1,7 +1,8 @@
+import { InvoiceType, Usage } from '@contract/codes';
 import type { ApiData } from '@contract/api';
 import { PageModel, type PageContext } from '@/core/context';
 import { locateForForm } from '@/core/location';
-import { IDLE_USAGE, ListingFormModel, listingFormData } from '@/components/publish/listingForm';
+import { ListingFormModel, listingFormData } from '@/components/publish/listingForm';
 import { call } from '@/core/reply';
 
 export const PERSONAL_CENTRE = '/pages/mine/index';
@@ -27,10 +28,10 @@ export default class PublishPage extends PageModel<PublishData> {
     super(ctx, initialData());
     this.form = new ListingFormModel(ctx, this.data, {
       pictures: () => this.data.imgList,
-      showIdle: () => Number(this.data.usageid) === IDLE_USAGE,
+      showIdle: () => Number(this.data.usageid) === Usage.idle,
       showBillable: () => {
         const invoice = Number(this.data.invoiceid);
-        return invoice === 1 || invoice === 2;
+        return invoice === InvoiceType.special || invoice === InvoiceType.ordinary;
       },
       textWarning: '输入长度超出限制',
       // the dialog keeps what was tapped in it the last time it was open
@@ -77,7 +78,7 @@ export default class PublishPage extends PageModel<PublishData> {
       return;
     }
     data.disabled = true;
-    const idle = Number(data.usageid) === IDLE_USAGE ? data.idle_time : 0;
+    const idle = Number(data.usageid) === Usage.idle ? data.idle_time : 0;
     const params = this.form.listingParams(idle);
     const sent = await call(ctx, { url: 'info/release', method: 'POST', data: params, loading: '发布中...' });
     if (sent) {
