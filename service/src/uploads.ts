@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db';
 import { fail, Refusal } from './reply';
+import { makeVariants } from './variants';
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 
@@ -92,7 +93,17 @@ export class LocalUploadStore implements UploadStore {
 /** Stores a picture by its content hash and returns its address, "/uploads/<hash>.<ext>". */
 export async function storePicture(store: UploadStore, dataUrl: string): Promise<string> {
   const { bytes, kind } = decodePicture(dataUrl);
-  return store.put(`${createHash('sha256').update(bytes).digest('hex')}.${kind.ext}`, bytes);
+  return storePublicPicture(store, bytes, kind.ext);
+}
+
+/**
+ * Stores bytes known to be a picture under their content hash, with its resized copies beside it
+ * (contract/pictures.ts), and returns the picture's address.
+ */
+export async function storePublicPicture(store: UploadStore, bytes: Buffer, ext: string): Promise<string> {
+  const hash = createHash('sha256').update(bytes).digest('hex');
+  for (const variant of await makeVariants(hash, bytes)) await store.put(variant.name, variant.bytes);
+  return store.put(`${hash}.${ext}`, bytes);
 }
 
 /** Reads a JSON list of data URLs from a form parameter, with its count limits. */
