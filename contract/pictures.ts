@@ -22,8 +22,9 @@ export const PICTURE_BOXES: Record<
 
 const STORED = /^((?:[a-z][a-z0-9+.-]*:\/\/[^/?#]+)?\/(?:[^?#]*\/)?)([0-9a-f]{64})\.(?:jpg|png|gif|webp)$/;
 
-/** The address of a stored picture's copy of `size`, or the address itself when it has none. */
-export function pictureAt(address: string, size: PictureSize): string {
+/** The address of a stored picture's copy of `size`, or the address itself when it has none ("" for none). */
+export function pictureAt(address: string | null | undefined, size: PictureSize): string {
+  if (!address) return '';
   const match = STORED.exec(address);
   return match ? `${match[1]}${variantName(match[2], size)}` : address;
 }

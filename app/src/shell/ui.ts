@@ -7,6 +7,7 @@ import {
   showLoadingToast,
   showToast,
 } from 'vant';
+import { pictureAt } from '@contract/pictures';
 import type { Ui } from '@/core/ui';
 
 /** What the shell draws itself: the bottom sheet and the pull-down state of each page. */
@@ -67,7 +68,12 @@ export const vantUi: Ui = {
   },
   previewImage(urls, current) {
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
-    showImagePreview({ images: urls, startPosition: start, closeable: true });
+    // the full-screen preview shows each stored picture's large copy
+    showImagePreview({
+      images: urls.map((url) => pictureAt(url, 'large')),
+      startPosition: start,
+      closeable: true,
+    });
   },
   pageScrollTo(target, duration = 300) {
     const el = shellState.scroller;
