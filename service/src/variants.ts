@@ -11,6 +11,9 @@ const QUALITY: Record<PictureSize, number> = { small: 72, large: 78 };
 /** More pixels than a photo of 8 MB holds are refused before decoding, whatever the header claims. */
 const MAX_INPUT_PIXELS = 40_000_000;
 
+/** Changes whenever the copies made of the same picture would change: a key for kept copies. */
+export const VARIANTS_KEY = JSON.stringify({ PICTURE_BOXES, QUALITY, vips: sharp.versions.vips });
+
 /** One copy of the picture in `bytes`, as WebP, turned upright as its camera saw it. */
 export function makeVariant(bytes: Buffer, size: PictureSize): Promise<Buffer> {
   const box = PICTURE_BOXES[size];

@@ -3,15 +3,8 @@ import { hashPassword } from '../../auth';
 import { BRANDS, CATEGORY_TREE, EQUIPMENT_PARAMS, INDUSTRIES, PROFESSIONS } from './reference';
 import { PROVINCES } from '../../rules/regions';
 import { Random } from './random';
-import {
-  bannerSvg,
-  equipmentSvg,
-  idCardSvg,
-  licenceSvg,
-  logoSvg,
-  writeSvg,
-  type Silhouette,
-} from './pictures';
+import { bannerSvg, idCardSvg, licenceSvg, logoSvg, writeSvg, type Silhouette } from './pictures';
+import { writePhoto } from './photos';
 import { LocalUploadStore, storePrivateFile } from '../../uploads';
 import {
   MessageType,
@@ -207,8 +200,8 @@ export async function seedDemo(
     const showpic =
       v.type === SettleType.enterprise
         ? [
-            await writeSvg(options.uploadsDir, bannerSvg(v.colour, v.company ?? '', '厂房与设备展示')),
-            await writeSvg(options.uploadsDir, bannerSvg(v.colour + 3, v.company ?? '', '专业团队 上门服务')),
+            await writePhoto(options.uploadsDir, 'press', v.colour),
+            await writePhoto(options.uploadsDir, 'wide', v.colour + 1),
           ]
         : [];
     // identity cards and licences are private pictures, never at a public address
@@ -324,15 +317,8 @@ export async function seedDemo(
     const price = rnd.int(3, 380) * (cat.cat1 === 1 ? 1000 : 500);
     const pictures: string[] = [];
     const count = rnd.int(1, 4);
-    for (let k = 0; k < count; k++) {
-      const svg = equipmentSvg(
-        silhouetteFor(cat.cat2),
-        i + k * 3,
-        `${brand} ${cat.title}`,
-        `${model} · ${year}年 · 图${k + 1}`,
-      );
-      pictures.push(await writeSvg(options.uploadsDir, svg));
-    }
+    for (let k = 0; k < count; k++)
+      pictures.push(await writePhoto(options.uploadsDir, silhouetteFor(cat.cat2), i + k));
     const created = now - i * 5 * 3600 * 1000 - rnd.int(0, 3600) * 1000;
     products.push({
       user_id: seller.id,
