@@ -165,7 +165,7 @@ export default defineConfig({
           groups: [
             {
               name: 'shared',
-              test: /[\\/]app[\\/]src[\\/](core|utils|components)[\\/](?!cities|SelectCity|ListingForm|listingForm|SettleForm|PositionForm|position\.|Payment|PlaceMap|CancelSheet|RichView|topCounts|CityPage)/,
+              test: /[\\/]app[\\/]src[\\/](core|utils|components|platform[\\/]web)[\\/](?!cities|SelectCity|ListingForm|listingForm|SettleForm|PositionForm|position\.|Payment|PlaceMap|CancelSheet|RichView|topCounts|CityPage)/,
             },
           ],
         },
