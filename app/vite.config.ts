@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const servicePort = process.env.PORT ?? '8686';
@@ -134,10 +135,53 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest, and a worker that keeps the shell and every page's code so
+ * that a launch without network still starts. Service calls, uploads and the other routes of the
+ * service never go through its caches. A new build waits until no window runs the old one, so one
+ * launch never mixes the chunks of two builds.
+ */
+function webApp() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Corvane',
+      short_name: 'Corvane',
+      description: '二手印刷广告设备交易平台',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#1f6fff',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        // the printer lies inside the safe zone, so the same picture serves a masked icon
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+      globIgnores: ['**/*.br', '**/*.gz'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/(api|uploads|private|dev|ws|admin)\//],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig({
   root,
   base: '/',
-  plugins: [deferIconFont(), vue(), vantStyles(), preloadHome(), precompress()],
+  plugins: [deferIconFont(), vue(), vantStyles(), preloadHome(), webApp(), precompress()],
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('../contract', import.meta.url)),

@@ -7,7 +7,7 @@ import { launch, SPLASH_MS } from './core/launch';
 import { readAddress } from './core/address';
 import { createWebPlatform } from './platform/web';
 import App from './shell/App.vue';
-import { vantUi } from './shell/ui';
+import { splashClosed, vantUi } from './shell/ui';
 import { loadView } from './shell/views';
 
 /** Inside the phone app's shell its bridge is there before any script of ours runs. */
@@ -20,7 +20,8 @@ const toast = (text: string) => vantUi.toast(text);
 const native = inNativeShell()
   ? await import('./platform/native').then((m) => m.startNative(config, toast))
   : null;
-const platform = native?.platform ?? createWebPlatform(config, toast);
+const device = native?.platform ?? createWebPlatform(config, toast);
+const platform = { ...device, splash: { close: () => (device.splash.close(), splashClosed()) } };
 // a page opens once both its model and its view have arrived; either chunk failing keeps the stack
 const services = createServices(platform, vantUi, config, async (path, ctx) => {
   const [model] = await Promise.all([loadModel(path, ctx), loadView(path)]);
@@ -31,6 +32,10 @@ createApp(App, { services }).mount('#app');
 // the page the app was opened at: an app link on the phone, the address in a browser
 launch(services, native ? native.launchAddress : readAddress(location.hash.slice(1)));
 native?.attach(services.nav);
+// a browser keeps the app for launches without network (the phone app has it on the phone),
+// registered once the first screen is up, so that none of it competes with the first screen
+if (!native && 'serviceWorker' in navigator)
+  setTimeout(() => void import('./shell/worker').then((m) => m.registerWorker()), SPLASH_MS);
 // the icons inside a few Vant widgets: none shows before the splash has closed
 setTimeout(() => void import('virtual:vant-icon-font.css'), SPLASH_MS);
 // the pages the shown tab opens are fetched in idle moments, one at a time
