@@ -167,13 +167,14 @@ function webApp() {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
-      globIgnores: ['**/*.br', '**/*.gz'],
+      globIgnores: ['**/*.br', '**/*.gz', 'sw-routes.js'],
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/(api|uploads|private|dev|ws|admin)\//],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
       runtimeCaching: [],
+      importScripts: ['/sw-routes.js'],
     },
   });
 }

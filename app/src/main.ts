@@ -32,10 +32,13 @@ createApp(App, { services }).mount('#app');
 // the page the app was opened at: an app link on the phone, the address in a browser
 launch(services, native ? native.launchAddress : readAddress(location.hash.slice(1)));
 native?.attach(services.nav);
-// a browser keeps the app for launches without network (the phone app has it on the phone),
-// registered once the first screen is up, so that none of it competes with the first screen
+// a browser keeps the app for launches without network (the phone app has it on the phone);
+// the worker starts in an idle moment after the splash, so that its downloads compete with nothing
 if (!native && 'serviceWorker' in navigator)
-  setTimeout(() => void import('./shell/worker').then((m) => m.registerWorker()), SPLASH_MS);
+  setTimeout(
+    () => browserIdle()(() => void import('./shell/worker').then((m) => m.registerWorker())),
+    SPLASH_MS,
+  );
 // the icons inside a few Vant widgets: none shows before the splash has closed
 setTimeout(() => void import('virtual:vant-icon-font.css'), SPLASH_MS);
 // the pages the shown tab opens are fetched in idle moments, one at a time
