@@ -1,10 +1,8 @@
+import { PositionStatus } from '@contract/codes';
 import type { TalentRow } from '@contract/recruit';
 import { PageModel, type PageContext } from '@/core/context';
-import { expireSession } from '@/core/session';
-import { salaryText } from '@/components/position';
-
-/** Position statuses the list tells apart. */
-export const PositionState = { ON: 1, OFF: 2, REVIEW: 3, REJECTED: 4 } as const;
+import { call } from '@/core/reply';
+import { salaryText } from '@/components/recruit/position';
 
 export const TABS = [
   { id: 1, title: '发布中' },
@@ -48,16 +46,17 @@ export default class MyrencailistPage extends PageModel<MyrencailistData> {
   async getList(): Promise<void> {
     const { ctx, data } = this;
     const generation = ++this.generation;
-    ctx.ui.showLoading('加载中');
-    const reply = await ctx.request({ url: 'ment/talent', data: { stats: data.TabCur } });
-    if (generation !== this.generation) return;
-    ctx.ui.hideLoading();
-    if (reply.code === 1) {
-      const rows = Array.isArray(reply.data?.data) ? reply.data.data : [];
-      data.renCaiList = rows;
-      data.nodata = rows.length === 0;
-    } else if (reply.code === -1) expireSession(ctx, reply.msg);
-    else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    const current = () => generation === this.generation;
+    const list = await call(ctx, {
+      url: 'ment/talent',
+      data: { stats: data.TabCur },
+      loading: true,
+      current,
+    });
+    if (!list) return;
+    const rows = Array.isArray(list.data.data) ? list.data.data : [];
+    data.renCaiList = rows;
+    data.nodata = rows.length === 0;
   }
 
   salary(row: Pick<TalentRow, 'salary'>): string {
@@ -65,18 +64,21 @@ export default class MyrencailistPage extends PageModel<MyrencailistData> {
   }
 
   rejected(row: Pick<TalentRow, 'status'>): boolean {
-    return Number(row.status) === PositionState.REJECTED;
+    return Number(row.status) === PositionStatus.rejected;
   }
 
   inReview(row: Pick<TalentRow, 'status'>): boolean {
-    return Number(row.status) === PositionState.REVIEW;
+    return Number(row.status) === PositionStatus.review;
   }
 
   /** "下架" (2) and "上架" (1); a refusal is silent and the card stays. */
-  async shelve(id: number | string, status: 1 | 2): Promise<void> {
+  async shelve(
+    id: number | string,
+    status: typeof PositionStatus.on | typeof PositionStatus.off,
+  ): Promise<void> {
     const tab = this.data.TabCur;
-    const reply = await this.ctx.request({ url: 'ment/shelten', data: { id, status } });
-    if (reply.code === 1 && this.data.TabCur === tab && !this.closed) await this.getList();
+    const done = await call(this.ctx, { url: 'ment/shelten', data: { id, status }, quiet: true });
+    if (done && this.data.TabCur === tab && !this.closed) await this.getList();
   }
 
   open(id: number | string): void {
