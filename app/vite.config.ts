@@ -205,12 +205,14 @@ export default defineConfig({
       output: {
         // The modules that most pages share travel in one chunk: over a phone's connection each extra
         // request costs a round trip, and the home feed would otherwise wait for a dozen small ones.
-        // The forms and payment pieces of a few pages stay out of it: the first screen needs none.
+        // Of the components, the browsing and common ones travel in it, less the city lists, the map
+        // and the rich-text view; the forms, payment, order, account and content pieces stay with
+        // their pages: the first screen needs none of them.
         codeSplitting: {
           groups: [
             {
               name: 'shared',
-              test: /[\\/]app[\\/]src[\\/](core|utils|components|platform[\\/]web)[\\/](?!cities|SelectCity|ListingForm|listingForm|SettleForm|PositionForm|position\.|Payment|PlaceMap|CancelSheet|RichView|topCounts|CityPage)/,
+              test: /[\\/]app[\\/]src[\\/](core|utils|platform[\\/]web|components[\\/](browse|common))[\\/](?!cities|SelectCity|PlaceMap|RichView|CityPage)[^\\/]+$/,
             },
           ],
         },
