@@ -144,6 +144,7 @@ export async function seedDemo(
 ): Promise<void> {
   const rnd = new Random(20261223);
   const now = options.now ?? Date.now();
+  const photos = new LocalUploadStore(options.uploadsDir);
   const passwordHash = await hashPassword(options.password);
 
   const addUser = async (
@@ -199,10 +200,7 @@ export async function seedDemo(
         : '';
     const showpic =
       v.type === SettleType.enterprise
-        ? [
-            await writePhoto(options.uploadsDir, 'press', v.colour),
-            await writePhoto(options.uploadsDir, 'wide', v.colour + 1),
-          ]
+        ? [await writePhoto(photos, 'press', v.colour), await writePhoto(photos, 'wide', v.colour + 1)]
         : [];
     // identity cards and licences are private pictures, never at a public address
     const privateStore = new LocalUploadStore(options.uploadsDir);
@@ -317,8 +315,7 @@ export async function seedDemo(
     const price = rnd.int(3, 380) * (cat.cat1 === 1 ? 1000 : 500);
     const pictures: string[] = [];
     const count = rnd.int(1, 4);
-    for (let k = 0; k < count; k++)
-      pictures.push(await writePhoto(options.uploadsDir, silhouetteFor(cat.cat2), i + k));
+    for (let k = 0; k < count; k++) pictures.push(await writePhoto(photos, silhouetteFor(cat.cat2), i + k));
     const created = now - i * 5 * 3600 * 1000 - rnd.int(0, 3600) * 1000;
     products.push({
       user_id: seller.id,

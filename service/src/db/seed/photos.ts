@@ -3,7 +3,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { LocalUploadStore } from '../../uploads';
+import type { UploadStore } from '../../uploads';
 import { makeVariants, VARIANTS_KEY } from '../../variants';
 import { machineShape, PALETTE, type Silhouette } from './pictures';
 import { Random } from './random';
@@ -159,12 +159,11 @@ async function draw(kind: Silhouette, view: number): Promise<Photo> {
 /** Each picture is read or drawn once per process, however many databases it seeds. */
 const drawn = new Map<string, Promise<Photo>>();
 
-/** Writes the picture of a `kind` of machine seen from `view` to the uploads, with its copies; its address. */
-export async function writePhoto(uploadsDir: string, kind: Silhouette, view: number): Promise<string> {
+/** Stores the picture of a `kind` of machine seen from `view`, with its copies; its address. */
+export async function writePhoto(store: UploadStore, kind: Silhouette, view: number): Promise<string> {
   const key = `${kind}/${view % VIEWS}`;
   let made = drawn.get(key);
   if (!made) drawn.set(key, (made = draw(kind, view % VIEWS)));
-  const store = new LocalUploadStore(uploadsDir);
   const { hash, bytes, variants } = await made;
   for (const variant of variants) await store.put(variant.name, variant.bytes);
   return store.put(`${hash}.jpg`, bytes);
