@@ -276,6 +276,41 @@ describe('user/pass', () => {
     expect(user.password_hash).toBeNull();
   });
 
+  it('revokes every other token of the account; the device that set it while signed in keeps its own', async () => {
+    const phone = PHONE;
+    const first = await t.signIn(phone);
+    const second = await t.call<string>('login/login', {
+      tid: 1,
+      phone,
+      pass: await requestCode(),
+      cid: '',
+    });
+    const third = await t.call<string>('login/login', { tid: 1, phone, pass: await requestCode(), cid: '' });
+    const other = await t.signIn('13912345000');
+    // set from the settings page of the first device
+    const set = await t.call(
+      'user/pass',
+      { phone, code: await requestCode(), pass: 'abcdef', repass: 'abcdef' },
+      { token: first.token },
+    );
+    expect(set.code).toBe(1);
+    for (const path of ['user/userinfo', 'deal/orderlist']) {
+      expect((await t.call(path, { page: 1 }, { token: first.token })).code, path).toBe(1);
+      for (const token of [second.data, third.data])
+        expect((await t.call(path, { page: 1 }, { token })).code, path).toBe(-1);
+      expect((await t.call(path, { page: 1 }, { token: other.token })).code, path).toBe(1);
+    }
+    // reset from a device signed out, or signed in to another account: nothing of the caller's is kept
+    const reset = await t.call(
+      'user/pass',
+      { phone, code: await requestCode(), pass: 'abcdeg', repass: 'abcdeg' },
+      { token: other.token },
+    );
+    expect(reset.code).toBe(1);
+    expect((await t.call('user/userinfo', {}, { token: first.token })).code).toBe(-1);
+    expect((await t.call('user/userinfo', {}, { token: other.token })).code).toBe(1);
+  });
+
   it('tells registered numbers apart for the reset page', async () => {
     await t.signIn(PHONE);
     expect(await t.call('user/is_sign', { phone: PHONE })).toMatchObject({ code: 1 });
