@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth';
+import { resendKey, sendCode } from '../src/rules/sms';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -10,9 +11,14 @@ afterEach(() => t.close());
 
 const PHONE = '13912345678';
 
-/** Requests a code; earlier codes of the number are aged past the resend interval first. */
+/** Ends the number's resend interval, as if a minute had passed since its last code. */
+async function ageResend(phone = PHONE): Promise<void> {
+  await t.db.updateTable('rate_counters').set({ reset_at: 0 }).where('key', '=', resendKey(phone)).execute();
+}
+
+/** Requests a code; the number's resend interval is ended first. */
 async function requestCode(phone = PHONE): Promise<string> {
-  await t.db.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phone).execute();
+  await ageResend(phone);
   const reply = await t.call('sms/sms', { phone });
   expect(reply).toMatchObject({ code: 1, msg: '验证码已发送' });
   return t.sms.lastCode(phone) ?? '';
@@ -110,12 +116,24 @@ describe('sign-in by SMS code', () => {
       msg: '验证码发送过于频繁，请60秒后再试',
     });
     expect((await t.call('sms/sms', { phone: '13912345679' })).code).toBe(1);
-    await t.db
-      .updateTable('sms_codes')
-      .set({ sent_at: Date.now() - 61_000 })
-      .where('phone', '=', PHONE)
-      .execute();
+    await ageResend();
     expect((await t.call('sms/sms', { phone: PHONE })).code).toBe(1);
+  });
+
+  it('sends one code when ten requests for a number arrive at once', async () => {
+    const sent: string[] = [];
+    const counting = { kind: 'console', send: async (phone: string) => void sent.push(phone) };
+    const settled = await Promise.allSettled(
+      Array.from({ length: 10 }, () => sendCode(t.db, counting, '13912345670', 1_700_000_000_000)),
+    );
+    expect(settled.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect(sent.filter((phone) => phone === '13912345670')).toHaveLength(1);
+    const codes = await t.db
+      .selectFrom('sms_codes')
+      .select('id')
+      .where('phone', '=', '13912345670')
+      .execute();
+    expect(codes).toHaveLength(1);
   });
 
   it.each([
