@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { TRADE_LIMITS } from './rules/orders';
 
 /** Settings of the service, read from the environment once at start. */
 export interface ServiceConfig {
@@ -20,6 +21,10 @@ export interface ServiceConfig {
   demoPassword: string;
   /** DEV_ROUTES=1: the simulated providers' helpers under /dev/, for this machine only */
   devRoutes: boolean;
+  /** TRADE_WAITING_MAX: a buyer's trade requests waiting for a seller's margin at once */
+  tradeWaitingMax: number;
+  /** TRADE_RETRY_HOURS: after a buyer's request on a listing lapsed or was withdrawn, the wait for the next */
+  tradeRetryHours: number;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -37,9 +42,9 @@ function databaseUrl(value: string | undefined): string {
   return url;
 }
 
-function poolSize(value: string | undefined): number {
-  const n = intSetting(value, 10, 'DATABASE_POOL_SIZE');
-  if (n < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
+function atLeastOne(value: string | undefined, fallback: number, name: string): number {
+  const n = intSetting(value, fallback, name);
+  if (n < 1) throw new Error(`${name} must be at least 1`);
   return n;
 }
 
@@ -54,9 +59,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     mapKey: env.MAP_KEY?.trim() ?? '',
     mapBaseUrl: env.VITE_MAP_BASE_URL?.trim() ?? '',
     databaseUrl: databaseUrl(env.DATABASE_URL),
-    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
+    databasePoolSize: atLeastOne(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
     demoPassword: env.DEMO_PASSWORD?.trim() || 'corvane123',
     devRoutes: env.DEV_ROUTES?.trim() === '1',
+    tradeWaitingMax: atLeastOne(env.TRADE_WAITING_MAX, TRADE_LIMITS.waiting, 'TRADE_WAITING_MAX'),
+    tradeRetryHours: intSetting(env.TRADE_RETRY_HOURS, TRADE_LIMITS.retryMs / 3600_000, 'TRADE_RETRY_HOURS'),
   };
 }
 

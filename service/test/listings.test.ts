@@ -381,8 +381,11 @@ describe('deal/process', () => {
       .where('id', '=', listing)
       .executeTakeFirst();
     expect(stock?.number).toBe(2);
-    // once that order has closed, the buyer may ask again
-    await t.db.updateTable('orders').set({ status: 11 }).execute();
+    // once that order has closed and a day has passed, the buyer may ask again
+    await t.db
+      .updateTable('orders')
+      .set({ status: 11, updated_at: Date.now() - 25 * 3600_000 })
+      .execute();
     expect((await ask()).code).toBe(1);
   });
 

@@ -21,7 +21,8 @@ import { id, page, rawStr, str, userRoute, type Services } from './kit';
 // on an order that has already lapsed.
 export function dealRoutes(app: FastifyInstance, s: Services): void {
   userRoute(app, s, 'deal/process', { id: id(), number: str(10), fee_type: str(2) }, async (c, p) => {
-    const trade = { buyerId: c.user.id, productId: p.id, number: p.number, feeType: p.fee_type };
+    const limits = { waiting: c.config.tradeWaitingMax, retryMs: c.config.tradeRetryHours * 3600_000 };
+    const trade = { buyerId: c.user.id, productId: p.id, number: p.number, feeType: p.fee_type, limits };
     const now = Date.now();
     const order = await afterSweep(c.db, now, (trx) => requestTrade(trx, trade, now));
     return ok(order, '交易发起成功，请等待卖方支付保证金');
