@@ -2,10 +2,16 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { imageSize } from 'image-size';
 import type { Db } from './db';
 import { fail, Refusal } from './reply';
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+/**
+ * Pixels a picture may declare: a few bytes can declare a picture that takes gigabytes to show.
+ * 40 million holds the photos of the phones in use (12, 24, 36 megapixels) and nothing far beyond.
+ */
+export const MAX_PICTURE_PIXELS = 40_000_000;
 
 type PictureKind = { ext: string; mime: string };
 
@@ -43,7 +49,21 @@ export function decodePicture(dataUrl: string): { bytes: Buffer; kind: PictureKi
   if (bytes.length > MAX_PICTURE_BYTES) throw new Refusal('图片不能超过8MB');
   const kind = pictureKind(bytes);
   if (!kind) throw new Refusal('仅支持JPG、PNG、WebP、GIF格式的图片');
+  checkDimensions(bytes, kind);
   return { bytes, kind };
+}
+
+/** Reads the dimensions a picture declares, from its header alone; refuses a malformed or oversized one. */
+function checkDimensions(bytes: Buffer, kind: PictureKind): void {
+  let size: { width?: number; height?: number; type?: string };
+  try {
+    size = imageSize(bytes);
+  } catch {
+    throw new Refusal('图片格式不正确');
+  }
+  const { width = 0, height = 0 } = size;
+  if (size.type !== kind.ext || !(width > 0 && height > 0)) throw new Refusal('图片格式不正确');
+  if (width * height > MAX_PICTURE_PIXELS) throw new Refusal('图片尺寸过大，请压缩后重新上传');
 }
 
 /** Where uploaded files are kept. Files are named by their content hash, so a name never changes its bytes. */

@@ -19,14 +19,12 @@ import {
 import { settlePayment, STATE_CHANGED } from '../src/rules/payments';
 import { Refusal } from '../src/reply';
 import { LocalUploadStore } from '../src/uploads';
-import { insertProduct, makeApp, type TestApp } from './helpers';
+import { insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
 
 const HOUR = 3600 * 1000;
 const T0 = 1_800_000_000_000;
 
-const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const png = (label: string) =>
-  `data:image/png;base64,${Buffer.concat([PNG_HEAD, Buffer.from(label)]).toString('base64')}`;
+const png = pngUrl;
 
 let t: TestApp;
 let printed: string[];
