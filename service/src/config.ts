@@ -25,6 +25,19 @@ export interface ServiceConfig {
   tradeWaitingMax: number;
   /** TRADE_RETRY_HOURS: after a buyer's request on a listing lapsed or was withdrawn, the wait for the next */
   tradeRetryHours: number;
+  /** Megabytes of pictures taken in each window of UPLOAD_WINDOW_HOURS: per account, per address, per address without a token. */
+  uploadBudget: { accountMb: number; addressMb: number; guestMb: number; windowHours: number };
+  /** UPLOAD_GRACE_HOURS: an uploaded file that no record names is removed once this old */
+  uploadGraceHours: number;
+}
+
+/** Budgets are counted in KiB in 32-bit counters: a limit stays far below their range. */
+const MAX_UPLOAD_MB = 100_000;
+
+function megabytes(value: string | undefined, fallback: number, name: string): number {
+  const n = atLeastOne(value, fallback, name);
+  if (n > MAX_UPLOAD_MB) throw new Error(`${name} must be at most ${MAX_UPLOAD_MB}`);
+  return n;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -64,6 +77,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     devRoutes: env.DEV_ROUTES?.trim() === '1',
     tradeWaitingMax: atLeastOne(env.TRADE_WAITING_MAX, TRADE_LIMITS.waiting, 'TRADE_WAITING_MAX'),
     tradeRetryHours: intSetting(env.TRADE_RETRY_HOURS, TRADE_LIMITS.retryMs / 3600_000, 'TRADE_RETRY_HOURS'),
+    uploadBudget: {
+      accountMb: megabytes(env.UPLOAD_MB_PER_ACCOUNT, 100, 'UPLOAD_MB_PER_ACCOUNT'),
+      addressMb: megabytes(env.UPLOAD_MB_PER_ADDRESS, 300, 'UPLOAD_MB_PER_ADDRESS'),
+      guestMb: megabytes(env.UPLOAD_MB_WITHOUT_TOKEN, 20, 'UPLOAD_MB_WITHOUT_TOKEN'),
+      windowHours: atLeastOne(env.UPLOAD_WINDOW_HOURS, 24, 'UPLOAD_WINDOW_HOURS'),
+    },
+    uploadGraceHours: atLeastOne(env.UPLOAD_GRACE_HOURS, 24, 'UPLOAD_GRACE_HOURS'),
   };
 }
 

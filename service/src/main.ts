@@ -7,6 +7,7 @@ import { readConfig } from './config';
 import { openDatabase, prepareDatabase } from './db';
 import { demoAccounts } from './db/seed';
 import { closeLapsed } from './rules/orders';
+import { LocalUploadStore, sweepUploads } from './uploads';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = path.join(root, 'app/dist');
@@ -60,9 +61,11 @@ async function main(): Promise<void> {
   });
   if (seeded.demo) console.log('[corvane] created the demo data');
 
+  const uploads = new LocalUploadStore(path.join(config.dataDir, 'uploads'));
   const app = buildApp({
     db,
     config,
+    uploads,
     logger: true,
     appDist: existsSync(path.join(appDist, 'index.html')) ? appDist : undefined,
   });
@@ -72,8 +75,15 @@ async function main(): Promise<void> {
       console.error('[corvane] sweeping lapsed orders failed:', err instanceof Error ? err.message : err),
     );
   const sweeper = setInterval(sweep, 60_000);
+  // Files a refused or abandoned submission stored and no record names go once their grace has passed.
+  const sweepFiles = () =>
+    sweepUploads(db, uploads, Date.now() - config.uploadGraceHours * 3600_000).catch((err) =>
+      console.error('[corvane] sweeping unnamed uploads failed:', err instanceof Error ? err.message : err),
+    );
+  const fileSweeper = setInterval(sweepFiles, 3600_000);
   const close = async () => {
     clearInterval(sweeper);
+    clearInterval(fileSweeper);
     await app.close();
     await db.destroy();
     process.exit(0);

@@ -5,7 +5,7 @@ import type { Db } from '../db';
 import type { User } from '../auth';
 import { expired, fail, Refusal, special } from '../reply';
 import type { SmsSender } from '../sms';
-import type { CounterStore } from '../ratelimit';
+import { giveBack, takeWithin, type CounterStore } from '../ratelimit';
 import type { UploadStore } from '../uploads';
 
 export interface Services {
@@ -125,6 +125,39 @@ export function userRoute<P extends ApiPath, S extends ParamSpec>(
   );
 }
 
+/** The bytes of the pictures carried as data URLs in the parameters, lists of them included, in KiB. */
+export function pictureKib(params: Params): number {
+  let bytes = 0;
+  for (const value of Object.values(params)) {
+    for (const match of value.matchAll(/data:[^,"]*;base64,([A-Za-z0-9+/=\s]*)/g))
+      bytes += Math.floor((match[1].replace(/\s+/g, '').length * 3) / 4);
+  }
+  return Math.ceil(bytes / 1024);
+}
+
+export const UPLOAD_BUDGET_TEXT = '上传的图片已超出限额，请稍后再试';
+
+/**
+ * Takes a submission's pictures from the upload budgets before anything is stored: the account's
+ * (or, without a token, the tighter one of the address's guests) and the address's, each in one
+ * conditional write. Over either, nothing is taken and the submission is refused.
+ */
+async function takeUploadBudget(ctx: Ctx, kib: number, now: number): Promise<void> {
+  if (kib === 0) return;
+  const { accountMb, addressMb, guestMb, windowHours } = ctx.config.uploadBudget;
+  const windowMs = windowHours * 3600_000;
+  const own = ctx.user
+    ? { key: `upload-kib:user:${ctx.user.id}`, limit: accountMb * 1024 }
+    : { key: `upload-kib:guest:${ctx.request.ip}`, limit: guestMb * 1024 };
+  const address = { key: `upload-kib:ip:${ctx.request.ip}`, limit: addressMb * 1024 };
+  if (!(await takeWithin(ctx.db, own.key, { amount: kib, limit: own.limit, windowMs }, now)))
+    throw new Refusal(UPLOAD_BUDGET_TEXT);
+  if (!(await takeWithin(ctx.db, address.key, { amount: kib, limit: address.limit, windowMs }, now))) {
+    await giveBack(ctx.db, own.key, kib);
+    throw new Refusal(UPLOAD_BUDGET_TEXT);
+  }
+}
+
 function register<P extends ApiPath, S extends ParamSpec>(
   app: FastifyInstance,
   services: Services,
@@ -143,7 +176,10 @@ function register<P extends ApiPath, S extends ParamSpec>(
       if (needsUser && !request.user) return expired();
       const ctx: Ctx = { ...services, user: request.user, request };
       try {
-        return await handler(ctx, readAll(spec, readParams(request)));
+        const params = readParams(request);
+        const values = readAll(spec, params);
+        if (options.pictures) await takeUploadBudget(ctx, pictureKib(params), Date.now());
+        return await handler(ctx, values);
       } catch (err) {
         if (err instanceof Refusal) return err.code === 2 ? special(err.message) : fail(err.message);
         throw err;
