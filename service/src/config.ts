@@ -61,7 +61,38 @@ function atLeastOne(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
+/** The provider modes this service can serve, per setting. */
+const PROVIDER_MODES = {
+  SMS_SENDER: { field: 'smsSender', modes: ['console'] },
+  PAYMENT_PROVIDER: { field: 'paymentProvider', modes: ['simulated'] },
+} as const;
+
+/**
+ * Refuses settings that name a provider mode the service cannot serve: a half-configured
+ * production must not start and hand out what nothing can settle or deliver.
+ */
+export function checkProviders(config: ServiceConfig): void {
+  for (const [name, { field, modes }] of Object.entries(PROVIDER_MODES)) {
+    const mode = config[field];
+    if (!(modes as readonly string[]).includes(mode))
+      throw new Error(`${name} "${mode}" cannot be served: this service knows ${modes.join(', ')}`);
+  }
+}
+
+/** Every provider is a simulated one: the only case in which their helpers under /dev/ may exist. */
+export function simulatedProvidersOnly(
+  config: Pick<ServiceConfig, 'smsSender' | 'paymentProvider'>,
+): boolean {
+  return config.smsSender === 'console' && config.paymentProvider === 'simulated';
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const config = settings(env);
+  checkProviders(config);
+  return config;
+}
+
+function settings(env: NodeJS.ProcessEnv): ServiceConfig {
   return {
     port: intSetting(env.PORT, 8686, 'PORT'),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -89,5 +120,5 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
 
 /** Settings for tests and in-process use: defaults, with overrides. */
 export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
-  return { ...readConfig({}), dataDir: path.join(os.tmpdir(), 'corvane-test'), ...overrides };
+  return { ...settings({}), dataDir: path.join(os.tmpdir(), 'corvane-test'), ...overrides };
 }

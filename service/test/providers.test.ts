@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readConfig, simulatedProvidersOnly } from '../src/config';
 import { decodePicture, pictureKind } from '../src/uploads';
 import { makeApp, pngBytes, pngUrl, type TestApp } from './helpers';
 
@@ -114,11 +115,37 @@ describe('dev SMS route', () => {
     }
   });
 
+  it.each([
+    ['a real payment provider', { paymentProvider: 'real' }],
+    ['a real SMS sender', { smsSender: 'aliyun' }],
+  ])('is not there at all beside %s, whatever the setting', async (_name, overrides) => {
+    t = await makeApp({ devRoutes: true, ...overrides });
+    for (const url of ['/dev/sms/last?phone=13911112223', '/dev/pay/info?no=x']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(404);
+    }
+  });
+
   it('is not there unless the setting asks for the dev routes', async () => {
     t = await makeApp();
     await t.call('sms/sms', { phone: '13911112223' });
     const res = await t.app.inject({ method: 'GET', url: '/dev/sms/last?phone=13911112223' });
     expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('starting with providers', () => {
+  it.each([
+    ['PAYMENT_PROVIDER=real', { PAYMENT_PROVIDER: 'real' }, /PAYMENT_PROVIDER "real"/],
+    ['SMS_SENDER=aliyun', { SMS_SENDER: 'aliyun' }, /SMS_SENDER "aliyun"/],
+  ])('refuses to start with %s, a mode this service cannot serve', (_name, env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it('starts with the simulated providers and tells main to offer their helpers', () => {
+    const config = readConfig({});
+    expect(config).toMatchObject({ smsSender: 'console', paymentProvider: 'simulated' });
+    expect(simulatedProvidersOnly(config)).toBe(true);
   });
 });
 
