@@ -11,7 +11,7 @@ import { expired, fail } from './reply';
 import { DbCounterStore, RateLimiter, type CounterStore } from './ratelimit';
 import { LocalUploadStore, type UploadStore } from './uploads';
 import { createSmsSender, type SmsSender } from './sms';
-import { DEFAULT_BODY_LIMIT, type Services } from './routes/kit';
+import { DEFAULT_BODY_LIMIT, readParams, type Services } from './routes/kit';
 import { loginRoutes } from './routes/login';
 import { smsRoutes } from './routes/sms';
 import { userRoutes } from './routes/user';
@@ -121,10 +121,25 @@ export interface BuildOptions {
 const LIMITED: Record<string, { limit: number; windowMs: number }> = {
   '/api/sms/sms': { limit: 10, windowMs: 10 * 60 * 1000 },
   '/api/login/login': { limit: 30, windowMs: 10 * 60 * 1000 },
-  // telling which numbers have an account is limited like sending them codes
-  '/api/user/is_sign': { limit: 10, windowMs: 10 * 60 * 1000 },
   '/api/info/option': { limit: 10, windowMs: 10 * 60 * 1000 },
 };
+
+/**
+ * Telling which numbers have an account is limited like sending them codes, with one count per
+ * address shared by every path that tells it, so that no path is left to enumerate them through.
+ */
+const NUMBER_LOOKUPS = { limit: 10, windowMs: 10 * 60 * 1000 };
+
+function tellsRegistration(url: string, params: () => Record<string, string>): boolean {
+  if (url === '/api/user/is_sign' || url === '/api/user/pass') return true;
+  // a password sign-in answers an unknown number as such; a code sign-in registers it
+  if (url !== '/api/login/login') return false;
+  try {
+    return params().tid?.trim() !== '1';
+  } catch {
+    return false;
+  }
+}
 
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { db, config } = options;
@@ -212,6 +227,19 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         request.user = await userForToken(db, Array.isArray(header) ? header[0] : header);
         // a path that needs a user answers -1 without one, before its body is read
         if (request.routeOptions.config.needsUser && !request.user) return reply.send(expired());
+      });
+      const lookups = new RateLimiter(
+        counters,
+        'number-lookup',
+        NUMBER_LOOKUPS.limit,
+        NUMBER_LOOKUPS.windowMs,
+      );
+      // after the body is read: whether a sign-in tells anything depends on its kind
+      api.addHook('preHandler', async (request, reply) => {
+        const url = request.routeOptions.url ?? '';
+        if (tellsRegistration(url, () => readParams(request)) && !(await lookups.hit(request.ip))) {
+          return reply.code(429).send(fail('操作过于频繁，请稍后再试'));
+        }
       });
       loginRoutes(api, services);
       smsRoutes(api, services);

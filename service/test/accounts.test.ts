@@ -213,7 +213,9 @@ describe('wrong passwords per number', () => {
         t.call('login/login', { tid: 2, phone: PHONE, pass: i === 11 ? 'secret66' : `wrong-${i}`, cid: '' }),
       ),
     );
-    const checked = replies.filter((r) => r.msg !== '密码错误次数过多，请15分钟后再试或使用验证码登录');
+    // a check answers the password wrong or signs in; the rest are turned away before any check
+    const checked = replies.filter((r) => r.msg === '手机号或密码错误' || r.code === 1);
+    expect(checked.length).toBeGreaterThan(0);
     expect(checked.length).toBeLessThanOrEqual(5);
   });
 });
@@ -493,6 +495,36 @@ describe('lock and cancellation', () => {
 });
 
 describe('rate limits', () => {
+  it('holds every path that tells whether a number is registered to one limit per address', async () => {
+    const asks: Array<[string, Record<string, string | number>]> = [
+      ['user/is_sign', { phone: '13700000001' }],
+      ['user/pass', { phone: '13700000002', code: '123456', pass: 'abcdef', repass: 'abcdef' }],
+      ['login/login', { tid: 2, phone: '13700000003', pass: 'abcdef', cid: '' }],
+    ];
+    const ask = ([path, params]: (typeof asks)[number], remoteAddress = '10.1.1.1') =>
+      t.app.inject({
+        method: 'POST',
+        url: `/api/${path}`,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+      });
+    for (let i = 0; i < 10; i++) {
+      const res = await ask(asks[i % 3]);
+      expect(res.json().code, `ask ${i}`).toBe(0);
+    }
+    for (const one of asks) {
+      const res = await ask(one);
+      expect(res.statusCode, one[0]).toBe(429);
+      expect(res.json()).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' });
+      expect((await ask(one, '10.1.1.2')).statusCode, one[0]).toBe(200);
+    }
+    // signing in by code tells nothing of the number, and keeps its own limit
+    const code = await requestCode();
+    const signIn = ask(['login/login', { tid: 1, phone: PHONE, pass: code, cid: '' }]);
+    expect((await signIn).json()).toMatchObject({ code: 1 });
+  });
+
   it.each([
     ['sms/sms', 10, '/api/sms/%73ms'],
     ['login/login', 30, '/api/login/%6Cogin'],
