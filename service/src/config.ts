@@ -29,6 +29,8 @@ export interface ServiceConfig {
   uploadBudget: { accountMb: number; addressMb: number; guestMb: number; windowHours: number };
   /** UPLOAD_GRACE_HOURS: an uploaded file that no record names is removed once this old */
   uploadGraceHours: number;
+  /** PUBLISH_LIMIT listings and positions an account may publish in each window of PUBLISH_WINDOW_MINUTES */
+  publishRate: { limit: number; windowMinutes: number };
 }
 
 /** Budgets are counted in KiB in 32-bit counters: a limit stays far below their range. */
@@ -115,6 +117,10 @@ function settings(env: NodeJS.ProcessEnv): ServiceConfig {
       windowHours: atLeastOne(env.UPLOAD_WINDOW_HOURS, 24, 'UPLOAD_WINDOW_HOURS'),
     },
     uploadGraceHours: atLeastOne(env.UPLOAD_GRACE_HOURS, 24, 'UPLOAD_GRACE_HOURS'),
+    publishRate: {
+      limit: atLeastOne(env.PUBLISH_LIMIT, 20, 'PUBLISH_LIMIT'),
+      windowMinutes: atLeastOne(env.PUBLISH_WINDOW_MINUTES, 60, 'PUBLISH_WINDOW_MINUTES'),
+    },
   };
 }
 

@@ -6,7 +6,7 @@ import { bankAccounts } from '../rules/orders';
 import { MESSAGE_TYPES, messagePage, messageSummary } from '../rules/messages';
 import { endGuide } from '../rules/profile';
 import { years } from '../db/seed/reference';
-import { id, oneOf, optInt, page, rawStr, route, str, userRoute, type Services } from './kit';
+import { id, oneOf, optInt, page, publishing, rawStr, route, str, userRoute, type Services } from './kit';
 import { publishListing } from '../rules/publishing';
 import { listingInput, listingSpec } from './listingForm';
 import { professions, publishPosition } from '../rules/positions';
@@ -60,7 +60,7 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
     'info/release',
     listingSpec,
     async (c, p) => {
-      await publishListing(c.db, c.user, listingInput(p), c.uploads, Date.now());
+      await publishing(c, () => publishListing(c.db, c.user, listingInput(p), c.uploads, Date.now()));
       return ok(null, '发布成功');
     },
     { pictures: 5 },
@@ -69,7 +69,7 @@ export function infoRoutes(app: FastifyInstance, s: Services): void {
   route(app, s, 'info/profe', {}, async (c) => ok(await professions(c.db)));
 
   userRoute(app, s, 'info/rement', positionFormSpec, async (c, form) => {
-    await publishPosition(c.db, c.user.id, form, Date.now());
+    await publishing(c, () => publishPosition(c.db, c.user.id, form, Date.now()));
     return ok(null, '发布成功，请等待平台审核');
   });
 

@@ -158,6 +158,25 @@ async function takeUploadBudget(ctx: Ctx, kib: number, now: number): Promise<voi
   }
 }
 
+export const PUBLISH_RATE_TEXT = '发布过于频繁，请稍后再试';
+
+/**
+ * Publishes within the account's rate: one publication is taken from its window before the work,
+ * in one conditional write, and given back when the work is refused.
+ */
+export async function publishing<T>(ctx: UserCtx, work: () => Promise<T>): Promise<T> {
+  const key = `publish:${ctx.user.id}`;
+  const { limit, windowMinutes } = ctx.config.publishRate;
+  const take = { amount: 1, limit, windowMs: windowMinutes * 60_000 };
+  if (!(await takeWithin(ctx.db, key, take, Date.now()))) throw new Refusal(PUBLISH_RATE_TEXT);
+  try {
+    return await work();
+  } catch (err) {
+    await giveBack(ctx.db, key, 1);
+    throw err;
+  }
+}
+
 function register<P extends ApiPath, S extends ParamSpec>(
   app: FastifyInstance,
   services: Services,
