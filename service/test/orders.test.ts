@@ -77,7 +77,7 @@ const ROAD: Array<
       const made = await t.db
         .transaction()
         .execute((trx) =>
-          orderSellerMargin(trx, { userId: p.seller.id, id: o.id, pay: '2', money: '1000' }, now),
+          orderSellerMargin(trx, { userId: p.seller.id, id: o.id, pay: 2, money: '1000' }, now),
         );
       await settlePayment(t.db, payNoOf(made), now);
     },
@@ -87,7 +87,7 @@ const ROAD: Array<
     async (p, o, now) => {
       const made = await t.db
         .transaction()
-        .execute((trx) => orderBuyerMargin(trx, { userId: p.buyer.id, id: o.id, pay: '1' }, now));
+        .execute((trx) => orderBuyerMargin(trx, { userId: p.buyer.id, id: o.id, pay: 1 }, now));
       await settlePayment(t.db, payNoOf(made), now);
     },
   ],
@@ -147,7 +147,7 @@ async function orderAt(
   const o = await t.db
     .transaction()
     .execute((trx) =>
-      requestTrade(trx, { buyerId: who.buyer.id, productId: who.product, number: '1', feeType: '1' }, now),
+      requestTrade(trx, { buyerId: who.buyer.id, productId: who.product, number: 1, feeType: 1 }, now),
     );
   const target = status === 12 || status === 13 ? 3 : status;
   for (const [reaches, step] of ROAD) {
@@ -534,7 +534,7 @@ describe('deadlines under a fixed clock', () => {
     const late = t.db
       .transaction()
       .execute((trx) =>
-        orderSellerMargin(trx, { userId: o.seller.id, id: o.id, pay: '2', money: '1000' }, T0 + 24 * HOUR),
+        orderSellerMargin(trx, { userId: o.seller.id, id: o.id, pay: 2, money: '1000' }, T0 + 24 * HOUR),
       );
     await expect(late).rejects.toThrow(STATE_CHANGED);
   });
@@ -549,7 +549,7 @@ describe('deadlines under a fixed clock', () => {
       .execute((trx) =>
         orderSellerMargin(
           trx,
-          { userId: o.seller.id, id: o.id, pay: '2', money: '1000' },
+          { userId: o.seller.id, id: o.id, pay: 2, money: '1000' },
           T0 + 24 * HOUR - 60_000,
         ),
       );
@@ -697,7 +697,7 @@ describe('the order list, deletion and the counters', () => {
         .execute((trx) =>
           requestTrade(
             trx,
-            { buyerId: p.buyer.id, productId: product, number: '1', feeType: '0', limits: { waiting: 11 } },
+            { buyerId: p.buyer.id, productId: product, number: 1, feeType: 0, limits: { waiting: 11 } },
             T0 + i,
           ),
         );
@@ -779,8 +779,8 @@ describe('the order list, deletion and the counters', () => {
 });
 
 describe('holding a listing’s stock', () => {
-  const request = (buyerId: number, productId: number, now: number, number = '1') =>
-    t.db.transaction().execute((trx) => requestTrade(trx, { buyerId, productId, number, feeType: '0' }, now));
+  const request = (buyerId: number, productId: number, now: number, number = 1) =>
+    t.db.transaction().execute((trx) => requestTrade(trx, { buyerId, productId, number, feeType: 0 }, now));
   const WAITING = '您有多笔交易请求正在等待卖方支付保证金，请稍后再试';
   const AGAIN = '您近期已发起过该商品的交易，请稍后再试';
 
@@ -788,7 +788,7 @@ describe('holding a listing’s stock', () => {
     const p = await parties();
     const listings = [p.product];
     for (let i = 0; i < 4; i++) listings.push(await insertProduct(t.db, { user_id: p.seller.id }));
-    const first = await request(p.buyer.id, listings[0], T0, '3');
+    const first = await request(p.buyer.id, listings[0], T0, 3);
     await request(p.buyer.id, listings[1], T0);
     // a cancellation waiting from status 1 still holds the stock, so it still counts
     await t.db
@@ -847,7 +847,7 @@ describe('holding a listing’s stock', () => {
       const o = await orderAt(1, T0);
       await end(o);
       expect([11, 14]).toContain((await stored(o.order)).status);
-      const again = request(o.buyer.id, o.product, endedAt + 60_000, '3');
+      const again = request(o.buyer.id, o.product, endedAt + 60_000, 3);
       if (!waits) {
         await again;
         return;
@@ -871,7 +871,7 @@ describe('order numbers', () => {
       .execute((trx) =>
         requestTrade(
           trx,
-          { buyerId: p.buyer.id, productId: p.product, number: '1', feeType: '0' },
+          { buyerId: p.buyer.id, productId: p.product, number: 1, feeType: 0 },
           Date.now(),
           () => draws.shift() ?? '',
         ),
@@ -883,7 +883,7 @@ describe('order numbers', () => {
       .execute((trx) =>
         requestTrade(
           trx,
-          { buyerId: q.buyer.id, productId: q.product, number: '1', feeType: '0' },
+          { buyerId: q.buyer.id, productId: q.product, number: 1, feeType: 0 },
           Date.now(),
           () => first.order,
         ),
