@@ -16,6 +16,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the service paths registered under /api/, without the prefix */
     apiPaths: readonly string[];
+    /** the parameters each of those paths reads, by path */
+    apiParams: Readonly<Record<string, readonly string[]>>;
   }
 }
 
@@ -63,6 +65,8 @@ export const apiScope = fp<Services>(
     // every service path, for the operator's view and the hostile-input probe
     const apiPaths: string[] = [];
     app.decorate('apiPaths', apiPaths);
+    const apiParams: Record<string, readonly string[]> = {};
+    app.decorate('apiParams', apiParams);
 
     await app.register(
       async (api) => {
@@ -71,6 +75,7 @@ export const apiScope = fp<Services>(
           // each path once, whatever methods it answers (HEAD routes are added beside GET ones)
           const path = route.url.slice('/api/'.length);
           if (route.url.startsWith('/api/') && !apiPaths.includes(path)) apiPaths.push(path);
+          if (route.config?.params) apiParams[path] = route.config.params;
         });
 
         const limiters = new Map(

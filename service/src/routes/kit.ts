@@ -41,6 +41,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** the path answers -1 without a signed-in user */
     needsUser?: boolean;
+    /** the names of the parameters the path reads */
+    params?: readonly string[];
   }
 }
 
@@ -56,11 +58,19 @@ function flatten(source: unknown, into: Params): void {
   }
 }
 
-/** Parameters from the query, then the form body (which wins). */
+/**
+ * C0 and C1 control characters other than tab and line breaks: no form sends one, PostgreSQL's text
+ * holds no NUL, and on a terminal they retitle windows, clear screens and overwrite lines.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/** Parameters from the query, then the form body (which wins); a control character in any is refused. */
 export function readParams(request: FastifyRequest): Params {
   const params: Params = {};
   flatten(request.query, params);
   flatten(request.body, params);
+  for (const value of Object.values(params)) if (CONTROL.test(value)) throw new Refusal('参数错误');
   return params;
 }
 
@@ -207,7 +217,7 @@ function register<P extends ApiPath, S extends object>(
   app.route({
     method: ['GET', 'POST'],
     url: `/${path}`,
-    config: { needsUser },
+    config: { needsUser, params: Object.keys(spec) },
     bodyLimit: bodyLimitFor(options),
     handler: async (request) => {
       if (needsUser && !request.user) return expired();
@@ -232,8 +242,6 @@ export function str(max = 1000): Reader<string> {
   return (params, name) => {
     const value = (params[name] ?? '').trim();
     if (value.length > max) throw new Refusal('参数过长');
-    // PostgreSQL's text holds no NUL character; no form field sends one
-    if (value.includes('\0')) throw new Refusal('参数错误');
     return value;
   };
 }
@@ -243,7 +251,6 @@ export function rawStr(max = 1000): Reader<string> {
   return (params, name) => {
     const value = params[name] ?? '';
     if (value.length > max) throw new Refusal('参数过长');
-    if (value.includes('\0')) throw new Refusal('参数错误');
     return value;
   };
 }
