@@ -1,7 +1,7 @@
 // Hostile input against every registered service path, in-process: whatever arrives, the reply is
 // the envelope, without stack or SQL, quickly, and the service keeps answering.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, jsonDepthOver } from '../src/app';
 import { runOperator } from '../src/operator';
-import { createUser, insertProduct, makeApp, type TestApp } from './helpers';
+import { UPLOAD_BUDGET_TEXT } from '../src/routes/kit';
+import { createUser, insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -270,6 +271,30 @@ describe('the operator’s screen', () => {
       expect(screen).toContain(shown);
     await p.close();
   });
+});
+
+describe('uploads without a token', () => {
+  it('store no more than the address’s budget, however many submissions arrive', async () => {
+    const p = await makeApp();
+    const picture = (i: number, j: number) => pngUrl(`${i}-${j}`.padEnd(1600 * 1024, '.'));
+    const replies: Array<{ code: number; msg: string }> = [];
+    for (let i = 0; i < 4; i++) {
+      const images = JSON.stringify(Array.from({ length: 5 }, (_, j) => picture(i, j)));
+      const res = await p.app.inject({
+        method: 'POST',
+        url: '/api/info/option',
+        headers: { 'content-type': form },
+        payload: new URLSearchParams({ content: '反馈', phone: '', image: images }).toString(),
+      });
+      replies.push(res.json());
+    }
+    expect(replies.map((r) => r.code)).toEqual([1, 1, 0, 0]);
+    expect(replies[3].msg).toBe(UPLOAD_BUDGET_TEXT);
+    const dir = path.join(p.config.dataDir, 'uploads');
+    const stored = readdirSync(dir).reduce((sum, name) => sum + statSync(path.join(dir, name)).size, 0);
+    expect(stored).toBeLessThanOrEqual(p.config.uploadBudget.guestMb * 1024 * 1024);
+    await p.close();
+  }, 30_000);
 });
 
 describe('body limits', () => {
