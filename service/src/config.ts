@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { TRADE_LIMITS } from './rules/orders';
+import { TRADE_LIMITS } from './rules/orders/machine';
 
 /** Settings of the service, read from the environment once at start. */
 export interface ServiceConfig {

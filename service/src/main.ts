@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { readConfig, simulatedProvidersOnly } from './config';
 import { openDatabase } from './db';
 import { demoAccounts, prepareDatabase } from './db/seed';
-import { closeLapsed } from './rules/orders';
+import { closeLapsed } from './rules/orders/sweeper';
 import { LocalUploadStore, sweepUploads } from './uploads';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));

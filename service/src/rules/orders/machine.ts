@@ -3,24 +3,30 @@
 // its stock and its money rows, inside the caller's transaction. Zero rows changed: refused.
 import { randomInt } from 'node:crypto';
 import type { Selectable, Updateable } from 'kysely';
-import type { PageSlice } from '../../../contract/common';
-import type { PaymentOrder, PayMethod } from '../../../contract/payments';
-import type {
-  BankAccount,
+import type { PaymentOrder } from '../../../../contract/payments';
+import type { FeeTypeText } from '../../../../contract/trade';
+import {
+  CANCELLABLE_STATUSES,
   CancelKind,
-  FeeTypeText,
-  OrderDetail,
-  OrderRow,
+  FeeMode,
+  MarginReason,
+  MessageType,
+  MoveState,
+  ORDER_STATUSES,
+  OrderStatus,
+  PayMethod,
+  PaymentKind,
+  PaymentState,
+  PriceRefund,
+  ShelfStatus,
   TradeRole,
-} from '../../../contract/trade';
-import type { Db } from '../db';
-import type { MarginMovesTable, OrdersTable, OrderStatusCode } from '../db/schema';
-import { Refusal } from '../reply';
-import type { Paging } from './paging';
-import { decodePicture, parsePictureList, signPicture, storePrivatePicture, userViewer } from '../uploads';
-import type { UploadStore } from '../uploads';
-import { MessageType, ShelfStatus } from './codes';
-import { escapeHtml, writeMessages } from './messages';
+} from '../../../../contract/codes';
+import type { Db } from '../../db';
+import type { OrdersTable } from '../../db/schema';
+import { Refusal } from '../../reply';
+import { decodePicture, parsePictureList, storePrivatePicture } from '../../uploads';
+import type { UploadStore } from '../../uploads';
+import { escapeHtml, writeMessages } from '../messages';
 import {
   createPayment,
   registerPaymentEffect,
@@ -28,59 +34,37 @@ import {
   yuan,
   type Payment,
   type PaymentEffect,
-} from './payments';
-import { dateTimeText } from './time';
+} from '../payments';
+import { dateTimeText } from '../time';
 import {
-  CancelKinds,
   commissionPercent,
   MARGIN_RANGE,
   otherRole,
   parseMargin,
-  Role,
   settlement,
   statusText,
-  timeline,
   type MarginMove,
   type OrderEnd,
-} from './trade';
+} from '../trade';
 
-/** Order statuses of the trade; 12 and 13 wait for a cancellation to be confirmed. */
-export const OrderStatus = {
-  awaitingSellerMargin: 1,
-  awaitingBuyerMargin: 2,
-  awaitingPayment: 3,
-  sellerConfirmsPayment: 4,
-  platformChecksPayment: 5,
-  awaitingShipment: 6,
-  awaitingReceipt: 7,
-  awaitingHandover: 8,
-  completed: 10,
-  closed: 11,
-  cancelRequested: 12,
-  cancelRequestedAlt: 13,
-  cancelled: 14,
-  awaitingPayout: 15,
-} as const satisfies Record<string, OrderStatusCode>;
+/** The fee modes' wording, by code (split, the buyer, the seller). */
+export const FEE_TYPE_TEXTS = ['平摊', '买方支付', '卖方支付'] as const satisfies Record<FeeMode, string>;
 
-export const FeeMode = { split: 0, buyer: 1, seller: 2 } as const;
-export const FEE_TYPE_TEXTS = ['平摊', '买方支付', '卖方支付'] as const;
-
-export const PENDING_STATUSES = [1, 2, 3, 4, 5] as const satisfies readonly OrderStatusCode[];
-export const TRADING_STATUSES = [6, 7, 8, 15] as const satisfies readonly OrderStatusCode[];
+const S = OrderStatus;
 /** Statuses after which an order no longer holds the listing. */
-export const FINISHED_STATUSES = [10, 11, 14] as const satisfies readonly OrderStatusCode[];
-/** Every code an order may have. */
-export const ORDER_STATUSES = [
-  1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15,
-] as const satisfies readonly OrderStatusCode[];
+export const FINISHED_STATUSES = [S.completed, S.closed, S.cancelled] as const;
 /** Statuses with a deadline that the sweeper watches. */
-export const LAPSING_STATUSES = [1, 2, 3, 12, 13] as const satisfies readonly OrderStatusCode[];
+export const LAPSING_STATUSES = [
+  S.awaitingSellerMargin,
+  S.awaitingBuyerMargin,
+  S.awaitingPayment,
+  S.cancelRequested,
+  S.cancelRequestedAlt,
+] as const;
 /** While a party has an order in these, the account cannot be cancelled. */
-export const OPEN_STATUSES = [
-  1, 2, 3, 4, 5, 6, 7, 8, 12, 13, 15,
-] as const satisfies readonly OrderStatusCode[];
-/** A cancellation may be asked for from these. */
-const CANCELLABLE: readonly OrderStatusCode[] = [1, 2, 3, 4, 5, 6, 7];
+export const OPEN_STATUSES: readonly OrderStatus[] = ORDER_STATUSES.filter(
+  (status) => !(FINISHED_STATUSES as readonly OrderStatus[]).includes(status),
+);
 
 const HOUR = 3600 * 1000;
 export const SELLER_MARGIN_DEADLINE_MS = 24 * HOUR;
@@ -144,7 +128,7 @@ export interface TradeRequest {
   productId: number;
   /** the quantity, 1 to 999 */
   number: number;
-  feeType: (typeof FeeMode)[keyof typeof FeeMode];
+  feeType: FeeMode;
   limits?: Partial<TradeLimits>;
 }
 
@@ -165,11 +149,11 @@ async function checkHolding(db: Db, input: TradeRequest, limits: TradeLimits, no
     .where('buyer_id', '=', input.buyerId)
     .where((eb) =>
       eb.or([
-        eb('status', '=', OrderStatus.awaitingSellerMargin),
+        eb('status', '=', S.awaitingSellerMargin),
         // a cancellation waiting from status 1 holds the stock all the same
         eb.and([
-          eb('status', 'in', [OrderStatus.cancelRequested, OrderStatus.cancelRequestedAlt]),
-          eb('cancel_from', '=', OrderStatus.awaitingSellerMargin),
+          eb('status', 'in', [S.cancelRequested, S.cancelRequestedAlt]),
+          eb('cancel_from', '=', S.awaitingSellerMargin),
         ]),
       ]),
     )
@@ -182,10 +166,10 @@ async function checkHolding(db: Db, input: TradeRequest, limits: TradeLimits, no
     .select('id')
     .where('buyer_id', '=', input.buyerId)
     .where('product_id', '=', input.productId)
-    .where('status', 'in', [OrderStatus.closed, OrderStatus.cancelled])
+    .where('status', 'in', [S.closed, S.cancelled])
     .where('updated_at', '>', now - limits.retryMs)
     .where((eb) =>
-      eb.or([eb('cancel_kind', 'is', null), eb('cancel_kind', '!=', CancelKinds.sellerWithdraws)]),
+      eb.or([eb('cancel_kind', 'is', null), eb('cancel_kind', '!=', CancelKind.sellerWithdraws)]),
     )
     .executeTakeFirst();
   if (recent) throw new Refusal('您近期已发起过该商品的交易，请稍后再试');
@@ -210,7 +194,7 @@ export async function requestTrade(
     .select(['id', 'user_id', 'status', 'number', 'title'])
     .where('id', '=', input.productId)
     .executeTakeFirst();
-  if (!product || product.status !== ShelfStatus.ON_SHELF) throw new Refusal('该商品已下架');
+  if (!product || product.status !== ShelfStatus.onShelf) throw new Refusal('该商品已下架');
   if (product.user_id === input.buyerId) throw new Refusal('不能购买自己发布的商品');
   if (product.number < 1) throw new Refusal('商品交易中，暂无库存');
   if (quantity > product.number) throw new Refusal('购买数量不能超过库存');
@@ -279,8 +263,8 @@ export async function requestTrade(
 
 /** The caller's role in the order, or null for a stranger or a party who deleted it. */
 export function roleIn(order: OrderRecord, userId: number): TradeRole | null {
-  if (order.buyer_id === userId) return order.buyer_hidden ? null : Role.buyer;
-  if (order.seller_id === userId) return order.seller_hidden ? null : Role.seller;
+  if (order.buyer_id === userId) return order.buyer_hidden ? null : TradeRole.buyer;
+  if (order.seller_id === userId) return order.seller_hidden ? null : TradeRole.seller;
   return null;
 }
 
@@ -289,7 +273,7 @@ interface PartyOrder {
   role: TradeRole;
 }
 
-async function partyOrder(
+export async function partyOrder(
   db: Db,
   userId: number,
   where: { orderNo: string } | { id: number },
@@ -313,14 +297,14 @@ export async function orderByNo(db: Db, orderNo: string): Promise<OrderRecord> {
 
 const unpassed = (order: OrderRecord, now: number) => order.deadline_at !== null && now < order.deadline_at;
 
-function ensure(condition: boolean): void {
+export function ensure(condition: boolean): void {
   if (!condition) throw new Refusal(STATE_CHANGED);
 }
 
 // Moving an order
 
-interface Transition {
-  to: OrderStatusCode;
+export interface Transition {
+  to: OrderStatus;
   /** the new deadline, or null for none */
   deadline: number | null;
   set?: Updateable<OrdersTable>;
@@ -337,7 +321,12 @@ interface Transition {
 }
 
 /** Moves the order from the status it was read in; answers the order as it now stands. */
-async function transition(trx: Db, order: OrderRecord, t: Transition, now: number): Promise<OrderRecord> {
+export async function transition(
+  trx: Db,
+  order: OrderRecord,
+  t: Transition,
+  now: number,
+): Promise<OrderRecord> {
   let update = trx
     .updateTable('orders')
     .set({ ...t.set, status: t.to, deadline_at: t.deadline, updated_at: now })
@@ -370,7 +359,7 @@ async function settleEnd(
   end: OrderEnd,
   now: number,
 ): Promise<{ moves: MarginMove[]; priceRefund: boolean }> {
-  if (end.to === 11 || end.to === 14) {
+  if (end.to === S.closed || end.to === S.cancelled) {
     // back to the listing even when it is off the shelf
     await trx
       .updateTable('products')
@@ -392,13 +381,13 @@ async function settleEnd(
     .selectFrom('payments')
     .select(['id', 'kind'])
     .where('target_id', '=', order.id)
-    .where('kind', 'in', ['seller_margin', 'buyer_margin'])
-    .where('state', '=', 'paid')
+    .where('kind', 'in', [PaymentKind.sellerMargin, PaymentKind.buyerMargin])
+    .where('state', '=', PaymentState.paid)
     .execute();
   const paymentOf = (margin: MarginMove['margin']) =>
     paid.find((p) => p.kind === `${margin}_margin`)?.id ?? null;
   const userOf = (role: TradeRole | null) =>
-    role === null ? null : role === Role.buyer ? order.buyer_id : order.seller_id;
+    role === null ? null : role === TradeRole.buyer ? order.buyer_id : order.seller_id;
   if (result.moves.length > 0) {
     await trx
       .insertInto('margin_moves')
@@ -411,13 +400,17 @@ async function settleEnd(
           reason: m.reason,
           state: m.state,
           created_at: now,
-          done_at: m.state === 'done' ? now : null,
+          done_at: m.state === MoveState.done ? now : null,
         })),
       )
       .execute();
   }
   if (result.priceRefund) {
-    await trx.updateTable('orders').set({ price_refund: 'due' }).where('id', '=', order.id).execute();
+    await trx
+      .updateTable('orders')
+      .set({ price_refund: PriceRefund.due })
+      .where('id', '=', order.id)
+      .execute();
   }
   return result;
 }
@@ -430,23 +423,24 @@ function messageTitle(text: string): string {
 /** The lines of a recipient's message about the money of an ended order. */
 function moneyLines(role: TradeRole, order: OrderRecord, moves: readonly MarginMove[], priceRefund: boolean) {
   const lines: string[] = [];
-  const own = role === Role.seller ? 'seller' : 'buyer';
+  const own = role === TradeRole.seller ? 'seller' : 'buyer';
   for (const m of moves) {
-    if (m.reason === 'refund' && m.to === role) lines.push(`退还保证金：${yuan(m.amount)}元`);
-    if (m.reason === 'forfeit' && m.to === role) lines.push(`对方违约，获得其保证金：${yuan(m.amount)}元`);
+    if (m.reason === MarginReason.refund && m.to === role) lines.push(`退还保证金：${yuan(m.amount)}元`);
+    if (m.reason === MarginReason.forfeit && m.to === role)
+      lines.push(`对方违约，获得其保证金：${yuan(m.amount)}元`);
   }
   const forfeited = moves
-    .filter((m) => m.margin === own && m.reason !== 'refund')
+    .filter((m) => m.margin === own && m.reason !== MarginReason.refund)
     .reduce((sum, m) => sum + m.amount, 0);
   if (forfeited > 0) lines.push(`扣除保证金：${yuan(forfeited)}元`);
-  if (priceRefund && role === Role.buyer) {
+  if (priceRefund && role === TradeRole.buyer) {
     const amount = order.received_amount === null ? '' : `：${yuan(order.received_amount)}元`;
     lines.push(`退还交易款项${amount}`);
   }
   return lines;
 }
 
-async function notify(
+export async function notify(
   trx: Db,
   order: OrderRecord,
   t: Transition,
@@ -468,7 +462,7 @@ async function notify(
       lines.push(...moneyLines(role, order, ended.moves, ended.priceRefund));
       if (t.reason !== undefined) lines.push(`原因：${escapeHtml(t.reason)}`);
       return {
-        userId: role === Role.buyer ? order.buyer_id : order.seller_id,
+        userId: role === TradeRole.buyer ? order.buyer_id : order.seller_id,
         type: MessageType.trade,
         title: messageTitle(`“${product.title}”：${statusText(order.status, role, facts)}`),
         content: lines.map((line) => `<p>${line}</p>`).join(''),
@@ -478,7 +472,7 @@ async function notify(
   );
 }
 
-const BOTH: readonly TradeRole[] = [Role.buyer, Role.seller];
+export const BOTH: readonly TradeRole[] = [TradeRole.buyer, TradeRole.seller];
 
 // The margins
 
@@ -495,7 +489,9 @@ export async function orderSellerMargin(
   now: number,
 ): Promise<PaymentOrder> {
   const { order, role } = await partyOrder(trx, input.userId, { id: input.id });
-  ensure(role === Role.seller && order.status === OrderStatus.awaitingSellerMargin && unpassed(order, now));
+  ensure(
+    role === TradeRole.seller && order.status === OrderStatus.awaitingSellerMargin && unpassed(order, now),
+  );
   const amount = parseMargin(input.money.trim());
   if (amount === null) throw new Refusal(MARGIN_RANGE);
   const method = payMethod(input.pay);
@@ -503,7 +499,7 @@ export async function orderSellerMargin(
     trx,
     {
       userId: input.userId,
-      kind: 'seller_margin',
+      kind: PaymentKind.sellerMargin,
       targetId: order.id,
       amount,
       credits: 0,
@@ -522,7 +518,7 @@ export async function orderBuyerMargin(
 ): Promise<PaymentOrder> {
   const { order, role } = await partyOrder(trx, input.userId, { id: input.id });
   ensure(
-    role === Role.buyer &&
+    role === TradeRole.buyer &&
       order.status === OrderStatus.awaitingBuyerMargin &&
       unpassed(order, now) &&
       order.seller_margin !== null,
@@ -532,7 +528,7 @@ export async function orderBuyerMargin(
     trx,
     {
       userId: input.userId,
-      kind: 'buyer_margin',
+      kind: PaymentKind.buyerMargin,
       targetId: order.id,
       amount: order.seller_margin ?? 0,
       credits: 0,
@@ -550,7 +546,7 @@ async function marginTarget(trx: Db, payment: Payment, now: number): Promise<Ord
     .where('id', '=', payment.target_id)
     .executeTakeFirst();
   if (!order || !unpassed(order, now)) return null;
-  if (payment.kind === 'seller_margin')
+  if (payment.kind === PaymentKind.sellerMargin)
     return order.status === OrderStatus.awaitingSellerMargin && order.seller_id === payment.user_id
       ? order
       : null;
@@ -564,7 +560,7 @@ async function marginTarget(trx: Db, payment: Payment, now: number): Promise<Ord
  * the buyer has 2 hours for the same amount) and T4 (the buyer's; the full payment is due in 72 hours).
  */
 function marginEffect(move: {
-  to: OrderStatusCode;
+  to: OrderStatus;
   deadlineMs: number;
   field: 'seller_margin' | 'buyer_margin';
   notify: TradeRole;
@@ -593,21 +589,21 @@ function marginEffect(move: {
 }
 
 registerPaymentEffect(
-  'seller_margin',
+  PaymentKind.sellerMargin,
   marginEffect({
     to: OrderStatus.awaitingBuyerMargin,
     deadlineMs: BUYER_MARGIN_DEADLINE_MS,
     field: 'seller_margin',
-    notify: Role.buyer,
+    notify: TradeRole.buyer,
   }),
 );
 registerPaymentEffect(
-  'buyer_margin',
+  PaymentKind.buyerMargin,
   marginEffect({
     to: OrderStatus.awaitingPayment,
     deadlineMs: PAYMENT_DEADLINE_MS,
     field: 'buyer_margin',
-    notify: Role.seller,
+    notify: TradeRole.seller,
   }),
 );
 
@@ -638,7 +634,7 @@ export async function uploadCredentials(
 ): Promise<void> {
   const pictures = parsePictureList(input.image, 1, 5, '交易凭证');
   const { order, role } = await partyOrder(trx, input.userId, { orderNo: input.orderNo });
-  ensure(role === Role.buyer && order.status === OrderStatus.awaitingPayment && unpassed(order, now));
+  ensure(role === TradeRole.buyer && order.status === OrderStatus.awaitingPayment && unpassed(order, now));
   for (const picture of pictures) decodePicture(picture);
   const images: string[] = [];
   for (const picture of pictures) images.push(await storePrivatePicture(store, picture));
@@ -650,7 +646,7 @@ export async function uploadCredentials(
       deadline: null,
       guard: 'unpassed',
       images,
-      notify: [Role.seller],
+      notify: [TradeRole.seller],
     },
     now,
   );
@@ -658,10 +654,14 @@ export async function uploadCredentials(
 
 /** The one-step acts of the order list: who may do each, from which status, to which. */
 export const ACTS = {
-  query: { by: Role.seller, from: OrderStatus.sellerConfirmsPayment, to: OrderStatus.platformChecksPayment },
-  send: { by: Role.seller, from: OrderStatus.awaitingShipment, to: OrderStatus.awaitingReceipt },
-  receive: { by: Role.buyer, from: OrderStatus.awaitingReceipt, to: OrderStatus.awaitingHandover },
-  handover: { by: Role.seller, from: OrderStatus.awaitingHandover, to: OrderStatus.awaitingPayout },
+  query: {
+    by: TradeRole.seller,
+    from: OrderStatus.sellerConfirmsPayment,
+    to: OrderStatus.platformChecksPayment,
+  },
+  send: { by: TradeRole.seller, from: OrderStatus.awaitingShipment, to: OrderStatus.awaitingReceipt },
+  receive: { by: TradeRole.buyer, from: OrderStatus.awaitingReceipt, to: OrderStatus.awaitingHandover },
+  handover: { by: TradeRole.seller, from: OrderStatus.awaitingHandover, to: OrderStatus.awaitingPayout },
 } as const;
 
 /** T8 `deal/query`, T10 `deal/send`, T11 `deal/buy_send`, T12 `deal/seller_send`. */
@@ -684,12 +684,12 @@ export async function askCancel(
 ): Promise<string> {
   const { order, role } = await partyOrder(trx, input.userId, { orderNo: input.orderNo });
   if (
-    (input.kind === CancelKinds.buyerWithdraws && role !== Role.buyer) ||
-    (input.kind === CancelKinds.sellerWithdraws && role !== Role.seller)
+    (input.kind === CancelKind.buyerWithdraws && role !== TradeRole.buyer) ||
+    (input.kind === CancelKind.sellerWithdraws && role !== TradeRole.seller)
   )
     throw new Refusal('参数错误');
-  ensure(CANCELLABLE.includes(order.status));
-  const agreed = input.kind === CancelKinds.agreed;
+  ensure(CANCELLABLE_STATUSES.includes(order.status));
+  const agreed = input.kind === CancelKind.agreed;
   await transition(
     trx,
     order,
@@ -698,7 +698,7 @@ export async function askCancel(
       // The earlier deadline is suspended while the cancellation waits, except before any margin:
       // nothing is paid yet, and the stock is held no longer than the seller's margin would have held it.
       deadline:
-        order.status === OrderStatus.awaitingSellerMargin && order.deadline_at !== null
+        order.status === S.awaitingSellerMargin && order.deadline_at !== null
           ? Math.min(order.deadline_at, now + CANCEL_DEADLINE_MS)
           : now + CANCEL_DEADLINE_MS,
       set: { cancel: role, cancel_kind: input.kind, cancel_from: order.status },
@@ -709,9 +709,9 @@ export async function askCancel(
   return agreed ? '已申请双方协商取消，不扣除保证金，等待对方确认' : '已申请取消订单，等待对方确认';
 }
 
-function cancelEnd(order: OrderRecord): OrderEnd {
-  const kind = (order.cancel_kind ?? CancelKinds.agreed) as CancelKind;
-  return { to: 14, kind, from: order.cancel_from ?? order.status };
+export function cancelEnd(order: OrderRecord): OrderEnd {
+  const kind = (order.cancel_kind ?? CancelKind.agreed) as CancelKind;
+  return { to: S.cancelled, kind, from: order.cancel_from ?? order.status };
 }
 
 /** T16 `after/query`: the other party confirms the cancellation. */
@@ -737,7 +737,7 @@ export async function confirmCancel(
 export async function hideOrder(trx: Db, input: { userId: number; orderNo: string }): Promise<void> {
   const { order, role } = await partyOrder(trx, input.userId, { orderNo: input.orderNo });
   ensure(order.status === OrderStatus.closed || order.status === OrderStatus.cancelled);
-  const flag = role === Role.buyer ? 'buyer_hidden' : 'seller_hidden';
+  const flag = role === TradeRole.buyer ? 'buyer_hidden' : 'seller_hidden';
   const hidden = await trx
     .updateTable('orders')
     .set({ [flag]: 1 })
@@ -746,481 +746,4 @@ export async function hideOrder(trx: Db, input: { userId: number; orderNo: strin
     .where(flag, '=', 0)
     .executeTakeFirst();
   if (Number(hidden.numUpdatedRows) !== 1) throw new Refusal(NO_ORDER);
-}
-
-// The sweeper
-
-/** T3, T5, T7, T16b: what a passed deadline does in each status. */
-function lapse(order: OrderRecord): Transition | null {
-  switch (order.status) {
-    case OrderStatus.awaitingSellerMargin:
-    case OrderStatus.awaitingBuyerMargin:
-      return { to: OrderStatus.closed, deadline: null, guard: 'lapsed', notify: BOTH, end: { to: 11 } };
-    case OrderStatus.awaitingPayment:
-      // no full payment in time: a breach by the buyer, not a margin left unpaid
-      return {
-        to: OrderStatus.cancelled,
-        deadline: null,
-        guard: 'lapsed',
-        notify: BOTH,
-        end: { to: 14, lapsed: true },
-      };
-    case OrderStatus.cancelRequested:
-    case OrderStatus.cancelRequestedAlt:
-      // an unanswered cancellation is confirmed for the silent party
-      return {
-        to: OrderStatus.cancelled,
-        deadline: null,
-        guard: 'lapsed',
-        notify: BOTH,
-        end: cancelEnd(order),
-      };
-    default:
-      return null;
-  }
-}
-
-export interface Lapsed {
-  order: string;
-  from: OrderStatusCode;
-  to: OrderStatusCode;
-}
-
-/**
- * Applies the lapse of every order whose deadline has passed, one transaction per order, each
- * update repeating the condition (so a lapse and a late settlement cannot both win); then closes
- * the unpaid payment orders that expired or whose order no longer waits for them.
- */
-export async function closeLapsed(db: Db, now: number): Promise<Lapsed[]> {
-  const due = await db
-    .selectFrom('orders')
-    .select('id')
-    .where('status', 'in', [...LAPSING_STATUSES])
-    .where('deadline_at', '<=', now)
-    .orderBy('deadline_at')
-    .execute();
-  const done: Lapsed[] = [];
-  for (const { id } of due) {
-    try {
-      const moved = await db.transaction().execute(async (trx) => {
-        const order = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
-        const t = order && order.deadline_at !== null && now >= order.deadline_at ? lapse(order) : null;
-        if (!order || !t) return null;
-        await transition(trx, order, t, now);
-        return { order: order.order_no, from: order.status, to: t.to };
-      });
-      if (moved) done.push(moved);
-    } catch (err) {
-      // another move won the race: the order is no longer this lapse's
-      if (!(err instanceof Refusal)) throw err;
-    }
-  }
-  await db
-    .updateTable('payments')
-    .set({ state: 'closed' })
-    .where('state', '=', 'created')
-    .where('expires_at', '<=', now)
-    .execute();
-  for (const [kind, status] of [
-    ['seller_margin', OrderStatus.awaitingSellerMargin],
-    ['buyer_margin', OrderStatus.awaitingBuyerMargin],
-  ] as const) {
-    await db
-      .updateTable('payments')
-      .set({ state: 'closed' })
-      .where('state', '=', 'created')
-      .where('kind', '=', kind)
-      .where('target_id', 'not in', (eb) => eb.selectFrom('orders').select('id').where('status', '=', status))
-      .execute();
-  }
-  return done;
-}
-
-/** Runs a trade call's work in a transaction of its own, after the lapses it may find. */
-export async function afterSweep<T>(db: Db, now: number, work: (trx: Db) => Promise<T>): Promise<T> {
-  await closeLapsed(db, now);
-  return db.transaction().execute(work);
-}
-
-// The operator's moves
-
-/** T9: the platform found the money; `received` in fen when the operator gives it. */
-export async function confirmPayment(trx: Db, orderNo: string, received: number | null, now: number) {
-  const order = await orderByNo(trx, orderNo);
-  ensure(order.status === OrderStatus.platformChecksPayment);
-  return transition(
-    trx,
-    order,
-    { to: OrderStatus.awaitingShipment, deadline: null, set: { received_amount: received }, notify: BOTH },
-    now,
-  );
-}
-
-/** T9b: the money was not found; the buyer has 72 hours again. */
-export async function rejectPayment(trx: Db, orderNo: string, reason: string, now: number) {
-  const text = reason.trim();
-  if (text === '' || [...text].length > 100) throw new Refusal('原因须为1到100个字符');
-  const order = await orderByNo(trx, orderNo);
-  ensure(
-    order.status === OrderStatus.sellerConfirmsPayment || order.status === OrderStatus.platformChecksPayment,
-  );
-  return transition(
-    trx,
-    order,
-    { to: OrderStatus.awaitingPayment, deadline: now + PAYMENT_DEADLINE_MS, notify: BOTH, reason: text },
-    now,
-  );
-}
-
-/** T13: the seller was paid outside the app; the margins go back. */
-export async function confirmPayout(trx: Db, orderNo: string, paid: number | null, now: number) {
-  const order = await orderByNo(trx, orderNo);
-  ensure(order.status === OrderStatus.awaitingPayout);
-  return transition(
-    trx,
-    order,
-    {
-      to: OrderStatus.completed,
-      deadline: null,
-      set: { payout_amount: paid },
-      notify: BOTH,
-      end: { to: 10 },
-    },
-    now,
-  );
-}
-
-/** How long each status of the road may wait again after a resumed order. */
-const RESUMED_DEADLINE: Partial<Record<OrderStatusCode, number>> = {
-  1: SELLER_MARGIN_DEADLINE_MS,
-  2: BUYER_MARGIN_DEADLINE_MS,
-  3: PAYMENT_DEADLINE_MS,
-};
-
-/** T17: the other party objected through customer service; the order goes on where it was. */
-export async function resumeOrder(trx: Db, orderNo: string, now: number) {
-  const order = await orderByNo(trx, orderNo);
-  ensure(
-    (order.status === OrderStatus.cancelRequested || order.status === OrderStatus.cancelRequestedAlt) &&
-      order.cancel_from !== null,
-  );
-  const back = order.cancel_from as OrderStatusCode;
-  const wait = RESUMED_DEADLINE[back];
-  return transition(
-    trx,
-    order,
-    {
-      to: back,
-      deadline: wait === undefined ? null : now + wait,
-      set: { cancel: null, cancel_kind: null, cancel_from: null },
-      notify: BOTH,
-    },
-    now,
-  );
-}
-
-/** `order lapse`: the order's deadline is now (in 1, 2, 3, 12, 13); the sweep then applies it. */
-export async function expireDeadline(trx: Db, orderNo: string, now: number): Promise<void> {
-  const set = await trx
-    .updateTable('orders')
-    .set({ deadline_at: now })
-    .where('order_no', '=', orderNo)
-    .where('status', 'in', [...LAPSING_STATUSES])
-    .executeTakeFirst();
-  if (Number(set.numUpdatedRows) !== 1) {
-    await orderByNo(trx, orderNo);
-    throw new Refusal(STATE_CHANGED);
-  }
-}
-
-/** `order refund-price`: the buyer's transfer has been given back. */
-export async function markPriceRefunded(trx: Db, orderNo: string, now: number): Promise<void> {
-  const set = await trx
-    .updateTable('orders')
-    .set({ price_refund: 'done', updated_at: now })
-    .where('order_no', '=', orderNo)
-    .where('price_refund', '=', 'due')
-    .executeTakeFirst();
-  if (Number(set.numUpdatedRows) !== 1) {
-    await orderByNo(trx, orderNo);
-    throw new Refusal('该订单没有待退还的交易款项');
-  }
-}
-
-export type MarginMoveRecord = Selectable<MarginMovesTable>;
-
-export interface DueMove {
-  move: MarginMoveRecord;
-  order: string;
-  /** the receiver's sign-in phone; null for the platform or a cancelled account */
-  phone: string | null;
-}
-
-/** Refunds and forfeits not yet paid out, oldest first. */
-export async function dueMoves(db: Db): Promise<DueMove[]> {
-  const rows = await db
-    .selectFrom('margin_moves')
-    .innerJoin('orders', 'orders.id', 'margin_moves.order_id')
-    .leftJoin('users', 'users.id', 'margin_moves.user_id')
-    .selectAll('margin_moves')
-    .select(['orders.order_no as order_no', 'users.phone as phone'])
-    .where('margin_moves.state', '=', 'due')
-    .orderBy('margin_moves.id')
-    .execute();
-  return rows.map(({ order_no, phone, ...move }) => ({ move, order: order_no, phone }));
-}
-
-/** `refunds settle`: marks one due move, or all of them, paid out; answers how many. */
-export async function settleMoves(trx: Db, which: number | 'all', now: number): Promise<number> {
-  let update = trx
-    .updateTable('margin_moves')
-    .set({ state: 'done', done_at: now })
-    .where('state', '=', 'due');
-  if (which !== 'all') update = update.where('id', '=', which);
-  const set = await update.executeTakeFirst();
-  const n = Number(set.numUpdatedRows);
-  if (which !== 'all' && n !== 1) throw new Refusal('没有该待退还记录');
-  return n;
-}
-
-export interface OrderSheet {
-  order: OrderRecord;
-  title: string;
-  buyer: string | null;
-  seller: string | null;
-  steps: Array<{ status: OrderStatusCode; at: number; images: string[] }>;
-  payments: Payment[];
-  moves: MarginMoveRecord[];
-}
-
-/** Everything the operator sees of an order; private pictures signed for `viewer`. */
-export async function orderSheet(db: Db, orderNo: string, viewer: string, now: number): Promise<OrderSheet> {
-  const order = await orderByNo(db, orderNo);
-  const product = await db
-    .selectFrom('products')
-    .select('title')
-    .where('id', '=', order.product_id)
-    .executeTakeFirstOrThrow();
-  const phones = await db
-    .selectFrom('users')
-    .select(['id', 'phone'])
-    .where('id', 'in', [order.buyer_id, order.seller_id])
-    .execute();
-  const phoneOf = (id: number) => phones.find((u) => u.id === id)?.phone ?? null;
-  const stepRows = await db
-    .selectFrom('order_steps')
-    .selectAll()
-    .where('order_id', '=', order.id)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-  const steps = [];
-  for (const s of stepRows) {
-    const images = [];
-    for (const address of pictureList(s.images)) images.push(await signPicture(db, address, viewer, now));
-    steps.push({ status: s.status, at: s.created_at, images });
-  }
-  const payments = await db
-    .selectFrom('payments')
-    .selectAll()
-    .where('target_id', '=', order.id)
-    .where('kind', 'in', ['seller_margin', 'buyer_margin'])
-    .orderBy('id')
-    .execute();
-  const moves = await db
-    .selectFrom('margin_moves')
-    .selectAll()
-    .where('order_id', '=', order.id)
-    .orderBy('id')
-    .execute();
-  return {
-    order,
-    title: product.title,
-    buyer: phoneOf(order.buyer_id),
-    seller: phoneOf(order.seller_id),
-    steps,
-    payments,
-    moves,
-  };
-}
-
-export interface WaitingOrder {
-  order: string;
-  status: OrderStatusCode;
-  title: string;
-  since: number;
-}
-
-/** Orders waiting for the platform (5, 15), for an answer to a cancellation (12, 13), or idle in 4–8. */
-export async function ordersWaiting(db: Db, now: number): Promise<WaitingOrder[]> {
-  const rows = await db
-    .selectFrom('orders')
-    .innerJoin('products', 'products.id', 'orders.product_id')
-    .select(['orders.order_no', 'orders.status', 'orders.updated_at', 'products.title'])
-    .where((eb) =>
-      eb.or([
-        eb('orders.status', 'in', [5, 15, 12, 13]),
-        eb.and([eb('orders.status', 'in', [4, 5, 6, 7, 8]), eb('orders.updated_at', '<=', now - IDLE_MS)]),
-      ]),
-    )
-    .orderBy('orders.updated_at')
-    .orderBy('orders.id')
-    .execute();
-  return rows.map((r) => ({ order: r.order_no, status: r.status, title: r.title, since: r.updated_at }));
-}
-
-/** Orders whose buyer is owed the transferred price. */
-export async function priceRefundsDue(db: Db): Promise<string[]> {
-  const rows = await db
-    .selectFrom('orders')
-    .select('order_no')
-    .where('price_refund', '=', 'due')
-    .orderBy('updated_at')
-    .execute();
-  return rows.map((r) => r.order_no);
-}
-
-// What the parties read
-
-function pictureList(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The listing's first picture, or "[]" when it has none. */
-function firstPicture(images: string): string {
-  return pictureList(images)[0] ?? '[]';
-}
-
-/** The caller's orders as either party, minus those the caller deleted, newest first. */
-export async function orderList(
-  db: Db,
-  userId: number,
-  statuses: OrderStatusCode[] | null,
-  paging: Paging,
-): Promise<PageSlice<OrderRow>> {
-  let base = db
-    .selectFrom('orders')
-    .innerJoin('products', 'products.id', 'orders.product_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('orders.buyer_id', '=', userId), eb('orders.buyer_hidden', '=', 0)]),
-        eb.and([eb('orders.seller_id', '=', userId), eb('orders.seller_hidden', '=', 0)]),
-      ]),
-    );
-  if (statuses) base = base.where('orders.status', 'in', statuses);
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll('orders')
-    .select([
-      'products.image as product_image',
-      'products.brand as product_brand',
-      'products.title as product_title',
-    ])
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(paging.perPage)
-    .offset(paging.offset)
-    .execute();
-  return {
-    total: Number(count.n),
-    per_page: paging.perPage,
-    data: rows.map((o) => {
-      const asking = o.status === OrderStatus.cancelRequested || o.status === OrderStatus.cancelRequestedAlt;
-      return {
-        id: o.id,
-        order: o.order_no,
-        status: o.status,
-        iden: o.buyer_id === userId ? Role.buyer : Role.seller,
-        cancel: asking ? ((o.cancel as TradeRole | null) ?? null) : null,
-        seller_margin: o.seller_margin === null ? null : yuan(o.seller_margin),
-        image: firstPicture(o.product_image),
-        brand: o.product_brand,
-        title: o.product_title,
-      };
-    }),
-  };
-}
-
-/** `deal/detail`: the order with the other party's phone and the timeline, pictures signed for the caller. */
-export async function orderDetail(
-  db: Db,
-  userId: number,
-  orderNo: string,
-  now: number,
-): Promise<OrderDetail> {
-  const { order, role } = await partyOrder(db, userId, { orderNo });
-  const product = await db
-    .selectFrom('products')
-    .select(['id', 'image', 'brand', 'title', 'phone'])
-    .where('id', '=', order.product_id)
-    .executeTakeFirstOrThrow();
-  const other = await db
-    .selectFrom('users')
-    .select(['phone', 'cancelled'])
-    .where('id', '=', role === Role.buyer ? order.seller_id : order.buyer_id)
-    .executeTakeFirstOrThrow();
-  let phone = '';
-  if (!other.cancelled)
-    phone = role === Role.buyer ? product.phone || (other.phone ?? '') : (other.phone ?? '');
-  const stepRows = await db
-    .selectFrom('order_steps')
-    .selectAll()
-    .where('order_id', '=', order.id)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
-  const viewer = userViewer(userId);
-  const steps = [];
-  for (const s of stepRows) {
-    const images = [];
-    for (const address of pictureList(s.images)) images.push(await signPicture(db, address, viewer, now));
-    steps.push({ status: s.status, createdAt: s.created_at, images, cancel: s.cancel });
-  }
-  return {
-    order: order.order_no,
-    status: order.status,
-    iden: role,
-    image: firstPicture(product.image),
-    brand: product.brand,
-    title: product.title,
-    product: product.id,
-    time: dateTimeText(order.created_at),
-    number: order.number,
-    phone,
-    status_list: timeline(
-      {
-        status: order.status,
-        cancelFrom: order.cancel_from,
-        sellerMargin: order.seller_margin,
-        buyerMargin: order.buyer_margin,
-      },
-      steps,
-      role,
-      dateTimeText,
-    ),
-  };
-}
-
-/** `info/bank`: the platform's receiving account. */
-export async function bankAccounts(db: Db): Promise<BankAccount[]> {
-  const rows = await db
-    .selectFrom('settings')
-    .select(['key', 'value'])
-    .where('key', 'in', ['bank_holder', 'bank_account', 'bank_name', 'bank_branch'])
-    .execute();
-  const value = (key: string) => rows.find((r) => r.key === key)?.value ?? '';
-  if (!value('bank_account')) return [];
-  return [
-    {
-      account: value('bank_holder'),
-      card: value('bank_account'),
-      bank: value('bank_name'),
-      where: value('bank_branch'),
-    },
-  ];
 }
