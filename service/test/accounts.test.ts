@@ -525,6 +525,32 @@ describe('rate limits', () => {
     expect((await signIn).json()).toMatchObject({ code: 1 });
   });
 
+  it('counts no password sign-in that succeeds: an office behind one address keeps signing in', async () => {
+    await withPassword(PHONE, 'secret66');
+    const signIn = (pass: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/login/login',
+        remoteAddress: '10.1.1.3',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ tid: '2', phone: PHONE, pass, cid: '' }).toString(),
+      });
+    for (let i = 0; i < 12; i++) expect((await signIn('secret66')).json().code, `sign-in ${i}`).toBe(1);
+    for (let i = 0; i < 4; i++) expect((await signIn('wrong-one')).json().msg).toBe('手机号或密码错误');
+    const unknown = (n: number) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/user/is_sign',
+        remoteAddress: '10.1.1.3',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `phone=1370000000${n}`,
+      });
+    // four wrong passwords and six lookups spend the ten
+    for (let n = 0; n < 6; n++) expect((await unknown(n)).statusCode).toBe(200);
+    expect((await unknown(7)).statusCode).toBe(429);
+    expect((await signIn('secret66')).statusCode).toBe(429);
+  });
+
   it.each([
     ['sms/sms', 10, '/api/sms/%73ms'],
     ['login/login', 30, '/api/login/%6Cogin'],

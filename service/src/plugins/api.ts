@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { userForToken } from '../auth';
-import { RateLimiter } from '../ratelimit';
+import { giveBack, RateLimiter, takeWithin } from '../ratelimit';
 import { expired, fail } from '../reply';
 import { readParams, type Services } from '../routes/kit';
 import { accountRoutes } from '../routes/account';
@@ -33,14 +33,29 @@ const LIMITED: Record<string, { limit: number; windowMs: number }> = {
  */
 const NUMBER_LOOKUPS = { limit: 10, windowMs: 10 * 60 * 1000 };
 
-function tellsRegistration(url: string, params: () => Record<string, string>): boolean {
-  if (url === '/api/user/is_sign' || url === '/api/user/pass') return true;
+/**
+ * How a path tells it: 'always' counts every call, 'unless-done' gives the count back when the call
+ * succeeds (a right password, a proven code tell nothing new), null for a path that does not tell.
+ */
+function tellsRegistration(
+  url: string,
+  params: () => Record<string, string>,
+): 'always' | 'unless-done' | null {
+  if (url === '/api/user/is_sign') return 'always';
+  if (url === '/api/user/pass') return 'unless-done';
   // a password sign-in answers an unknown number as such; a code sign-in registers it
-  if (url !== '/api/login/login') return false;
+  if (url !== '/api/login/login') return null;
   try {
-    return params().tid?.trim() !== '1';
+    return params().tid?.trim() !== '1' ? 'unless-done' : null;
   } catch {
-    return false;
+    return null;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the number-lookup count this request took, to give back if it succeeds */
+    lookupTaken?: string;
   }
 }
 
@@ -94,18 +109,20 @@ export const apiScope = fp<Services>(
           request.user = await userForToken(services.db, Array.isArray(header) ? header[0] : header);
           if (request.routeOptions.config.needsUser && !request.user) return reply.send(expired());
         });
-        const lookups = new RateLimiter(
-          services.counters,
-          'number-lookup',
-          NUMBER_LOOKUPS.limit,
-          NUMBER_LOOKUPS.windowMs,
-        );
         // after the body is read: whether a sign-in tells anything depends on its kind
         api.addHook('preHandler', async (request, reply) => {
-          const url = request.routeOptions.url ?? '';
-          if (tellsRegistration(url, () => readParams(request)) && !(await lookups.hit(request.ip))) {
+          const tells = tellsRegistration(request.routeOptions.url ?? '', () => readParams(request));
+          if (!tells) return;
+          const key = `number-lookup:${request.ip}`;
+          const take = { amount: 1, ...NUMBER_LOOKUPS };
+          if (!(await takeWithin(services.db, key, take, Date.now())))
             return reply.code(429).send(fail('操作过于频繁，请稍后再试'));
-          }
+          if (tells === 'unless-done') request.lookupTaken = key;
+        });
+        api.addHook('onSend', async (request, _reply, payload) => {
+          if (request.lookupTaken && typeof payload === 'string' && payload.startsWith('{"code":1,'))
+            await giveBack(services.db, request.lookupTaken, 1);
+          return payload;
         });
 
         for (const area of AREAS) await api.register(area, services);
