@@ -19,6 +19,10 @@ declare module 'fastify' {
     /** the parameters each of those paths reads, by path */
     apiParams: Readonly<Record<string, readonly string[]>>;
   }
+  interface FastifyRequest {
+    /** the number-lookup count this request took, to give back if it succeeds */
+    lookupTaken?: string;
+  }
 }
 
 const LIMITED: Record<string, { limit: number; windowMs: number }> = {
@@ -49,13 +53,6 @@ function tellsRegistration(
     return params().tid?.trim() !== '1' ? 'unless-done' : null;
   } catch {
     return null;
-  }
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** the number-lookup count this request took, to give back if it succeeds */
-    lookupTaken?: string;
   }
 }
 
