@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, jsonDepthOver } from '../src/app';
 import { runOperator } from '../src/operator';
+import { testConfig } from '../src/config';
 import { UPLOAD_BUDGET_TEXT } from '../src/routes/kit';
 import { createUser, insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
 
@@ -275,8 +276,8 @@ describe('the operator’s screen', () => {
 
 describe('uploads without a token', () => {
   it('store no more than the address’s budget, however many submissions arrive', async () => {
-    const p = await makeApp();
-    const picture = (i: number, j: number) => pngUrl(`${i}-${j}`.padEnd(1600 * 1024, '.'));
+    const p = await makeApp({ uploadBudget: { ...testConfig().uploadBudget, guestMb: 2 } });
+    const picture = (i: number, j: number) => pngUrl(`${i}-${j}`.padEnd(150 * 1024, '.'));
     const replies: Array<{ code: number; msg: string }> = [];
     for (let i = 0; i < 4; i++) {
       const images = JSON.stringify(Array.from({ length: 5 }, (_, j) => picture(i, j)));
