@@ -6,7 +6,7 @@ import { imageSize } from 'image-size';
 import { sql } from 'kysely';
 import type { Db } from './db';
 import { fail, Refusal } from './reply';
-import { makeVariants } from './variants';
+import { makeVariants, parseVariantName } from './variants';
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 /**
@@ -184,9 +184,14 @@ export async function sweepUploads(db: Db, store: UploadStore, before: number): 
   const old = (await store.files()).filter((file) => file.modifiedAt < before);
   if (old.length === 0) return [];
   const named = await namedUploads(db);
+  // a resized copy belongs to its picture: it stays while the picture is named
+  const copyOfNamed = (name: string) => {
+    const copy = parseVariantName(name);
+    return !!copy && ['jpg', 'png', 'webp', 'gif'].some((ext) => named.has(`${copy.hash}.${ext}`));
+  };
   const removed: string[] = [];
   for (const file of old) {
-    if (named.has(file.name)) continue;
+    if (named.has(file.name) || copyOfNamed(file.name)) continue;
     if (await store.removeIfOlder(file.name, before)) removed.push(file.name);
   }
   return removed;

@@ -92,12 +92,10 @@ describe('resized copies of uploaded pictures', () => {
     expect(res.json()).toMatchObject({ code: 0, msg: '接口不存在' });
   });
 
-  it('stores a picture that starts like one but does not decode, without copies, as before', async () => {
+  it('stores a picture whose header holds but whose pixels do not decode, without copies, as before', async () => {
     const { token } = await t.signIn();
-    const broken = Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      Buffer.from('x'),
-    ]);
+    // the signature and the header chunk of a PNG, and no pixels
+    const broken = (await photo(40, 30, 'png')).subarray(0, 33);
     expect(await t.call('user/edit', { avatar: dataUrl(broken, 'image/png') }, { token })).toMatchObject({
       code: 1,
     });
