@@ -9,6 +9,7 @@ import { ConsoleSmsSender } from '../src/sms';
 import { createUser } from '../src/rules/accounts';
 import { hashPassword } from '../src/auth';
 import { freshDatabase } from './database';
+import { commandLineActor } from '../src/rules/audit';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -124,3 +125,6 @@ export async function insertProduct(
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** The actor of operator commands run by tests, as the audit log records it. */
+export const TEST_ACTOR = commandLineActor('tester');

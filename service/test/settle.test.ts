@@ -6,7 +6,7 @@ import { runOperator, type OperatorContext } from '../src/operator';
 import { LocalUploadStore, signPicture, userViewer } from '../src/uploads';
 
 const privateDir = (uploads: string) => new LocalUploadStore(uploads).privateDir;
-import { makeApp, type TestApp } from './helpers';
+import { makeApp, type TestApp, TEST_ACTOR } from './helpers';
 
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** A distinct tiny "PNG" per label: the service recognises pictures by their leading bytes. */
@@ -47,6 +47,7 @@ async function operator(...argv: string[]): Promise<number> {
     db: t.db,
     now: Date.now(),
     uploadsDir: path.join(t.config.dataDir, 'uploads'),
+    actor: TEST_ACTOR,
     print: (line) => printed.push(line),
   };
   return runOperator(ctx, argv);

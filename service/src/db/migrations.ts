@@ -8,6 +8,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import * as operatorConsole from './migrations/0090_operator_console';
 
 // Migrations are written in code and use only portable column types, so the same
 // schema runs on SQLite here and on PostgreSQL later.
@@ -777,6 +778,7 @@ export const migrations: Record<string, Migration> = {
   '0060_orders': orders,
   '0070_password_failures': passwordFailures,
   '0080_list_search': listSearch,
+  '0090_operator_console': operatorConsole,
 };
 
 export const migrationProvider: MigrationProvider = {
