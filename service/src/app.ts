@@ -8,6 +8,7 @@ import { createSmsSender, type SmsSender } from './sms';
 import { DEFAULT_BODY_LIMIT, type Services } from './routes/kit';
 import { geocoderRoutes } from './routes/geocoder';
 import { devRoutes } from './routes/dev';
+import { consoleRoutes } from './routes/console';
 import { clientErrorReply, requestGuards } from './plugins/requests';
 import { apiScope } from './plugins/api';
 import { staticFiles } from './plugins/files';
@@ -59,6 +60,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.register(requestGuards);
   app.register(apiScope, services);
+  app.register(consoleRoutes, { ...services, prefix: '/admin/api' });
   geocoderRoutes(app, config);
   devRoutes(app, services);
   app.register(staticFiles, { db, config, uploads, appDist: options.appDist });

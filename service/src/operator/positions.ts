@@ -1,7 +1,7 @@
 // The operator's review of positions: a position under review goes on the board or back to its publisher.
 import { act, wrongUsage, type Command, type PendingSection } from './command';
 import { Refusal } from '../reply';
-import { PositionStatus } from '../../../contract/codes';
+import { positionsInReview } from '../rules/backoffice';
 import { approvePosition, rejectPosition } from '../rules/positions';
 import { dateTimeText } from '../rules/time';
 
@@ -46,13 +46,7 @@ export const positionCommands: Record<string, Command> = {
 /** Positions waiting for review, oldest first. */
 export const positionPending: PendingSection = {
   async lines(ctx) {
-    const rows = await ctx.db
-      .selectFrom('positions')
-      .select(['id', 'position', 'company', 'updated_at'])
-      .where('status', '=', PositionStatus.review)
-      .orderBy('updated_at')
-      .orderBy('id')
-      .execute();
+    const rows = await positionsInReview(ctx.db);
     return rows.map((r) =>
       ['position', String(r.id), r.position, r.company, dateTimeText(r.updated_at)].join('  '),
     );
