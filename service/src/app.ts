@@ -24,6 +24,8 @@ export interface BuildOptions {
   sms?: SmsSender;
   /** the built app to serve at "/", when given */
   appDist?: string;
+  /** the built operator's console to serve at "/admin/", when given */
+  adminDist?: string;
   /** defaults to the folder "uploads" in DATA_DIR */
   uploads?: UploadStore;
   /** defaults to counters in the database */
@@ -63,6 +65,6 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.register(consoleRoutes, { ...services, prefix: '/admin/api' });
   geocoderRoutes(app, config);
   devRoutes(app, services);
-  app.register(staticFiles, { db, config, uploads, appDist: options.appDist });
+  app.register(staticFiles, { db, config, uploads, appDist: options.appDist, adminDist: options.adminDist });
   return app;
 }
