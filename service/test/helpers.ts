@@ -75,56 +75,7 @@ export async function makeApp(overrides: Partial<ServiceConfig> = {}): Promise<T
 }
 
 export { createUser, hashPassword };
-
-let productCount = 0;
-
-/** Inserts a listing on the shelf with plain defaults; returns its id. */
-export async function insertProduct(
-  db: Db,
-  values: { user_id: number } & Partial<{
-    cat1: number;
-    cat2: number;
-    cat3: number;
-    brand_id: number;
-    brand: string;
-    title: string;
-    year: string;
-    number: number;
-    province: string;
-    city: string;
-    status: 1 | 3 | 4;
-    top_at: number;
-    created_at: number;
-    image: string;
-  }>,
-): Promise<number> {
-  productCount += 1;
-  const created = values.created_at ?? 1_700_000_000_000 + productCount * 1000;
-  const row = await db
-    .insertInto('products')
-    .values({
-      tid: values.cat3 || values.cat2 || values.cat1 || 10101,
-      cat1: 1,
-      cat2: 101,
-      cat3: 10101,
-      brand_id: 1,
-      brand: '海德堡',
-      title: `测试设备${productCount}`,
-      money: '10000',
-      year: '2015',
-      number: 3,
-      image: '["/uploads/a.jpg","/uploads/b.jpg"]',
-      province: '浙江省',
-      city: '杭州市',
-      status: 1,
-      created_at: created,
-      updated_at: created,
-      ...values,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+export { insertProduct } from './support/products';
 
 /** The actor of operator commands run by tests, as the audit log records it. */
 export const TEST_ACTOR = commandLineActor('tester');
