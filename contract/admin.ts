@@ -14,6 +14,9 @@ import type {
 } from './codes';
 import type { SettleApplication } from './settle';
 
+/** Lines of the audit log per call; `before` the last id shown asks for the next ones. */
+export const AUDIT_PAGE_SIZE = 200;
+
 /** The header that carries the CSRF token of the session. */
 export const CSRF_HEADER = 'x-csrf-token';
 

@@ -15,6 +15,7 @@ import type {
   RefundsView,
   UserView,
 } from '../../../contract/admin';
+import { AUDIT_PAGE_SIZE } from '../../../contract/admin';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
 import { auditLines } from './audit';
@@ -274,7 +275,7 @@ export async function refundsView(db: Db): Promise<RefundsView> {
 }
 
 export async function auditRows(db: Db, before?: number): Promise<AuditRow[]> {
-  return (await auditLines(db, LIST_CAP, before)).map((l) => ({
+  return (await auditLines(db, AUDIT_PAGE_SIZE, before)).map((l) => ({
     id: l.id,
     time: dateTimeText(l.at),
     via: l.via,
