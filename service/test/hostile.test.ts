@@ -223,3 +223,24 @@ describe('the app page', () => {
     }
   });
 });
+
+describe('the console page', () => {
+  it('is served at /admin/ with its own policy, and an unknown console address is not the app', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'corvane-dist-'));
+    const admin = mkdtempSync(path.join(tmpdir(), 'corvane-admin-'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(admin, 'index.html'), '<!doctype html><title>console</title>');
+    const app = buildApp({ db: t.db, config: t.config, appDist: dist, adminDist: admin });
+    try {
+      const page = await app.inject({ method: 'GET', url: '/admin/' });
+      expect(page.body).toContain('console');
+      expect(String(page.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+      expect(page.headers['x-frame-options']).toBe('DENY');
+      expect((await app.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/');
+      const unknown = await app.inject({ method: 'GET', url: '/admin/orders' });
+      expect([unknown.statusCode, unknown.json().code]).toEqual([404, 0]);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,21 +1,21 @@
 // What the operator's console reads: the same records the command line prints, shaped for its
 // screens. Nothing here changes a record; the console's actions run the operator's commands.
 import { MoveState, PositionStatus, SettleType, TradeRole } from '../../../contract/codes';
-import type {
-  ApplicationReview,
-  AuditRow,
-  DueRefund,
-  FeedbackView,
-  ListingLine,
-  ListingView,
-  OrderView,
-  PaymentLine,
-  PendingWork,
-  PositionReview,
-  RefundsView,
-  UserView,
+import {
+  AUDIT_PAGE_SIZE,
+  type ApplicationReview,
+  type AuditRow,
+  type DueRefund,
+  type FeedbackView,
+  type ListingLine,
+  type ListingView,
+  type OrderView,
+  type PaymentLine,
+  type PendingWork,
+  type PositionReview,
+  type RefundsView,
+  type UserView,
 } from '../../../contract/admin';
-import { AUDIT_PAGE_SIZE } from '../../../contract/admin';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
 import { auditLines } from './audit';
