@@ -8,11 +8,9 @@ import { runOperator } from '../src/operator';
 import { commandLineActor } from '../src/rules/audit';
 import { SESSION_IDLE_MS, SIGN_IN_BLOCKED_TEXT, SIGN_IN_FAILED_TEXT, totpCode } from '../src/rules/operators';
 import { SESSION_COOKIE } from '../src/routes/console';
-import { insertProduct, makeApp, TEST_ACTOR, type TestApp } from './helpers';
+import { insertProduct, makeApp, pngUrl, TEST_ACTOR, type TestApp } from './helpers';
 
-const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const png = (label: string) =>
-  `data:image/png;base64,${Buffer.concat([PNG_HEAD, Buffer.from(label)]).toString('base64')}`;
+const png = pngUrl;
 
 const T0 = 1_800_000_000_000;
 const MINUTE = 60_000;
