@@ -17,7 +17,6 @@
 // Each case also prints a digest of its first reply (total and the ids of the page): a change of
 // the query plan must leave every digest as it was.
 
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,6 +34,7 @@ import { BRANDS, seedReference } from '../src/db/seed/reference';
 import { PROVINCES } from '../src/rules/regions';
 import type { ProductsTable } from '../src/db/schema';
 import { ConsoleSmsSender } from '../src/sms';
+import { digestOf, median, percentile, printTable, push } from './measure';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
@@ -160,10 +160,6 @@ async function fill(db: Db): Promise<void> {
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvane-bench-'));
   const server = POSTGRES ? await startPostgres({ durable: true }) : null;
@@ -201,10 +197,10 @@ async function main(): Promise<void> {
       const reply = await list(c.url);
       const ms = performance.now() - t0;
       if (reply.code !== 1) throw new Error(`${c.name}: code ${reply.code}`);
-      const digest = createHash('sha256')
-        .update(JSON.stringify([reply.data.total, reply.data.data.map((r) => r.id)]))
-        .digest('hex')
-        .slice(0, 10);
+      const digest = digestOf(
+        reply.data.total,
+        reply.data.data.map((r) => r.id),
+      );
       first.set(c.name, { ms, total: reply.data.total, digest });
       for (let i = 0; i < WARM_UP; i++) await list(c.url);
     }
@@ -281,12 +277,7 @@ async function main(): Promise<void> {
         (median(served.get(c.name) ?? []) / ref(served)).toFixed(2),
       ]);
     }
-    const widths = table[0].map((_, col) => Math.max(...table.map((row) => width(row[col]))));
-    for (const row of table) {
-      console.log(
-        row.map((cell, col) => (col === 0 ? pad(cell, widths[col]) : padStart(cell, widths[col]))).join('  '),
-      );
-    }
+    printTable(table);
   } finally {
     await db.destroy();
     server?.stop();
@@ -296,15 +287,6 @@ async function main(): Promise<void> {
 }
 
 const REFERENCE = 'reference: a route that does nothing';
-
-function push(map: Map<string, number[]>, key: string, value: number): void {
-  map.set(key, [...(map.get(key) ?? []), value]);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : percentile(sorted, 50);
-}
 
 // The load of one throughput measure, in a worker of its own: CLIENTS loops, each sending its next
 // request when the last one is answered, counted over LOAD_MS after a short warm-up.
@@ -355,10 +337,5 @@ async function load(url: string, threads: number): Promise<number> {
   );
   return parts.reduce((a, b) => a + b, 0);
 }
-
-// Chinese characters take two columns in a terminal.
-const width = (s: string) => [...s].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0);
-const pad = (s: string, n: number) => s + ' '.repeat(n - width(s));
-const padStart = (s: string, n: number) => ' '.repeat(n - width(s)) + s;
 
 await main();

@@ -8,6 +8,8 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import * as messageSummary from './migrations/0090_message_summary';
+import * as orderList from './migrations/0091_order_list';
 
 // Migrations are written in code and use only portable column types, so the same
 // schema runs on SQLite here and on PostgreSQL later.
@@ -777,6 +779,8 @@ export const migrations: Record<string, Migration> = {
   '0060_orders': orders,
   '0070_password_failures': passwordFailures,
   '0080_list_search': listSearch,
+  '0090_message_summary': messageSummary,
+  '0091_order_list': orderList,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -437,6 +437,24 @@ export interface FeedbackTable {
   seen: Def<0 | 1>;
 }
 
+/** One party's row of an order, kept by triggers (migration 0091): the order lists read it. */
+export interface OrderPartiesTable {
+  order_id: number;
+  user_id: number;
+  status: number;
+  /** the status group of the list's tabs, 0 for none */
+  grp: number;
+  hidden: number;
+  created_at: number;
+}
+
+/** Per user and status, the orders the user has not hidden; kept by triggers (migration 0091). */
+export interface OrderCountsTable {
+  user_id: number;
+  status: number;
+  total: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -473,4 +491,6 @@ export interface Database {
   help_items: HelpItemsTable;
   feedback: FeedbackTable;
   list_counts: ListCountsTable;
+  order_parties: OrderPartiesTable;
+  order_counts: OrderCountsTable;
 }

@@ -2,7 +2,7 @@
 // was read in (plus its deadline where one guards it), with its timeline step, its trade messages,
 // its stock and its money rows, inside the caller's transaction. Zero rows changed: refused.
 import { randomInt } from 'node:crypto';
-import type { Selectable, Updateable } from 'kysely';
+import { type Selectable, type SelectQueryBuilder, type Updateable } from 'kysely';
 import type { PageSlice } from '../../../contract/common';
 import type { PaymentOrder, PayMethod } from '../../../contract/payments';
 import type {
@@ -14,7 +14,9 @@ import type {
   TradeRole,
 } from '../../../contract/trade';
 import type { Db } from '../db';
-import type { MarginMovesTable, OrdersTable, OrderStatusCode } from '../db/schema';
+import { compiled, type Param } from '../db/compiled';
+import { STATUS_GROUPS } from '../db/migrations/0091_order_list';
+import type { Database, MarginMovesTable, OrdersTable, OrderStatusCode } from '../db/schema';
 import { Refusal } from '../reply';
 import type { Paging } from './paging';
 import { decodePicture, parsePictureList, signPicture, storePrivatePicture, userViewer } from '../uploads';
@@ -1037,6 +1039,71 @@ function firstPicture(images: string): string {
   return pictureList(images)[0] ?? '[]';
 }
 
+/** The tab of a set of statuses: the index of its group in `STATUS_GROUPS` (from 1), else null. */
+function groupOfStatuses(statuses: readonly OrderStatusCode[]): number | null {
+  const set = new Set<number>(statuses);
+  const found = STATUS_GROUPS.findIndex((g) => g.length === set.size && g.every((s) => set.has(s)));
+  return found === -1 ? null : found + 1;
+}
+
+type ListParams = { userId: number; group: number; limit: number; offset: number };
+
+/** One page of a party's orders, read along `order_parties` (its keys only), then the page's rows. */
+function listPage(
+  keys: (p: Param<ListParams>, db: Db) => SelectQueryBuilder<Database, 'order_parties', object>,
+) {
+  return compiled<ListParams, OrderPageRow>((p, db) => {
+    const page = keys(p, db)
+      .where('order_parties.user_id', '=', p('userId'))
+      .where('order_parties.hidden', '=', 0)
+      .select(['order_parties.order_id as key_id', 'order_parties.created_at as key_created'])
+      .orderBy('order_parties.created_at', 'desc')
+      .orderBy('order_parties.order_id', 'desc')
+      .limit(p('limit'))
+      .offset(p('offset'));
+    return db
+      .selectFrom(page.as('k'))
+      .innerJoin('orders', 'orders.id', 'k.key_id')
+      .innerJoin('products', 'products.id', 'orders.product_id')
+      .select([
+        'orders.id',
+        'orders.order_no',
+        'orders.status',
+        'orders.buyer_id',
+        'orders.cancel',
+        'orders.seller_margin',
+        'products.image as product_image',
+        'products.brand as product_brand',
+        'products.title as product_title',
+      ])
+      .orderBy('k.key_created', 'desc')
+      .orderBy('k.key_id', 'desc');
+  });
+}
+
+interface OrderPageRow {
+  id: number;
+  order_no: string;
+  status: OrderStatusCode;
+  buyer_id: number;
+  cancel: number | null;
+  seller_margin: number | null;
+  product_image: string;
+  product_brand: string;
+  product_title: string;
+}
+
+const everyOrder = listPage((_p, db) => db.selectFrom('order_parties'));
+const groupOrders = listPage((p, db) =>
+  db.selectFrom('order_parties').where('order_parties.grp', '=', p('group')),
+);
+const allTotal = compiled<{ userId: number }, { n: number | null }>((p, db) =>
+  db
+    .selectFrom('order_counts')
+    .select((eb) => eb.fn.sum<number>('total').as('n'))
+    .where('user_id', '=', p('userId')),
+);
+
 /** The caller's orders as either party, minus those the caller deleted, newest first. */
 export async function orderList(
   db: Db,
@@ -1044,31 +1111,31 @@ export async function orderList(
   statuses: OrderStatusCode[] | null,
   paging: Paging,
 ): Promise<PageSlice<OrderRow>> {
-  let base = db
-    .selectFrom('orders')
-    .innerJoin('products', 'products.id', 'orders.product_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('orders.buyer_id', '=', userId), eb('orders.buyer_hidden', '=', 0)]),
-        eb.and([eb('orders.seller_id', '=', userId), eb('orders.seller_hidden', '=', 0)]),
-      ]),
-    );
-  if (statuses) base = base.where('orders.status', 'in', statuses);
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll('orders')
-    .select([
-      'products.image as product_image',
-      'products.brand as product_brand',
-      'products.title as product_title',
-    ])
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(paging.perPage)
-    .offset(paging.offset)
-    .execute();
+  const group = statuses ? groupOfStatuses(statuses) : null;
+  const params = { userId, group: group ?? 0, limit: paging.perPage, offset: paging.offset };
+  // Any set of statuses is counted from the kept totals; a set that is no tab's is read along the
+  // list of all orders.
+  const [count] = statuses
+    ? await db
+        .selectFrom('order_counts')
+        .select((eb) => eb.fn.sum<number>('total').as('n'))
+        .where('user_id', '=', userId)
+        .where('status', 'in', statuses)
+        .execute()
+    : await allTotal.run(db, { userId });
+  const total = Number(count?.n ?? 0);
+  const rows =
+    paging.offset >= total
+      ? []
+      : !statuses
+        ? await everyOrder.run(db, params)
+        : group !== null
+          ? await groupOrders.run(db, params)
+          : await listPage((_p, d) =>
+              d.selectFrom('order_parties').where('order_parties.status', 'in', statuses),
+            ).run(db, params);
   return {
-    total: Number(count.n),
+    total,
     per_page: paging.perPage,
     data: rows.map((o) => {
       const asking = o.status === OrderStatus.cancelRequested || o.status === OrderStatus.cancelRequestedAlt;
