@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 import * as messageSummary from './migrations/0090_message_summary';
 import * as orderList from './migrations/0091_order_list';
+import * as positionSearch from './migrations/0092_position_search';
 
 // Migrations are written in code and use only portable column types, so the same
 // schema runs on SQLite here and on PostgreSQL later.
@@ -781,6 +782,7 @@ export const migrations: Record<string, Migration> = {
   '0080_list_search': listSearch,
   '0090_message_summary': messageSummary,
   '0091_order_list': orderList,
+  '0092_position_search': positionSearch,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -213,6 +213,8 @@ export interface PositionsTable {
   long: number | null;
   dime: number | null;
   city: Def<string>;
+  /** position, company and requirements lower-cased, one a line, for the search; kept by the database */
+  search: ColumnType<string, never, never>;
   /** 1 on the board, 2 off (by the owner), 3 under review, 4 rejected */
   status: 1 | 2 | 3 | 4;
   /** 1 when the current content passed review, so that off-then-on never skips review */
@@ -343,6 +345,18 @@ export interface RateCountersTable {
 }
 
 /** The number of listings on the shelf for one filter of the feed, kept by the database's triggers. */
+/** The positions board's totals per filter, kept by triggers (migration 0092). */
+export interface PositionCountsTable {
+  id: Generated<number>;
+  /** the search text, lower-cased as the search column is; empty for none */
+  key: string;
+  /** the profession; 0 for none */
+  pid: number;
+  /** the city without a trailing "市" (either spelling counts); empty for none */
+  city: string;
+  total: number;
+}
+
 export interface ListCountsTable {
   id: Generated<number>;
   /** the search text, lower-cased as the search column is; empty for none */
@@ -493,4 +507,5 @@ export interface Database {
   list_counts: ListCountsTable;
   order_parties: OrderPartiesTable;
   order_counts: OrderCountsTable;
+  position_counts: PositionCountsTable;
 }

@@ -17,6 +17,11 @@ import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders';
 import { recordTrace, spendView } from './quota';
 import { dateText } from './time';
 import { keptTotals, totalOf, type CountKey } from './feedcounts';
+import { ASCII_LOWER, ASCII_UPPER, asciiLower, likePattern, searchKey, textIds } from './textsearch';
+
+export { likePattern };
+
+const LISTINGS_TEXT = { trigrams: 'list_trigrams', grams: 'list_grams', source: 'products' } as const;
 
 export { ShelfStatus };
 export const ON_SHELF = ShelfStatus.ON_SHELF;
@@ -39,15 +44,6 @@ export function pictureList(json: string): string[] {
 export function firstPicture(json: string): string {
   return pictureList(json)[0] ?? '[]';
 }
-
-/** Escapes the LIKE wildcards of a search text, with "\" as the escape character. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-}
-
-const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const ASCII_LOWER = 'abcdefghijklmnopqrstuvwxyz';
-const asciiLower = (text: string) => text.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
 
 export interface ListFilter {
   tid: number | null;
@@ -84,9 +80,6 @@ async function categoryColumn(db: Db, tid: number): Promise<'cat1' | 'cat2' | 'c
   if (!cat) return null;
   return cat.level === 1 ? 'cat1' : cat.level === 2 ? 'cat2' : 'cat3';
 }
-
-/** The search text of a filter as the search column holds texts: ASCII letters lower-cased. */
-const searchKey = (text: string) => asciiLower(text);
 
 type ProductQuery = SelectQueryBuilder<Database, 'products', object>;
 
@@ -131,22 +124,6 @@ function textMatch(key: string, postgres: boolean, grams = postgres) {
       ? eb.and([sql<boolean>`products.grams @> array[${searchKey(key)}]::text[]`, like])
       : like;
   };
-}
-
-/**
- * The ids of the listings on the shelf whose search text holds the text (SQLite's full-text tables):
- * its trigrams for three characters or more, else the characters and pairs of characters of the
- * listings, and the texts too long for those checked one by one.
- */
-function textIds(key: string) {
-  const text = searchKey(key);
-  if ([...text].length >= 3) {
-    return sql`select rowid as id from list_trigrams(${`"${text.replace(/"/g, '""')}"`})`;
-  }
-  const word = Buffer.from(text, 'utf8').toString('hex').toUpperCase();
-  return sql`select rowid as id from list_grams(${`"${word}" NOT long`})
-    union all select g.rowid as id from list_grams('long') as g join products on products.id = g.rowid
-      where instr(products.search, ${text}) > 0`;
 }
 
 /** Listings on the shelf, narrowed by the filter; newest put-on-top first, then newest. */
@@ -218,14 +195,14 @@ export async function listProducts(
     db,
     unfiltered,
     true,
-    () => sql`select count(*) as n from (${textIds(filter.key)})`,
+    () => sql`select count(*) as n from (${textIds(filter.key, LISTINGS_TEXT)})`,
     looked,
   );
   const byText = () =>
     narrowed(db.selectFrom('products'), k, cities, true).where(
       'products.id',
       'in',
-      sql<number>`(${textIds(filter.key)})`,
+      sql<number>`(${textIds(filter.key, LISTINGS_TEXT)})`,
     );
   const total = !filtered
     ? textTotal
