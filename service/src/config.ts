@@ -20,6 +20,8 @@ export interface ServiceConfig {
   demoPassword: string;
   /** DEV_ROUTES=1: the simulated providers' helpers under /dev/, for this machine only */
   devRoutes: boolean;
+  /** processes answering requests on the one port (WORKERS); 1 runs the service in one process */
+  workers: number;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -43,6 +45,12 @@ function poolSize(value: string | undefined): number {
   return n;
 }
 
+function workerCount(value: string | undefined): number {
+  const n = intSetting(value, 1, 'WORKERS');
+  if (n < 1) throw new Error('WORKERS must be at least 1');
+  return n;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   return {
     port: intSetting(env.PORT, 8686, 'PORT'),
@@ -57,6 +65,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     demoPassword: env.DEMO_PASSWORD?.trim() || 'corvane123',
     devRoutes: env.DEV_ROUTES?.trim() === '1',
+    workers: workerCount(env.WORKERS),
   };
 }
 

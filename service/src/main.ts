@@ -2,11 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './app';
+import cluster from 'node:cluster';
 import { readConfig } from './config';
-import { openDatabase } from './db';
-import { demoAccounts, prepareDatabase } from './db/seed';
-import { closeLapsed } from './rules/orders';
+import { demoAccounts } from './db/seed';
+import { startService } from './start';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = path.join(root, 'app/dist');
@@ -50,47 +49,28 @@ async function main(): Promise<void> {
     (env.PAYMENT_PROVIDER?.trim() || 'simulated') === 'simulated';
   if (env.DEV_ROUTES === undefined && simulated) env.DEV_ROUTES = '1';
   const config = readConfig(env);
-  buildAppIfStale();
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(config);
-  const seeded = await prepareDatabase(db, {
-    uploadsDir: path.join(config.dataDir, 'uploads'),
-    password: config.demoPassword,
-    freeViews: config.freeViews,
-  });
-  if (seeded.demo) console.log('[corvane] created the demo data');
-
-  const app = buildApp({
-    db,
-    config,
+  // the first process builds the app when stale; its workers serve that build
+  if (cluster.isPrimary) buildAppIfStale();
+  await startService(config, {
     logger: true,
     appDist: existsSync(path.join(appDist, 'index.html')) ? appDist : undefined,
+    ready: (port, demo) => {
+      if (demo) console.log('[corvane] created the demo data');
+      const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+      const url = `http://${shownHost}:${port}/`;
+      const processes = config.workers > 1 ? ` (${config.workers} workers)` : '';
+      console.log(`\nCorvane is running at ${url}${processes}`);
+      console.log(
+        `  data: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL); uploads in ' : ''}${config.dataDir}`,
+      );
+      console.log('  demo accounts (phone / password):');
+      for (const a of demoAccounts(config.demoPassword)) {
+        console.log(`    ${a.phone} / ${a.password}  ${a.role}`);
+      }
+      if (config.smsSender === 'console') console.log('  SMS codes are printed to this log ([sms] lines).');
+    },
   });
-  // Deadlines pass while nobody calls: the sweeper applies them once a minute as well.
-  const sweep = () =>
-    closeLapsed(db, Date.now()).catch((err) =>
-      console.error('[corvane] sweeping lapsed orders failed:', err instanceof Error ? err.message : err),
-    );
-  const sweeper = setInterval(sweep, 60_000);
-  const close = async () => {
-    clearInterval(sweeper);
-    await app.close();
-    await db.destroy();
-    process.exit(0);
-  };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
-
-  await app.listen({ port: config.port, host: config.host });
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const url = `http://${shownHost}:${config.port}/`;
-  console.log(`\nCorvane is running at ${url}`);
-  console.log(
-    `  data: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL); uploads in ' : ''}${config.dataDir}`,
-  );
-  console.log('  demo accounts (phone / password):');
-  for (const a of demoAccounts(config.demoPassword)) console.log(`    ${a.phone} / ${a.password}  ${a.role}`);
-  if (config.smsSender === 'console') console.log('  SMS codes are printed to this log ([sms] lines).');
 }
 
 main().catch((err) => {
