@@ -24,7 +24,7 @@ import { migrate, openPostgres, openSqlite, type Db } from '../src/db';
 import { BRANDS_BY_KIND, leaves } from '../src/db/seed/demo';
 import { Random } from '../src/db/seed/random';
 import { BRANDS, PROFESSIONS, seedReference } from '../src/db/seed/reference';
-import type { OrderStatusCode } from '../src/db/schema';
+import type { OrderStatus } from '../../contract/codes';
 import { PROVINCES } from '../src/rules/regions';
 import { ConsoleSmsSender } from '../src/sms';
 import { digestOf, median, percentile, printTable, push } from './measure';
@@ -95,7 +95,7 @@ const STALL_SEARCHES = [
   `ment/list?page=1&key=${encodeURIComponent(LONG_TEXT.slice(0, 50))}`,
 ];
 
-const ORDER_STATUSES: OrderStatusCode[] = [1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15];
+const ORDER_STATUSES: OrderStatus[] = [1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15];
 
 async function fill(db: Db): Promise<{ userId: number }> {
   const rnd = new Random(20261225);

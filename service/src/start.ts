@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import type { ServiceConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { prepareDatabase } from './db/seed';
-import { closeLapsed } from './rules/orders';
+import { closeLapsed } from './rules/orders/sweeper';
 
 // The service in one process, or in WORKERS processes on one port (Node's cluster): then the first
 // process migrates and seeds the database and runs the sweeper, and starts the workers once the

@@ -2,10 +2,10 @@ import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { OrderRow } from '../../contract/trade';
-import type { OrderStatusCode } from '../src/db/schema';
+import type { OrderStatus } from '../../contract/codes';
 import { migrationProvider } from '../src/db/migrations';
 import { seedReference } from '../src/db/seed/reference';
-import { orderList } from '../src/rules/orders';
+import { orderList } from '../src/rules/orders/reads';
 import { freshDatabase } from './database';
 import { createUser, insertProduct, makeApp, type TestApp } from './helpers';
 
@@ -18,13 +18,13 @@ interface Order {
   no: string;
   buyer: number;
   seller: number;
-  status: OrderStatusCode;
+  status: OrderStatus;
   buyer_hidden: number;
   seller_hidden: number;
   created_at: number;
 }
 
-const STATUSES: OrderStatusCode[] = [1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15];
+const STATUSES: OrderStatus[] = [1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15];
 
 describe('deal/orderlist', () => {
   let t: TestApp;
@@ -77,7 +77,7 @@ describe('deal/orderlist', () => {
   });
   afterAll(() => t.close());
 
-  const expected = (statuses: OrderStatusCode[] | null, page: number) => {
+  const expected = (statuses: OrderStatus[] | null, page: number) => {
     const found = orders
       .filter(
         (o) => (o.buyer === me.id && o.buyer_hidden === 0) || (o.seller === me.id && o.seller_hidden === 0),
@@ -91,7 +91,7 @@ describe('deal/orderlist', () => {
         .map((o) => ({ order: o.no, status: o.status, iden: o.buyer === me.id ? 1 : 2 })),
     };
   };
-  const list = async (statuses: OrderStatusCode[] | null, page: number) => {
+  const list = async (statuses: OrderStatus[] | null, page: number) => {
     const reply = await t.call<PageSlice<OrderRow>>(
       'deal/orderlist',
       { page, status: statuses?.join(',') ?? '' },
@@ -104,7 +104,7 @@ describe('deal/orderlist', () => {
     };
   };
 
-  const SETS: Array<OrderStatusCode[] | null> = [
+  const SETS: Array<OrderStatus[] | null> = [
     null,
     [1, 2, 3, 4, 5],
     [5, 4, 3, 2, 1],
@@ -220,7 +220,7 @@ describe('the order lists on an existing database', () => {
       }
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
       const page = { offset: 0, perPage: 10, page: 1 };
-      const numbers = async (userId: number, statuses: OrderStatusCode[] | null) => {
+      const numbers = async (userId: number, statuses: OrderStatus[] | null) => {
         const list = await orderList(db, userId, statuses, page);
         return [list.total, list.data.map((r) => r.order)];
       };

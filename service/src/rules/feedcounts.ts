@@ -1,7 +1,5 @@
 import { sql, type Expression } from 'kysely';
 import { isPostgres, type Db } from '../db';
-import { LIST_COUNT_LOCK } from '../db/migrations';
-import { POSITION_COUNT_LOCK } from '../db/migrations/0092_position_search';
 import type { ListCountsTable, PositionCountsTable } from '../db/schema';
 
 // The totals of the lists' filters are kept in a table of counts, which the database's triggers
@@ -12,6 +10,13 @@ import type { ListCountsTable, PositionCountsTable } from '../db/schema';
 export type CountKey = Omit<ListCountsTable, 'id' | 'total'>;
 /** A filter of the positions board as `position_counts` keys it. */
 export type PositionCountKey = Omit<PositionCountsTable, 'id' | 'total'>;
+
+/**
+ * The locks a count of a new filter holds alone while the triggers of every write to a row of its
+ * list share them (migrations 0080 and 0092 keep their own copies of the numbers).
+ */
+const LIST_COUNT_LOCK = 736_202;
+const POSITION_COUNT_LOCK = 736_203;
 
 /** How many filters are kept; the oldest go first. Every write to a row checks them all. */
 export const COUNTS_KEPT = 2000;

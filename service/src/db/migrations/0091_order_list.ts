@@ -8,8 +8,11 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // `order_counts` holds per user and status the number of orders the user has not hidden, so that
 // the total of any set of statuses is a sum of a few rows.
 
-/** The order list's tabs by status: waiting for confirmation, trading, completed, closed. */
-export const STATUS_GROUPS = [[1, 2, 3, 4, 5], [6, 7, 8, 15], [10], [11, 14]] as const;
+/**
+ * The order list's tabs by status (waiting for confirmation, trading, completed, closed), as
+ * contract/codes.ts groups them; numbered from 1 in `order_parties.grp`.
+ */
+const STATUS_GROUPS = [[1, 2, 3, 4, 5], [6, 7, 8, 15], [10], [11, 14]] as const;
 
 /** The group of a status (1 to 4), 0 for those of no tab (12, 13). */
 function groupOf(status: 'new.status' | 'old.status' | 'status') {

@@ -8,8 +8,8 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // `position_counts`, the number of positions on the board for each filter asked for (a search
 // text, a profession, a city; empty or 0 for none), moved by triggers.
 
-/** Writers share this lock on PostgreSQL; a count being taken for a new filter holds it alone. */
-export const POSITION_COUNT_LOCK = 736_203;
+/** Writers share this lock on PostgreSQL; a count being taken for a new filter holds it alone (the rule keeps a copy). */
+const POSITION_COUNT_LOCK = 736_203;
 /** How far the pairs table reaches into a search text; longer ones are marked "long". */
 const GRAM_REACH = 512;
 
