@@ -20,7 +20,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { SettleState, ShelfStatus } from '../../contract/codes';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
@@ -35,7 +34,7 @@ import { BRANDS, seedReference } from '../src/db/seed/reference';
 import { PROVINCES } from '../src/rules/regions';
 import type { ProductsTable } from '../src/db/schema';
 import { ConsoleSmsSender } from '../src/sms';
-import { digestOf, median, percentile, printTable, push } from './measure';
+import { digestOf, load, median, percentile, printTable, push } from './measure';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
@@ -231,8 +230,8 @@ async function main(): Promise<void> {
     const served = new Map<string, number[]>();
     for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
       for (const c of targets) {
-        push(rps, c.name, await load(`${address}${c.url}`, 1));
-        push(served, c.name, await load(`${address}${c.url}`, LOAD_WORKERS));
+        push(rps, c.name, await load(`${address}${c.url}`, CLIENTS, 1, LOAD_MS));
+        push(served, c.name, await load(`${address}${c.url}`, CLIENTS, LOAD_WORKERS, LOAD_MS));
       }
     }
     await app.close();
@@ -288,55 +287,5 @@ async function main(): Promise<void> {
 }
 
 const REFERENCE = 'reference: a route that does nothing';
-
-// The load of one throughput measure, in a worker of its own: CLIENTS loops, each sending its next
-// request when the last one is answered, counted over LOAD_MS after a short warm-up.
-const LOAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, clients, ms } = workerData;
-let counting = false, done = 0, failed = 0, stop = false;
-async function client() {
-  while (!stop) {
-    const res = await fetch(url);
-    const body = await res.json();
-    if (counting) { if (res.ok && body.code === 1) done++; else failed++; }
-  }
-}
-const loops = Array.from({ length: clients }, client);
-setTimeout(() => {
-  counting = true;
-  const t0 = performance.now();
-  setTimeout(() => {
-    counting = false;
-    stop = true;
-    const seconds = (performance.now() - t0) / 1000;
-    Promise.all(loops).then(() => parentPort.postMessage({ rps: done / seconds, failed }));
-  }, ms);
-}, 200);
-`;
-
-/** Requests a second with CLIENTS in flight, sent from so many worker threads. */
-async function load(url: string, threads: number): Promise<number> {
-  const share = (i: number) => Math.floor(CLIENTS / threads) + (i < CLIENTS % threads ? 1 : 0);
-  const parts = await Promise.all(
-    Array.from(
-      { length: threads },
-      (_, i) =>
-        new Promise<number>((resolve, reject) => {
-          const worker = new Worker(LOAD, {
-            eval: true,
-            workerData: { url, clients: share(i), ms: LOAD_MS },
-          });
-          worker.once('message', (m: { rps: number; failed: number }) => {
-            void worker.terminate();
-            if (m.failed > 0) reject(new Error(`${url}: ${m.failed} requests failed`));
-            else resolve(m.rps);
-          });
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  return parts.reduce((a, b) => a + b, 0);
-}
 
 await main();

@@ -8,8 +8,8 @@
 // the cases and the reference taking turns, and shown as the min and median of the rounds' 99th
 // percentiles; the first request of a case is shown apart. The data comes from a fixed seed, and
 // each case prints a digest of its first reply, which a change of plan must leave as it was.
-// Last, the event loop's delay is sampled while 40 clients send 50-character searches to every
-// search path at once.
+// Last, the event loop's delay is sampled while 40 clients (in threads of their own) send
+// 50-character searches to every search path at once.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,7 +27,7 @@ import { BRANDS, PROFESSIONS, seedReference } from '../src/db/seed/reference';
 import type { OrderStatus } from '../../contract/codes';
 import { PROVINCES } from '../src/rules/regions';
 import { ConsoleSmsSender } from '../src/sms';
-import { digestOf, median, percentile, printTable, push } from './measure';
+import { digestOf, load, median, percentile, printTable, push } from './measure';
 
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 100_000);
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 10_000);
@@ -351,14 +351,12 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const histogram = monitorEventLoopDelay({ resolution: 1 });
       histogram.enable();
-      const until = performance.now() + 1000;
-      await Promise.all(
-        Array.from({ length: 40 }, async (_, i) => {
-          while (performance.now() < until) {
-            const res = await fetch(`${address}/api/${STALL_SEARCHES[i % STALL_SEARCHES.length]}`);
-            await res.arrayBuffer();
-          }
-        }),
+      // the clients send from threads of their own, so that the service's loop alone is measured
+      await load(
+        STALL_SEARCHES.map((s) => `${address}/api/${s}`),
+        40,
+        4,
+        1000,
       );
       histogram.disable();
       stalls.push(histogram.percentile(99) / 1e6);

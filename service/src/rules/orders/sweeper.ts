@@ -71,24 +71,28 @@ export async function closeLapsed(db: Db, now: number): Promise<Lapsed[]> {
       if (!(err instanceof Refusal)) throw err;
     }
   }
+  // one statement, as every trade call runs this first
   await db
     .updateTable('payments')
     .set({ state: PaymentState.closed })
     .where('state', '=', PaymentState.created)
-    .where('expires_at', '<=', now)
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now),
+        ...(
+          [
+            [PaymentKind.sellerMargin, OrderStatus.awaitingSellerMargin],
+            [PaymentKind.buyerMargin, OrderStatus.awaitingBuyerMargin],
+          ] as const
+        ).map(([kind, status]) =>
+          eb.and([
+            eb('kind', '=', kind),
+            eb('target_id', 'not in', eb.selectFrom('orders').select('id').where('status', '=', status)),
+          ]),
+        ),
+      ]),
+    )
     .execute();
-  for (const [kind, status] of [
-    [PaymentKind.sellerMargin, OrderStatus.awaitingSellerMargin],
-    [PaymentKind.buyerMargin, OrderStatus.awaitingBuyerMargin],
-  ] as const) {
-    await db
-      .updateTable('payments')
-      .set({ state: PaymentState.closed })
-      .where('state', '=', PaymentState.created)
-      .where('kind', '=', kind)
-      .where('target_id', 'not in', (eb) => eb.selectFrom('orders').select('id').where('status', '=', status))
-      .execute();
-  }
   return done;
 }
 
