@@ -7,7 +7,8 @@
 // Every case is timed in BENCH_ROUNDS rounds of BENCH_REQUESTS requests one at a time, the cases and
 // the reference taking turns, and shown as the min and median of the rounds' 99th percentiles: the
 // machine is shared, and one round may be slowed by another program. Throughput is measured over
-// HTTP with BENCH_CLIENTS requests in flight, in BENCH_THROUGHPUT_ROUNDS rounds of BENCH_LOAD_MS.
+// HTTP with BENCH_CLIENTS requests in flight, in BENCH_THROUGHPUT_ROUNDS rounds of BENCH_LOAD_MS;
+// last, the same for the service started as `npm start` does, with one worker and BENCH_WORKERS.
 // The first request of a case counts its filter, which the database keeps from then on; its time
 // is shown apart.
 //
@@ -17,9 +18,11 @@
 // Each case also prints a digest of its first reply (total and the ids of the page): a change of
 // the query plan must leave every digest as it was.
 
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { SettleState, ShelfStatus } from '../../contract/codes';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
@@ -43,6 +46,7 @@ const THROUGHPUT_ROUNDS = Number(process.env.BENCH_THROUGHPUT_ROUNDS ?? 3);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 32);
 const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 1000);
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const POSTGRES = process.env.BENCH_DATABASE === 'postgres';
 const WARM_UP = 20;
 const SELLERS = 400;
@@ -163,7 +167,7 @@ async function fill(db: Db): Promise<void> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvane-bench-'));
   const server = POSTGRES ? await startPostgres({ durable: true }) : null;
-  const db = server ? openPostgres(server.url) : openSqlite(path.join(dir, 'bench.sqlite'));
+  const db = server ? openPostgres(server.url) : openSqlite(path.join(dir, 'corvane.sqlite'));
   try {
     const started = performance.now();
     await migrate(db);
@@ -278,6 +282,40 @@ async function main(): Promise<void> {
       ]);
     }
     printTable(table);
+
+    // The service as `npm start` runs it, with one worker and with WORKERS of them, on this database:
+    // the feed's first page with CLIENTS requests in flight from LOAD_WORKERS threads, in turns.
+    const started1 = await startService(dir, server?.url ?? '', 1);
+    const startedN = await startService(dir, server?.url ?? '', WORKERS);
+    const perWorkers = new Map<string, number[]>();
+    try {
+      for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+        for (const s of [started1, startedN]) {
+          push(
+            perWorkers,
+            String(s.workers),
+            await load(`${s.url}/api/ment/list?page=1`, CLIENTS, LOAD_WORKERS, LOAD_MS),
+          );
+        }
+      }
+    } finally {
+      started1.stop();
+      startedN.stop();
+    }
+    const one = perWorkers.get('1') ?? [];
+    const many = perWorkers.get(String(WORKERS)) ?? [];
+    const gain = median(many) / median(one);
+    printTable([
+      ['ment/list, page 1, over HTTP', 'req/s min', 'req/s med', `÷ 1 worker`, '≥ 3'],
+      ['1 worker', Math.min(...one).toFixed(0), median(one).toFixed(0), '', ''],
+      [
+        `${WORKERS} workers`,
+        Math.min(...many).toFixed(0),
+        median(many).toFixed(0),
+        gain.toFixed(2),
+        gain >= 3 ? 'yes' : 'NO',
+      ],
+    ]);
   } finally {
     await db.destroy();
     server?.stop();
@@ -287,5 +325,36 @@ async function main(): Promise<void> {
 }
 
 const REFERENCE = 'reference: a route that does nothing';
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+/** The service started as `npm start` does, with so many workers, on the bench's database. */
+function startService(
+  dataDir: string,
+  databaseUrl: string,
+  workers: number,
+): Promise<{ url: string; workers: number; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      WORKERS: String(workers),
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      DATABASE_POOL_SIZE: '8',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  return new Promise((resolve, reject) => {
+    child.stderr!.on('data', (d) => (log += String(d)));
+    child.stdout!.on('data', (d) => {
+      log += String(d);
+      const port = /running at http:\/\/[^:]+:(\d+)\//.exec(log)?.[1];
+      if (port) resolve({ url: `http://127.0.0.1:${port}`, workers, stop: () => child.kill('SIGTERM') });
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening:\n${log}`)));
+  });
+}
 
 await main();
