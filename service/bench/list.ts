@@ -55,6 +55,8 @@ const NOW = 1_800_000_000_000;
 interface Case {
   name: string;
   params: Record<string, string | number>;
+  /** another list of listings than the feed */
+  path?: string;
 }
 
 const CASES: Case[] = [
@@ -78,6 +80,12 @@ const CASES: Case[] = [
   { name: 'deep page 500, category 1', params: { page: 500, tid: 1 } },
   { name: 'deep page 500, search 机', params: { page: 500, key: '机' } },
   { name: 'deep page 200, search 胶印', params: { page: 200, key: '胶印' } },
+  {
+    name: "a seller's listings (other_product)",
+    path: 'ment/other_product',
+    params: { page: 1, user_id: 1 },
+  },
+  { name: "a seller's listings, page 200", path: 'ment/other_product', params: { page: 200, user_id: 1 } },
 ];
 
 async function fill(db: Db): Promise<void> {
@@ -182,15 +190,15 @@ async function main(): Promise<void> {
     // The reference: a route of the same service that does nothing, measured in the same rounds.
     app.get('/api/bench/hello', async () => ({ code: 1, msg: '', data: null }));
     await app.ready();
-    const urlOf = (params: Case['params']) =>
-      `/api/ment/list?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()}`;
+    const urlOf = (params: Case['params'], list = 'ment/list') =>
+      `/api/${list}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()}`;
     const list = async (url: string) => {
       const res = await app.inject({ method: 'GET', url });
       return res.json() as { code: number; data: PageSlice<ProductRow> };
     };
     const reference: Case = { name: REFERENCE, params: {} };
     const targets = [
-      ...CASES.map((c) => ({ ...c, url: urlOf(c.params) })),
+      ...CASES.map((c) => ({ ...c, url: urlOf(c.params, c.path) })),
       { ...reference, url: '/api/bench/hello' },
     ];
 

@@ -15,6 +15,7 @@ import * as listSearch from './0080_list_search';
 import * as messageSummary from './0090_message_summary';
 import * as orderList from './0091_order_list';
 import * as positionSearch from './0092_position_search';
+import * as sellerListings from './0093_seller_listings';
 
 // Every migration, in the order it runs. A migration is frozen once it is merged: a change of the
 // schema is a new file at the end of this list, never an edit of one that databases have run.
@@ -36,6 +37,7 @@ export const migrations: readonly (readonly [string, Migration])[] = [
   ['0090_message_summary', messageSummary],
   ['0091_order_list', orderList],
   ['0092_position_search', positionSearch],
+  ['0093_seller_listings', sellerListings],
 ];
 
 /** The migrator runs migrations in the order of their names: the list must be in that order too. */
