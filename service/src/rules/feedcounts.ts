@@ -1,5 +1,6 @@
 import { sql, type Expression } from 'kysely';
 import { isPostgres, type Db } from '../db';
+import { compiled, type CompiledStatement } from '../db/compiled';
 import type { ListCountsTable, PositionCountsTable } from '../db/schema';
 
 // The totals of the lists' filters are kept in a table of counts, which the database's triggers
@@ -73,21 +74,38 @@ function counts<K extends object>(t: CountTable<K>) {
         return Number.isSafeInteger(n) && n >= 0 && n <= INT_MAX;
       });
 
+  /** The lookup of so many filters' kept totals, built once for each number of filters. */
+  const lookups = new Map<
+    number,
+    CompiledStatement<Record<string, string | number>, Record<string, string | number>>
+  >();
+  const lookup = (n: number) => {
+    let statement = lookups.get(n);
+    if (!statement) {
+      statement = compiled((p) => {
+        const match = sql.join(
+          Array.from(
+            { length: n },
+            (_, i) =>
+              sql`(${sql.join(
+                names.map((c) => sql`${sql.ref(c)} = ${p(`${c}${i}`)}`),
+                sql` and `,
+              )})`,
+          ),
+          sql` or `,
+        );
+        return sql`select ${sql.join(names.map((c) => sql.ref(c)))}, total from ${table} where ${match}`;
+      });
+      lookups.set(n, statement);
+    }
+    return statement;
+  };
+
   /** The kept totals of these filters, in one lookup. */
   const keptTotals = async (db: Db, keys: K[]): Promise<Map<string, number>> => {
-    const match = sql.join(
-      keys.map(
-        (k) =>
-          sql`(${sql.join(
-            names.map((c) => sql`${sql.ref(c)} = ${value(k, c)}`),
-            sql` and `,
-          )})`,
-      ),
-      sql` or `,
-    );
-    const { rows } = await sql<Record<string, string | number>>`select ${sql.join(
-      names.map((c) => sql.ref(c)),
-    )}, total from ${table} where ${match}`.execute(db);
+    const params: Record<string, string | number> = {};
+    keys.forEach((k, i) => names.forEach((c) => (params[`${c}${i}`] = value(k, c))));
+    const rows = await lookup(keys.length).run(db, params);
     return new Map(rows.map((r) => [keyOf(r as K), Number(r.total)]));
   };
 
