@@ -97,26 +97,26 @@ export async function orderList(
   const group = statuses ? groupOfStatuses(statuses) : null;
   const params = { userId, group: group ?? 0, limit: paging.perPage, offset: paging.offset };
   // Any set of statuses is counted from the kept totals; a set that is no tab's is read along the
-  // list of all orders.
-  const [count] = statuses
-    ? await db
-        .selectFrom('order_counts')
-        .select((eb) => eb.fn.sum<number>('total').as('n'))
-        .where('user_id', '=', userId)
-        .where('status', 'in', statuses)
-        .execute()
-    : await allTotal.run(db, { userId });
+  // list of all orders. The count and the page are asked at once (outside a transaction, on two
+  // connections of PostgreSQL's pool).
+  const [[count], rows] = await Promise.all([
+    statuses
+      ? db
+          .selectFrom('order_counts')
+          .select((eb) => eb.fn.sum<number>('total').as('n'))
+          .where('user_id', '=', userId)
+          .where('status', 'in', statuses)
+          .execute()
+      : allTotal.run(db, { userId }),
+    !statuses
+      ? everyOrder.run(db, params)
+      : group !== null
+        ? groupOrders.run(db, params)
+        : listPage((_p, d) =>
+            d.selectFrom('order_parties').where('order_parties.status', 'in', statuses),
+          ).run(db, params),
+  ]);
   const total = Number(count?.n ?? 0);
-  const rows =
-    paging.offset >= total
-      ? []
-      : !statuses
-        ? await everyOrder.run(db, params)
-        : group !== null
-          ? await groupOrders.run(db, params)
-          : await listPage((_p, d) =>
-              d.selectFrom('order_parties').where('order_parties.status', 'in', statuses),
-            ).run(db, params);
   return {
     total,
     per_page: paging.perPage,
