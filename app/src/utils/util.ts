@@ -1,5 +1,7 @@
 import type { PageContext } from '@/core/context';
+import { addressOf } from '@/core/address';
 import defaultProductPicture from '@/assets/default-product.svg';
+import { call } from '@/core/reply';
 
 export const GUARD_MS = 2000;
 
@@ -70,8 +72,8 @@ export async function pickImages(ctx: PageContext, list: string[], max: number):
 
 /** Fetches the customer-service phone; other codes leave the field as it is. */
 export async function getphone(ctx: PageContext, set: (phone: string) => void): Promise<void> {
-  const reply = await ctx.request({ url: 'info/mobile' });
-  if (reply.code === 1) set(String(reply.data ?? ''));
+  const found = await call(ctx, { url: 'info/mobile', quiet: true });
+  if (found) set(String(found.data ?? ''));
 }
 
 /** Hands a number to the dialer, reduced to digits, "+" and "-". */
@@ -87,9 +89,9 @@ export interface UnreadState {
 /** The unread-message badge of a page's message entry. */
 export async function loadUnread(ctx: PageContext, state: UnreadState): Promise<void> {
   if (!ctx.store.signedIn) return;
-  const reply = await ctx.request({ url: 'user/info' });
-  if (reply.code !== 1) return;
-  const read = Number(reply.data?.read) || 0;
+  const counters = await call(ctx, { url: 'user/info', quiet: true });
+  if (!counters) return;
+  const read = Number(counters.data.read) || 0;
   if (read > 0) {
     state.havemessage = true;
     state.read = read;
@@ -113,18 +115,25 @@ export function firstImage(image: unknown): string {
   return defaultProductPicture;
 }
 
-/** Shares a listing to a WeChat chat as a web page; the outcome is not used. */
+/**
+ * Shares a listing to a WeChat chat as a web page; the outcome is not used. With the listing's id
+ * the link carries the listing's detail page as its fragment, which the app opens.
+ */
 export function shareProduct(
   ctx: PageContext,
-  product: { title?: string; brand?: string; image?: unknown },
+  product: { id?: string | number; title?: string; brand?: string; image?: unknown },
   link: string,
 ): void {
+  const id = String(product.id ?? '');
+  const href = id
+    ? `${link.split('#')[0]}#${addressOf({ path: 'pages/product/detail', query: { id } })}`
+    : link;
   ctx.platform.share
     .share({
       provider: 'weixin',
       scene: 'WXSceneSession',
       type: 0,
-      href: link,
+      href,
       title: product.title ?? '',
       summary: product.brand ?? '',
       imageUrl: firstImage(product.image),
