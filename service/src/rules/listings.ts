@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Selectable, type SelectQueryBuilder } from 'kysely';
+import { sql, type Selectable, type SelectQueryBuilder } from 'kysely';
 import { escapeHtml, writeMessages } from './messages';
 import type { PageSlice } from '../../../contract/common';
 import type {
@@ -17,11 +17,14 @@ import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders/machine';
 import { recordTrace, spendView } from './quota';
 import { dateText } from './time';
 import { keptTotals, totalOf, type CountKey } from './feedcounts';
-import { ASCII_LOWER, ASCII_UPPER, asciiLower, likePattern, searchKey, textIds } from './textsearch';
+import { searchKey, textIds, textMatch } from './textsearch';
 
-export { likePattern };
-
-const LISTINGS_TEXT = { trigrams: 'list_trigrams', grams: 'list_grams', source: 'products' } as const;
+const LISTINGS_TEXT = {
+  trigrams: 'list_trigrams',
+  grams: 'list_grams',
+  source: 'products',
+  columns: ['title', 'brand', 'year'],
+} as const;
 
 export function pictureList(json: string): string[] {
   try {
@@ -90,34 +93,6 @@ function narrowed(query: ProductQuery, k: CountKey, cities: string[], plain: boo
   return query;
 }
 
-/** The search text matched as LIKE matches it, read from the feed's indexes, which all end in it. */
-function textMatch(key: string, postgres: boolean, grams = postgres) {
-  // LIKE ignores the case of ASCII letters only, as the search column's folding does; PostgreSQL's
-  // LIKE minds case, so there the pattern and the columns are folded the same way.
-  const pattern = asciiLower(likePattern(key));
-  return (eb: ExpressionBuilder<Database, 'products'>) => {
-    // The search column holds one line per column: a text with a line break is matched column by column.
-    if (key.includes('\n')) {
-      return eb.or(
-        (['products.title', 'products.brand', 'products.year'] as const).map((column) => {
-          const value = postgres
-            ? sql`translate(${eb.ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})`
-            : eb.ref(column);
-          return sql<boolean>`${value} like ${pattern} escape '\\'`;
-        }),
-      );
-    }
-    // Without a wildcard in the text the pattern needs no escape clause, and LIKE runs faster without.
-    const like = sql<boolean>`${eb.ref('products.search')} like ${pattern}${
-      /[\\%_]/.test(key) ? sql` escape '\\'` : sql``
-    }`;
-    // On PostgreSQL one or two characters are found through the listing's characters and pairs.
-    return grams && [...key].length <= 2
-      ? eb.and([sql<boolean>`products.grams @> array[${searchKey(key)}]::text[]`, like])
-      : like;
-  };
-}
-
 /** Listings on the shelf, narrowed by the filter; newest put-on-top first, then newest. */
 export async function listProducts(
   db: Db,
@@ -157,7 +132,7 @@ export async function listProducts(
     return feedPage(db, all(), total, viewerId, page);
   }
 
-  const matching = () => all().where(textMatch(filter.key, postgres));
+  const matching = () => all().where(textMatch(filter.key, postgres, postgres, LISTINGS_TEXT));
   if (filter.key.includes('\n')) {
     const total = await totalOf(db, keyed, keep, () => counted(matching()), looked);
     return feedPage(db, matching(), total, viewerId, page);
@@ -172,7 +147,7 @@ export async function listProducts(
     const along = total > 0 && ((page.offset + page.perPage) * baseTotal) / total <= 2 * total;
     return feedPage(
       db,
-      along ? all().where(textMatch(filter.key, true, false)) : matching(),
+      along ? all().where(textMatch(filter.key, true, false, LISTINGS_TEXT)) : matching(),
       total,
       viewerId,
       page,

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { MessageType, PositionStatus, SettleState, SettleType, TraceKind } from '../../../contract/codes';
 import type { PageSlice } from '../../../contract/common';
 import type {
@@ -15,7 +15,7 @@ import type { Database } from '../db/schema';
 import { boardCounts, type PositionCountKey } from './feedcounts';
 import { Refusal } from '../reply';
 import { nearestCity } from './places';
-import { ASCII_LOWER, ASCII_UPPER, asciiLower, likePattern, searchKey, textIds } from './textsearch';
+import { searchKey, textIds, textMatch } from './textsearch';
 import { escapeHtml, writeMessages } from './messages';
 import { recordTrace } from './quota';
 import { dateText } from './time';
@@ -352,7 +352,12 @@ export interface BoardFilter {
   city: string;
 }
 
-const BOARD_TEXT = { trigrams: 'position_trigrams', grams: 'position_grams', source: 'positions' } as const;
+const BOARD_TEXT = {
+  trigrams: 'position_trigrams',
+  grams: 'position_grams',
+  source: 'positions',
+  columns: ['position', 'company', 'requiremen'],
+} as const;
 
 type BoardQuery = SelectQueryBuilder<Database, 'positions', object>;
 
@@ -391,7 +396,7 @@ export async function board(
   const baseTotal = await boardCounts.totalOf(db, k, keep, () => counted(all()), looked);
   if (!filter.key) return boardPage(db, all(), baseTotal, page);
 
-  const matching = (grams = postgres) => all().where(boardMatch(filter.key, postgres, grams));
+  const matching = (grams = postgres) => all().where(textMatch(filter.key, postgres, grams, BOARD_TEXT));
   if (filter.key.includes('\n')) {
     const total = await boardCounts.totalOf(db, keyed, keep, () => counted(matching()), looked);
     return boardPage(db, matching(), total, page);
@@ -424,31 +429,6 @@ export async function board(
       );
   const along = total > 0 && ((page.offset + page.perPage) * baseTotal) / total <= 2 * textTotal;
   return boardPage(db, along ? matching() : byText(), total, page);
-}
-
-/** The search text matched as LIKE matches it, read from the board's indexes, which all end in it. */
-function boardMatch(key: string, postgres: boolean, grams: boolean) {
-  const pattern = asciiLower(likePattern(key));
-  return (eb: ExpressionBuilder<Database, 'positions'>) => {
-    // The search column holds one line per column: a text with a line break is matched column by column.
-    if (key.includes('\n')) {
-      return eb.or(
-        (['positions.position', 'positions.company', 'positions.requiremen'] as const).map((column) => {
-          const value = postgres
-            ? sql`translate(${eb.ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})`
-            : eb.ref(column);
-          return sql<boolean>`${value} like ${pattern} escape '\\'`;
-        }),
-      );
-    }
-    const like = sql<boolean>`${eb.ref('positions.search')} like ${pattern}${
-      /[\\%_]/.test(key) ? sql` escape '\\'` : sql``
-    }`;
-    // On PostgreSQL one or two characters are found through the position's characters and pairs.
-    return grams && [...key].length <= 2
-      ? eb.and([sql<boolean>`positions.grams @> array[${searchKey(key)}]::text[]`, like])
-      : like;
-  };
 }
 
 /** One page of the board: the page's keys from the index, then its rows. */
