@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cluster from 'node:cluster';
-import { readConfig } from './config';
+import { readConfig, simulatedProvidersOnly } from './config';
 import { demoAccounts } from './db/seed';
 import { startService } from './start';
 
@@ -42,11 +42,12 @@ function buildAppIfStale(): void {
 }
 
 async function main(): Promise<void> {
-  // `npm start` serves the simulated providers' helpers while those providers are in use
+  // `npm start` serves the simulated providers' helpers while every provider is a simulated one
   const env = { ...process.env };
-  const simulated =
-    (env.SMS_SENDER?.trim() || 'console') === 'console' ||
-    (env.PAYMENT_PROVIDER?.trim() || 'simulated') === 'simulated';
+  const simulated = simulatedProvidersOnly({
+    smsSender: env.SMS_SENDER?.trim() || 'console',
+    paymentProvider: env.PAYMENT_PROVIDER?.trim() || 'simulated',
+  });
   if (env.DEV_ROUTES === undefined && simulated) env.DEV_ROUTES = '1';
   const config = readConfig(env);
   mkdirSync(config.dataDir, { recursive: true });

@@ -5,9 +5,10 @@ import type { ServiceConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { prepareDatabase } from './db/seed';
 import { closeLapsed } from './rules/orders/sweeper';
+import { LocalUploadStore, sweepUploads } from './uploads';
 
 // The service in one process, or in WORKERS processes on one port (Node's cluster): then the first
-// process migrates and seeds the database and runs the sweeper, and starts the workers once the
+// process migrates and seeds the database and runs the sweepers, and starts the workers once the
 // database is ready; each worker only answers requests. Whatever must hold across workers (rate
 // limits, view times, stock, codes) lives in the database already.
 
@@ -29,18 +30,38 @@ async function prepare(db: Db, config: ServiceConfig): Promise<boolean> {
   return seeded.demo;
 }
 
-/** Deadlines pass while nobody calls: the sweeper applies them once a minute as well. */
-function startSweeper(db: Db): () => void {
-  const sweep = () =>
-    closeLapsed(db, Date.now()).catch((err) =>
-      console.error('[corvane] sweeping lapsed orders failed:', err instanceof Error ? err.message : err),
-    );
-  const timer = setInterval(sweep, 60_000);
-  return () => clearInterval(timer);
+const uploadsOf = (config: ServiceConfig) => new LocalUploadStore(path.join(config.dataDir, 'uploads'));
+
+/**
+ * Deadlines pass while nobody calls: the sweeper applies them once a minute as well. Files a refused
+ * or abandoned submission stored and no record names go once their grace has passed.
+ */
+function startSweepers(db: Db, config: ServiceConfig): () => void {
+  const report = (what: string) => (err: unknown) =>
+    console.error(`[corvane] sweeping ${what} failed:`, err instanceof Error ? err.message : err);
+  const uploads = uploadsOf(config);
+  const orders = setInterval(() => closeLapsed(db, Date.now()).catch(report('lapsed orders')), 60_000);
+  const files = setInterval(
+    () =>
+      sweepUploads(db, uploads, Date.now() - config.uploadGraceHours * 3600_000).catch(
+        report('unnamed uploads'),
+      ),
+    3600_000,
+  );
+  return () => {
+    clearInterval(orders);
+    clearInterval(files);
+  };
 }
 
 async function serve(db: Db, config: ServiceConfig, options: StartOptions) {
-  const app = buildApp({ db, config, logger: options.logger, appDist: options.appDist });
+  const app = buildApp({
+    db,
+    config,
+    uploads: uploadsOf(config),
+    logger: options.logger,
+    appDist: options.appDist,
+  });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   return { app, port: typeof address === 'object' && address ? address.port : config.port };
@@ -65,7 +86,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
 
   const db = openDatabase(config);
   const demo = await prepare(db, config);
-  const stopSweeper = startSweeper(db);
+  const stopSweeper = startSweepers(db, config);
 
   if (config.workers <= 1) {
     const { app, port } = await serve(db, config, options);
