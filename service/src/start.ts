@@ -15,6 +15,8 @@ import { LocalUploadStore, sweepUploads } from './uploads';
 export interface StartOptions {
   /** the built app to serve at "/" */
   appDist?: string;
+  /** the built operator's console to serve at "/admin/" */
+  adminDist?: string;
   logger?: boolean;
   /** called once every process listens, with the port */
   ready?: (port: number, demo: boolean) => void;
@@ -61,6 +63,7 @@ async function serve(db: Db, config: ServiceConfig, options: StartOptions) {
     uploads: uploadsOf(config),
     logger: options.logger,
     appDist: options.appDist,
+    adminDist: options.adminDist,
   });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

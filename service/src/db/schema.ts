@@ -1,6 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import type {
   AdTarget,
+  AuditVia,
   MarginReason,
   MessageType,
   MoveState,
@@ -62,6 +63,43 @@ export interface SessionsTable {
   token_hash: string;
   created_at: number;
   expires_at: number;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** base32; the second factor's key */
+  totp_secret: string;
+  totp_step: Def<number>;
+  disabled: Def<0 | 1>;
+  failures: Def<number>;
+  failures_since: Def<number>;
+  blocked_until: Def<number>;
+  created_at: number;
+  signed_in_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  created_at: number;
+  seen_at: number;
+  expires_at: number;
+}
+
+/** Append-only: the database refuses updates and deletes. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  via: AuditVia;
+  /** the operator account's name, or the system user of the command line */
+  actor: string;
+  operator_id: number | null;
+  action: string;
+  target: Def<string>;
+  detail: Def<string>;
 }
 
 export interface SmsCodesTable {
@@ -347,7 +385,7 @@ export interface RateCountersTable {
 }
 
 /** The number of listings on the shelf for one filter of the feed, kept by the database's triggers. */
-/** The positions board's totals per filter, kept by triggers (migration 0092). */
+/** The positions board's totals per filter, kept by triggers (migration 0102). */
 export interface PositionCountsTable {
   id: Generated<number>;
   /** the search text, lower-cased as the search column is; empty for none */
@@ -450,7 +488,7 @@ export interface FeedbackTable {
   seen: Def<0 | 1>;
 }
 
-/** One party's row of an order, kept by triggers (migration 0091): the order lists read it. */
+/** One party's row of an order, kept by triggers (migration 0101): the order lists read it. */
 export interface OrderPartiesTable {
   order_id: number;
   user_id: number;
@@ -461,7 +499,7 @@ export interface OrderPartiesTable {
   created_at: number;
 }
 
-/** Per user and status, the orders the user has not hidden; kept by triggers (migration 0091). */
+/** Per user and status, the orders the user has not hidden; kept by triggers (migration 0101). */
 export interface OrderCountsTable {
   user_id: number;
   status: number;
@@ -504,6 +542,9 @@ export interface Database {
   help_items: HelpItemsTable;
   feedback: FeedbackTable;
   list_counts: ListCountsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
   order_parties: OrderPartiesTable;
   order_counts: OrderCountsTable;
   position_counts: PositionCountsTable;

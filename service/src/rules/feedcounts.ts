@@ -4,7 +4,7 @@ import { compiled, type CompiledStatement } from '../db/compiled';
 import type { ListCountsTable, PositionCountsTable } from '../db/schema';
 
 // The totals of the lists' filters are kept in a table of counts, which the database's triggers
-// move with every write to a row of the list (migrations 0080 and 0092). A filter asked for the
+// move with every write to a row of the list (migrations 0080 and 0102). A filter asked for the
 // first time is counted once and its row added; from then on a total is one lookup.
 
 /** A filter of the feed as `list_counts` keys it. */
@@ -14,7 +14,7 @@ export type PositionCountKey = Omit<PositionCountsTable, 'id' | 'total'>;
 
 /**
  * The locks a count of a new filter holds alone while the triggers of every write to a row of its
- * list share them (migrations 0080 and 0092 keep their own copies of the numbers).
+ * list share them (migrations 0080 and 0102 keep their own copies of the numbers).
  */
 const LIST_COUNT_LOCK = 736_202;
 const POSITION_COUNT_LOCK = 736_203;

@@ -39,7 +39,7 @@ export async function messagePage(
 /**
  * The message centre's summary: per type its newest message (title and date) and whether any
  * message of the type is unread; an empty list for a type without messages. Each type is two
- * lookups along the indexes of migration 0090, whatever the number of messages.
+ * lookups along the indexes of migration 0100, whatever the number of messages.
  */
 export async function messageSummary(db: Db, userId: number): Promise<MessageTypeSlot[]> {
   const newest = await summaryQuery.run(db, { userId });

@@ -364,7 +364,7 @@ type BoardQuery = SelectQueryBuilder<Database, 'positions', object>;
 /**
  * `ment/position`: the board, newest first. A search text is matched anywhere in the position, the
  * company or the requirements with LIKE's rule (ASCII letters in either case, "%", "_" and "\"
- * taken literally), found through the search tables of migration 0092; the totals are kept there.
+ * taken literally), found through the search tables of migration 0102; the totals are kept there.
  */
 export async function board(
   db: Db,

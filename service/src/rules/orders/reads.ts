@@ -14,7 +14,7 @@ import { timeline } from '../trade';
 import { partyOrder } from './machine';
 import { firstPicture, pictureList } from '../listings';
 
-// The groups in the order migration 0091 numbers them in `order_parties.grp`, from 1.
+// The groups in the order migration 0101 numbers them in `order_parties.grp`, from 1.
 const GROUPS: ReadonlyArray<readonly OrderStatus[]> = [
   OrderStatusGroup.pending,
   OrderStatusGroup.trading,
