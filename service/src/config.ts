@@ -32,6 +32,8 @@ export interface ServiceConfig {
   uploadGraceHours: number;
   /** PUBLISH_LIMIT listings and positions an account may publish in each window of PUBLISH_WINDOW_MINUTES */
   publishRate: { limit: number; windowMinutes: number };
+  /** processes answering requests on the one port (WORKERS); 1 runs the service in one process */
+  workers: number;
   /** OPERATOR_KEY: seals the operators' TOTP secrets; null for the key file in dataDir */
   operatorKey: Buffer | null;
 }
@@ -124,6 +126,7 @@ function settings(env: NodeJS.ProcessEnv): ServiceConfig {
       limit: atLeastOne(env.PUBLISH_LIMIT, 20, 'PUBLISH_LIMIT'),
       windowMinutes: atLeastOne(env.PUBLISH_WINDOW_MINUTES, 60, 'PUBLISH_WINDOW_MINUTES'),
     },
+    workers: atLeastOne(env.WORKERS, 1, 'WORKERS'),
     operatorKey: parseOperatorKey(env.OPERATOR_KEY),
   };
 }

@@ -2,7 +2,7 @@
 // file in DATA_DIR made on first need. It is kept apart from the database, so that a copy of the
 // database (a backup, a dump) gives away no second factor.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ServiceConfig } from './config';
 
@@ -25,12 +25,19 @@ export function parseOperatorKey(value: string | undefined): Buffer | null {
 
 /** The key file's 32 bytes; made (readable by its owner alone) when there is none yet. */
 export function keyFromFile(file: string): Buffer {
-  mkdirSync(path.dirname(file), { recursive: true });
-  try {
-    // "wx": of two processes making the file at once, one writes it and the other reads it
-    writeFileSync(file, randomBytes(OPERATOR_KEY_BYTES), { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  if (!existsSync(file)) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    // written whole beside it, then linked into place: of several processes making the file at
+    // once, one links its key and the others read that one, never half a file
+    const written = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+    writeFileSync(written, randomBytes(OPERATOR_KEY_BYTES), { mode: 0o600, flag: 'wx' });
+    try {
+      linkSync(written, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      unlinkSync(written);
+    }
   }
   const key = readFileSync(file);
   if (key.length !== OPERATOR_KEY_BYTES)
