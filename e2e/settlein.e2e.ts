@@ -36,7 +36,12 @@ async function reopenMine(page: Page) {
 async function dismissPrompt(page: Page) {
   await page.waitForLoadState('networkidle');
   const later = page.getByRole('button', { name: '暂不设置' });
-  if (await later.isVisible()) await later.click();
+  // the prompt is drawn a frame or two after the reply that asks for it
+  const shown = await later
+    .waitFor({ state: 'visible', timeout: 3000 })
+    .then(() => true)
+    .catch(() => false);
+  if (shown) await later.click();
   await expect(later).toHaveCount(0);
 }
 
