@@ -8,6 +8,7 @@ import { findChromium } from './chromium.mjs';
 import { findPostgres } from './postgres.mjs';
 
 const reportDir = mkdtempSync(join(tmpdir(), 'corvane-test-'));
+const e2eOutput = join(reportDir, 'e2e-output');
 let passed = 0;
 let failed = 0;
 let skipped = 0;
@@ -76,10 +77,15 @@ function e2e() {
     return;
   }
   const out = join(reportDir, 'e2e.json');
-  const ok = run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
-    CHROMIUM_PATH: chromium,
-    PLAYWRIGHT_JSON_OUTPUT_NAME: out,
-  });
+  // traces and screenshots of failed journeys go to the run's own folder, kept only when something failed
+  const ok = run(
+    'npx',
+    ['playwright', 'test', '--config', 'e2e/playwright.config.ts', `--output=${e2eOutput}`],
+    {
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+    },
+  );
   if (!existsSync(out)) {
     failed += 1;
     return;
@@ -99,6 +105,7 @@ servicePg();
 check('build', 'npm', ['run', '--silent', 'build']);
 e2e();
 
-rmSync(reportDir, { recursive: true, force: true });
+if (failed === 0) rmSync(reportDir, { recursive: true, force: true });
+else if (existsSync(e2eOutput)) console.log(`\nTraces of the failed journeys: ${e2eOutput}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);
