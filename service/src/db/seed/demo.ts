@@ -1,6 +1,13 @@
 import type { Db } from '../index';
 import { hashPassword } from '../../auth';
-import { BRANDS, CATEGORY_TREE, EQUIPMENT_PARAMS, INDUSTRIES, PROFESSIONS } from './reference';
+import {
+  BRANDS,
+  CATEGORY_TREE,
+  DOMESTIC_BRANDS,
+  EQUIPMENT_PARAMS,
+  INDUSTRIES,
+  PROFESSIONS,
+} from './reference';
 import { PROVINCES } from './regions';
 import { Random } from './random';
 import {
@@ -60,6 +67,10 @@ const COMPANIES: Array<[string, string, string]> = [
   ['苏州精工印机', '苏州精工印刷机械有限公司', '二手胶印机翻新与出口，设备均经专业机长试机检测。'],
   ['武汉楚天喷绘', '武汉楚天喷绘设备有限公司', '华中地区喷绘与写真设备服务商，提供以旧换新。'],
 ];
+
+/** Machine types (`equipment_params` of kind machine_type): 进口设备, 国产设备. */
+const IMPORTED = 1;
+const DOMESTIC = 2;
 
 const PERSONS = ['张师傅', '李先生', '王女士', '赵先生'];
 
@@ -326,6 +337,9 @@ export async function seedDemo(
       pictures.push(await writeSvg(options.uploadsDir, svg));
     }
     const created = now - i * 5 * 3600 * 1000 - rnd.int(0, 3600) * 1000;
+    const stock = rnd.int(1, 6);
+    // once the machine type, now the brand's origin; still drawn so that the later draws stay as they were
+    rnd.int(1, EQUIPMENT_PARAMS.machine_type.length);
     products.push({
       user_id: seller.id,
       tid: cat.cat3,
@@ -337,8 +351,8 @@ export async function seedDemo(
       title: title.slice(0, 16),
       money: String(price),
       year,
-      number: rnd.int(1, 6),
-      machine_type: rnd.int(1, EQUIPMENT_PARAMS.machine_type.length),
+      number: stock,
+      machine_type: DOMESTIC_BRANDS.has(brand) ? DOMESTIC : IMPORTED,
       usage,
       idle_time: usage === 2 ? rnd.int(15, 400) : null,
       invoice_type: invoice,

@@ -64,7 +64,8 @@ export async function seedOrders(db: Db, now: number): Promise<void> {
       .select(['id'])
       .where('user_id', '=', sellerId)
       .where('status', '=', 1)
-      .where('number', '>=', 1)
+      // a reservation leaves stock to trade: a listing on the shelf with none left would offer a trade it refuses
+      .where('number', '>=', 2)
       .orderBy('id')
       .limit(10)
       .execute();
