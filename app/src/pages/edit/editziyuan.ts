@@ -1,6 +1,12 @@
 import type { EditableProduct } from '@contract/publish';
 import type { PageContext, Query } from '@/core/context';
-import { ListingFormModel, MAX_IMAGES, Placeholder, listingFormData } from '@/components/listingForm';
+import {
+  ListingFormModel,
+  MAX_IMAGES,
+  Placeholder,
+  listingFormData,
+  regionText,
+} from '@/components/listingForm';
 
 export const PERSONAL_CENTRE = '/pages/mine/index';
 
@@ -80,7 +86,7 @@ export default class EditPage extends ListingFormModel<EditData> {
     data.province = text(p.province);
     data.city = text(p.city);
     data.area = text(p.area);
-    data.defaultarea = [data.province, data.city, data.area].join('-');
+    data.defaultarea = regionText(data.province, data.city, data.area);
     data.long = p.lng ?? '';
     data.dime = p.lat ?? '';
     data.detailaddress = text(p.address);
