@@ -252,7 +252,7 @@ describe('settlement rules', () => {
     const id = await packageId(test, kind, kind === 2 ? 10 : 5);
     const text = (await test.db
       .transaction()
-      .execute((trx) => orderPackage(trx, { userId, kind, packageId: String(id), pay: '2' }, NOW))) as string;
+      .execute((trx) => orderPackage(trx, { userId, kind, packageId: String(id), pay: 2 }, NOW))) as string;
     return new URLSearchParams(text).get('out_trade_no')!;
   }
 

@@ -8,7 +8,7 @@ import {
   INDUSTRIES,
   PROFESSIONS,
 } from './reference';
-import { PROVINCES } from './regions';
+import { PROVINCES } from '../../rules/regions';
 import { Random } from './random';
 import {
   bannerSvg,

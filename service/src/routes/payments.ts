@@ -1,0 +1,32 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ok } from '../reply';
+import { Credit, creditPackages, orderPackage, payLog } from '../rules/credits';
+import { PAY_METHODS } from '../rules/payments';
+import { oneOf, orNull, page, str, userRoute, type Services } from './kit';
+
+/** View-time and top-count packages: what is offered, the payment order of one, the purchase history. */
+export const paymentRoutes: FastifyPluginAsync<Services> = async (app, s) => {
+  userRoute(app, s, 'ment/viewage', {}, async (c) =>
+    ok(await creditPackages(c.db, c.user.id, Credit.viewTimes)),
+  );
+  userRoute(app, s, 'ment/package', {}, async (c) =>
+    ok(await creditPackages(c.db, c.user.id, Credit.topCounts)),
+  );
+
+  // the package and the method are checked by the rule, in that order, with their own messages
+  const packageOrder = { id: str(20), pay: orNull(oneOf(PAY_METHODS)) };
+  const orders = [
+    ['ment/viewlist', Credit.viewTimes],
+    ['ment/packlist', Credit.topCounts],
+  ] as const;
+  for (const [path, kind] of orders) {
+    userRoute(app, s, path, packageOrder, async (c, p) => {
+      const input = { userId: c.user.id, kind, packageId: p.id, pay: p.pay };
+      return ok(await c.db.transaction().execute((trx) => orderPackage(trx, input, Date.now())));
+    });
+  }
+
+  userRoute(app, s, 'ment/pay_log', { type: oneOf([1, 2] as const), page: page() }, async (c, p) =>
+    ok(await payLog(c.db, c.user.id, p.type, p.page)),
+  );
+};
