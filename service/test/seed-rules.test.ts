@@ -84,7 +84,7 @@ it('every seeded listing, order, position and settle-in keeps the rules', { time
         lng: p.lng === null ? '' : String(p.lng),
       },
       NOW,
-    ).catch((err: Error) => fault(err.message));
+    ).catch((err: Error) => void fault(err.message));
     if ((p.usage === 2) !== (p.idle_time !== null)) fault('idle days belong to an idle machine');
     if ((p.invoice_type === 3) !== (p.billable_amount === null)) fault('a billable amount without invoice');
     if (p.machine_type !== (DOMESTIC_BRANDS.has(p.brand) ? 2 : 1)) fault(`${p.brand} is not of that origin`);
@@ -170,7 +170,7 @@ it('every seeded listing, order, position and settle-in keeps the rules', { time
       address: p.address,
       long: String(p.long),
       dime: String(p.dime),
-    }).catch((err: Error) => fault(err.message));
+    }).catch((err: Error) => void fault(err.message));
     if (checked && (checked.city !== p.city || p.addre !== p.city))
       fault(`city ${p.city}, not ${checked.city}`);
     if (p.status === 1 && p.approved !== 1) fault('on the board without review');
