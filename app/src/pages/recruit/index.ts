@@ -48,6 +48,8 @@ function initialData() {
     isInfo: false,
     /** the paged list's own empty flag */
     nodata: false,
+    /** the device gave no city and nothing was listed yet: the board says why and offers the city page */
+    noPlace: false,
     none: false,
     havemessage: false,
     read: 0,
@@ -128,12 +130,16 @@ export default class RecruitPage extends PageModel<RecruitData> {
     try {
       pos = await this.ctx.platform.location.locate();
     } catch {
+      this.data.noPlace = true;
       return;
     }
     this.data.latitude = pos.latitude;
     this.data.longitude = pos.longitude;
     const result = await reverseGeocode(this.ctx, pos.latitude, pos.longitude);
-    if (!result) return;
+    if (!result) {
+      this.data.noPlace = true;
+      return;
+    }
     this.data.city = result.address_component?.city ?? '';
     await this.newList();
   }
@@ -141,6 +147,7 @@ export default class RecruitPage extends PageModel<RecruitData> {
   /** Page 1 with the filters now current. */
   newList(options: { loading?: boolean } = {}): Promise<void> {
     this.data.isInfo = false;
+    this.data.noPlace = false;
     return this.pager.reload(options);
   }
 

@@ -69,16 +69,17 @@ describe('recruitment board: the list', () => {
       (h: Harness) => (h.platform.geocode = new Error('failed')),
       [{ text: '定位失败', duration: 2000 }],
     ],
-  ])('%s: no list and no "暂无内容" until the user acts', async (_name, breakIt, toasts) => {
+  ])('%s: no list, the reason and the city choice until the user acts', async (_name, breakIt, toasts) => {
     const h = setup();
     breakIt(h);
     const page = await open(h);
     expect(h.sent('ment/position')).toEqual([]);
-    expect(page.data.isInfo).toBe(false);
+    expect([page.data.isInfo, page.data.noPlace]).toEqual([false, true]);
     expect(h.toasts).toEqual(toasts);
     await page.onPullDownRefresh();
     await h.flush();
     expect(sentList(h)).toEqual([{ page: '1', tid: '', key: '', city: '' }]);
+    expect(page.data.noPlace).toBe(false);
   });
 
   it('a tab sends its profession id and scrolls the strip; a search keeps the tab and the city', async () => {
