@@ -73,10 +73,12 @@ export default class MyrencailistPage extends PageModel<MyrencailistData> {
   }
 
   /** "下架" (2) and "上架" (1); a refusal is silent and the card stays. */
-  async shelve(id: number | string, status: 1 | 2): Promise<void> {
-    const tab = this.data.TabCur;
-    const reply = await this.ctx.request({ url: 'ment/shelten', data: { id, status } });
-    if (reply.code === 1 && this.data.TabCur === tab && !this.closed) await this.getList();
+  shelve(id: number | string, status: 1 | 2): Promise<void> {
+    return this.once('shelf', async () => {
+      const tab = this.data.TabCur;
+      const reply = await this.ctx.request({ url: 'ment/shelten', data: { id, status } });
+      if (reply.code === 1 && this.data.TabCur === tab && !this.closed) await this.getList();
+    });
   }
 
   open(id: number | string): void {
