@@ -271,6 +271,19 @@ describe('the full payment page', () => {
     expect(page.data.count).toBe(3);
   });
 
+  it('a picked file that is no picture is refused with a message and gives its place back', async () => {
+    const h = setup();
+    const page = await open<PayPage>(h, url);
+    files(h, ['a']);
+    h.platform.files.set('doc', 'data:application/pdf;base64,JVBERi0=');
+    h.platform.pickedImages = ['doc', 'a'];
+    await page.ChooseImage();
+    await h.flush();
+    expect(page.data.imgList).toEqual(['data:image/png;base64,a']);
+    expect(page.data.count).toBe(4);
+    expect(h.lastToast()).toBe('请选择JPG、PNG、WebP或GIF格式的图片');
+  });
+
   it('sends the pictures as JSON by POST, once per two taps, and leaves for the list a second after success', async () => {
     const h = setup();
     const page = await open<PayPage>(h, url);
