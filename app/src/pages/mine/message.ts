@@ -56,16 +56,14 @@ export default class MessagePage extends PageModel<MessageData> {
     ctx.ui.showLoading('加载中');
     const reply = await ctx.request({ url: 'info/sys' });
     if (generation !== this.generation) return;
+    // the indicator blocks every tap: it comes down on every outcome, a body that is no reply too
+    ctx.ui.hideLoading();
+    ctx.ui.stopPullDownRefresh();
     if (reply.code === 1) {
       data.system = Array.isArray(reply.data) ? reply.data : [];
       // a centre whose every type is empty has nothing to show either
       data.nodata = this.rows.length === 0;
-      ctx.ui.stopPullDownRefresh();
-      ctx.ui.hideLoading();
-    } else if (reply.code !== undefined) {
-      ctx.ui.hideLoading();
-      ctx.ui.toast(reply.msg);
-    }
+    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }
 
   open(type: number): void {
