@@ -34,6 +34,8 @@ const TAB_STEP_PX = 60;
 function initialData() {
   return {
     tabList: [] as Profession[],
+    /** the professions could not be loaded: the strip says so, and the next show or pull-down asks again */
+    profeFailed: false,
     TabCur: 0,
     recruitid: '' as number | string,
     scrollLeft: 0,
@@ -93,6 +95,7 @@ export default class RecruitPage extends PageModel<RecruitData> {
   }
 
   onShow(): void {
+    if (this.data.profeFailed) void this.getProfe();
     if (this.ctx.store.signedIn) void loadUnread(this.ctx, this.data);
     else this.data.havemessage = false;
   }
@@ -102,6 +105,7 @@ export default class RecruitPage extends PageModel<RecruitData> {
   }
 
   onPullDownRefresh(): void {
+    if (this.data.profeFailed) void this.getProfe();
     void this.newList();
     void loadUnread(this.ctx, this.data);
   }
@@ -121,7 +125,10 @@ export default class RecruitPage extends PageModel<RecruitData> {
 
   async getProfe(): Promise<void> {
     const reply = await this.ctx.request({ url: 'info/profe' });
-    this.data.tabList = Array.isArray(reply.data) ? reply.data : [];
+    const list = Array.isArray(reply.data) ? (reply.data as Profession[]) : null;
+    // a failed lookup keeps what the strip shows
+    if (list) this.data.tabList = list;
+    this.data.profeFailed = list === null;
   }
 
   /** The device's city starts the first list; without one the board waits for the user. */
