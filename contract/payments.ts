@@ -1,12 +1,7 @@
 // Payments and credits: the payment orders that the paying pages hand to the phone's payment,
 // the credit packages on sale and the history of their purchases.
+import type { CreditKind, PaymentState } from './codes';
 import type { PageSlice } from './common';
-
-/** `pay` of every payment-order call: 1 WeChat Pay, 2 Alipay. */
-export type PayMethod = 1 | 2;
-
-/** The two kinds of purchasable credit; the `type` of the payment history. */
-export type CreditKind = 1 | 2;
 
 /** A package offered for sale; `money` is yuan text with two decimals. */
 export interface CreditPackage {
@@ -59,5 +54,5 @@ export type PaymentHistory = PageSlice<PaymentRecord>;
 export interface SimulatedPaymentInfo {
   amount: string;
   subject: string;
-  state: 'created' | 'paid' | 'closed' | 'refunded';
+  state: PaymentState;
 }

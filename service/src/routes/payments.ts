@@ -1,23 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../reply';
-import { Credit, creditPackages, orderPackage, payLog } from '../rules/credits';
-import { PAY_METHODS } from '../rules/payments';
+import { CreditKind, PayMethod } from '../../../contract/codes';
+import { creditPackages, orderPackage, payLog } from '../rules/credits';
 import { oneOf, orNull, page, str, userRoute, type Services } from './kit';
 
 /** View-time and top-count packages: what is offered, the payment order of one, the purchase history. */
 export const paymentRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   userRoute(app, s, 'ment/viewage', {}, async (c) =>
-    ok(await creditPackages(c.db, c.user.id, Credit.viewTimes)),
+    ok(await creditPackages(c.db, c.user.id, CreditKind.viewTimes)),
   );
   userRoute(app, s, 'ment/package', {}, async (c) =>
-    ok(await creditPackages(c.db, c.user.id, Credit.topCounts)),
+    ok(await creditPackages(c.db, c.user.id, CreditKind.topCounts)),
   );
 
   // the package and the method are checked by the rule, in that order, with their own messages
-  const packageOrder = { id: str(20), pay: orNull(oneOf(PAY_METHODS)) };
+  const packageOrder = { id: str(20), pay: orNull(oneOf(Object.values(PayMethod))) };
   const orders = [
-    ['ment/viewlist', Credit.viewTimes],
-    ['ment/packlist', Credit.topCounts],
+    ['ment/viewlist', CreditKind.viewTimes],
+    ['ment/packlist', CreditKind.topCounts],
   ] as const;
   for (const [path, kind] of orders) {
     userRoute(app, s, path, packageOrder, async (c, p) => {
@@ -26,7 +26,7 @@ export const paymentRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     });
   }
 
-  userRoute(app, s, 'ment/pay_log', { type: oneOf([1, 2] as const), page: page() }, async (c, p) =>
+  userRoute(app, s, 'ment/pay_log', { type: oneOf(Object.values(CreditKind)), page: page() }, async (c, p) =>
     ok(await payLog(c.db, c.user.id, p.type, p.page)),
   );
 };

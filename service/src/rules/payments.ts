@@ -4,25 +4,11 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db';
 import type { PaymentsTable } from '../db/schema';
-import type {
-  PaymentOrder,
-  PayMethod,
-  SimulatedPaymentInfo,
-  WxPayOrderInfo,
-} from '../../../contract/payments';
+import { PayMethod, PaymentKind, PaymentState } from '../../../contract/codes';
+import type { PaymentOrder, SimulatedPaymentInfo, WxPayOrderInfo } from '../../../contract/payments';
 import { Refusal } from '../reply';
 
 export type Payment = Selectable<PaymentsTable>;
-export type PaymentKind = PaymentsTable['kind'];
-
-export const PaymentState = {
-  created: 'created',
-  paid: 'paid',
-  closed: 'closed',
-  refunded: 'refunded',
-} as const;
-
-export const PAY_METHODS: readonly PayMethod[] = [1, 2];
 
 /** An unpaid payment order lapses this long after it was made. */
 export const PAYMENT_LIFETIME_MS = 30 * 60 * 1000;
@@ -78,7 +64,7 @@ function sameSign(a: string, b: string): boolean {
 
 /** The order data the provider's app payment takes, signed. */
 function providerOrder(secret: string, payment: Payment, now: number): PaymentOrder {
-  if (payment.method === 1) {
+  if (payment.method === PayMethod.wechat) {
     const fields = {
       appid: 'wx-simulated',
       partnerid: 'sim',
@@ -160,7 +146,7 @@ export interface NewPayment {
  * for a margin the order and kind, for a package the user and kind.
  */
 export async function createPayment(trx: Db, input: NewPayment, now: number): Promise<PaymentOrder> {
-  const credit = input.kind === 'view_times' || input.kind === 'top_counts';
+  const credit = input.kind === PaymentKind.viewTimes || input.kind === PaymentKind.topCounts;
   let earlier = trx
     .updateTable('payments')
     .set({ state: PaymentState.closed })
