@@ -12,7 +12,8 @@ import {
   CANCEL_DEADLINE_MS,
   PAYMENT_DEADLINE_MS,
   SELLER_MARGIN_DEADLINE_MS,
-} from '../src/rules/orders';
+} from '../src/rules/orders/machine';
+import { MachineType } from '../../contract/codes';
 import { makeApp } from './helpers';
 
 const NOW = 1_800_000_000_000;
@@ -87,7 +88,8 @@ it('every seeded listing, order, position and settle-in keeps the rules', { time
     ).catch((err: Error) => void fault(err.message));
     if ((p.usage === 2) !== (p.idle_time !== null)) fault('idle days belong to an idle machine');
     if ((p.invoice_type === 3) !== (p.billable_amount === null)) fault('a billable amount without invoice');
-    if (p.machine_type !== (DOMESTIC_BRANDS.has(p.brand) ? 2 : 1)) fault(`${p.brand} is not of that origin`);
+    if (p.machine_type !== (DOMESTIC_BRANDS.has(p.brand) ? MachineType.domestic : MachineType.imported))
+      fault(`${p.brand} is not of that origin`);
     if (![1, 3].includes(p.status)) fault(`status ${p.status}`);
     if (p.status === 1 && p.number < 1) fault('on the shelf with no stock, yet open to a trade');
     if (users.get(p.user_id)?.use_in !== 2) fault('published by a user who has not settled in');

@@ -22,6 +22,7 @@ import {
 import { LocalUploadStore, storePrivateFile } from '../../uploads';
 import {
   MessageType,
+  MachineType,
   PositionStatus,
   SettleState,
   SettleType,
@@ -75,10 +76,6 @@ const COMPANIES: Array<[string, string, string]> = [
   ['苏州精工印机', '苏州精工印刷机械有限公司', '二手胶印机翻新与出口，设备均经专业机长试机检测。'],
   ['武汉楚天喷绘', '武汉楚天喷绘设备有限公司', '华中地区喷绘与写真设备服务商，提供以旧换新。'],
 ];
-
-/** Machine types (`equipment_params` of kind machine_type): 进口设备, 国产设备. */
-const IMPORTED = 1;
-const DOMESTIC = 2;
 
 const PERSONS = ['张师傅', '李先生', '王女士', '赵先生'];
 
@@ -360,7 +357,7 @@ export async function seedDemo(
       money: String(price),
       year,
       number: stock,
-      machine_type: DOMESTIC_BRANDS.has(brand) ? DOMESTIC : IMPORTED,
+      machine_type: DOMESTIC_BRANDS.has(brand) ? MachineType.domestic : MachineType.imported,
       usage,
       idle_time: usage === 2 ? rnd.int(15, 400) : null,
       invoice_type: invoice,
