@@ -49,13 +49,13 @@ async function signIn(page: Page, phone: string) {
   const mine = at(page, 'pages/mine/index');
   await expect(mine.locator('.nickname')).not.toBeEmpty();
   await page.waitForTimeout(300);
-  const later = page.getByRole('button', { name: '暂不设置' });
-  if (await later.isVisible()) await later.click();
   const next = mine.getByRole('button', { name: '下一步' });
   if (await next.isVisible()) {
     await next.click();
     await mine.getByRole('button', { name: '我知道了' }).click();
   }
+  const later = page.getByRole('button', { name: '暂不设置' });
+  if (await later.isVisible()) await later.click();
   return mine;
 }
 
@@ -128,7 +128,7 @@ test('the main pages of a buyer and of a merchant have no serious accessibility 
   await page.reload();
   await expect(at(page, 'pages/index/index')).toBeVisible();
   await tab(page, '我的');
-  await signIn(page, '13800000002');
+  await signIn(page, '13900000002');
   await mine.getByRole('button', { name: /资源信息/ }).click();
   const listings = at(page, 'pages/mine/myziyuanlist');
   await expect(listings.locator('.card').first()).toBeVisible();
