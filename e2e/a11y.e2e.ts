@@ -74,6 +74,13 @@ test('the main pages of a buyer and of a merchant have no serious accessibility 
   const home = at(page, 'pages/index/index');
   await expect(home.locator('[data-test="product-card"]').first()).toBeVisible();
   await expectAccessible(page, 'home', home);
+  // every icon of the tab bar is drawn: a picture that failed to load would be named by nothing
+  const icons = home.locator('.tab-bar img');
+  await expect(icons).toHaveCount(5);
+  for (const width of await icons.evaluateAll((imgs) =>
+    imgs.map((i) => (i as HTMLImageElement).naturalWidth),
+  ))
+    expect(width).toBeGreaterThan(0);
   await home.locator('.cat').first().click();
   await expectAccessible(page, 'category', at(page, 'pages/product/prolist'));
   await back(page, 'pages/product/prolist');
