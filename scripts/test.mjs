@@ -103,6 +103,8 @@ vitest('app');
 vitest('service');
 servicePg();
 check('build', 'npm', ['run', '--silent', 'build']);
+// the phone app's shell: build, cap sync, and the synced Android project checked against the build
+check('phone', 'npm', ['run', '--silent', 'phone']);
 e2e();
 
 if (failed === 0) rmSync(reportDir, { recursive: true, force: true });
