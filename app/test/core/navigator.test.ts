@@ -74,7 +74,7 @@ describe('navigator', () => {
     ]);
   });
 
-  it('opens every registered path, and an unknown one as the missing page', { timeout: 20_000 }, async () => {
+  it('opens every registered path, and an unknown one as the missing page', async () => {
     const h = new Harness();
     for (const path of [...registry.keys()].filter((p) => p !== 'pages/order/order1')) {
       await h.open(path);
