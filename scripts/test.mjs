@@ -103,8 +103,21 @@ vitest('app');
 vitest('service');
 servicePg();
 check('build', 'npm', ['run', '--silent', 'build']);
-// the phone app's shell: build, cap sync, and the synced Android project checked against the build
+// the phone app's shell: build, cap sync, and the synced Android project checked against the build;
+// what the sync wrote into the native projects goes again, so the run leaves the checkout as it found it
+const synced = () =>
+  spawnSync(
+    'git',
+    ['ls-files', '--others', '--ignored', '--exclude-standard', '--directory', 'android', 'ios'],
+    {
+      encoding: 'utf8',
+    },
+  )
+    .stdout.split('\n')
+    .filter(Boolean);
+const beforeSync = new Set(synced());
 check('phone', 'npm', ['run', '--silent', 'phone']);
+for (const path of synced()) if (!beforeSync.has(path)) rmSync(path, { recursive: true, force: true });
 e2e();
 
 if (failed === 0) rmSync(reportDir, { recursive: true, force: true });
