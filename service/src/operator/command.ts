@@ -1,12 +1,15 @@
 // What every operator command is made of; each area's command table builds on it.
 import type { Db } from '../db';
 import { Refusal } from '../reply';
+import { audited, type Actor, type AuditEntry } from '../rules/audit';
 
 export interface OperatorContext {
   db: Db;
   /** the time of the command, epoch ms: rules take it rather than reading the clock */
   now: number;
   uploadsDir: string;
+  /** who runs the command, for the audit log */
+  actor: Actor;
   print(line: string): void;
 }
 
@@ -24,6 +27,15 @@ export interface PendingSection {
 /** A refusal when a command's arguments do not fit its usage line. */
 export function wrongUsage(command: Command): Refusal {
   return new Refusal(`usage: ${command.usage}`);
+}
+
+/** Runs a command's step in one transaction with its line of the audit log: a refusal writes neither. */
+export function act<T>(
+  ctx: OperatorContext,
+  entry: AuditEntry | ((result: T) => AuditEntry),
+  step: (trx: Db) => Promise<T>,
+): Promise<T> {
+  return audited(ctx.db, ctx.actor, entry, ctx.now, step);
 }
 
 const NAMED_ESCAPES: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };
