@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { parseOperatorKey } from './operatorKey';
 import { TRADE_LIMITS } from './rules/orders/machine';
 
 /** Settings of the service, read from the environment once at start. */
@@ -31,6 +32,10 @@ export interface ServiceConfig {
   uploadGraceHours: number;
   /** PUBLISH_LIMIT listings and positions an account may publish in each window of PUBLISH_WINDOW_MINUTES */
   publishRate: { limit: number; windowMinutes: number };
+  /** processes answering requests on the one port (WORKERS); 1 runs the service in one process */
+  workers: number;
+  /** OPERATOR_KEY: seals the operators' TOTP secrets; null for the key file in dataDir */
+  operatorKey: Buffer | null;
 }
 
 /** Budgets are counted in KiB in 32-bit counters: a limit stays far below their range. */
@@ -121,6 +126,8 @@ function settings(env: NodeJS.ProcessEnv): ServiceConfig {
       limit: atLeastOne(env.PUBLISH_LIMIT, 20, 'PUBLISH_LIMIT'),
       windowMinutes: atLeastOne(env.PUBLISH_WINDOW_MINUTES, 60, 'PUBLISH_WINDOW_MINUTES'),
     },
+    workers: atLeastOne(env.WORKERS, 1, 'WORKERS'),
+    operatorKey: parseOperatorKey(env.OPERATOR_KEY),
   };
 }
 

@@ -22,6 +22,7 @@ import { listingCommands } from './operator/listings';
 import { positionCommands, positionPending } from './operator/positions';
 import { contentCommands, feedbackPending } from './operator/content';
 import { adminCommands } from './operator/admin';
+import { operatorKeySource } from './operatorKey';
 import { commandLineActor } from './rules/audit';
 
 export type { OperatorContext } from './operator/command';
@@ -137,6 +138,7 @@ async function main(): Promise<void> {
       now: Date.now(),
       uploadsDir: path.join(config.dataDir, 'uploads'),
       actor: commandLineActor(systemUser()),
+      operatorKey: operatorKeySource(config),
       print,
     };
     process.exitCode = await runOperator(ctx, argv);
