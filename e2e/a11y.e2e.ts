@@ -132,7 +132,8 @@ test('the main pages of a buyer and of a merchant have no serious accessibility 
 
   // an approved merchant: the publish form, own listings, the recruitment board and a position
   await page.evaluate(() => localStorage.setItem('token', ''));
-  await page.reload();
+  await page.goto(service.url);
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
   await expect(at(page, 'pages/index/index')).toBeVisible();
   await tab(page, '我的');
   await signIn(page, '13900000002');
