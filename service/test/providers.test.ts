@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readConfig, simulatedProvidersOnly } from '../src/config';
+import { PROVINCES } from '../src/rules/regions';
 import { decodePicture, pictureKind } from '../src/uploads';
 import { makeApp, pngBytes, pngUrl, type TestApp } from './helpers';
 
@@ -73,19 +74,32 @@ describe('pictures', () => {
 
 describe('map stand-in', () => {
   it.each([
-    ['central Hangzhou', '30.25,120.17', '浙江省', '杭州市'],
-    ['Beijing', '39.91,116.40', '北京市', '北京市'],
-    ['near Shenzhen', '22.60,114.05', '广东省', '深圳市'],
-    ['Urumqi', '43.80,87.60', '新疆维吾尔自治区', '乌鲁木齐市'],
-  ])('answers %s with the nearest city', async (_name, location, province, city) => {
-    t = await makeApp();
-    const res = await t.app.inject({ method: 'GET', url: `/ws/geocoder/v1/?location=${location}&key=any` });
-    expect(res.statusCode).toBe(200);
-    const body = res.json();
-    expect(body.status).toBe(0);
-    expect(body.result.address_component).toMatchObject({ province, city });
-    expect(typeof body.result.address).toBe('string');
-    expect(typeof body.result.formatted_addresses.recommend).toBe('string');
+    ['central Hangzhou', '30.25,120.17', '浙江省', '杭州市', '上城区', '浙江省杭州市上城区'],
+    ['Beijing', '39.91,116.40', '北京市', '北京市', '东城区', '北京市东城区'],
+    ['Shanghai', '31.23,121.47', '上海市', '上海市', '黄浦区', '上海市黄浦区'],
+    ['near Shenzhen', '22.60,114.05', '广东省', '深圳市', '福田区', '广东省深圳市福田区'],
+    ['Urumqi', '43.80,87.60', '新疆维吾尔自治区', '乌鲁木齐市', '天山区', '新疆维吾尔自治区乌鲁木齐市天山区'],
+    ['Dongguan, a city without districts', '23.02,113.75', '广东省', '东莞市', '东莞市', '广东省东莞市'],
+    ['the open Pacific', '10.00,160.00', '', '', '', ''],
+  ])(
+    'answers %s with the nearest city and its district',
+    async (_name, location, province, city, district, address) => {
+      t = await makeApp();
+      const res = await t.app.inject({ method: 'GET', url: `/ws/geocoder/v1/?location=${location}&key=any` });
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(body.status).toBe(0);
+      expect(body.result.address_component).toEqual({ province, city, district });
+      expect(body.result.address).toBe(address);
+      expect(body.result.formatted_addresses.recommend).toBe(city ? '市中心附近' : '');
+    },
+  );
+
+  it('knows a district or county for every city centre', () => {
+    const lacking = PROVINCES.flatMap((p) => p.cities)
+      .filter((c) => !/^\S+(区|县|市|旗)$/.test(c.district))
+      .map((c) => c.name);
+    expect(lacking).toEqual([]);
   });
 
   it('refuses a malformed location and, when a key is set, a wrong key', async () => {

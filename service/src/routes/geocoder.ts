@@ -3,20 +3,23 @@ import type { GeocoderReply } from '../../../contract/geocoder';
 import { nearestCity } from '../rules/places';
 import type { ServiceConfig } from '../config';
 
-// Offline stand-in for the map platform's WebService reverse geocoder: the nearest city centre.
+// Offline stand-in for the map platform's WebService reverse geocoder: the nearest city centre
+// and the district it lies in.
 
 export function reverseGeocode(lat: number, lng: number): GeocoderReply {
   const best = nearestCity(lat, lng);
   const near = best !== null;
   const province = best?.province ?? '';
   const city = best?.name ?? '';
-  const address = province === city ? city : `${province}${city}`;
+  const district = best?.district ?? '';
+  // a municipality, or a city without districts, is named once
+  const address = [province, city, district].filter((part, i, parts) => part !== parts[i - 1]).join('');
   return {
     status: 0,
     message: 'query ok',
     result: {
       address,
-      address_component: { province, city, district: '' },
+      address_component: { province, city, district },
       // a landmark beside the address, as the map platform gives it: the address already names the city
       formatted_addresses: { recommend: near ? '市中心附近' : '' },
       location: { lat, lng },

@@ -13,8 +13,11 @@ function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): num
   return 2 * 6371 * Math.asin(Math.sqrt(a));
 }
 
-/** The nearest city centre within reach, or null far from every one. */
-export function nearestCity(lat: number, lng: number): { province: string; name: string } | null {
+/** The nearest city centre within reach, with the district it lies in, or null far from every one. */
+export function nearestCity(
+  lat: number,
+  lng: number,
+): { province: string; name: string; district: string } | null {
   let best = CENTRES[0];
   let bestKm = Infinity;
   for (const centre of CENTRES) {

@@ -2,6 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, NO_REPLY, fail, ok, type RouteReply } from '../../support/harness';
 import type PublishPage from '@/pages/publish/publishziyuan';
 import { validPrice } from '@/components/publish/listingForm';
+import { reverseGeocode } from '../../../../service/src/routes/geocoder';
+
+/** What the service's map stand-in answers for a point. */
+function standIn(lat: number, lng: number) {
+  const result = reverseGeocode(lat, lng).result;
+  if (!result) throw new Error('the stand-in gave no result');
+  return result;
+}
 
 const GEOCODE = {
   address: '浙江省杭州市西湖区',
@@ -109,16 +117,33 @@ describe('loading', () => {
     expect(d.detailaddress).toBe('浙江省杭州市西湖区文三路1号');
   });
 
-  it('joins only the parts of the place that exist', async () => {
-    const h = setup();
-    h.platform.geocode = {
-      address: '上海市',
-      address_component: { province: '上海市', city: '上海市', district: '' },
-      formatted_addresses: { recommend: '市中心附近' },
-    };
-    const page = await open(h);
-    expect([page.data.defaultarea, page.data.detailaddress]).toEqual(['上海市-上海市', '上海市市中心附近']);
-  });
+  it.each([
+    [
+      'the stand-in in Hangzhou',
+      standIn(30.27, 120.15),
+      '浙江省-杭州市-上城区',
+      '浙江省杭州市上城区市中心附近',
+    ],
+    ['the stand-in in Shanghai', standIn(31.23, 121.47), '上海市-上海市-黄浦区', '上海市黄浦区市中心附近'],
+    [
+      'a reply without a district',
+      {
+        address: '上海市',
+        address_component: { province: '上海市', city: '上海市', district: '' },
+        formatted_addresses: { recommend: '市中心附近' },
+      },
+      '上海市-上海市',
+      '上海市市中心附近',
+    ],
+  ])(
+    'shows the region from %s, joining only the parts that exist',
+    async (_name, geocode, region, detail) => {
+      const h = setup();
+      h.platform.geocode = geocode;
+      const page = await open(h);
+      expect([page.data.defaultarea, page.data.detailaddress]).toEqual([region, detail]);
+    },
+  );
 
   it('survives lookups without lists, shows refusals, and opens the settings without location', async () => {
     const h = setup();

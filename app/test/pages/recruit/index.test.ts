@@ -26,8 +26,8 @@ function row(id: number, salary = '6000-8000') {
 }
 
 const HANGZHOU = {
-  address: '浙江省杭州市',
-  address_component: { province: '浙江省', city: '杭州市', district: '' },
+  address: '浙江省杭州市上城区',
+  address_component: { province: '浙江省', city: '杭州市', district: '上城区' },
   formatted_addresses: { recommend: '' },
 };
 
