@@ -55,9 +55,32 @@ export interface PaymentRecord {
 
 export type PaymentHistory = PageSlice<PaymentRecord>;
 
+/** The states of a payment order. */
+export type PaymentStateCode = 'created' | 'paid' | 'closed' | 'refunded';
+
 /** The simulated provider's view of a payment order: amount in yuan text, subject and state. */
 export interface SimulatedPaymentInfo {
   amount: string;
   subject: string;
-  state: 'created' | 'paid' | 'closed' | 'refunded';
+  state: PaymentStateCode;
+}
+
+/** `pay/web`, `pay/state`: one of the caller's payment orders by its number. */
+export interface PayNoParams {
+  no: string;
+}
+
+/**
+ * `pay/web`: the provider's mobile web payment page of an unpaid order (`url` empty when the
+ * simulated provider's sheet takes its place), with what the page charges.
+ */
+export interface WebPayment {
+  url: string;
+  amount: string;
+  subject: string;
+}
+
+/** `pay/state`: the order's state, after the provider was asked while it waits. */
+export interface PaymentStateData {
+  state: PaymentStateCode;
 }

@@ -23,6 +23,9 @@ import { commonRoutes } from './routes/common';
 import { versionRoutes } from './routes/version';
 import { geocoderRoutes } from './routes/geocoder';
 import { devRoutes } from './routes/dev';
+import { notifyRoutes, payRoutes } from './routes/notify';
+import { paymentProviders } from './providers';
+import type { PaymentProviders } from './providers/payments';
 import { privatePictureRoutes } from './uploads';
 
 /** Parameters are flat (an object of values or lists); a JSON body nested deeper than this is not parsed. */
@@ -116,6 +119,8 @@ export interface BuildOptions {
   uploads?: UploadStore;
   /** defaults to counters in the database */
   counters?: CounterStore;
+  /** defaults to the providers the settings name */
+  payments?: PaymentProviders;
 }
 
 const LIMITED: Record<string, { limit: number; windowMs: number }> = {
@@ -163,7 +168,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const sms = options.sms ?? createSmsSender(config.smsSender, (line) => app.log.info(line));
   const uploads = options.uploads ?? new LocalUploadStore(path.join(config.dataDir, 'uploads'));
   const counters = options.counters ?? new DbCounterStore(db);
-  const services: Services = { db, config, sms, uploads, counters };
+  const payments = options.payments ?? paymentProviders(db, config);
+  const services: Services = { db, config, sms, uploads, counters, payments };
 
   app.register(formbody);
   // Deeply nested JSON is refused before it is parsed.
@@ -222,6 +228,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       afterRoutes(api, services);
       commonRoutes(api, services);
       versionRoutes(api, services);
+      payRoutes(api, services);
     },
     { prefix: '/api' },
   );
@@ -229,6 +236,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   geocoderRoutes(app, config);
   devRoutes(app, services);
+  notifyRoutes(app, services);
 
   // private pictures are served at signed addresses only, never by the static route below
   privatePictureRoutes(app, db, uploads);

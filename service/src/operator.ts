@@ -7,6 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { readConfig } from './config';
 import { migrate, openDatabase, type Db } from './db';
 import { Refusal } from './reply';
+import { paymentProviders } from './providers';
+import type { PaymentProviders } from './providers/payments';
 import { paymentCommands } from './operator/payments';
 import { orderCommands, ordersPending } from './operator/orders';
 import { settleCommands, settlePending } from './operator/settle';
@@ -19,6 +21,8 @@ export interface OperatorContext {
   /** the time of the command, epoch ms: rules take it rather than reading the clock */
   now: number;
   uploadsDir: string;
+  /** the payment providers of the settings; the simulated ones when absent */
+  payments?: PaymentProviders;
   print(line: string): void;
 }
 
@@ -117,6 +121,7 @@ async function main(): Promise<void> {
       db,
       now: Date.now(),
       uploadsDir: path.join(config.dataDir, 'uploads'),
+      payments: paymentProviders(db, config),
       print: (line) => console.log(line),
     };
     process.exitCode = await runOperator(ctx, process.argv.slice(2));

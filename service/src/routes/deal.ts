@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../reply';
 import { putOnTop } from '../rules/publishing';
+import { handOrder } from '../providers/checkout';
 import {
   act,
   afterSweep,
@@ -38,7 +39,8 @@ export function dealRoutes(app: FastifyInstance, s: Services): void {
   userRoute(app, s, 'deal/margin', marginSpec, async (c, p) => {
     const input = { userId: c.user.id, id: p.id, pay: p.pay, money: p.money };
     const now = Date.now();
-    return ok(await afterSweep(c.db, now, (trx) => orderSellerMargin(trx, input, now)));
+    const payment = await afterSweep(c.db, now, (trx) => orderSellerMargin(trx, input, now));
+    return ok(await handOrder(c.payments, payment, now, c.request.log));
   });
 
   userRoute(app, s, 'deal/get_money', byNumber, async (c, p) => {
@@ -49,7 +51,8 @@ export function dealRoutes(app: FastifyInstance, s: Services): void {
   userRoute(app, s, 'deal/buy_margin', { id: id(), pay: str(2) }, async (c, p) => {
     const input = { userId: c.user.id, id: p.id, pay: p.pay };
     const now = Date.now();
-    return ok(await afterSweep(c.db, now, (trx) => orderBuyerMargin(trx, input, now)));
+    const payment = await afterSweep(c.db, now, (trx) => orderBuyerMargin(trx, input, now));
+    return ok(await handOrder(c.payments, payment, now, c.request.log));
   });
 
   // the pictures' size is bounded by the body limit of five pictures, not by a text length

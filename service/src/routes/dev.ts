@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceReply } from '../../../contract/common';
 import type { SimulatedPaymentInfo } from '../../../contract/payments';
 import { fail, ok, Refusal } from '../reply';
-import { paymentInfo, settlePayment, verifiedPayNo } from '../rules/payments';
+import { paymentInfo, settlePayment } from '../rules/payments';
+import { verifiedPayNo } from '../providers/simulated';
 import type { Services } from './kit';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);

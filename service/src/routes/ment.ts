@@ -9,6 +9,7 @@ import {
   shopOf,
 } from '../rules/listings';
 import { Credit, creditPackages, orderPackage, payLog } from '../rules/credits';
+import { handOrder } from '../providers/checkout';
 import {
   board,
   companyOf,
@@ -89,11 +90,15 @@ export function mentRoutes(app: FastifyInstance, s: Services): void {
   const packageOrder = { id: str(20), pay: str(5) };
   userRoute(app, s, 'ment/viewlist', packageOrder, async (c, p) => {
     const input = { userId: c.user.id, kind: Credit.viewTimes, packageId: p.id, pay: p.pay };
-    return ok(await c.db.transaction().execute((trx) => orderPackage(trx, input, Date.now())));
+    const now = Date.now();
+    const payment = await c.db.transaction().execute((trx) => orderPackage(trx, input, now));
+    return ok(await handOrder(c.payments, payment, now, c.request.log));
   });
   userRoute(app, s, 'ment/packlist', packageOrder, async (c, p) => {
     const input = { userId: c.user.id, kind: Credit.topCounts, packageId: p.id, pay: p.pay };
-    return ok(await c.db.transaction().execute((trx) => orderPackage(trx, input, Date.now())));
+    const now = Date.now();
+    const payment = await c.db.transaction().execute((trx) => orderPackage(trx, input, now));
+    return ok(await handOrder(c.payments, payment, now, c.request.log));
   });
   userRoute(app, s, 'ment/pay_log', { type: oneOf([1, 2] as const), page: page() }, async (c, p) =>
     ok(await payLog(c.db, c.user.id, p.type, p.page)),

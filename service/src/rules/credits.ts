@@ -1,6 +1,6 @@
 // Credits: view times and top counts, sold in packages. View times and the free views are one
 // counter (users.view_times), the one the view quota spends.
-import type { CreditKind, CreditPackages, PaymentHistory, PaymentOrder } from '../../../contract/payments';
+import type { CreditKind, CreditPackages, PaymentHistory } from '../../../contract/payments';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
 import type { Paging } from '../routes/kit';
@@ -58,7 +58,7 @@ export async function orderPackage(
   trx: Db,
   input: { userId: number; kind: CreditKind; packageId: string; pay: string },
   now: number,
-): Promise<PaymentOrder> {
+): Promise<Payment> {
   const id = /^\d{1,12}$/.test(input.packageId) ? Number(input.packageId) : null;
   const found =
     id === null

@@ -4,7 +4,6 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable, Updateable } from 'kysely';
 import type { PageSlice } from '../../../contract/common';
-import type { PaymentOrder } from '../../../contract/payments';
 import type {
   BankAccount,
   CancelKind,
@@ -442,7 +441,7 @@ export async function orderSellerMargin(
   trx: Db,
   input: { userId: number; id: number; pay: string; money: string },
   now: number,
-): Promise<PaymentOrder> {
+): Promise<Payment> {
   const { order, role } = await partyOrder(trx, input.userId, { id: input.id });
   ensure(role === Role.seller && order.status === OrderStatus.awaitingSellerMargin && unpassed(order, now));
   const amount = parseMargin(input.money.trim());
@@ -468,7 +467,7 @@ export async function orderBuyerMargin(
   trx: Db,
   input: { userId: number; id: number; pay: string },
   now: number,
-): Promise<PaymentOrder> {
+): Promise<Payment> {
   const { order, role } = await partyOrder(trx, input.userId, { id: input.id });
   ensure(
     role === Role.buyer &&
@@ -915,17 +914,15 @@ export async function dueMoves(db: Db): Promise<DueMove[]> {
   return rows.map(({ order_no, phone, ...move }) => ({ move, order: order_no, phone }));
 }
 
-/** `refunds settle`: marks one due move, or all of them, paid out; answers how many. */
-export async function settleMoves(trx: Db, which: number | 'all', now: number): Promise<number> {
-  let update = trx
+/** `refunds settle`: marks one due move paid out. */
+export async function markMoveDone(trx: Db, id: number, now: number): Promise<void> {
+  const set = await trx
     .updateTable('margin_moves')
     .set({ state: 'done', done_at: now })
-    .where('state', '=', 'due');
-  if (which !== 'all') update = update.where('id', '=', which);
-  const set = await update.executeTakeFirst();
-  const n = Number(set.numUpdatedRows);
-  if (which !== 'all' && n !== 1) throw new Refusal('没有该待退还记录');
-  return n;
+    .where('state', '=', 'due')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (Number(set.numUpdatedRows) !== 1) throw new Refusal('没有该待退还记录');
 }
 
 export interface OrderSheet {

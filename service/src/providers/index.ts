@@ -1,0 +1,75 @@
+// Chooses the adapters the settings name and loads their keys, once at start. A key file that
+// cannot be read or parsed refuses the start, naming the setting, never the key.
+import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { ServiceConfig } from '../config';
+import type { Db } from '../db';
+import { AlipayProvider } from './alipay';
+import type { PaymentProviders } from './payments';
+import { simulatedProviders } from './simulated';
+import { WechatPayProvider } from './wechat';
+
+function readSetting(file: string, setting: string): string {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new Error(`${setting}: cannot read ${file}`);
+  }
+}
+
+export function privateKeyFile(file: string, setting: string): KeyObject {
+  try {
+    return createPrivateKey(readSetting(file, setting));
+  } catch {
+    throw new Error(`${setting}: ${file} holds no private key in PEM`);
+  }
+}
+
+/** A public key in PEM, or the public key of an X.509 certificate. */
+export function publicKeyFile(file: string, setting: string): KeyObject {
+  const pem = readSetting(file, setting);
+  try {
+    return pem.includes('BEGIN CERTIFICATE') ? new X509Certificate(pem).publicKey : createPublicKey(pem);
+  } catch {
+    throw new Error(`${setting}: ${file} holds no public key or certificate in PEM`);
+  }
+}
+
+/** A secret kept in a file of its own (a key, an API secret), read at start. */
+export function secretFile(file: string, setting: string): string {
+  const value = readSetting(file, setting);
+  if (value === '') throw new Error(`${setting}: ${file} is empty`);
+  return value;
+}
+
+export function paymentProviders(db: Db, config: ServiceConfig): PaymentProviders {
+  if (config.paymentProvider === 'simulated') return simulatedProviders(db);
+  if (!config.alipay || !config.wechat)
+    throw new Error('PAYMENT_PROVIDER=live needs the Alipay and WeChat Pay settings');
+  const a = config.alipay;
+  const w = config.wechat;
+  const apiV3Key = secretFile(w.apiV3KeyFile, 'WECHAT_API_V3_KEY_FILE');
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32)
+    throw new Error('WECHAT_API_V3_KEY_FILE: the API v3 key must be 32 characters');
+  return {
+    1: new WechatPayProvider({
+      appId: w.appId,
+      mchId: w.mchId,
+      serialNo: w.serialNo,
+      privateKey: privateKeyFile(w.privateKeyFile, 'WECHAT_PRIVATE_KEY_FILE'),
+      platformPublicKey: publicKeyFile(w.platformPublicKeyFile, 'WECHAT_PLATFORM_PUBLIC_KEY_FILE'),
+      platformSerial: w.platformSerial,
+      apiV3Key,
+      baseUrl: w.baseUrl,
+      notifyUrl: w.notifyUrl,
+    }),
+    2: new AlipayProvider({
+      appId: a.appId,
+      privateKey: privateKeyFile(a.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE'),
+      alipayPublicKey: publicKeyFile(a.alipayPublicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE'),
+      gateway: a.gateway,
+      notifyUrl: a.notifyUrl,
+      returnUrl: a.returnUrl,
+    }),
+  };
+}
