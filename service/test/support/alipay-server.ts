@@ -44,6 +44,8 @@ export class AlipayServer {
   readonly refundsMade: string[] = [];
   /** requests refused for their signature */
   refusedSignatures = 0;
+  /** what the service answered to each notification this server posted */
+  readonly notifyAnswers: string[] = [];
   private server: Server | null = null;
   private nextTrade = 1;
   url = '';
@@ -175,7 +177,7 @@ export class AlipayServer {
       const trade = this.trades.get(url.searchParams.get('no') ?? '');
       if (!trade) return { status: 404, headers: {}, body: '' };
       trade.status = 'TRADE_SUCCESS';
-      await this.notify(trade);
+      this.notifyAnswers.push(await this.notify(trade));
       return { status: 302, headers: { Location: trade.returnUrl }, body: '' };
     }
     if (url.pathname !== '/gateway.do' || req.method !== 'POST')
