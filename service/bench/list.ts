@@ -32,7 +32,7 @@ import { migrate, openPostgres, openSqlite, type Db } from '../src/db';
 import { BRANDS_BY_KIND, DEFECTS, leaves } from '../src/db/seed/demo';
 import { Random } from '../src/db/seed/random';
 import { BRANDS, seedReference } from '../src/db/seed/reference';
-import { PROVINCES } from '../src/db/seed/regions';
+import { PROVINCES } from '../src/rules/regions';
 import type { ProductsTable } from '../src/db/schema';
 import { ConsoleSmsSender } from '../src/sms';
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { readConfig } from './config';
-import { openDatabase, prepareDatabase } from './db';
-import { demoAccounts } from './db/seed';
+import { openDatabase } from './db';
+import { demoAccounts, prepareDatabase } from './db/seed';
 import { closeLapsed } from './rules/orders';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));

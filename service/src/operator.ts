@@ -5,10 +5,10 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readConfig } from './config';
-import { migrate, openDatabase, type Db } from './db';
+import { migrate, openDatabase } from './db';
 import { Refusal } from './reply';
 import { paymentProviders } from './providers';
-import type { PaymentProviders } from './providers/payments';
+import { wrongUsage, type Command, type OperatorContext, type PendingSection } from './operator/command';
 import { paymentCommands } from './operator/payments';
 import { orderCommands, ordersPending } from './operator/orders';
 import { settleCommands, settlePending } from './operator/settle';
@@ -16,26 +16,7 @@ import { listingCommands } from './operator/listings';
 import { positionCommands, positionPending } from './operator/positions';
 import { contentCommands, feedbackPending } from './operator/content';
 
-export interface OperatorContext {
-  db: Db;
-  /** the time of the command, epoch ms: rules take it rather than reading the clock */
-  now: number;
-  uploadsDir: string;
-  /** the payment providers of the settings; the simulated ones when absent */
-  payments?: PaymentProviders;
-  print(line: string): void;
-}
-
-/** One command: its usage line, and what it does with the words after its name. */
-export interface Command {
-  usage: string;
-  run(ctx: OperatorContext, args: string[]): Promise<void>;
-}
-
-/** One kind of pending work for `pending`: a line per item waiting for the operator. */
-export interface PendingSection {
-  lines(ctx: OperatorContext): Promise<string[]>;
-}
+export type { OperatorContext } from './operator/command';
 
 /** What `pending` lists, in this order; each area adds its section here. */
 export const pendingSections: PendingSection[] = [
@@ -87,19 +68,27 @@ function usage(): string {
   );
 }
 
-/** A refusal when a command's arguments do not fit its usage line. */
-export function wrongUsage(command: Command): Refusal {
-  return new Refusal(`usage: ${command.usage}`);
+function commandName(argv: string[]): string | undefined {
+  return [argv.slice(0, 2).join(' '), argv[0] ?? ''].find((n) => n in commands);
+}
+
+/**
+ * Answers the command lines that need no database: help, no command, an unknown command (the
+ * usage, exit 1 when something unknown was asked). Undefined for a command that needs the database.
+ */
+export function answerWithoutDatabase(argv: string[], print: (line: string) => void): number | undefined {
+  const name = commandName(argv);
+  if (name !== undefined && name !== 'help') return undefined;
+  if (name === undefined && argv.length > 0) print(`unknown command: ${argv.join(' ')}`);
+  print(usage());
+  return name === undefined && argv.length > 0 ? 1 : 0;
 }
 
 /** Runs one command line; answers the exit status. */
 export async function runOperator(ctx: OperatorContext, argv: string[]): Promise<number> {
-  const name = [argv.slice(0, 2).join(' '), argv[0] ?? ''].find((n) => n in commands);
-  if (!name) {
-    if (argv.length > 0) ctx.print(`unknown command: ${argv.join(' ')}`);
-    ctx.print(usage());
-    return argv.length === 0 ? 0 : 1;
-  }
+  const answered = answerWithoutDatabase(argv, ctx.print);
+  if (answered !== undefined) return answered;
+  const name = commandName(argv) as string;
   try {
     await commands[name].run(ctx, argv.slice(name.split(' ').length));
     return 0;
@@ -113,6 +102,13 @@ export async function runOperator(ctx: OperatorContext, argv: string[]): Promise
 }
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const print = (line: string) => console.log(line);
+  const answered = answerWithoutDatabase(argv, print);
+  if (answered !== undefined) {
+    process.exitCode = answered;
+    return;
+  }
   const config = readConfig();
   const db = openDatabase(config);
   try {
@@ -122,9 +118,9 @@ async function main(): Promise<void> {
       now: Date.now(),
       uploadsDir: path.join(config.dataDir, 'uploads'),
       payments: paymentProviders(db, config),
-      print: (line) => console.log(line),
+      print,
     };
-    process.exitCode = await runOperator(ctx, process.argv.slice(2));
+    process.exitCode = await runOperator(ctx, argv);
   } finally {
     await db.destroy();
   }

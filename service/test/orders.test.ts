@@ -77,7 +77,7 @@ const ROAD: Array<
       const made = await t.db
         .transaction()
         .execute((trx) =>
-          orderSellerMargin(trx, { userId: p.seller.id, id: o.id, pay: '2', money: '1000' }, now),
+          orderSellerMargin(trx, { userId: p.seller.id, id: o.id, pay: 2, money: '1000' }, now),
         );
       await settlePayment(t.db, made.pay_no, now);
     },
@@ -87,7 +87,7 @@ const ROAD: Array<
     async (p, o, now) => {
       const made = await t.db
         .transaction()
-        .execute((trx) => orderBuyerMargin(trx, { userId: p.buyer.id, id: o.id, pay: '1' }, now));
+        .execute((trx) => orderBuyerMargin(trx, { userId: p.buyer.id, id: o.id, pay: 1 }, now));
       await settlePayment(t.db, made.pay_no, now);
     },
   ],
@@ -147,7 +147,7 @@ async function orderAt(
   const o = await t.db
     .transaction()
     .execute((trx) =>
-      requestTrade(trx, { buyerId: who.buyer.id, productId: who.product, number: '1', feeType: '1' }, now),
+      requestTrade(trx, { buyerId: who.buyer.id, productId: who.product, number: 1, feeType: 1 }, now),
     );
   const target = status === 12 || status === 13 ? 3 : status;
   for (const [reaches, step] of ROAD) {
@@ -517,7 +517,7 @@ describe('deadlines under a fixed clock', () => {
     const late = t.db
       .transaction()
       .execute((trx) =>
-        orderSellerMargin(trx, { userId: o.seller.id, id: o.id, pay: '2', money: '1000' }, T0 + 24 * HOUR),
+        orderSellerMargin(trx, { userId: o.seller.id, id: o.id, pay: 2, money: '1000' }, T0 + 24 * HOUR),
       );
     await expect(late).rejects.toThrow(STATE_CHANGED);
   });
@@ -532,7 +532,7 @@ describe('deadlines under a fixed clock', () => {
       .execute((trx) =>
         orderSellerMargin(
           trx,
-          { userId: o.seller.id, id: o.id, pay: '2', money: '1000' },
+          { userId: o.seller.id, id: o.id, pay: 2, money: '1000' },
           T0 + 24 * HOUR - 60_000,
         ),
       );
@@ -678,7 +678,7 @@ describe('the order list, deletion and the counters', () => {
       await t.db
         .transaction()
         .execute((trx) =>
-          requestTrade(trx, { buyerId: p.buyer.id, productId: product, number: '1', feeType: '0' }, T0 + i),
+          requestTrade(trx, { buyerId: p.buyer.id, productId: product, number: 1, feeType: 0 }, T0 + i),
         );
     }
     const list = (params: Record<string, string | number>) =>
@@ -767,7 +767,7 @@ describe('order numbers', () => {
       .execute((trx) =>
         requestTrade(
           trx,
-          { buyerId: p.buyer.id, productId: p.product, number: '1', feeType: '0' },
+          { buyerId: p.buyer.id, productId: p.product, number: 1, feeType: 0 },
           Date.now(),
           () => draws.shift() ?? '',
         ),
@@ -779,7 +779,7 @@ describe('order numbers', () => {
       .execute((trx) =>
         requestTrade(
           trx,
-          { buyerId: q.buyer.id, productId: q.product, number: '1', feeType: '0' },
+          { buyerId: q.buyer.id, productId: q.product, number: 1, feeType: 0 },
           Date.now(),
           () => first.order,
         ),

@@ -253,7 +253,7 @@ describe('settlement rules', () => {
     const id = await packageId(test, kind, kind === 2 ? 10 : 5);
     const made = await test.db
       .transaction()
-      .execute((trx) => orderPackage(trx, { userId, kind, packageId: String(id), pay: '2' }, NOW));
+      .execute((trx) => orderPackage(trx, { userId, kind, packageId: String(id), pay: 2 }, NOW));
     return made.pay_no;
   }
 

@@ -1,10 +1,9 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
-import { seedWhenEmpty, type SeedOptions } from './seed';
 
 export type Db = Kysely<Database>;
 
@@ -73,22 +72,3 @@ export async function migrate(db: Db): Promise<void> {
     throw new Error(`migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
 }
-
-/**
- * Brings the database up to date at the start: the migrations, then the seed where it is empty, in
- * one transaction. Instances that start at the same moment take turns (the migrator holds its own
- * lock; on PostgreSQL the seed waits for a lock the database holds), so the second finds the work done.
- */
-export async function prepareDatabase(
-  db: Db,
-  seed: SeedOptions,
-): Promise<{ reference: boolean; demo: boolean }> {
-  await migrate(db);
-  return db.transaction().execute(async (trx) => {
-    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${START_LOCK})`.execute(trx);
-    return seedWhenEmpty(trx, seed);
-  });
-}
-
-/** Any fixed number, distinct from the migrator's own lock. */
-const START_LOCK = 736_201;

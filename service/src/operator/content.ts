@@ -1,6 +1,5 @@
 // The operator's content commands: notices to every user, and the users' feedback.
-import type { Command, PendingSection } from '../operator';
-import { wrongUsage } from '../operator';
+import { wrongUsage, type Command, type PendingSection } from './command';
 import { takeUnseenFeedback, unseenFeedbackCount } from '../rules/content';
 import { broadcastNotice, MessageType } from '../rules/messages';
 

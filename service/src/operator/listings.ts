@@ -1,6 +1,5 @@
 // Operator commands for listings: a user's top counts, and taking a listing down.
-import type { Command } from '../operator';
-import { wrongUsage } from '../operator';
+import { wrongUsage, type Command } from './command';
 import { setTopCounts, takeDown } from '../rules/publishing';
 import { Refusal } from '../reply';
 

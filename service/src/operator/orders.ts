@@ -1,8 +1,7 @@
 // The operator's trade commands: orders by their number, the platform's checks and payouts,
 // resumed cancellations, deadlines, and the margins and prices waiting to be paid back.
 import type { OrderStatusCode } from '../db/schema';
-import type { Command, OperatorContext, PendingSection } from '../operator';
-import { wrongUsage } from '../operator';
+import { wrongUsage, type Command, type OperatorContext, type PendingSection } from './command';
 import { Refusal } from '../reply';
 import {
   closeLapsed,

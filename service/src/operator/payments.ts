@@ -1,6 +1,5 @@
 // The operator's commands for payment orders and credits.
-import type { Command } from '../operator';
-import { wrongUsage } from '../operator';
+import { wrongUsage, type Command } from './command';
 import { Credit, setCredits } from '../rules/credits';
 import { listPayments, yuan } from '../rules/payments';
 import { dateTimeText } from '../rules/time';

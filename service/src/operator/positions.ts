@@ -1,6 +1,5 @@
 // The operator's review of positions: a position under review goes on the board or back to its publisher.
-import type { Command, PendingSection } from '../operator';
-import { wrongUsage } from '../operator';
+import { wrongUsage, type Command, type PendingSection } from './command';
 import { Refusal } from '../reply';
 import { approvePosition, PositionStatus, rejectPosition } from '../rules/positions';
 import { dateTimeText } from '../rules/time';

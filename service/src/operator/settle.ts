@@ -1,6 +1,5 @@
 // The settle-in review: list, show, approve and reject applications by the applicant's sign-in phone.
-import type { Command, OperatorContext, PendingSection } from '../operator';
-import { wrongUsage } from '../operator';
+import { wrongUsage, type Command, type OperatorContext, type PendingSection } from './command';
 import { dateTimeText } from '../rules/time';
 import {
   applicationByPhone,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ApiData, ApiPath, ServiceReply } from '../../../contract/api';
+import type { ApiData, ApiParams, ApiPath, ServiceReply } from '../../../contract/api';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import type { PaymentProviders } from '../providers/payments';
@@ -8,6 +8,7 @@ import { expired, fail, Refusal, special } from '../reply';
 import type { SmsSender } from '../sms';
 import type { CounterStore } from '../ratelimit';
 import type { UploadStore } from '../uploads';
+import { PER_PAGE, type Paging } from '../rules/paging';
 
 export interface Services {
   db: Db;
@@ -71,11 +72,28 @@ export type Reader<T> = (params: Params, name: string) => T;
 
 /** A route's parameters: a reader per name, read in the order declared (the first failure answers). */
 export type ParamSpec = Record<string, Reader<unknown>>;
-export type ParamValues<S extends ParamSpec> = { [K in keyof S]: ReturnType<S[K]> };
+export type ParamValues<S> = { [K in keyof S]: S[K] extends Reader<infer T> ? T : never };
 
-function readAll<S extends ParamSpec>(spec: S, params: Params): ParamValues<S> {
+/** The parameter names of a path in the contract, of every form it takes (none for a call without parameters). */
+type ParamNames<P extends ApiPath> =
+  ApiParams<P> extends infer T
+    ? T extends unknown
+      ? string extends keyof T
+        ? never
+        : keyof T & string
+      : never
+    : never;
+
+/** A spec that reads every parameter of the path's contract entry. */
+export type ContractSpec<P extends ApiPath> = { [K in ParamNames<P>]: Reader<unknown> };
+
+/** No name beyond the contract's: a name the contract lacks fails the typecheck. */
+export type OnlyContract<P extends ApiPath, S> = S &
+  NoInfer<{ [K in Exclude<keyof S, ParamNames<P>>]: never }>;
+
+function readAll<S extends object>(spec: S, params: Params): ParamValues<S> {
   const values: Record<string, unknown> = {};
-  for (const [name, reader] of Object.entries(spec)) values[name] = reader(params, name);
+  for (const [name, reader] of Object.entries(spec as ParamSpec)) values[name] = reader(params, name);
   return values as ParamValues<S>;
 }
 
@@ -97,11 +115,11 @@ export function bodyLimitFor(options: RouteOptions = {}): number {
  * Registers a public service path that answers GET and POST alike. Its parameters are read and
  * checked by the spec before the handler runs; the handler answers with the reply data of its path.
  */
-export function route<P extends ApiPath, S extends ParamSpec>(
+export function route<P extends ApiPath, S extends ContractSpec<P>>(
   app: FastifyInstance,
   services: Services,
   path: P,
-  spec: S,
+  spec: OnlyContract<P, S>,
   handler: (ctx: Ctx, params: ParamValues<S>) => Promise<Reply<P>>,
   options: RouteOptions = {},
 ): void {
@@ -109,11 +127,11 @@ export function route<P extends ApiPath, S extends ParamSpec>(
 }
 
 /** A service path that needs a signed-in user: without one it answers -1 before reading anything. */
-export function userRoute<P extends ApiPath, S extends ParamSpec>(
+export function userRoute<P extends ApiPath, S extends ContractSpec<P>>(
   app: FastifyInstance,
   services: Services,
   path: P,
-  spec: S,
+  spec: OnlyContract<P, S>,
   handler: (ctx: UserCtx, params: ParamValues<S>) => Promise<Reply<P>>,
   options: RouteOptions = {},
 ): void {
@@ -128,7 +146,7 @@ export function userRoute<P extends ApiPath, S extends ParamSpec>(
   );
 }
 
-function register<P extends ApiPath, S extends ParamSpec>(
+function register<P extends ApiPath, S extends object>(
   app: FastifyInstance,
   services: Services,
   path: P,
@@ -178,15 +196,15 @@ export function rawStr(max = 1000): Reader<string> {
   };
 }
 
-/** A whole number, or null when absent or empty. */
-export function optInt(): Reader<number | null> {
+/** A whole number, or null when absent or empty; anything else is refused with `message`. */
+export function optInt(message = '参数错误'): Reader<number | null> {
   return (params, name) => {
     const raw = (params[name] ?? '').trim();
     if (raw === '') return null;
-    if (!/^-?\d{1,12}$/.test(raw)) throw new Refusal('参数错误');
+    if (!/^-?\d{1,12}$/.test(raw)) throw new Refusal(message);
     const value = Number(raw);
     // Integer columns hold 32 bits: a value beyond them names nothing, and PostgreSQL refuses to compare it.
-    if (value > 2 ** 31 - 1 || value < -(2 ** 31)) throw new Refusal('参数错误');
+    if (value > 2 ** 31 - 1 || value < -(2 ** 31)) throw new Refusal(message);
     return value;
   };
 }
@@ -194,7 +212,7 @@ export function optInt(): Reader<number | null> {
 /** A required whole number within the bounds given. */
 export function int(options: { min?: number; max?: number; message?: string } = {}): Reader<number> {
   const { min = -Infinity, max = Infinity, message = '参数错误' } = options;
-  const read = optInt();
+  const read = optInt(message);
   return (params, name) => {
     const value = read(params, name);
     if (value === null || value < min || value > max) throw new Refusal(message);
@@ -209,7 +227,7 @@ export function id(message = '参数错误'): Reader<number> {
 
 /** One of the codes given. */
 export function oneOf<T extends number>(values: readonly T[], message = '参数错误'): Reader<T> {
-  const read = optInt();
+  const read = optInt(message);
   return (params, name) => {
     const value = read(params, name);
     if (value === null || !values.includes(value as T)) throw new Refusal(message);
@@ -217,17 +235,38 @@ export function oneOf<T extends number>(values: readonly T[], message = '参数�
   };
 }
 
+/** Codes joined by commas, each one of those given; null for an empty text (no filter). */
+export function codeList<T extends number>(values: readonly T[], max = 60): Reader<T[] | null> {
+  const text = str(max);
+  return (params, name) => {
+    const raw = text(params, name);
+    if (raw === '') return null;
+    return raw.split(',').map((part) => {
+      const code = /^\d{1,2}$/.test(part.trim()) ? Number(part.trim()) : NaN;
+      if (!values.includes(code as T)) throw new Refusal('参数错误');
+      return code as T;
+    });
+  };
+}
+
+/**
+ * The value of another reader, or null where it refuses: for a code that the rule refuses at its
+ * own turn, after the checks that come first.
+ */
+export function orNull<T>(reader: Reader<T>): Reader<T | null> {
+  return (params, name) => {
+    try {
+      return reader(params, name);
+    } catch (err) {
+      if (err instanceof Refusal) return null;
+      throw err;
+    }
+  };
+}
+
 /** The value of another reader, or undefined when the parameter was not sent at all. */
 export function optional<T>(reader: Reader<T>): Reader<T | undefined> {
   return (params, name) => (params[name] === undefined ? undefined : reader(params, name));
-}
-
-export const PER_PAGE = 10;
-
-export interface Paging {
-  page: number;
-  offset: number;
-  perPage: number;
 }
 
 /** The page number asked for (1 when absent), with its offset. */

@@ -1,39 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { ok, Refusal } from '../reply';
-import { acceptPaid, handOrderError, shortNo } from '../providers/checkout';
+import type { FastifyPluginAsync } from 'fastify';
+import { acceptPaid, shortNo } from '../providers/checkout';
 import { AlipayProvider, alipayPaid } from '../providers/alipay';
 import { WechatPayProvider } from '../providers/wechat';
-import { ownPayment, PaymentState, yuan } from '../rules/payments';
-import { refreshedState } from '../providers/checkout';
-import { str, userRoute, type Services } from './kit';
+import type { Services } from './kit';
 
 /** A notification is a few kilobytes; anything larger is not one. */
 const NOTIFY_BODY_LIMIT = 64 * 1024;
-
-/**
- * The web build's payment: the provider's mobile web page of an unpaid order of the caller's,
- * and the order's state, which asks the provider while the order waits.
- */
-export function payRoutes(app: FastifyInstance, s: Services): void {
-  const byNo = { no: str(64) };
-  userRoute(app, s, 'pay/web', byNo, async (c, p) => {
-    const now = Date.now();
-    const payment = await ownPayment(c.db, c.user.id, p.no);
-    if (payment.state !== PaymentState.created) throw new Refusal('支付订单已关闭');
-    if (now >= payment.expires_at) throw new Refusal('支付订单已过期');
-    let url: string | null;
-    try {
-      url = await c.payments[payment.method].webPage(payment, c.request.ip, now);
-    } catch (err) {
-      throw handOrderError(c.payments[payment.method].name, payment, err, c.request.log);
-    }
-    return ok({ url: url ?? '', amount: yuan(payment.amount), subject: payment.subject });
-  });
-  userRoute(app, s, 'pay/state', byNo, async (c, p) => {
-    const payment = await ownPayment(c.db, c.user.id, p.no);
-    return ok({ state: await refreshedState(c.db, c.payments, payment, Date.now(), c.request.log) });
-  });
-}
 
 /**
  * The providers' notifications, over HTTPS in production, registered when the live providers
@@ -42,65 +14,61 @@ export function payRoutes(app: FastifyInstance, s: Services): void {
  * Forged ones are answered as failures; genuine ones, whatever became of them, as received, so
  * the provider stops repeating what cannot change.
  */
-export function notifyRoutes(app: FastifyInstance, s: Services): void {
+export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
   const alipay = s.payments[2];
   const wechat = s.payments[1];
   if (!(alipay instanceof AlipayProvider) || !(wechat instanceof WechatPayProvider)) return;
   const { db, payments } = s;
 
-  app.register(async (notify) => {
-    // verification needs the body exactly as it was sent
-    notify.removeAllContentTypeParsers();
-    notify.addContentTypeParser(
-      '*',
-      { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT },
-      (_req, body, done) => done(null, body),
+  // verification needs the body exactly as it was sent
+  notify.removeAllContentTypeParsers();
+  notify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  notify.post('/notify/alipay', async (request, reply) => {
+    const form = Object.fromEntries(
+      new URLSearchParams(typeof request.body === 'string' ? request.body : ''),
     );
-
-    notify.post('/notify/alipay', async (request, reply) => {
-      const form = Object.fromEntries(
-        new URLSearchParams(typeof request.body === 'string' ? request.body : ''),
+    const notice = alipay.verifyNotice(form);
+    if (!notice || notice.appId !== alipay.appId) {
+      request.log.warn(
+        { provider: 'alipay', payNo: shortNo(String(form.out_trade_no ?? '')) },
+        'notification refused: not signed by Alipay for this app',
       );
-      const notice = alipay.verifyNotice(form);
-      if (!notice || notice.appId !== alipay.appId) {
-        request.log.warn(
-          { provider: 'alipay', payNo: shortNo(String(form.out_trade_no ?? '')) },
-          'notification refused: not signed by Alipay for this app',
-        );
-        return reply.type('text/plain').send('failure');
-      }
-      if (alipayPaid(notice.status)) {
-        await acceptPaid(
-          db,
-          payments,
-          { method: 2, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
-          Date.now(),
-          request.log,
-        );
-      }
-      return reply.type('text/plain').send('success');
-    });
-
-    notify.post('/notify/wechat', async (request, reply) => {
-      const body = typeof request.body === 'string' ? request.body : '';
-      const notice = wechat.verifyNotice(request.headers, body);
-      if (!notice || notice.appId !== wechat.appId || notice.mchId !== wechat.mchId) {
-        request.log.warn(
-          { provider: 'wechat' },
-          'notification refused: not signed by the platform for this merchant',
-        );
-        return reply.code(401).send({ code: 'FAIL', message: '签名错误' });
-      }
-      if (notice.paid) {
-        await acceptPaid(
-          db,
-          payments,
-          { method: 1, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
-          Date.now(),
-          request.log,
-        );
-      }
-      return reply.code(204).send();
-    });
+      return reply.type('text/plain').send('failure');
+    }
+    if (alipayPaid(notice.status)) {
+      await acceptPaid(
+        db,
+        payments,
+        { method: 2, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
+        Date.now(),
+        request.log,
+      );
+    }
+    return reply.type('text/plain').send('success');
   });
-}
+
+  notify.post('/notify/wechat', async (request, reply) => {
+    const body = typeof request.body === 'string' ? request.body : '';
+    const notice = wechat.verifyNotice(request.headers, body);
+    if (!notice || notice.appId !== wechat.appId || notice.mchId !== wechat.mchId) {
+      request.log.warn(
+        { provider: 'wechat' },
+        'notification refused: not signed by the platform for this merchant',
+      );
+      return reply.code(401).send({ code: 'FAIL', message: '签名错误' });
+    }
+    if (notice.paid) {
+      await acceptPaid(
+        db,
+        payments,
+        { method: 1, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
+        Date.now(),
+        request.log,
+      );
+    }
+    return reply.code(204).send();
+  });
+};

@@ -15,6 +15,15 @@ import { decodePicture, parsePictureList, storePicture, type UploadStore } from 
 import { pictureList } from './listings';
 import { dateText, dateTimeText } from './time';
 
+const FIRST_YEAR = 1990;
+
+/** The years the listing forms offer, this year first. */
+export function years(now = new Date()): string[] {
+  const list: string[] = [];
+  for (let y = now.getFullYear(); y >= FIRST_YEAR; y--) list.push(String(y));
+  return list;
+}
+
 /** A platform setting by key; "" when it is not set. */
 export async function setting(db: Db, key: string): Promise<string> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();

@@ -1,18 +1,11 @@
 // Credits: view times and top counts, sold in packages. View times and the free views are one
 // counter (users.view_times), the one the view quota spends.
-import type { CreditKind, CreditPackages, PaymentHistory } from '../../../contract/payments';
+import type { CreditKind, CreditPackages, PaymentHistory, PayMethod } from '../../../contract/payments';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
-import type { Paging } from '../routes/kit';
+import type { Paging } from './paging';
 import { dateTimeText } from './time';
-import {
-  createPayment,
-  PAY_METHODS,
-  registerPaymentEffect,
-  yuan,
-  type Payment,
-  type PaymentKind,
-} from './payments';
+import { createPayment, registerPaymentEffect, yuan, type Payment, type PaymentKind } from './payments';
 
 export const Credit = { topCounts: 1, viewTimes: 2 } as const;
 
@@ -56,7 +49,7 @@ export async function creditPackages(db: Db, userId: number, kind: CreditKind): 
  */
 export async function orderPackage(
   trx: Db,
-  input: { userId: number; kind: CreditKind; packageId: string; pay: string },
+  input: { userId: number; kind: CreditKind; packageId: string; pay: PayMethod | null },
   now: number,
 ): Promise<Payment> {
   const id = /^\d{1,12}$/.test(input.packageId) ? Number(input.packageId) : null;
@@ -71,8 +64,8 @@ export async function orderPackage(
           .where('active', '=', 1)
           .executeTakeFirst();
   if (!found) throw new Refusal('请选择充值套餐');
-  const method = PAY_METHODS.find((m) => String(m) === input.pay);
-  if (method === undefined) throw new Refusal('请选择支付方式');
+  const method = input.pay;
+  if (method === null) throw new Refusal('请选择支付方式');
   return createPayment(
     trx,
     {

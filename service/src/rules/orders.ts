@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable, Updateable } from 'kysely';
 import type { PageSlice } from '../../../contract/common';
+import type { PayMethod } from '../../../contract/payments';
 import type {
   BankAccount,
   CancelKind,
@@ -15,14 +16,13 @@ import type {
 import type { Db } from '../db';
 import type { MarginMovesTable, OrdersTable, OrderStatusCode } from '../db/schema';
 import { Refusal } from '../reply';
-import type { Paging } from '../routes/kit';
+import type { Paging } from './paging';
 import { decodePicture, parsePictureList, signPicture, storePrivatePicture, userViewer } from '../uploads';
 import type { UploadStore } from '../uploads';
 import { MessageType, ShelfStatus } from './codes';
 import { escapeHtml, writeMessages } from './messages';
 import {
   createPayment,
-  PAY_METHODS,
   registerPaymentEffect,
   STATE_CHANGED,
   yuan,
@@ -132,8 +132,9 @@ export function orderNumber(now: number): string {
 export interface TradeRequest {
   buyerId: number;
   productId: number;
-  number: string;
-  feeType: string;
+  /** the quantity, 1 to 999 */
+  number: number;
+  feeType: (typeof FeeMode)[keyof typeof FeeMode];
 }
 
 /**
@@ -148,11 +149,7 @@ export async function requestTrade(
   now = Date.now(),
   nextNumber: (now: number) => string = orderNumber,
 ): Promise<{ id: number; order: string }> {
-  if (!/^\d{1,3}$/.test(input.number.trim())) throw new Refusal('请输入正确的购买数量');
-  const quantity = Number(input.number.trim());
-  if (quantity < 1) throw new Refusal('请输入正确的购买数量');
-  if (!/^[0-2]$/.test(input.feeType.trim())) throw new Refusal('请选择手续费承担方式');
-  const feeType = Number(input.feeType.trim());
+  const { number: quantity, feeType } = input;
 
   const product = await db
     .selectFrom('products')
@@ -430,16 +427,16 @@ const BOTH: readonly TradeRole[] = [Role.buyer, Role.seller];
 
 // The margins
 
-function payMethod(pay: string) {
-  const method = PAY_METHODS.find((m) => String(m) === pay.trim());
-  if (method === undefined) throw new Refusal('请选择支付方式');
-  return method;
+/** The method chosen; none (null) is refused at this point of the margin's checks. */
+function payMethod(pay: PayMethod | null): PayMethod {
+  if (pay === null) throw new Refusal('请选择支付方式');
+  return pay;
 }
 
 /** `deal/margin`: the seller's payment order for a margin of the amount typed. Run it in a transaction. */
 export async function orderSellerMargin(
   trx: Db,
-  input: { userId: number; id: number; pay: string; money: string },
+  input: { userId: number; id: number; pay: PayMethod | null; money: string },
   now: number,
 ): Promise<Payment> {
   const { order, role } = await partyOrder(trx, input.userId, { id: input.id });
@@ -465,7 +462,7 @@ export async function orderSellerMargin(
 /** `deal/buy_margin`: the buyer's payment order for a margin equal to the seller's. */
 export async function orderBuyerMargin(
   trx: Db,
-  input: { userId: number; id: number; pay: string },
+  input: { userId: number; id: number; pay: PayMethod | null },
   now: number,
 ): Promise<Payment> {
   const { order, role } = await partyOrder(trx, input.userId, { id: input.id });
@@ -1036,17 +1033,6 @@ function pictureList(text: string): string[] {
 /** The listing's first picture, or "[]" when it has none. */
 function firstPicture(images: string): string {
   return pictureList(images)[0] ?? '[]';
-}
-
-/** The codes of `deal/orderlist`'s `status`: empty for all, else known codes joined by commas. */
-export function parseStatuses(text: string): OrderStatusCode[] | null {
-  if (text.trim() === '') return null;
-  const codes = text.split(',').map((part) => part.trim());
-  const known = codes.map((code) =>
-    /^\d{1,2}$/.test(code) ? ORDER_STATUSES.find((s) => s === Number(code)) : undefined,
-  );
-  if (known.some((code) => code === undefined)) throw new Refusal('参数错误');
-  return known as OrderStatusCode[];
 }
 
 /** The caller's orders as either party, minus those the caller deleted, newest first. */

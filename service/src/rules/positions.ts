@@ -11,7 +11,7 @@ import type {
 } from '../../../contract/recruit';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
-import { nearestCity } from '../routes/geocoder';
+import { nearestCity } from './places';
 import { likePattern } from './listings';
 import { escapeHtml, MessageType, writeMessages } from './messages';
 import { recordTrace } from './quota';

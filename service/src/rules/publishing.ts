@@ -9,9 +9,9 @@ import type {
   WantList,
 } from '../../../contract/publish';
 import type { Db } from '../db';
-import { years } from '../db/seed/reference';
 import { Refusal } from '../reply';
 import { keepOrStorePictures, parsePictureList, storePicture, type UploadStore } from '../uploads';
+import { years } from './content';
 import { Credit, setCredits } from './credits';
 import { ListingStatus, pictureList } from './listings';
 import { escapeHtml, MessageType, writeMessages } from './messages';

@@ -4,7 +4,8 @@
 import path from 'node:path';
 import { buildApp } from '../../src/app';
 import { readConfig } from '../../src/config';
-import { openDatabase, prepareDatabase } from '../../src/db';
+import { openDatabase } from '../../src/db';
+import { prepareDatabase } from '../../src/db/seed';
 
 const config = readConfig();
 const db = openDatabase(config);

@@ -1,7 +1,7 @@
 import type { Db } from '../index';
 import { hashPassword } from '../../auth';
 import { BRANDS, CATEGORY_TREE, EQUIPMENT_PARAMS, INDUSTRIES, PROFESSIONS } from './reference';
-import { PROVINCES } from './regions';
+import { PROVINCES } from '../../rules/regions';
 import { Random } from './random';
 import {
   bannerSvg,

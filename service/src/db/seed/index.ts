@@ -1,4 +1,5 @@
-import type { Db } from '../index';
+import { sql } from 'kysely';
+import { isPostgres, migrate, type Db } from '../index';
 import { seedReference } from './reference';
 import { seedDemo } from './demo';
 import { seedCreditPackages } from './credits';
@@ -34,3 +35,22 @@ export async function seedWhenEmpty(
   if (categories) await seedCreditPackages(db);
   return { reference: !categories, demo: !users };
 }
+
+/**
+ * Brings the database up to date at the start: the migrations, then the seed where it is empty, in
+ * one transaction. Instances that start at the same moment take turns (the migrator holds its own
+ * lock; on PostgreSQL the seed waits for a lock the database holds), so the second finds the work done.
+ */
+export async function prepareDatabase(
+  db: Db,
+  seed: SeedOptions,
+): Promise<{ reference: boolean; demo: boolean }> {
+  await migrate(db);
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${START_LOCK})`.execute(trx);
+    return seedWhenEmpty(trx, seed);
+  });
+}
+
+/** Any fixed number, distinct from the migrator's own lock. */
+const START_LOCK = 736_201;

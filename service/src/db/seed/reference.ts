@@ -1,5 +1,5 @@
 import type { Db } from '../index';
-import { PROVINCES } from './regions';
+import { PROVINCES } from '../../rules/regions';
 import { seedCreditPackages } from './credits';
 import { seedHelp } from './help';
 
@@ -190,14 +190,6 @@ export const PROFESSIONS = [
   '广告安装工',
   '跟单员',
 ];
-
-export const FIRST_YEAR = 1990;
-
-export function years(now = new Date()): string[] {
-  const list: string[] = [];
-  for (let y = now.getFullYear(); y >= FIRST_YEAR; y--) list.push(String(y));
-  return list;
-}
 
 const PAGES: Array<[number, string, string]> = [
   [

@@ -1,27 +1,39 @@
-import type { FastifyInstance } from 'fastify';
-import { fail, ok } from '../reply';
-import { putOnTop } from '../rules/publishing';
-import { handOrder } from '../providers/checkout';
+import type { FastifyPluginAsync } from 'fastify';
+import { ok } from '../reply';
 import {
   act,
   afterSweep,
+  askCancel,
+  bankAccounts,
+  confirmCancel,
+  FeeMode,
   feeTypeText,
   hideOrder,
+  ORDER_STATUSES,
   orderBuyerMargin,
   orderDetail,
   orderList,
   orderSellerMargin,
-  parseStatuses,
   requestTrade,
   sellerMarginText,
   uploadCredentials,
 } from '../rules/orders';
-import { id, page, rawStr, str, userRoute, type Services } from './kit';
+import { PAY_METHODS } from '../rules/payments';
+import { handOrder } from '../providers/checkout';
+import { codeList, id, int, oneOf, orNull, page, rawStr, route, str, userRoute, type Services } from './kit';
 
-// Every trade call first applies the deadlines that have passed (afterSweep), so that nobody acts
-// on an order that has already lapsed.
-export function dealRoutes(app: FastifyInstance, s: Services): void {
-  userRoute(app, s, 'deal/process', { id: id(), number: str(10), fee_type: str(2) }, async (c, p) => {
+/**
+ * The trade between two users: the request, the margins, the credentials, each party's moves, the
+ * order list and detail, after-sales cancelling. Every call first applies the deadlines that have
+ * passed (afterSweep), so that nobody acts on an order that has already lapsed.
+ */
+export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
+  const tradeSpec = {
+    id: id(),
+    number: int({ min: 1, max: 999, message: '请输入正确的购买数量' }),
+    fee_type: oneOf(Object.values(FeeMode), '请选择手续费承担方式'),
+  };
+  userRoute(app, s, 'deal/process', tradeSpec, async (c, p) => {
     const trade = { buyerId: c.user.id, productId: p.id, number: p.number, feeType: p.fee_type };
     const now = Date.now();
     const order = await afterSweep(c.db, now, (trx) => requestTrade(trx, trade, now));
@@ -35,8 +47,10 @@ export function dealRoutes(app: FastifyInstance, s: Services): void {
     return ok(await afterSweep(c.db, now, (trx) => feeTypeText(trx, c.user.id, p.order)));
   });
 
-  const marginSpec = { id: id(), pay: str(2), money: str(20) };
-  userRoute(app, s, 'deal/margin', marginSpec, async (c, p) => {
+  // the method is refused by the rule after the order's own checks
+  const pay = orNull(oneOf(PAY_METHODS));
+
+  userRoute(app, s, 'deal/margin', { id: id(), pay, money: str(20) }, async (c, p) => {
     const input = { userId: c.user.id, id: p.id, pay: p.pay, money: p.money };
     const now = Date.now();
     const payment = await afterSweep(c.db, now, (trx) => orderSellerMargin(trx, input, now));
@@ -48,12 +62,14 @@ export function dealRoutes(app: FastifyInstance, s: Services): void {
     return ok(await afterSweep(c.db, now, (trx) => sellerMarginText(trx, c.user.id, p.order)));
   });
 
-  userRoute(app, s, 'deal/buy_margin', { id: id(), pay: str(2) }, async (c, p) => {
+  userRoute(app, s, 'deal/buy_margin', { id: id(), pay }, async (c, p) => {
     const input = { userId: c.user.id, id: p.id, pay: p.pay };
     const now = Date.now();
     const payment = await afterSweep(c.db, now, (trx) => orderBuyerMargin(trx, input, now));
     return ok(await handOrder(c.payments, payment, now, c.request.log));
   });
+
+  route(app, s, 'info/bank', {}, async (c) => ok(await bankAccounts(c.db)));
 
   // the pictures' size is bounded by the body limit of five pictures, not by a text length
   const credSpec = { order: str(32), image: rawStr(Number.MAX_SAFE_INTEGER) };
@@ -71,10 +87,9 @@ export function dealRoutes(app: FastifyInstance, s: Services): void {
     { pictures: 5 },
   );
 
-  userRoute(app, s, 'deal/orderlist', { page: page(), status: str(60) }, async (c, p) => {
-    const statuses = parseStatuses(p.status);
+  userRoute(app, s, 'deal/orderlist', { page: page(), status: codeList(ORDER_STATUSES) }, async (c, p) => {
     const now = Date.now();
-    return ok(await afterSweep(c.db, now, (trx) => orderList(trx, c.user.id, statuses, p.page)));
+    return ok(await afterSweep(c.db, now, (trx) => orderList(trx, c.user.id, p.status, p.page)));
   });
 
   userRoute(app, s, 'deal/detail', byNumber, async (c, p) => {
@@ -102,11 +117,17 @@ export function dealRoutes(app: FastifyInstance, s: Services): void {
     return ok(null, '删除成功');
   });
 
-  userRoute(app, s, 'deal/refresh', { id: id() }, async (c, p) => {
+  // after-sales: a party asks to cancel an order, the other party confirms
+  userRoute(app, s, 'after/sales', { order: str(32), cancel: oneOf([1, 2, 3] as const) }, async (c, p) => {
+    const input = { userId: c.user.id, orderNo: p.order, kind: p.cancel };
     const now = Date.now();
-    const result = await c.db.transaction().execute((trx) => putOnTop(trx, c.user.id, p.id, now));
-    // The one refusal that carries data: 0 tells the page that no top counts are left.
-    if (result.kind === 'none-left') return fail('您的置顶次数已用尽', 0);
-    return ok(result.left, `置顶成功，剩余置顶次数${result.left}次`);
+    const msg = await afterSweep(c.db, now, (trx) => askCancel(trx, input, now));
+    return ok(null, msg);
   });
-}
+
+  userRoute(app, s, 'after/query', byNumber, async (c, p) => {
+    const now = Date.now();
+    await afterSweep(c.db, now, (trx) => confirmCancel(trx, { userId: c.user.id, orderNo: p.order }, now));
+    return ok(null);
+  });
+};

@@ -1,0 +1,30 @@
+// What every operator command is made of; each area's command table builds on it.
+import type { Db } from '../db';
+import type { PaymentProviders } from '../providers/payments';
+import { Refusal } from '../reply';
+
+export interface OperatorContext {
+  db: Db;
+  /** the time of the command, epoch ms: rules take it rather than reading the clock */
+  now: number;
+  uploadsDir: string;
+  /** the payment providers of the settings; the simulated ones when absent */
+  payments?: PaymentProviders;
+  print(line: string): void;
+}
+
+/** One command: its usage line, and what it does with the words after its name. */
+export interface Command {
+  usage: string;
+  run(ctx: OperatorContext, args: string[]): Promise<void>;
+}
+
+/** One kind of pending work for `pending`: a line per item waiting for the operator. */
+export interface PendingSection {
+  lines(ctx: OperatorContext): Promise<string[]>;
+}
+
+/** A refusal when a command's arguments do not fit its usage line. */
+export function wrongUsage(command: Command): Refusal {
+  return new Refusal(`usage: ${command.usage}`);
+}

@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import type { ServiceConfig } from '../config';
+import type { Db } from '../db';
+import { fail } from '../reply';
+import { LocalUploadStore, privatePictureRoutes, type UploadStore } from '../uploads';
+
+function hashOf(text: string): string {
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+}
+
+/**
+ * The app page's Content-Security-Policy: only its own scripts and style sheets (the page's inline
+ * blocks by hash), pictures from itself and data URLs, calls to itself and to the map service when
+ * one is configured, no framing.
+ */
+export function appPagePolicy(appDist: string, config: Pick<ServiceConfig, 'mapBaseUrl'>): string {
+  const html = existsSync(path.join(appDist, 'index.html'))
+    ? readFileSync(path.join(appDist, 'index.html'), 'utf8')
+    : '';
+  const inline = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .map((m) => m[1])
+      .filter((body) => body.trim() !== '')
+      .map(hashOf);
+  const connect = ["'self'"];
+  if (config.mapBaseUrl) connect.push(new URL(config.mapBaseUrl).origin);
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inline('script')].join(' '),
+    ["style-src-elem 'self'", ...inline('style')].join(' '),
+    // Vue and Vant set style attributes on elements
+    "style-src-attr 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export interface FileOptions {
+  db: Db;
+  config: ServiceConfig;
+  uploads: UploadStore;
+  /** the built app to serve at "/", when given */
+  appDist?: string;
+}
+
+/**
+ * Files: private pictures at signed addresses, the public uploads, the built app (its pages fall
+ * back to index.html), and the envelope "接口不存在" for every other unknown address.
+ */
+export const staticFiles = fp<FileOptions>(
+  async (app, { db, config, uploads, appDist }) => {
+    // private pictures are served at signed addresses only, never by the static route below
+    privatePictureRoutes(app, db, uploads);
+    if (uploads instanceof LocalUploadStore) {
+      mkdirSync(uploads.dir, { recursive: true });
+      await app.register(fastifyStatic, {
+        root: uploads.dir,
+        prefix: '/uploads/',
+        decorateReply: !appDist,
+        index: false,
+        maxAge: '7d',
+        immutable: true,
+        // Uploads are pictures only: never sniffed as something else, never running script.
+        setHeaders: (res) => {
+          res.setHeader('X-Content-Type-Options', 'nosniff');
+          res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+        },
+      });
+    }
+    if (appDist) {
+      const pagePolicy = appPagePolicy(appDist, config);
+      await app.register(fastifyStatic, {
+        root: appDist,
+        prefix: '/',
+        decorateReply: true,
+        wildcard: true,
+        // the build writes .br and .gz beside each file
+        preCompressed: true,
+        // hashed chunks never change; index.html must always be asked for again
+        setHeaders: (res, file) => {
+          res.setHeader('X-Content-Type-Options', 'nosniff');
+          if (/[\\/]assets[\\/]/.test(file)) {
+            res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+            return;
+          }
+          res.setHeader('Cache-Control', 'no-cache');
+          if (file.endsWith('.html')) {
+            res.setHeader('Content-Security-Policy', pagePolicy);
+            res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+            res.setHeader('X-Frame-Options', 'DENY');
+          }
+        },
+      });
+    }
+
+    app.setNotFoundHandler((request, reply) => {
+      const url = request.url.split('?')[0];
+      const isPage =
+        appDist &&
+        request.method === 'GET' &&
+        !url.startsWith('/api/') &&
+        !url.startsWith('/uploads/') &&
+        !url.startsWith('/assets/') &&
+        !url.startsWith('/ws/') &&
+        !url.startsWith('/dev/');
+      if (isPage) return reply.sendFile('index.html', appDist);
+      return reply.code(404).send(fail('接口不存在'));
+    });
+  },
+  { name: 'static-files' },
+);

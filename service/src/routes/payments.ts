@@ -1,0 +1,59 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ok, Refusal } from '../reply';
+import { handOrder, handOrderError, refreshedState } from '../providers/checkout';
+import { Credit, creditPackages, orderPackage, payLog } from '../rules/credits';
+import { ownPayment, PAY_METHODS, PaymentState, yuan } from '../rules/payments';
+import { oneOf, orNull, page, str, userRoute, type Services } from './kit';
+
+/**
+ * View-time and top-count packages: what is offered, the payment order of one, the purchase
+ * history; and the web build's payment of any order: the provider's mobile web page of an unpaid
+ * order of the caller's, and the order's state, for which the provider is asked while it waits.
+ */
+export const paymentRoutes: FastifyPluginAsync<Services> = async (app, s) => {
+  userRoute(app, s, 'ment/viewage', {}, async (c) =>
+    ok(await creditPackages(c.db, c.user.id, Credit.viewTimes)),
+  );
+  userRoute(app, s, 'ment/package', {}, async (c) =>
+    ok(await creditPackages(c.db, c.user.id, Credit.topCounts)),
+  );
+
+  // the package and the method are checked by the rule, in that order, with their own messages
+  const packageOrder = { id: str(20), pay: orNull(oneOf(PAY_METHODS)) };
+  const orders = [
+    ['ment/viewlist', Credit.viewTimes],
+    ['ment/packlist', Credit.topCounts],
+  ] as const;
+  for (const [path, kind] of orders) {
+    userRoute(app, s, path, packageOrder, async (c, p) => {
+      const input = { userId: c.user.id, kind, packageId: p.id, pay: p.pay };
+      const now = Date.now();
+      const payment = await c.db.transaction().execute((trx) => orderPackage(trx, input, now));
+      return ok(await handOrder(c.payments, payment, now, c.request.log));
+    });
+  }
+
+  userRoute(app, s, 'ment/pay_log', { type: oneOf([1, 2] as const), page: page() }, async (c, p) =>
+    ok(await payLog(c.db, c.user.id, p.type, p.page)),
+  );
+
+  const byNo = { no: str(64) };
+  userRoute(app, s, 'pay/web', byNo, async (c, p) => {
+    const now = Date.now();
+    const payment = await ownPayment(c.db, c.user.id, p.no);
+    if (payment.state !== PaymentState.created) throw new Refusal('支付订单已关闭');
+    if (now >= payment.expires_at) throw new Refusal('支付订单已过期');
+    const provider = c.payments[payment.method];
+    let url: string | null;
+    try {
+      url = await provider.webPage(payment, c.request.ip, now);
+    } catch (err) {
+      throw handOrderError(provider.name, payment, err, c.request.log);
+    }
+    return ok({ url: url ?? '', amount: yuan(payment.amount), subject: payment.subject });
+  });
+  userRoute(app, s, 'pay/state', byNo, async (c, p) => {
+    const payment = await ownPayment(c.db, c.user.id, p.no);
+    return ok({ state: await refreshedState(c.db, c.payments, payment, Date.now(), c.request.log) });
+  });
+};
