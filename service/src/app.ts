@@ -57,7 +57,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       else socket.destroy(err);
     },
   });
-  const sms = options.sms ?? createSmsSender(config.smsSender, (line) => app.log.info(line));
+  const sms = options.sms ?? createSmsSender(config, (line) => app.log.info(line));
   const uploads = options.uploads ?? new LocalUploadStore(path.join(config.dataDir, 'uploads'));
   const counters = options.counters ?? new DbCounterStore(db);
   const payments = options.payments ?? paymentProviders(db, config);

@@ -7,6 +7,7 @@ import type { SmsSender } from '../sms';
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;
 export const MAX_TRIES = 5;
+export const SMS_FAILED = '短信发送失败，请稍后重试';
 
 export function isPhone(phone: string): boolean {
   return /^1\d{10}$/.test(phone);
@@ -28,6 +29,9 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, now = D
     .executeTakeFirst();
   if (recent) throw new Refusal('验证码发送过于频繁，请60秒后再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // Sent before it is stored: a message the provider refused leaves the earlier code valid and
+  // does not count as this minute's code.
+  await sender.send(phone, code);
   // A new code replaces every earlier one of the number.
   await db
     .updateTable('sms_codes')
@@ -44,7 +48,6 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, now = D
       expires_at: now + CODE_LIFETIME_MS,
     })
     .execute();
-  await sender.send(phone, code);
 }
 
 /**
