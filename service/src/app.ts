@@ -1,9 +1,8 @@
-import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import type { Db } from './db';
 import { DbCounterStore, type CounterStore } from './ratelimit';
-import { LocalUploadStore, type UploadStore } from './uploads';
+import type { UploadStore } from './uploads';
 import { createSmsSender, type SmsSender } from './sms';
 import { DEFAULT_BODY_LIMIT, type Services } from './routes/kit';
 import { geocoderRoutes } from './routes/geocoder';
@@ -12,7 +11,7 @@ import { clientErrorReply, requestGuards } from './plugins/requests';
 import { apiScope } from './plugins/api';
 import { staticFiles } from './plugins/files';
 import { notifyRoutes } from './routes/notify';
-import { paymentProviders } from './providers';
+import { paymentProviders, uploadStore } from './providers';
 import type { PaymentProviders } from './providers/payments';
 
 export { jsonDepthOver } from './plugins/requests';
@@ -58,7 +57,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     },
   });
   const sms = options.sms ?? createSmsSender(config, (line) => app.log.info(line));
-  const uploads = options.uploads ?? new LocalUploadStore(path.join(config.dataDir, 'uploads'));
+  const uploads = options.uploads ?? uploadStore(config);
   const counters = options.counters ?? new DbCounterStore(db);
   const payments = options.payments ?? paymentProviders(db, config);
   const services: Services = { db, config, sms, uploads, counters, payments };

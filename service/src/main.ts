@@ -7,6 +7,7 @@ import { readConfig } from './config';
 import { openDatabase } from './db';
 import { demoAccounts, prepareDatabase } from './db/seed';
 import { closeLapsed } from './rules/orders';
+import { uploadStore } from './providers';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = path.join(root, 'app/dist');
@@ -53,8 +54,9 @@ async function main(): Promise<void> {
   buildAppIfStale();
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(config);
+  const uploads = uploadStore(config);
   const seeded = await prepareDatabase(db, {
-    uploadsDir: path.join(config.dataDir, 'uploads'),
+    uploads,
     password: config.demoPassword,
     freeViews: config.freeViews,
   });
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
     db,
     config,
     logger: true,
+    uploads,
     appDist: existsSync(path.join(appDist, 'index.html')) ? appDist : undefined,
   });
   // Deadlines pass while nobody calls: the sweeper applies them once a minute as well.

@@ -869,7 +869,7 @@ describe('the demo orders', () => {
     const { seedOrders } = await import('../src/db/seed/orders');
     const now = Date.now();
     await seedDemo(t.db, {
-      uploadsDir: mkdtempSync(path.join(tmpdir(), 'corvane-seed-')),
+      uploads: new LocalUploadStore(mkdtempSync(path.join(tmpdir(), 'corvane-seed-'))),
       password: 'corvane123',
       freeViews: 20,
       now,

@@ -7,12 +7,13 @@ import type { ProductRow } from '../../contract/listing';
 import { seedDemo, demoAccounts } from '../src/db/seed/demo';
 import { seedWhenEmpty } from '../src/db/seed';
 import { makeApp } from './helpers';
+import { LocalUploadStore } from '../src/uploads';
 
 describe('demo seed', () => {
   it('creates a browsable marketplace with the demo accounts of every settle-in state', async () => {
     const t = await makeApp();
     const uploadsDir = mkdtempSync(path.join(tmpdir(), 'corvane-seed-'));
-    await seedDemo(t.db, { uploadsDir, password: 'corvane123', freeViews: 20, now: 1_800_000_000_000 });
+    await seedDemo(t.db, { uploads: new LocalUploadStore(uploadsDir), password: 'corvane123', freeViews: 20, now: 1_800_000_000_000 });
 
     const feed = await t.call<PageSlice<ProductRow>>('ment/list', { page: 1 });
     expect(feed.data.total).toBeGreaterThanOrEqual(200);
@@ -57,7 +58,7 @@ describe('demo seed', () => {
   it('seeds only an empty database, so a restart keeps the data', async () => {
     const t = await makeApp();
     const uploadsDir = mkdtempSync(path.join(tmpdir(), 'corvane-seed-'));
-    const options = { uploadsDir, password: 'corvane123', freeViews: 20 };
+    const options = { uploads: new LocalUploadStore(uploadsDir), password: 'corvane123', freeViews: 20 };
     // The app under test already holds the reference data.
     expect(await seedWhenEmpty(t.db, options)).toEqual({ reference: false, demo: true });
     const count = async () =>

@@ -1,13 +1,16 @@
-// Chooses the adapters the settings name and loads their keys, once at start. A key file that
+// Chooses the adapters the settings name (payments, pictures) and loads their keys, once at start. A key file that
 // cannot be read or parsed refuses the start, naming the setting, never the key.
 import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { AlipayProvider } from './alipay';
 import type { PaymentProviders } from './payments';
 import { simulatedProviders } from './simulated';
 import { WechatPayProvider } from './wechat';
+import { S3UploadStore } from './storage';
+import { LocalUploadStore, type UploadStore } from '../uploads';
 
 function readSetting(file: string, setting: string): string {
   try {
@@ -72,4 +75,15 @@ export function paymentProviders(db: Db, config: ServiceConfig): PaymentProvider
       returnUrl: a.returnUrl,
     }),
   };
+}
+
+/** The picture store the settings name: the local folder in DATA_DIR, or an S3-compatible one. */
+export function uploadStore(config: ServiceConfig): UploadStore {
+  if (config.uploadStore === 'local' || !config.s3)
+    return new LocalUploadStore(path.join(config.dataDir, 'uploads'));
+  const s = config.s3;
+  return new S3UploadStore({
+    ...s,
+    secretAccessKey: secretFile(s.secretKeyFile, 'S3_SECRET_ACCESS_KEY_FILE'),
+  });
 }

@@ -12,7 +12,7 @@ import {
   writeSvg,
   type Silhouette,
 } from './pictures';
-import { LocalUploadStore, storePrivateFile } from '../../uploads';
+import { storePrivateFile, type UploadStore } from '../../uploads';
 import { OFF_SHELF, ON_SHELF } from '../../rules/listings';
 
 // Demo data of our own: accounts in every settle-in state, sellers with shops, listings,
@@ -139,7 +139,7 @@ function cityCentre(province: string, city: string): { lat: number; lng: number 
 
 export async function seedDemo(
   db: Db,
-  options: { uploadsDir: string; password: string; freeViews: number; now?: number },
+  options: { uploads: UploadStore; password: string; freeViews: number; now?: number },
 ): Promise<void> {
   const rnd = new Random(20261223);
   const now = options.now ?? Date.now();
@@ -194,18 +194,17 @@ export async function seedDemo(
     const centre = cityCentre(v.place[0], v.place[1]);
     const logo =
       v.type === 2
-        ? await writeSvg(options.uploadsDir, logoSvg(v.colour, (v.company ?? v.name).slice(0, 1)))
+        ? await writeSvg(options.uploads, logoSvg(v.colour, (v.company ?? v.name).slice(0, 1)))
         : '';
     const showpic =
       v.type === 2
         ? [
-            await writeSvg(options.uploadsDir, bannerSvg(v.colour, v.company ?? '', '厂房与设备展示')),
-            await writeSvg(options.uploadsDir, bannerSvg(v.colour + 3, v.company ?? '', '专业团队 上门服务')),
+            await writeSvg(options.uploads, bannerSvg(v.colour, v.company ?? '', '厂房与设备展示')),
+            await writeSvg(options.uploads, bannerSvg(v.colour + 3, v.company ?? '', '专业团队 上门服务')),
           ]
         : [];
     // identity cards and licences are private pictures, never at a public address
-    const privateStore = new LocalUploadStore(options.uploadsDir);
-    const privateSvg = (svg: string) => storePrivateFile(privateStore, Buffer.from(svg), 'svg');
+    const privateSvg = (svg: string) => storePrivateFile(options.uploads, Buffer.from(svg), 'svg');
     const image = await privateSvg(
       v.type === 2 ? licenceSvg(v.company ?? v.name) : idCardSvg('front', v.name),
     );
@@ -323,7 +322,7 @@ export async function seedDemo(
         `${brand} ${cat.title}`,
         `${model} · ${year}年 · 图${k + 1}`,
       );
-      pictures.push(await writeSvg(options.uploadsDir, svg));
+      pictures.push(await writeSvg(options.uploads, svg));
     }
     const created = now - i * 5 * 3600 * 1000 - rnd.int(0, 3600) * 1000;
     products.push({
@@ -481,7 +480,7 @@ export async function seedDemo(
   ];
   const newsRows = [];
   for (const [i, [title, summary]] of NEWS.entries()) {
-    const image = await writeSvg(options.uploadsDir, bannerSvg(i, title.slice(0, 10), '行业资讯'));
+    const image = await writeSvg(options.uploads, bannerSvg(i, title.slice(0, 10), '行业资讯'));
     newsRows.push({
       title,
       summary,
@@ -499,49 +498,49 @@ export async function seedDemo(
     {
       place: 'banner',
       type: 1,
-      image: await writeSvg(options.uploadsDir, bannerSvg(0, '精选胶印设备', '海德堡 小森 三菱 一站选购')),
+      image: await writeSvg(options.uploads, bannerSvg(0, '精选胶印设备', '海德堡 小森 三菱 一站选购')),
       url: String(firstIds[0].id),
       sort: 1,
     },
     {
       place: 'banner',
       type: 2,
-      image: await writeSvg(options.uploadsDir, bannerSvg(4, '平台担保交易', '保证金监管 交易更放心')),
+      image: await writeSvg(options.uploads, bannerSvg(4, '平台担保交易', '保证金监管 交易更放心')),
       urls: String(newsIds[0].id),
       sort: 2,
     },
     {
       place: 'banner',
       type: 3,
-      image: await writeSvg(options.uploadsDir, bannerSvg(2, '恒远印务店铺', '产线升级 设备转让')),
+      image: await writeSvg(options.uploads, bannerSvg(2, '恒远印务店铺', '产线升级 设备转让')),
       ad_url: String(demo2),
       sort: 3,
     },
     {
       place: 'banner',
       type: 1,
-      image: await writeSvg(options.uploadsDir, bannerSvg(6, '广告设备专区', 'UV平板 写真 雕刻 切割')),
+      image: await writeSvg(options.uploads, bannerSvg(6, '广告设备专区', 'UV平板 写真 雕刻 切割')),
       url: String(firstIds[1].id),
       sort: 4,
     },
     {
       place: 'tile',
       type: 2,
-      image: await writeSvg(options.uploadsDir, bannerSvg(1, '新手指南', '三分钟看懂交易流程')),
+      image: await writeSvg(options.uploads, bannerSvg(1, '新手指南', '三分钟看懂交易流程')),
       urls: String(newsIds[1].id),
       sort: 1,
     },
     {
       place: 'tile',
       type: 3,
-      image: await writeSvg(options.uploadsDir, bannerSvg(5, '品牌商家', '杭州恒印机械设备')),
+      image: await writeSvg(options.uploads, bannerSvg(5, '品牌商家', '杭州恒印机械设备')),
       ad_url: String(sellers[1].id),
       sort: 2,
     },
     {
       place: 'tile',
       type: 1,
-      image: await writeSvg(options.uploadsDir, bannerSvg(7, '今日推荐', '准新机 现货可试机')),
+      image: await writeSvg(options.uploads, bannerSvg(7, '今日推荐', '准新机 现货可试机')),
       url: String(firstIds[2].id),
       sort: 3,
     },
