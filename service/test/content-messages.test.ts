@@ -154,7 +154,11 @@ describe('help', () => {
     await t.db.deleteFrom('help_items').execute();
     await t.db.deleteFrom('help_categories').execute();
     await t.signIn();
-    const options = { uploads: new LocalUploadStore(path.join(t.config.dataDir, 'uploads')), password: 'x', freeViews: 20 };
+    const options = {
+      uploads: new LocalUploadStore(path.join(t.config.dataDir, 'uploads')),
+      password: 'x',
+      freeViews: 20,
+    };
     expect(await seedWhenEmpty(t.db, options)).toEqual({ reference: false, demo: false });
     await seedWhenEmpty(t.db, options);
     expect((await t.call<HelpCategory[]>('info/opinion')).data).toHaveLength(3);

@@ -367,7 +367,12 @@ describe('demo positions', () => {
   it('the approved demo merchant owns positions in every state, on a board seeded as approved', async () => {
     t = await makeApp();
     const uploadsDir = mkdtempSync(path.join(tmpdir(), 'corvane-seed-'));
-    await seedDemo(t.db, { uploads: new LocalUploadStore(uploadsDir), password: 'corvane123', freeViews: 20, now: NOW });
+    await seedDemo(t.db, {
+      uploads: new LocalUploadStore(uploadsDir),
+      password: 'corvane123',
+      freeViews: 20,
+      now: NOW,
+    });
     const own = await t.db
       .selectFrom('positions')
       .innerJoin('users', 'users.id', 'positions.user_id')

@@ -13,7 +13,12 @@ describe('demo seed', () => {
   it('creates a browsable marketplace with the demo accounts of every settle-in state', async () => {
     const t = await makeApp();
     const uploadsDir = mkdtempSync(path.join(tmpdir(), 'corvane-seed-'));
-    await seedDemo(t.db, { uploads: new LocalUploadStore(uploadsDir), password: 'corvane123', freeViews: 20, now: 1_800_000_000_000 });
+    await seedDemo(t.db, {
+      uploads: new LocalUploadStore(uploadsDir),
+      password: 'corvane123',
+      freeViews: 20,
+      now: 1_800_000_000_000,
+    });
 
     const feed = await t.call<PageSlice<ProductRow>>('ment/list', { page: 1 });
     expect(feed.data.total).toBeGreaterThanOrEqual(200);
