@@ -1,10 +1,13 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PaymentOrder, WebPayment, WxPayOrderInfo } from '../../contract/payments';
 import { providerSettings } from '../src/config';
 import { runOperator } from '../src/operator';
 import { paymentProviders } from '../src/providers';
+import { handOrder } from '../src/providers/checkout';
+import { closeLapsed } from '../src/rules/orders';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 import type { Trade } from './support/alipay-server';
 import { startLivePayments, type LivePayments } from './support/live-payments';
@@ -220,6 +223,18 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
     expect((await paymentRow(first.payNo)).state).toBe('closed');
   });
 
+  it('changes nothing for a notification of an order the sweeper closed once it lapsed', async () => {
+    await liveApp();
+    const buyer = await t.signIn(nextPhone());
+    const before = await viewTimes(buyer.id);
+    const paid = p.payOrder(await buyViews(p, buyer.token));
+    await t.db.updateTable('payments').set({ expires_at: 1 }).where('pay_no', '=', paid.payNo).execute();
+    await closeLapsed(t.db, Date.now());
+    await p.notify(paid);
+    expect(await viewTimes(buyer.id)).toEqual(before);
+    expect((await paymentRow(paid.payNo)).state).toBe('closed');
+  });
+
   it('both margins of a trade, then a cancellation by agreement refunds each margin through the provider once, retried or not', async () => {
     await liveApp();
     const seller = await t.signIn(nextPhone());
@@ -365,6 +380,40 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
       data: { state: 'created' },
     });
     expect((await viewTimes(buyer.id)).purchases).toBe(0);
+  });
+});
+
+describe('a provider that does not answer', () => {
+  it('refuses the payment order with a text for the user and logs the call, not the order number or a key', async () => {
+    const settings = live.config(NOTIFY_BASE);
+    t = await makeApp({ ...settings, wechat: { ...settings.wechat!, baseUrl: 'http://127.0.0.1:9' } });
+    const buyer = await t.signIn(nextPhone());
+    const pack = await t.db
+      .selectFrom('credit_packages')
+      .select('id')
+      .where('kind', '=', 2)
+      .executeTakeFirstOrThrow();
+    expect(await t.call('ment/viewlist', { id: pack.id, pay: 1 }, { token: buyer.token })).toEqual({
+      code: 0,
+      msg: '支付服务暂不可用，请稍后重试',
+      data: null,
+    });
+    const [payment] = await paymentsOf(buyer.id);
+    const logged: string[] = [];
+    const log = { info: capture, warn: capture, error: capture };
+    function capture(obj: object, msg: string) {
+      logged.push(`${msg} ${JSON.stringify(obj)}`);
+    }
+    await expect(handOrder(paymentProviders(t.db, t.config), payment, Date.now(), log)).rejects.toThrow(
+      '支付服务暂不可用，请稍后重试',
+    );
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('wechat');
+    expect(logged[0]).not.toContain(payment.pay_no);
+    for (const file of [settings.wechat!.privateKeyFile, settings.wechat!.apiV3KeyFile]) {
+      const secret = readFileSync(file, 'utf8').split('\n')[1] ?? readFileSync(file, 'utf8');
+      expect(logged[0]).not.toContain(secret.trim());
+    }
   });
 });
 

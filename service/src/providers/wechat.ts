@@ -110,6 +110,8 @@ export class WechatPayProvider implements PaymentProvider {
 
   /** Calls the API with a signed request; answers the verified JSON body (null for 404). */
   private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<unknown> {
+    // errors name the call, never the order number in its path
+    const what = `wechat ${method} ${pathAndQuery.split('?')[0].replace(/\/out-trade-no\/.*/, '/out-trade-no/…')}`;
     const body = payload ? JSON.stringify(payload) : '';
     const timestamp = String(Math.floor(Date.now() / 1000));
     const nonce = randomBytes(16).toString('hex');
@@ -135,17 +137,17 @@ export class WechatPayProvider implements PaymentProvider {
       });
       text = await res.text();
     } catch (err) {
-      throw new ProviderError(`wechat ${pathAndQuery}: ${err instanceof Error ? err.message : 'no answer'}`);
+      throw new ProviderError(`${what}: ${err instanceof Error ? err.message : 'no answer'}`);
     }
     const h = Object.fromEntries(res.headers.entries());
     if (!this.verifySigned(signedHeaders(h), text)) {
-      throw new ProviderError(`wechat ${pathAndQuery}: the answer's signature does not hold`);
+      throw new ProviderError(`${what}: the answer's signature does not hold`);
     }
     const json: unknown = text === '' ? {} : JSON.parse(text);
     if (res.status === 404) return null;
     if (res.status >= 300) {
       const code = (json as { code?: unknown }).code;
-      throw new ProviderError(`wechat ${pathAndQuery}: ${res.status} ${String(code ?? '')}`);
+      throw new ProviderError(`${what}: ${res.status} ${String(code ?? '')}`);
     }
     return json;
   }
