@@ -1,8 +1,9 @@
 // Sign-in, passwords, profile and account settings.
+import type { Sex, SignInKind } from './codes';
 
-/** `login/login`: `tid` 1 signs in (or registers) with an SMS code in `pass`, 2 with a password. Reply `data`: the token. */
+/** `login/login`: the way of signing in, the code or password in `pass`. Reply `data`: the token. */
 export interface LoginParams {
-  tid: 1 | 2;
+  tid: SignInKind;
   phone: string;
   pass: string;
   /** the push client id, empty when none */
@@ -29,7 +30,8 @@ export interface PasswordParams {
 }
 
 /** `user/edit`: exactly one field a call (avatar, nickname and sex as POST). */
-export type EditParams = { avatar: string } | { nickname: string } | { sex: 1 | 2 } | { industry: string };
+export type EditParams =
+  { avatar: string } | { nickname: string } | { sex: Exclude<Sex, typeof Sex.unset> } | { industry: string };
 
 /** A row of `user/industry`. */
 export interface Industry {

@@ -1,4 +1,5 @@
 // Records shared by every service call and by both sides.
+import type { SettleState, Sex } from './codes';
 
 /** The JSON body of every reply. */
 export interface ServiceReply<T = unknown> {
@@ -15,15 +16,11 @@ export interface PageSlice<T> {
   data: T[];
 }
 
-/** Merchant settle-in state: 0 not applied, 1 under review, 2 approved, 3 rejected. */
-export type SettleState = 0 | 1 | 2 | 3;
-
 export interface UserInfo {
   avatar: string;
   nickname: string;
   phone: string;
-  /** 0 not set, 1 男, 2 女 */
-  sex: 0 | 1 | 2;
+  sex: Sex;
   use_in: SettleState;
   /** true-like when the account has a password */
   is_pass: number;

@@ -1,11 +1,11 @@
 // First-screen content, single pages and messages.
+import type { AdTarget, MessageType } from './codes';
 import type { PageSlice } from './common';
 
 /** An entry of `info/banner` (carousel) and `info/adlist` (tiles). */
 export interface AdEntry {
   id: number;
-  /** 1 a listing (`url`), 2 a news article (`urls`), 3 a seller's shop (`ad_url`) */
-  type: 1 | 2 | 3;
+  type: AdTarget;
   image: string;
   url: string;
   urls: string;
@@ -30,7 +30,7 @@ export interface MessageRow {
 
 /** An element of `info/sys`: one per type 1..5, or an empty list for a type without messages. */
 export interface MessageTypeSummary {
-  type: 1 | 2 | 3 | 4 | 5;
+  type: MessageType;
   time: string;
   /** 0 when the type has unread messages */
   read: 0 | 1;
@@ -41,7 +41,7 @@ export type MessageTypeSlot = MessageTypeSummary | [];
 
 export interface MessageListParams {
   page: number | string;
-  type: 1 | 2 | 3 | 4 | 5 | string;
+  type: MessageType | string;
 }
 
 /** `common/get_info` data: true-like hides publishing and recruitment. */

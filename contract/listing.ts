@@ -1,4 +1,5 @@
 // Equipment listings as the browsing pages read them.
+import type { SettleType, TraceKind } from './codes';
 
 /** `ment/list` parameters; `page` may also travel in the path. Empty values mean no filter. */
 export interface ListParams {
@@ -53,8 +54,8 @@ export interface Product {
   number: number;
   /** labels of the fee modes, in the order of their positions */
   fee_type: string[];
-  /** 1 an individual seller, 2 a company */
-  user_type: 1 | 2;
+  /** the seller's settle-in type: a person or a company */
+  user_type: SettleType;
   uid: number;
   company: string;
   contact: string;
@@ -136,7 +137,7 @@ export type TraceEntry = ProductTraceEntry | PositionTraceEntry;
 
 export interface TraceParams {
   page: number | string;
-  type: 1 | 2 | string;
+  type: TraceKind | string;
 }
 
 /** `deal/process`: request a trade. */

@@ -1,12 +1,7 @@
 // Payments and credits: the payment orders that the paying pages hand to the phone's payment,
 // the credit packages on sale and the history of their purchases.
+import type { CreditKind, PaymentState } from './codes';
 import type { PageSlice } from './common';
-
-/** `pay` of every payment-order call: 1 WeChat Pay, 2 Alipay. */
-export type PayMethod = 1 | 2;
-
-/** The two kinds of purchasable credit; the `type` of the payment history. */
-export type CreditKind = 1 | 2;
 
 /** A package offered for sale; `money` is yuan text with two decimals. */
 export interface CreditPackage {
@@ -55,14 +50,11 @@ export interface PaymentRecord {
 
 export type PaymentHistory = PageSlice<PaymentRecord>;
 
-/** The states of a payment order. */
-export type PaymentStateCode = 'created' | 'paid' | 'closed' | 'refunded';
-
 /** The simulated provider's view of a payment order: amount in yuan text, subject and state. */
 export interface SimulatedPaymentInfo {
   amount: string;
   subject: string;
-  state: PaymentStateCode;
+  state: PaymentState;
 }
 
 /** `pay/web`, `pay/state`: one of the caller's payment orders by its number. */
@@ -82,5 +74,5 @@ export interface WebPayment {
 
 /** `pay/state`: the order's state, after the provider was asked while it waits. */
 export interface PaymentStateData {
-  state: PaymentStateCode;
+  state: PaymentState;
 }

@@ -1,7 +1,5 @@
 // A merchant's own equipment listings: publishing, editing, the shelf, putting on top, who wants them.
-
-/** Listing statuses: 1 on the shelf (the only one the feed lists), 3 off the shelf, 4 taken down by the platform. */
-export type ListingStatus = 1 | 3 | 4;
+import type { ShelfStatus } from './codes';
 
 /** `info/release` (POST): the whole listing; pictures travel as the JSON text of a list of data URLs. */
 export interface ReleaseParams {
@@ -44,7 +42,7 @@ export interface PostEditParams extends ReleaseParams {
 /** `ment/editpro?id=`: the stored listing as the edit form reads it. */
 export interface EditableProduct {
   id: number;
-  status: ListingStatus;
+  status: ShelfStatus;
   /** the deepest category */
   type: number;
   /** the category path, top level first, joined by "-" */
@@ -86,7 +84,7 @@ export interface OwnListParams {
 /** A row of `ment/product`. */
 export interface OwnProductRow {
   id: number;
-  status: ListingStatus;
+  status: ShelfStatus;
   /** address of the first picture, or "" */
   image: string;
   brand: string;
@@ -104,7 +102,7 @@ export interface ShelfParams {
 /** `ment/user_detail?id=`: the owner's view of a listing, in any status. */
 export interface OwnProduct {
   id: number;
-  status: ListingStatus;
+  status: ShelfStatus;
   brand: string;
   title: string;
   money: string;

@@ -1,4 +1,5 @@
 // Recruitment: the board, positions, the publisher's company, and the owner's positions.
+import type { PositionStatus } from './codes';
 import type { PageSlice } from './common';
 
 /** A profession of `info/profe`. */
@@ -33,9 +34,6 @@ export interface BoardRow {
   time: string;
 }
 
-/** 1 on the board, 2 off (by the owner), 3 under review, 4 rejected. */
-export type PositionStatusCode = 1 | 2 | 3 | 4;
-
 /** A position in full: `ment/posi_det` and `ment/peoedit`. */
 export interface Position {
   id: number;
@@ -56,7 +54,7 @@ export interface Position {
   time: string;
   /** the publisher's avatar address; empty for none */
   avatar: string;
-  status: PositionStatusCode;
+  status: PositionStatus;
   /** the reason of a rejection, else "" */
   message: string;
 }
@@ -114,7 +112,7 @@ export interface TalentRow {
   requiremen: string;
   address: string;
   time: string;
-  status: PositionStatusCode;
+  status: PositionStatus;
   /** the reason of a rejection, else "" */
   message: string;
 }

@@ -1,8 +1,5 @@
 // Merchant settle-in: the application, as sent and as stored.
-
-/** The settle-in types: a person with identity-card pictures, or an enterprise with a licence. */
-export const SettleType = { PERSONAL: 1, ENTERPRISE: 2 } as const;
-export type SettleType = (typeof SettleType)[keyof typeof SettleType];
+import type { SettleType } from './codes';
 
 /**
  * `user/apply` and `user/applys` (POST). Pictures are data URLs; on an edit, a picture left unchanged

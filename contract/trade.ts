@@ -1,17 +1,5 @@
 // Trading: the order as the trading pages read it, its codes, and the parameters of the trade calls.
-import type { PayMethod } from './payments';
-
-/** The trade's statuses; 9 is not used. 12 and 13 wait for a cancellation to be confirmed. */
-export type OrderStatus = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 10 | 11 | 12 | 13 | 14 | 15;
-
-/** The caller's role in an order (`iden`), and the asker of a cancellation (`cancel`): 1 buyer, 2 seller. */
-export type TradeRole = 1 | 2;
-
-/** Who bears the transaction fee: 0 split, 1 the buyer, 2 the seller. */
-export type FeeMode = 0 | 1 | 2;
-
-/** `after/sales`' `cancel`: 1 the buyer withdraws, 2 the seller withdraws, 3 by agreement. */
-export type CancelKind = 1 | 2 | 3;
+import type { CancelKind, OrderStatus, PayMethod, TradeRole } from './codes';
 
 /** What every order carries, in list rows and in the detail. */
 export interface Order {

@@ -22,6 +22,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { SettleState, ShelfStatus } from '../../contract/codes';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
 import { sql, type Insertable } from 'kysely';
@@ -89,7 +90,7 @@ async function fill(db: Db): Promise<void> {
       .values({
         phone,
         nickname: `卖家${i}`,
-        use_in: i % 3 === 0 ? 2 : 0,
+        use_in: i % 3 === 0 ? SettleState.approved : SettleState.none,
         created_at: NOW - 400 * 86_400_000,
       })
       .returning('id')
@@ -147,7 +148,7 @@ async function fill(db: Db): Promise<void> {
         address: `工业园区${rnd.int(1, 99)}号`,
         lat: place.lat,
         lng: place.lng,
-        status: rnd.chance(0.03) ? (3 as const) : (1 as const),
+        status: rnd.chance(0.03) ? ShelfStatus.offShelf : ShelfStatus.onShelf,
         top_at: rnd.chance(0.005) ? created + 86_400_000 : 0,
         created_at: created,
         updated_at: created,

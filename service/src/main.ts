@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { readConfig } from './config';
 import { openDatabase } from './db';
 import { demoAccounts, prepareDatabase } from './db/seed';
-import { closeLapsed } from './rules/orders';
+import { closeLapsed } from './rules/orders/sweeper';
 import { uploadStore } from './providers';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));

@@ -7,7 +7,7 @@ import { providerSettings } from '../src/config';
 import { runOperator } from '../src/operator';
 import { paymentProviders } from '../src/providers';
 import { handOrder } from '../src/providers/checkout';
-import { closeLapsed } from '../src/rules/orders';
+import { closeLapsed } from '../src/rules/orders/sweeper';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 import type { Trade } from './support/alipay-server';
 import { startLivePayments, type LivePayments } from './support/live-payments';

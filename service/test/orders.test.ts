@@ -3,19 +3,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { PaymentOrder } from '../../contract/payments';
 import type { BankAccount, OrderDetail, OrderRow } from '../../contract/trade';
-import type { OrderStatusCode } from '../src/db/schema';
+import type { OrderStatus } from '../../contract/codes';
 import { runOperator, type OperatorContext } from '../src/operator';
 import {
   act,
   askCancel,
-  closeLapsed,
-  confirmPayment,
-  confirmPayout,
   orderBuyerMargin,
   orderSellerMargin,
   requestTrade,
   uploadCredentials,
-} from '../src/rules/orders';
+} from '../src/rules/orders/machine';
+import { closeLapsed } from '../src/rules/orders/sweeper';
+import { confirmPayment, confirmPayout } from '../src/rules/orders/operator';
 import { settlePayment, STATE_CHANGED } from '../src/rules/payments';
 import { Refusal } from '../src/reply';
 import { LocalUploadStore } from '../src/uploads';
@@ -69,7 +68,7 @@ async function parties(): Promise<Parties> {
 
 /** The road an order takes, by rules at a fixed clock: each entry moves it to the next status. */
 const ROAD: Array<
-  [OrderStatusCode, (p: Parties, o: { id: number; order: string }, now: number) => Promise<unknown>]
+  [OrderStatus, (p: Parties, o: { id: number; order: string }, now: number) => Promise<unknown>]
 > = [
   [
     2,
@@ -139,7 +138,7 @@ const ROAD: Array<
 
 /** An order between fresh parties, moved along the road up to `status` (or asked to cancel). */
 async function orderAt(
-  status: OrderStatusCode,
+  status: OrderStatus,
   now = Date.now(),
   p?: Parties,
 ): Promise<Parties & { id: number; order: string }> {
@@ -424,7 +423,7 @@ describe('the whole road over HTTP, with the operator in between', () => {
     expect((await t.call('deal/send', { order: o.order }, { token: o.seller.token })).code).toBe(1);
   });
 
-  it.each<[OrderStatusCode, OrderStatusCode, (p: Parties) => string[]]>([
+  it.each<[OrderStatus, OrderStatus, (p: Parties) => string[]]>([
     [1, 11, () => []],
     [2, 11, (p) => [`refund:${p.seller.id}:100000:due`]],
     [
@@ -555,7 +554,7 @@ describe('deadlines under a fixed clock', () => {
     await t.db
       .transaction()
       .execute((trx) => askCancel(trx, { userId: o.buyer.id, orderNo: o.order, kind: 3 }, T0 + HOUR));
-    const { resumeOrder } = await import('../src/rules/orders');
+    const { resumeOrder } = await import('../src/rules/orders/operator');
     await t.db.transaction().execute((trx) => resumeOrder(trx, o.order, T0 + 10 * HOUR));
     expect(await stored(o.order)).toMatchObject({ status: 3, deadline_at: T0 + 82 * HOUR });
   });
@@ -564,7 +563,7 @@ describe('deadlines under a fixed clock', () => {
 describe('who may move an order', () => {
   type Who = 'buyer' | 'seller';
   const other = (who: Who): Who => (who === 'buyer' ? 'seller' : 'buyer');
-  it.each<[string, OrderStatusCode, OrderStatusCode, Who, Record<string, string>]>([
+  it.each<[string, OrderStatus, OrderStatus, Who, Record<string, string>]>([
     ['deal/query', 4, 6, 'seller', {}],
     ['deal/send', 6, 7, 'seller', {}],
     ['deal/buy_send', 7, 8, 'buyer', {}],

@@ -1,7 +1,8 @@
 import { onPostgres } from './database';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CreditPackages, PaymentHistory, WxPayOrderInfo } from '../../contract/payments';
-import { Credit, orderPackage } from '../src/rules/credits';
+import { CreditKind } from '../../contract/codes';
+import { orderPackage } from '../src/rules/credits';
 import { PAYMENT_LIFETIME_MS, settlePayment, yuan } from '../src/rules/payments';
 import { signFields } from '../src/providers/simulated';
 import { runOperator } from '../src/operator';
@@ -275,7 +276,7 @@ describe('settlement rules', () => {
   it('a package of a user cancelled since closes and is refused; no credit is added', async () => {
     const test = await app();
     const user = await test.signIn();
-    const payNo = await order(test, user.id, Credit.topCounts);
+    const payNo = await order(test, user.id, CreditKind.topCounts);
     await test.db.updateTable('users').set({ cancelled: 1, phone: null }).where('id', '=', user.id).execute();
     await expect(settlePayment(test.db, payNo, NOW)).rejects.toThrow('订单状态已变化，请刷新后重试');
     const payment = await test.db.selectFrom('payments').select('state').executeTakeFirstOrThrow();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OrderStatus } from '../../contract/trade';
+import type { OrderStatus } from '../../contract/codes';
 import {
   commissionPercent,
   parseMargin,
@@ -14,20 +14,8 @@ import {
 const B = 1;
 const S = 2;
 
+// The texts are the shared table's, tested in app/test/contract; here: the facts the service hands it.
 describe('status texts', () => {
-  it.each([
-    [1, B, '等待卖方支付保证金'],
-    [1, S, '请您支付保证金'],
-    [3, B, '等待您缴纳交易款项，并上传交易凭证'],
-    [5, B, '款项确认中'],
-    [5, S, '款项核实中'],
-    [15, S, '等待平台线下转款至您的账户'],
-    [10, S, '订单完成，保证金将在5个工作日内返还您账户'],
-    [14, B, '订单已取消'],
-  ] as const)('status %i for role %i reads %s', (status, role, text) => {
-    expect(statusText(status, role, { sellerMargin: null, cancel: null })).toBe(text);
-  });
-
   it.each([
     [B, null, '对方未在规定时间内缴纳保证金，订单关闭'],
     [S, null, '您未在规定时间内缴纳保证金，订单关闭'],

@@ -1,5 +1,6 @@
 import type { ApiPath, ApiParams } from '@contract/api';
-import type { PayMethod, PaymentOrder, WxPayOrderInfo } from '@contract/payments';
+import { PayMethod } from '@contract/codes';
+import type { PaymentOrder, WxPayOrderInfo } from '@contract/payments';
 import type { PageContext } from '@/core/context';
 import type { RequestOptions } from '@/core/request';
 import { getphone, phonecall } from '@/utils/util';
@@ -29,7 +30,7 @@ export interface PaymentChoice {
 }
 
 export function paymentChoice(): PaymentChoice {
-  return { pay: 2, current: 0, items: [...PAY_ITEMS], phone: '' };
+  return { pay: PayMethod.alipay, current: 0, items: [...PAY_ITEMS], phone: '' };
 }
 
 /** A choice in the method list: the entry of that value is marked and its method chosen. */
@@ -89,7 +90,7 @@ export async function startPayment<P extends PaymentPath>(
   }
   const order = reply.data as PaymentOrder;
   try {
-    if (spec.pay === 1)
+    if (spec.pay === PayMethod.wechat)
       await ctx.platform.payment.pay({ provider: 'wxpay', orderInfo: wxPayOrderInfo(order) });
     else await ctx.platform.payment.pay({ provider: 'alipay', orderInfo: order });
   } catch {

@@ -1,4 +1,5 @@
-import type { CreditKind, CreditPackage } from '@contract/payments';
+import { CreditKind } from '@contract/codes';
+import type { CreditPackage } from '@contract/payments';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from './Payment';
 
@@ -14,7 +15,7 @@ export interface CreditConfig {
 }
 
 export const VIEW_TIMES: CreditConfig = {
-  kind: 2,
+  kind: CreditKind.viewTimes,
   listPath: 'ment/viewage',
   orderPath: 'ment/viewlist',
   resultPath: '/pages/mine/viewtimesresult',
@@ -22,7 +23,7 @@ export const VIEW_TIMES: CreditConfig = {
 };
 
 export const TOP_COUNTS: CreditConfig = {
-  kind: 1,
+  kind: CreditKind.topCounts,
   listPath: 'ment/package',
   orderPath: 'ment/packlist',
   resultPath: '/pages/mine/chongzhiresult',

@@ -5,6 +5,7 @@ import { pickPlace, reverseGeocode } from '@/core/location';
 import { pickImages } from '@/utils/util';
 import type { Industry } from '@contract/account';
 import type { UserInfo } from '@contract/common';
+import { SettleType } from '@contract/codes';
 import type { ApplyParams, SettleApplication } from '@contract/settle';
 
 export const NAME_MAX = 6;
@@ -15,7 +16,7 @@ export const SHOWPIC_MAX = 2;
 export type PictureSlot = 'sfz1' | 'sfz2' | 'yyzz' | 'qiyelogo';
 
 export interface SettleFormData {
-  type: 1 | 2;
+  type: SettleType;
   current: number;
   items: Array<{ value: string; name: string }>;
   token: string;
@@ -45,7 +46,7 @@ export interface SettleFormData {
 
 export function initialSettleForm(): SettleFormData {
   return {
-    type: 1,
+    type: SettleType.personal,
     current: 0,
     items: [
       { value: '1', name: '个人入驻' },
@@ -83,7 +84,7 @@ const chars = (text: string) => [...text];
 /** The first failing check of a form, in screen order, or null when it may be sent. */
 export function firstFailure(d: SettleFormData): string | null {
   const checks: Array<[boolean, string]> =
-    d.type === 1
+    d.type === SettleType.personal
       ? [
           [d.name === '', '请填写姓名'],
           [d.phone === '', '请填写联系方式'],
@@ -107,9 +108,9 @@ export function firstFailure(d: SettleFormData): string | null {
 
 /** The parameters of the application for the current type; the other type's stay home. */
 export function applicationParams(d: SettleFormData): ApplyParams {
-  if (d.type === 1) {
+  if (d.type === SettleType.personal) {
     return {
-      type: 1,
+      type: SettleType.personal,
       name: d.name,
       phone: d.phone,
       industry: d.defaulthy,
@@ -119,7 +120,7 @@ export function applicationParams(d: SettleFormData): ApplyParams {
     };
   }
   return {
-    type: 2,
+    type: SettleType.enterprise,
     name: d.name,
     phone: d.phone,
     company: d.company,
@@ -189,7 +190,8 @@ export abstract class SettleFormPage extends PageModel<SettleFormData> {
   chooseType(index: number): void {
     const item = this.data.items[index];
     if (!item) return;
-    this.data.type = item.value === '2' ? 2 : 1;
+    this.data.type =
+      item.value === String(SettleType.enterprise) ? SettleType.enterprise : SettleType.personal;
     this.data.current = index;
     this.data.modalName = null;
   }
@@ -260,7 +262,7 @@ export abstract class SettleFormPage extends PageModel<SettleFormData> {
   inputName(text: string): void {
     const list = chars(text);
     this.data.name = list.slice(0, NAME_MAX).join('');
-    const warns = this.data.type === 1 || this.enterpriseNameWarns;
+    const warns = this.data.type === SettleType.personal || this.enterpriseNameWarns;
     if (warns && list.length >= NAME_MAX) this.ctx.ui.toast('姓名不得超过6个字符');
   }
 
@@ -339,7 +341,8 @@ export async function openSettleEdit(ctx: PageContext): Promise<void> {
   const reply = await ctx.request({ url: 'user/comin' });
   if (reply.code !== 1 || !isRecord(reply.data)) return;
   const type = Number(reply.data.type);
-  if (type === 1 || type === 2) ctx.nav.push(`/pages/edit/editsettle?type=${type}`);
+  if (type === SettleType.personal || type === SettleType.enterprise)
+    ctx.nav.push(`/pages/edit/editsettle?type=${type}`);
 }
 
 export { isRecord };

@@ -1,3 +1,4 @@
+import { SettleState } from '@contract/codes';
 import { reactive } from 'vue';
 import type { PageContext } from '@/core/context';
 import { GateText } from './GateDialog';
@@ -102,9 +103,9 @@ export class TabBarModel {
     const reply = await ctx.request({ url: 'user/userinfo' });
     if (reply.code === 1) {
       const useIn = Number(reply.data?.use_in);
-      if (useIn === 0) this.openDialog(2);
-      else if (useIn === 1) this.openDialog(3);
-      else if (useIn === 3) this.openDialog(4);
+      if (useIn === SettleState.none) this.openDialog(2);
+      else if (useIn === SettleState.review) this.openDialog(3);
+      else if (useIn === SettleState.rejected) this.openDialog(4);
       else this.data.modalName = 'bottomModal';
     } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }

@@ -1,5 +1,6 @@
 // The equipment-listing form shared by the publish and edit pages: rows, pickers, the three-level
 // category dialog, the picture grid, locating, the live length warnings and the checks in order.
+import { InvoiceType, Usage } from '@contract/codes';
 import type { Brand, Category, EquipmentParam } from '@contract/catalogue';
 import type { ReleaseParams } from '@contract/publish';
 import type { ReverseGeocodeResult } from '@/platform/types';
@@ -16,10 +17,6 @@ export const Placeholder = {
   usage: '请选择使用状况',
   invoice: '请选择发票类型',
 } as const;
-
-/** Usage 2 is an idle machine, which has idle days; invoice type 3 has no billable amount. */
-export const IDLE_USAGE = 2;
-export const NO_INVOICE = 3;
 
 /** Text rows that stop at a length: field → [limit, warning shown when the text reaches it]. */
 export const TEXT_LIMITS = {
@@ -129,7 +126,7 @@ export abstract class ListingFormModel<D extends ListingFormData = ListingFormDa
 
   /** The invoice amount row shows unless the invoice type has no amount (publish: only for 1 and 2). */
   get showBillable(): boolean {
-    return Number(this.data.invoiceid) !== NO_INVOICE;
+    return Number(this.data.invoiceid) !== InvoiceType.none;
   }
 
   /** The catalogue lookups of the load; each fills its own list when it answers. */
@@ -370,7 +367,7 @@ export abstract class ListingFormModel<D extends ListingFormData = ListingFormDa
   /** The first check that fails, in the order of the form, or null when all pass. */
   firstFailure(): string | null {
     const d = this.data;
-    const usageIdle = Number(d.usageid) === IDLE_USAGE;
+    const usageIdle = Number(d.usageid) === Usage.idle;
     const checks: Array<[boolean, string]> = [
       [chosen(d.tid2), '请选择行业'],
       [chosen(d.brandid), '请选择品牌'],
@@ -383,7 +380,7 @@ export abstract class ListingFormModel<D extends ListingFormData = ListingFormDa
       [chosen(d.usageid), '请选择使用状况'],
       [!usageIdle || d.idle_time !== '', '请填写闲置天数'],
       [chosen(d.invoiceid), '请选择发票类型'],
-      [Number(d.invoiceid) === NO_INVOICE || d.billable_amount !== '', '请填写可开票金额'],
+      [Number(d.invoiceid) === InvoiceType.none || d.billable_amount !== '', '请填写可开票金额'],
       [d.conten.trim() !== '', '请填写机器配置'],
       [d.machine_defect.trim() !== '', '请填写机器瑕疵'],
       [this.pictures.length > 0, '请上传设备图片'],
@@ -409,7 +406,7 @@ export abstract class ListingFormModel<D extends ListingFormData = ListingFormDa
       usage: d.usageid,
       idle_time: idle,
       invoice_type: d.invoiceid,
-      billable_amount: Number(d.invoiceid) === NO_INVOICE ? '' : d.billable_amount,
+      billable_amount: Number(d.invoiceid) === InvoiceType.none ? '' : d.billable_amount,
       conten: d.conten,
       machine_defect: d.machine_defect,
       image: JSON.stringify(this.pictures),

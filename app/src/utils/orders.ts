@@ -1,24 +1,6 @@
-import type { CancelKind, OrderRow, OrderStatus, TradeRole } from '@contract/trade';
-
-/** The order statuses by name. 12 and 13 wait for the other party to confirm a cancellation. */
-export const Status = {
-  SELLER_MARGIN: 1,
-  BUYER_MARGIN: 2,
-  FULL_PAYMENT: 3,
-  SELLER_CHECKS: 4,
-  PLATFORM_CHECKS: 5,
-  SHIPPING: 6,
-  RECEIVING: 7,
-  HANDOVER: 8,
-  DONE: 10,
-  CLOSED: 11,
-  WITHDRAWN: 12,
-  AGREEING: 13,
-  CANCELLED: 14,
-  PAYOUT: 15,
-} as const satisfies Record<string, OrderStatus>;
-
-export const Role = { BUYER: 1, SELLER: 2 } as const satisfies Record<string, TradeRole>;
+import { CANCELLABLE_STATUSES, CancelKind, OrderStatus, OrderStatusGroup, TradeRole } from '@contract/codes';
+import { orderStatusText } from '@contract/orderTexts';
+import type { OrderRow } from '@contract/trade';
 
 /** What the status text and the action of a card are decided from, as the reply holds it. */
 export type OrderView = { [K in 'status' | 'iden' | 'cancel' | 'seller_margin']?: OrderRow[K] | unknown };
@@ -32,28 +14,8 @@ function code(value: unknown): number {
 /** The viewer's role, or null when it is neither party. */
 export function roleOf(order: OrderView): TradeRole | null {
   const iden = code(order.iden);
-  return iden === Role.BUYER || iden === Role.SELLER ? iden : null;
+  return iden === TradeRole.buyer || iden === TradeRole.seller ? iden : null;
 }
-
-const CLOSED_OTHER = '对方未在规定时间内缴纳保证金，订单关闭';
-const CLOSED_SELF = '您未在规定时间内缴纳保证金，订单关闭';
-export const CANCEL_ASKED = '您已取消订单，等待对方确认';
-export const CANCEL_TO_CONFIRM = '对方取消订单，等待您确认';
-
-/** [buyer's text, seller's text] of the statuses whose text depends only on the role. */
-const TEXTS: Partial<Record<number, [string, string]>> = {
-  1: ['等待卖方支付保证金', '请您支付保证金'],
-  2: ['等待您支付保证金', '等待买方支付保证金'],
-  3: ['等待您缴纳交易款项，并上传交易凭证', '等待买方缴纳交易款项，并上传交易凭证'],
-  4: ['款项确认中', '请您确认交易款项'],
-  5: ['款项确认中', '款项核实中'],
-  6: ['等待卖家发货', '等待您发货'],
-  7: ['请您确认货物已交接', '等待买方确认收货'],
-  8: ['等待卖方确认货物已交接', '请您确认货物已交接'],
-  15: ['等待平台转款给卖方', '等待平台线下转款至您的账户'],
-  10: ['订单完成，保证金将在5个工作日内返还您账户', '订单完成，保证金将在5个工作日内返还您账户'],
-  14: ['订单已取消', '订单已取消'],
-};
 
 function hasSellerMargin(order: OrderView): boolean {
   const m = order.seller_margin;
@@ -69,16 +31,10 @@ export function askedToCancel(order: OrderView): boolean {
 export function statusText(order: OrderView): string {
   const role = roleOf(order);
   if (role === null) return '';
-  const status = code(order.status);
-  if (status === Status.CLOSED) {
-    // without the seller's margin the seller is the one who did not pay
-    const sellerLate = !hasSellerMargin(order);
-    return sellerLate === (role === Role.SELLER) ? CLOSED_SELF : CLOSED_OTHER;
-  }
-  if (status === Status.WITHDRAWN || status === Status.AGREEING)
-    return askedToCancel(order) ? CANCEL_ASKED : CANCEL_TO_CONFIRM;
-  const texts = TEXTS[status];
-  return texts ? texts[role - 1] : '';
+  return orderStatusText(code(order.status), role, {
+    sellerMarginPaid: hasSellerMargin(order),
+    cancel: code(order.cancel),
+  });
 }
 
 /** What a card's button does. */
@@ -113,43 +69,46 @@ function action(kind: ActionKind, label: string, notice = true, disabled = false
 export function orderAction(order: OrderView): OrderAction | null {
   const role = roleOf(order);
   if (role === null) return null;
-  const seller = role === Role.SELLER;
+  const seller = role === TradeRole.seller;
   switch (code(order.status)) {
-    case Status.SELLER_MARGIN:
+    case OrderStatus.awaitingSellerMargin:
       // the buyer sees the seller's button, disabled
       return action('seller-margin', '缴纳保证金', true, !seller);
-    case Status.BUYER_MARGIN:
+    case OrderStatus.awaitingBuyerMargin:
       return seller ? null : action('buyer-margin', '缴纳保证金');
-    case Status.FULL_PAYMENT:
+    case OrderStatus.awaitingPayment:
       return seller ? null : action('upload', '去上传', false);
-    case Status.SELLER_CHECKS:
+    case OrderStatus.sellerConfirmsPayment:
       return seller ? action('deal/query', '去确认') : null;
-    case Status.SHIPPING:
+    case OrderStatus.awaitingShipment:
       return seller ? action('deal/send', '去发货') : null;
-    case Status.RECEIVING:
+    case OrderStatus.awaitingReceipt:
       return seller ? null : action('deal/buy_send', '确认收货');
-    case Status.HANDOVER:
+    case OrderStatus.awaitingHandover:
       return seller ? action('deal/seller_send', '确认交货') : null;
-    case Status.WITHDRAWN:
-    case Status.AGREEING:
+    case OrderStatus.cancelRequested:
+    case OrderStatus.cancelRequestedAlt:
       return askedToCancel(order) ? null : action('after/query', '确认取消');
-    case Status.CANCELLED:
+    case OrderStatus.cancelled:
       return action('delete', '删除订单', false);
     default:
       return null;
   }
 }
 
+const isIn = (statuses: readonly OrderStatus[], s: number): boolean =>
+  (statuses as readonly number[]).includes(s);
+
 /** A status's group, which picks the card's badge picture. */
 export type StatusGroup = 'confirming' | 'trading' | 'done' | 'closed' | 'cancelling';
 
 export function statusGroup(status: unknown): StatusGroup | null {
   const s = code(status);
-  if (s >= 1 && s <= 5) return 'confirming';
-  if ((s >= 6 && s <= 8) || s === Status.PAYOUT) return 'trading';
-  if (s === Status.DONE) return 'done';
-  if (s === Status.CLOSED || s === Status.CANCELLED) return 'closed';
-  if (s === Status.WITHDRAWN || s === Status.AGREEING) return 'cancelling';
+  if (isIn(OrderStatusGroup.pending, s)) return 'confirming';
+  if (isIn(OrderStatusGroup.trading, s)) return 'trading';
+  if (s === OrderStatus.completed) return 'done';
+  if (s === OrderStatus.closed || s === OrderStatus.cancelled) return 'closed';
+  if (s === OrderStatus.cancelRequested || s === OrderStatus.cancelRequestedAlt) return 'cancelling';
   return null;
 }
 
@@ -162,7 +121,7 @@ export function statusIcon(status: unknown): Exclude<StatusGroup, 'cancelling'> 
 /** The order detail's badge: none while a cancellation waits or once it is cancelled. */
 export function detailBadge(status: unknown): StatusGroup | null {
   const group = statusGroup(status);
-  if (group === 'cancelling' || code(status) === Status.CANCELLED) return null;
+  if (group === 'cancelling' || code(status) === OrderStatus.cancelled) return null;
   return group;
 }
 
@@ -174,10 +133,10 @@ export interface StatusGroupTab {
 
 /** The four groups of the personal centre, tab positions 1 to 4 of the order list. */
 export const ORDER_GROUPS: readonly StatusGroupTab[] = [
-  { title: '待确认', status: '1,2,3,4,5' },
-  { title: '交易中', status: '6,7,8,15' },
-  { title: '已完成', status: '10' },
-  { title: '已关闭', status: '11,14' },
+  { title: '待确认', status: OrderStatusGroup.pending.join(',') },
+  { title: '交易中', status: OrderStatusGroup.trading.join(',') },
+  { title: '已完成', status: OrderStatusGroup.completed.join(',') },
+  { title: '已关闭', status: OrderStatusGroup.closed.join(',') },
 ];
 
 /** The order list's five tabs; "全部" sends an empty `status`. 12 and 13 are only under "全部". */
@@ -187,16 +146,18 @@ export const ORDER_TABS: readonly StatusGroupTab[] = [{ title: '全部', status:
 export function cancelOptions(role: TradeRole | null): Array<{ label: string; kind: CancelKind }> {
   if (role === null) return [];
   const own: { label: string; kind: CancelKind } =
-    role === Role.SELLER ? { label: '我不卖了', kind: 2 } : { label: '我不买了', kind: 1 };
-  return [{ label: '双方协商取消', kind: 3 }, own];
+    role === TradeRole.seller
+      ? { label: '我不卖了', kind: CancelKind.sellerWithdraws }
+      : { label: '我不买了', kind: CancelKind.buyerWithdraws };
+  return [{ label: '双方协商取消', kind: CancelKind.agreed }, own];
 }
 
 /** The detail's footer: "取消交易" in 1 to 7, with the warning line except for the buyer in 7. */
 export function cancelFooter(order: OrderView): { button: boolean; warning: boolean } {
   const role = roleOf(order);
   const s = code(order.status);
-  if (role === null || !(s >= 1 && s <= 7)) return { button: false, warning: false };
-  return { button: true, warning: !(s === Status.RECEIVING && role === Role.BUYER) };
+  if (role === null || !isIn(CANCELLABLE_STATUSES, s)) return { button: false, warning: false };
+  return { button: true, warning: !(s === OrderStatus.awaitingReceipt && role === TradeRole.buyer) };
 }
 
 export const DISCLAIMER_TITLE = '免责声明';

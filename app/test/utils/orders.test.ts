@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TradeRole } from '@contract/codes';
 import {
   ORDER_TABS,
   cancelFooter,
@@ -9,36 +10,25 @@ import {
   statusIcon,
   statusText,
 } from '@/utils/orders';
+import { orderStatusText } from '@contract/orderTexts';
 import { NOTICE_SECONDS, noticeState, tickNotice } from '@/components/RiskNotice';
 
-const BUYER = 1;
-const SELLER = 2;
+const BUYER = TradeRole.buyer;
+const SELLER = TradeRole.seller;
 
-// [status, buyer's text, seller's text, buyer's action, seller's action] with `label/kind/disabled`
-const TABLE: Array<[number, string, string, string | null, string | null]> = [
-  [
-    1,
-    '等待卖方支付保证金',
-    '请您支付保证金',
-    '缴纳保证金/seller-margin/disabled',
-    '缴纳保证金/seller-margin/notice',
-  ],
-  [2, '等待您支付保证金', '等待买方支付保证金', '缴纳保证金/buyer-margin/notice', null],
-  [
-    3,
-    '等待您缴纳交易款项，并上传交易凭证',
-    '等待买方缴纳交易款项，并上传交易凭证',
-    '去上传/upload/at once',
-    null,
-  ],
-  [4, '款项确认中', '请您确认交易款项', null, '去确认/deal/query/notice'],
-  [5, '款项确认中', '款项核实中', null, null],
-  [6, '等待卖家发货', '等待您发货', null, '去发货/deal/send/notice'],
-  [7, '请您确认货物已交接', '等待买方确认收货', '确认收货/deal/buy_send/notice', null],
-  [8, '等待卖方确认货物已交接', '请您确认货物已交接', null, '确认交货/deal/seller_send/notice'],
-  [15, '等待平台转款给卖方', '等待平台线下转款至您的账户', null, null],
-  [10, '订单完成，保证金将在5个工作日内返还您账户', '订单完成，保证金将在5个工作日内返还您账户', null, null],
-  [14, '订单已取消', '订单已取消', '删除订单/delete/at once', '删除订单/delete/at once'],
+// [status, buyer's action, seller's action] with `label/kind/disabled`
+const TABLE: Array<[number, string | null, string | null]> = [
+  [1, '缴纳保证金/seller-margin/disabled', '缴纳保证金/seller-margin/notice'],
+  [2, '缴纳保证金/buyer-margin/notice', null],
+  [3, '去上传/upload/at once', null],
+  [4, null, '去确认/deal/query/notice'],
+  [5, null, null],
+  [6, null, '去发货/deal/send/notice'],
+  [7, '确认收货/deal/buy_send/notice', null],
+  [8, null, '确认交货/deal/seller_send/notice'],
+  [15, null, null],
+  [10, null, null],
+  [14, '删除订单/delete/at once', '删除订单/delete/at once'],
 ];
 
 function described(order: Parameters<typeof orderAction>[0]): string | null {
@@ -48,12 +38,21 @@ function described(order: Parameters<typeof orderAction>[0]): string | null {
 }
 
 describe('an order in the words of each party', () => {
-  it.each(TABLE)('status %i', (status, buyerText, sellerText, buyerAction, sellerAction) => {
-    expect(statusText({ status, iden: BUYER, seller_margin: '1000.00' })).toBe(buyerText);
-    expect(statusText({ status, iden: SELLER, seller_margin: '1000.00' })).toBe(sellerText);
-    expect(described({ status, iden: BUYER })).toBe(buyerAction);
-    expect(described({ status, iden: SELLER })).toBe(sellerAction);
-  });
+  it.each(TABLE)(
+    "status %i: the texts of the shared table, and each party's action",
+    (status, buyerAction, sellerAction) => {
+      const facts = { sellerMarginPaid: true, cancel: null };
+      expect(statusText({ status, iden: BUYER, seller_margin: '1000.00' })).toBe(
+        orderStatusText(status, BUYER, facts),
+      );
+      expect(statusText({ status, iden: SELLER, seller_margin: '1000.00' })).toBe(
+        orderStatusText(status, SELLER, facts),
+      );
+      expect(statusText({ status, iden: SELLER })).not.toBe('');
+      expect(described({ status, iden: BUYER })).toBe(buyerAction);
+      expect(described({ status, iden: SELLER })).toBe(sellerAction);
+    },
+  );
 
   it.each([
     [BUYER, null, '对方未在规定时间内缴纳保证金，订单关闭'],

@@ -1,24 +1,31 @@
 import type { ColumnType, Generated } from 'kysely';
-import type { SettleState } from '../../../contract/common';
+import type {
+  AdTarget,
+  MarginReason,
+  MessageType,
+  MoveState,
+  OrderStatus,
+  PayMethod,
+  PaymentKind,
+  PaymentState,
+  PositionStatus,
+  PriceRefund,
+  SettleReview,
+  SettleState,
+  SettleType,
+  ShelfStatus,
+  TraceKind,
+  TradeRole,
+  CancelKind,
+  CreditKind,
+} from '../../../contract/codes';
 
 /** A column with a default in the schema: optional on insert. */
 type Def<T> = ColumnType<T, T | undefined, T>;
 
 // Times are epoch milliseconds; money of orders and payments is integer fen.
-
-// Stored codes. Their names are the `as const` objects of the rules (ShelfStatus, SettleState,
-// MessageType, OrderStatus); the columns take only these values, so a wrong code does not compile.
-
-/** A listing's status: 1 on the shelf, 3 off the shelf, 4 taken down by the operator (a migration turned the former 2 into 3). */
-export type ShelfStatusCode = 1 | 3 | 4;
-/** The settle-in state of a user (`use_in`): 0 not applied, 1 under review, 2 approved, 3 rejected. */
-export type SettleStateCode = SettleState;
-/** An application's review state: 1 under review, 2 approved, 3 rejected. */
-export type SettleReviewCode = Exclude<SettleState, 0>;
-/** 1 system, 2 notice, 3 activity, 4 trade, 5 interaction */
-export type MessageTypeCode = 1 | 2 | 3 | 4 | 5;
-/** The trade's statuses; 9 is not used. */
-export type OrderStatusCode = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 10 | 11 | 12 | 13 | 14 | 15;
+// Stored codes are the `as const` objects of contract/codes.ts; the columns take only their
+// values, so a wrong code does not compile.
 
 /**
  * A code column: read, compared and updated as its codes. An insert takes any number, since the
@@ -35,7 +42,7 @@ export interface UsersTable {
   nickname: Def<string>;
   avatar: Def<string>;
   sex: Def<number>;
-  use_in: DefCode<SettleStateCode>;
+  use_in: DefCode<SettleState>;
   /** reason of a rejected settle-in */
   settle_message: Def<string>;
   /** 0 while the personal centre's first-visit guide is to be shown */
@@ -69,8 +76,7 @@ export interface SmsCodesTable {
 
 export interface SettleInsTable {
   user_id: number;
-  /** 1 personal, 2 enterprise */
-  type: number;
+  type: Code<SettleType>;
   name: Def<string>;
   phone: Def<string>;
   company: Def<string>;
@@ -84,8 +90,7 @@ export interface SettleInsTable {
   /** JSON text of a list of picture addresses */
   showpic: Def<string>;
   describe: Def<string>;
-  /** 1 under review, 2 approved, 3 rejected */
-  status: Code<SettleReviewCode>;
+  status: Code<SettleReview>;
   message: Def<string>;
   created_at: number;
   updated_at: number;
@@ -167,7 +172,7 @@ export interface ProductsTable {
   address: Def<string>;
   lat: number | null;
   lng: number | null;
-  status: Code<ShelfStatusCode>;
+  status: Code<ShelfStatus>;
   /** when the listing was last put on top, 0 for never */
   top_at: Def<number>;
   created_at: number;
@@ -191,8 +196,7 @@ export interface WantNoticesTable {
 export interface TracesTable {
   id: Generated<number>;
   user_id: number;
-  /** 1 a listing, 2 a position */
-  kind: number;
+  kind: Code<TraceKind>;
   target_id: number;
   viewed_at: number;
 }
@@ -213,8 +217,7 @@ export interface PositionsTable {
   long: number | null;
   dime: number | null;
   city: Def<string>;
-  /** 1 on the board, 2 off (by the owner), 3 under review, 4 rejected */
-  status: 1 | 2 | 3 | 4;
+  status: Code<PositionStatus>;
   /** 1 when the current content passed review, so that off-then-on never skips review */
   approved: Def<0 | 1>;
   /** the reason of a rejection */
@@ -231,15 +234,15 @@ export interface OrdersTable {
   seller_id: number;
   number: number;
   fee_type: number;
-  status: Code<OrderStatusCode>;
+  status: Code<OrderStatus>;
   seller_margin: number | null;
   buyer_margin: number | null;
-  /** the party that asked for a cancellation (1 buyer, 2 seller) */
-  cancel: number | null;
-  /** while a cancellation waits: 1 the buyer withdraws, 2 the seller withdraws, 3 by agreement */
-  cancel_kind: Def<number | null>;
+  /** the party that asked for a cancellation */
+  cancel: ColumnType<TradeRole | null, number | null, TradeRole | null>;
+  /** while a cancellation waits, its kind */
+  cancel_kind: ColumnType<CancelKind | null, number | null | undefined, CancelKind | null>;
   /** the status the order was in when the cancellation was asked for */
-  cancel_from: ColumnType<OrderStatusCode | null, number | null | undefined, OrderStatusCode | null>;
+  cancel_from: ColumnType<OrderStatus | null, number | null | undefined, OrderStatus | null>;
   /** 1 once that party deleted the closed order from their list */
   buyer_hidden: Def<number>;
   seller_hidden: Def<number>;
@@ -247,7 +250,7 @@ export interface OrdersTable {
   received_amount: Def<number | null>;
   payout_amount: Def<number | null>;
   /** the buyer's transferred price: nothing to give back, to give back, given back */
-  price_refund: Def<'none' | 'due' | 'done'>;
+  price_refund: Def<PriceRefund>;
   deadline_at: number | null;
   created_at: number;
   updated_at: number;
@@ -256,7 +259,7 @@ export interface OrdersTable {
 export interface OrderStepsTable {
   id: Generated<number>;
   order_id: number;
-  status: Code<OrderStatusCode>;
+  status: Code<OrderStatus>;
   /** JSON text of the picture addresses of the step (the transfer credentials of step 4) */
   images: Def<string>;
   /** on a step of 12 or 13: the party that asked to cancel */
@@ -276,8 +279,8 @@ export interface MarginMovesTable {
   /** who receives it; null for the platform */
   user_id: number | null;
   amount: number;
-  reason: 'refund' | 'forfeit' | 'commission';
-  state: 'due' | 'done';
+  reason: MarginReason;
+  state: MoveState;
   created_at: number;
   done_at: number | null;
 }
@@ -285,7 +288,7 @@ export interface MarginMovesTable {
 export interface MessagesTable {
   id: Generated<number>;
   user_id: number;
-  type: Code<MessageTypeCode>;
+  type: Code<MessageType>;
   title: string;
   content: Def<string>;
   read: Def<number>;
@@ -296,8 +299,7 @@ export interface BannersTable {
   id: Generated<number>;
   /** banner (carousel) or tile */
   place: string;
-  /** 1 listing, 2 news article, 3 seller's shop */
-  type: number;
+  type: Code<AdTarget>;
   image: string;
   url: Def<string>;
   urls: Def<string>;
@@ -372,15 +374,14 @@ export interface PaymentsTable {
   id: Generated<number>;
   pay_no: string;
   user_id: number;
-  kind: 'seller_margin' | 'buyer_margin' | 'view_times' | 'top_counts';
+  kind: PaymentKind;
   /** the order record of a margin, the package of a credit purchase */
   target_id: number;
   amount: number;
   credits: Def<number>;
   subject: string;
-  /** 1 WeChat Pay, 2 Alipay */
-  method: 1 | 2;
-  state: 'created' | 'paid' | 'closed' | 'refunded';
+  method: PayMethod;
+  state: PaymentState;
   created_at: number;
   expires_at: number;
   paid_at: number | null;
@@ -390,8 +391,7 @@ export interface PaymentsTable {
 
 export interface CreditPackagesTable {
   id: Generated<number>;
-  /** 1 top counts, 2 view times */
-  kind: 1 | 2;
+  kind: CreditKind;
   number: number;
   /** price in fen */
   money: number;
@@ -403,8 +403,7 @@ export interface CreditPackagesTable {
 export interface CreditLogTable {
   id: Generated<number>;
   user_id: number;
-  /** 1 top counts, 2 view times */
-  kind: 1 | 2;
+  kind: CreditKind;
   payment_id: number;
   num: number;
   nums: number;

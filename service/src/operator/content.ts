@@ -1,7 +1,8 @@
 // The operator's content commands: notices to every user, and the users' feedback.
 import { wrongUsage, type Command, type PendingSection } from './command';
 import { takeUnseenFeedback, unseenFeedbackCount } from '../rules/content';
-import { broadcastNotice, MessageType } from '../rules/messages';
+import { MessageType } from '../../../contract/codes';
+import { broadcastNotice } from '../rules/messages';
 
 const NOTICE_TYPES = { '2': MessageType.notice, '3': MessageType.activity } as const;
 

@@ -1,10 +1,10 @@
 // The operator's trade commands: orders by their number, the platform's checks and payouts,
 // resumed cancellations, deadlines, and the margins and prices waiting to be paid back.
-import type { OrderStatusCode } from '../db/schema';
+import { TradeRole, type OrderStatus } from '../../../contract/codes';
 import { wrongUsage, type Command, type OperatorContext, type PendingSection } from './command';
 import { Refusal } from '../reply';
+import { closeLapsed, type Lapsed } from '../rules/orders/sweeper';
 import {
-  closeLapsed,
   confirmPayment,
   confirmPayout,
   dueMoves,
@@ -15,8 +15,7 @@ import {
   priceRefundsDue,
   rejectPayment,
   resumeOrder,
-  type Lapsed,
-} from '../rules/orders';
+} from '../rules/orders/operator';
 import { yuan } from '../rules/payments';
 import { settleMove } from '../providers/checkout';
 import { simulatedProviders } from '../providers/simulated';
@@ -41,7 +40,7 @@ function amount(arg: string | undefined): number | null {
 }
 
 const money = (fen: number | null) => (fen === null ? '-' : `￥${yuan(fen)}`);
-const moved = (no: string, status: OrderStatusCode) => `${no} → ${status} ${STEP_TITLES[status]}`;
+const moved = (no: string, status: OrderStatus) => `${no} → ${status} ${STEP_TITLES[status]}`;
 
 const show: Command = {
   usage: 'order show <no>                the order, its parties, steps, credentials, payments and margins',
@@ -58,7 +57,7 @@ const show: Command = {
     if (o.deadline_at !== null) ctx.print(`截止 ${dateTimeText(o.deadline_at)}`);
     if (o.cancel !== null)
       ctx.print(
-        `取消申请 by ${o.cancel === 1 ? '买方' : '卖方'} kind ${o.cancel_kind} from ${o.cancel_from}`,
+        `取消申请 by ${o.cancel === TradeRole.buyer ? '买方' : '卖方'} kind ${o.cancel_kind} from ${o.cancel_from}`,
       );
     for (const s of sheet.steps) {
       ctx.print(`step ${dateTimeText(s.at)} ${s.status} ${STEP_TITLES[s.status]}`);

@@ -1,6 +1,7 @@
 // The operator's commands for payment orders and credits.
+import { CreditKind } from '../../../contract/codes';
 import { wrongUsage, type Command } from './command';
-import { Credit, setCredits } from '../rules/credits';
+import { setCredits } from '../rules/credits';
 import { listPayments, yuan } from '../rules/payments';
 import { dateTimeText } from '../rules/time';
 
@@ -29,7 +30,7 @@ const views: Command = {
     if (args.length !== 2 || !PHONE.test(phone) || !/^\d{1,6}$/.test(n)) throw wrongUsage(views);
     const set = await ctx.db
       .transaction()
-      .execute((trx) => setCredits(trx, phone, Credit.viewTimes, Number(n)));
+      .execute((trx) => setCredits(trx, phone, CreditKind.viewTimes, Number(n)));
     ctx.print(`${phone} view times ${set}`);
   },
 };

@@ -1,7 +1,8 @@
 // The operator's review of positions: a position under review goes on the board or back to its publisher.
 import { wrongUsage, type Command, type PendingSection } from './command';
 import { Refusal } from '../reply';
-import { approvePosition, PositionStatus, rejectPosition } from '../rules/positions';
+import { PositionStatus } from '../../../contract/codes';
+import { approvePosition, rejectPosition } from '../rules/positions';
 import { dateTimeText } from '../rules/time';
 
 const REASON_MAX = 100;
@@ -44,7 +45,7 @@ export const positionPending: PendingSection = {
     const rows = await ctx.db
       .selectFrom('positions')
       .select(['id', 'position', 'company', 'updated_at'])
-      .where('status', '=', PositionStatus.REVIEW)
+      .where('status', '=', PositionStatus.review)
       .orderBy('updated_at')
       .orderBy('id')
       .execute();

@@ -1,4 +1,5 @@
 // The settle-in review: list, show, approve and reject applications by the applicant's sign-in phone.
+import { SettleType } from '../../../contract/codes';
 import { wrongUsage, type Command, type OperatorContext, type PendingSection } from './command';
 import { dateTimeText } from '../rules/time';
 import {
@@ -18,7 +19,7 @@ const show: Command = {
     if (args.length !== 1) throw wrongUsage(show);
     const { row } = await applicationByPhone(ctx.db, args[0]);
     const a = await applicationRecord(ctx.db, row, OPERATOR_VIEWER, ctx.now);
-    const enterprise = a.type === 2;
+    const enterprise = a.type === SettleType.enterprise;
     const lines: Array<[string, string]> = [
       ['状态', `${STATUS_TEXT[row.status] ?? row.status}${row.message ? `（${row.message}）` : ''}`],
       ['类型', TYPE_TEXT[a.type]],
@@ -83,7 +84,7 @@ export const settlePending: PendingSection = {
         phone,
         TYPE_TEXT[row.type] ?? String(row.type),
         row.name,
-        row.type === 2 ? row.company : '',
+        row.type === SettleType.enterprise ? row.company : '',
         row.industry,
         dateTimeText(row.updated_at),
       ]

@@ -4,14 +4,9 @@
 import type { PaymentOrder } from '../../../contract/payments';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
-import { markMoveDone } from '../rules/orders';
-import {
-  PaymentState,
-  settleFromProvider,
-  type Payment,
-  type ProviderOutcome,
-  type ProviderPaid,
-} from '../rules/payments';
+import { markMoveDone } from '../rules/orders/operator';
+import { MarginReason, MoveState, PaymentKind, PaymentState } from '../../../contract/codes';
+import { settleFromProvider, type Payment, type ProviderOutcome, type ProviderPaid } from '../rules/payments';
 import { ProviderError, type PaymentProviders } from './payments';
 
 /** Where the adapters report what they refused or could not do; never given a key or a signature. */
@@ -73,7 +68,7 @@ export async function acceptPaid(
   if (
     outcome === 'refund-due' &&
     payment &&
-    (payment.kind === 'view_times' || payment.kind === 'top_counts')
+    (payment.kind === PaymentKind.viewTimes || payment.kind === PaymentKind.topCounts)
   ) {
     try {
       await providers[payment.method].refund({
@@ -167,11 +162,11 @@ export async function settleMove(
       'payments.trade_no as trade_no',
     ])
     .where('margin_moves.id', '=', moveId)
-    .where('margin_moves.state', '=', 'due')
+    .where('margin_moves.state', '=', MoveState.due)
     .executeTakeFirst();
   if (!row) throw new Refusal('没有该待退还记录');
   const throughProvider =
-    row.reason === 'refund' &&
+    row.reason === MarginReason.refund &&
     row.trade_no !== null &&
     row.pay_no !== null &&
     row.method !== null &&

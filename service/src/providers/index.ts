@@ -3,6 +3,7 @@
 import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { PayMethod } from '../../../contract/codes';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { AlipayProvider } from './alipay';
@@ -55,7 +56,7 @@ export function paymentProviders(db: Db, config: ServiceConfig): PaymentProvider
   if (Buffer.byteLength(apiV3Key, 'utf8') !== 32)
     throw new Error('WECHAT_API_V3_KEY_FILE: the API v3 key must be 32 characters');
   return {
-    1: new WechatPayProvider({
+    [PayMethod.wechat]: new WechatPayProvider({
       appId: w.appId,
       mchId: w.mchId,
       serialNo: w.serialNo,
@@ -66,7 +67,7 @@ export function paymentProviders(db: Db, config: ServiceConfig): PaymentProvider
       baseUrl: w.baseUrl,
       notifyUrl: w.notifyUrl,
     }),
-    2: new AlipayProvider({
+    [PayMethod.alipay]: new AlipayProvider({
       appId: a.appId,
       privateKey: privateKeyFile(a.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE'),
       alipayPublicKey: publicKeyFile(a.alipayPublicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE'),

@@ -2,7 +2,8 @@
 // the web build shows, settled through the dev routes. It takes no outside call.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
-import type { PaymentOrder, PayMethod, WxPayOrderInfo } from '../../../contract/payments';
+import { PayMethod } from '../../../contract/codes';
+import type { PaymentOrder, WxPayOrderInfo } from '../../../contract/payments';
 import {
   ProviderError,
   yuanText,
@@ -89,7 +90,7 @@ class SimulatedProvider implements PaymentProvider {
 
   async appOrder(payment: ProviderPayment, now: number): Promise<PaymentOrder> {
     const secret = await signSecret(this.db);
-    if (this.method === 1) {
+    if (this.method === PayMethod.wechat) {
       const fields = {
         appid: 'wx-simulated',
         partnerid: 'sim',
@@ -125,5 +126,8 @@ class SimulatedProvider implements PaymentProvider {
 }
 
 export function simulatedProviders(db: Db): PaymentProviders {
-  return { 1: new SimulatedProvider(db, 1), 2: new SimulatedProvider(db, 2) };
+  return {
+    [PayMethod.wechat]: new SimulatedProvider(db, PayMethod.wechat),
+    [PayMethod.alipay]: new SimulatedProvider(db, PayMethod.alipay),
+  };
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { SignInKind } from '../../../contract/codes';
 import { fail, ok, Refusal } from '../reply';
 import {
   cancelUser,
@@ -24,16 +25,18 @@ export const accountRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   const signInSpec = { tid: str(), phone: str(20), pass: rawStr(100), cid: str(100) };
   route(app, s, 'login/login', signInSpec, async (c, p) => {
     const { tid, phone, cid } = p;
+    const byCode = tid === String(SignInKind.smsCode);
+    const byPassword = tid === String(SignInKind.password);
     // a code is trimmed, a password is taken as typed
-    const pass = tid === '2' ? p.pass : p.pass.trim();
-    if (tid === '1') {
+    const pass = byPassword ? p.pass : p.pass.trim();
+    if (byCode) {
       const input = { phone, code: pass, cid, freeViews: c.config.freeViews };
       const signedIn = await c.db.transaction().execute((trx) => signInByCode(trx, input, Date.now()));
       // a wrong code is refused once its try is stored
       if (signedIn instanceof Refusal) throw signedIn;
       return ok(signedIn, '登录成功');
     }
-    if (tid === '2') {
+    if (byPassword) {
       return ok(await signInByPassword(c.db, { phone, password: pass, cid }, Date.now()), '登录成功');
     }
     throw new Refusal('登录方式不正确');

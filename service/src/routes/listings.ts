@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { TraceKind } from '../../../contract/codes';
 import { ok } from '../reply';
 import { brands, categories, equipmentParams, regions, years } from '../rules/content';
 import {
@@ -61,9 +62,9 @@ export const listingRoutes: FastifyPluginAsync<Services> = async (app, s) => {
 
   route(app, s, 'ment/store_detail', { user_id: id() }, async (c, p) => ok(await shopOf(c.db, p.user_id)));
 
-  // the trace of listings (1) or of positions (2) the user opened
-  userRoute(app, s, 'ment/log', { type: oneOf([1, 2] as const), page: page() }, async (c, p) =>
-    p.type === 1
+  // the trace of listings or of positions the user opened
+  userRoute(app, s, 'ment/log', { type: oneOf(Object.values(TraceKind)), page: page() }, async (c, p) =>
+    p.type === TraceKind.listing
       ? ok(await productTrace(c.db, c.user.id, p.page))
       : ok(await positionTrace(c.db, c.user.id, p.page)),
   );

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { PayMethod } from '../../../contract/codes';
 import { acceptPaid, shortNo } from '../providers/checkout';
 import { AlipayProvider, alipayPaid } from '../providers/alipay';
 import { WechatPayProvider } from '../providers/wechat';
@@ -15,8 +16,8 @@ const NOTIFY_BODY_LIMIT = 64 * 1024;
  * the provider stops repeating what cannot change.
  */
 export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
-  const alipay = s.payments[2];
-  const wechat = s.payments[1];
+  const alipay = s.payments[PayMethod.alipay];
+  const wechat = s.payments[PayMethod.wechat];
   if (!(alipay instanceof AlipayProvider) || !(wechat instanceof WechatPayProvider)) return;
   const { db, payments } = s;
 
@@ -42,7 +43,7 @@ export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
       await acceptPaid(
         db,
         payments,
-        { method: 2, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
+        { method: PayMethod.alipay, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
         Date.now(),
         request.log,
       );
@@ -64,7 +65,7 @@ export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
       await acceptPaid(
         db,
         payments,
-        { method: 1, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
+        { method: PayMethod.wechat, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
         Date.now(),
         request.log,
       );

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, Refusal } from '../reply';
+import { CreditKind, PaymentState, PayMethod } from '../../../contract/codes';
 import { handOrder, handOrderError, refreshedState } from '../providers/checkout';
-import { Credit, creditPackages, orderPackage, payLog } from '../rules/credits';
-import { ownPayment, PAY_METHODS, PaymentState, yuan } from '../rules/payments';
+import { creditPackages, orderPackage, payLog } from '../rules/credits';
+import { ownPayment, yuan } from '../rules/payments';
 import { oneOf, orNull, page, str, userRoute, type Services } from './kit';
 
 /**
@@ -12,17 +13,17 @@ import { oneOf, orNull, page, str, userRoute, type Services } from './kit';
  */
 export const paymentRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   userRoute(app, s, 'ment/viewage', {}, async (c) =>
-    ok(await creditPackages(c.db, c.user.id, Credit.viewTimes)),
+    ok(await creditPackages(c.db, c.user.id, CreditKind.viewTimes)),
   );
   userRoute(app, s, 'ment/package', {}, async (c) =>
-    ok(await creditPackages(c.db, c.user.id, Credit.topCounts)),
+    ok(await creditPackages(c.db, c.user.id, CreditKind.topCounts)),
   );
 
   // the package and the method are checked by the rule, in that order, with their own messages
-  const packageOrder = { id: str(20), pay: orNull(oneOf(PAY_METHODS)) };
+  const packageOrder = { id: str(20), pay: orNull(oneOf(Object.values(PayMethod))) };
   const orders = [
-    ['ment/viewlist', Credit.viewTimes],
-    ['ment/packlist', Credit.topCounts],
+    ['ment/viewlist', CreditKind.viewTimes],
+    ['ment/packlist', CreditKind.topCounts],
   ] as const;
   for (const [path, kind] of orders) {
     userRoute(app, s, path, packageOrder, async (c, p) => {
@@ -33,7 +34,7 @@ export const paymentRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     });
   }
 
-  userRoute(app, s, 'ment/pay_log', { type: oneOf([1, 2] as const), page: page() }, async (c, p) =>
+  userRoute(app, s, 'ment/pay_log', { type: oneOf(Object.values(CreditKind)), page: page() }, async (c, p) =>
     ok(await payLog(c.db, c.user.id, p.type, p.page)),
   );
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ShelfStatus } from '../../../contract/codes';
 import { fail, ok } from '../reply';
 import {
   editableListing,
@@ -84,10 +85,16 @@ export const publishingRoutes: FastifyPluginAsync<Services> = async (app, s) => 
     ok(await ownListings(c.db, c.user.id, p.stats ?? 0)),
   );
 
-  userRoute(app, s, 'ment/shelv', { id: id(), status: oneOf([1, 3] as const) }, async (c, p) => {
-    const msg = await setShelf(c.db, c.user, p.id, p.status, Date.now());
-    return ok(null, msg);
-  });
+  userRoute(
+    app,
+    s,
+    'ment/shelv',
+    { id: id(), status: oneOf([ShelfStatus.onShelf, ShelfStatus.offShelf] as const) },
+    async (c, p) => {
+      const msg = await setShelf(c.db, c.user, p.id, p.status, Date.now());
+      return ok(null, msg);
+    },
+  );
 
   userRoute(app, s, 'deal/refresh', { id: id() }, async (c, p) => {
     const now = Date.now();

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { PositionStatus } from '../../../contract/codes';
 import { ok } from '../reply';
 import {
   board,
@@ -7,7 +8,6 @@ import {
   editPosition,
   ownPositions,
   positionDetail,
-  PositionStatus,
   professions,
   publishPosition,
   shelvePosition,
@@ -67,11 +67,15 @@ export const recruitmentRoutes: FastifyPluginAsync<Services> = async (app, s) =>
     },
   );
 
-  userRoute(app, s, 'ment/talent', { stats: oneOf([1, 2] as const) }, async (c, p) =>
-    ok(await ownPositions(c.db, c.user.id, p.stats)),
+  userRoute(
+    app,
+    s,
+    'ment/talent',
+    { stats: oneOf([PositionStatus.on, PositionStatus.off] as const) },
+    async (c, p) => ok(await ownPositions(c.db, c.user.id, p.stats)),
   );
 
-  const shelveSpec = { id: id(), status: oneOf([PositionStatus.ON, PositionStatus.OFF] as const) };
+  const shelveSpec = { id: id(), status: oneOf([PositionStatus.on, PositionStatus.off] as const) };
   userRoute(app, s, 'ment/shelten', shelveSpec, async (c, p) =>
     ok(null, await shelvePosition(c.db, c.user.id, p.id, p.status, Date.now())),
   );

@@ -1,24 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { CancelKind, FeeMode, ORDER_STATUSES, PayMethod } from '../../../contract/codes';
 import { ok } from '../reply';
 import {
   act,
-  afterSweep,
   askCancel,
-  bankAccounts,
   confirmCancel,
-  FeeMode,
   feeTypeText,
   hideOrder,
-  ORDER_STATUSES,
   orderBuyerMargin,
-  orderDetail,
-  orderList,
   orderSellerMargin,
   requestTrade,
   sellerMarginText,
   uploadCredentials,
-} from '../rules/orders';
-import { PAY_METHODS } from '../rules/payments';
+} from '../rules/orders/machine';
+import { afterSweep } from '../rules/orders/sweeper';
+import { bankAccounts, orderDetail, orderList } from '../rules/orders/reads';
 import { handOrder } from '../providers/checkout';
 import { codeList, id, int, oneOf, orNull, page, rawStr, route, str, userRoute, type Services } from './kit';
 
@@ -48,7 +44,7 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   });
 
   // the method is refused by the rule after the order's own checks
-  const pay = orNull(oneOf(PAY_METHODS));
+  const pay = orNull(oneOf(Object.values(PayMethod)));
 
   userRoute(app, s, 'deal/margin', { id: id(), pay, money: str(20) }, async (c, p) => {
     const input = { userId: c.user.id, id: p.id, pay: p.pay, money: p.money };
@@ -118,12 +114,18 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   });
 
   // after-sales: a party asks to cancel an order, the other party confirms
-  userRoute(app, s, 'after/sales', { order: str(32), cancel: oneOf([1, 2, 3] as const) }, async (c, p) => {
-    const input = { userId: c.user.id, orderNo: p.order, kind: p.cancel };
-    const now = Date.now();
-    const msg = await afterSweep(c.db, now, (trx) => askCancel(trx, input, now));
-    return ok(null, msg);
-  });
+  userRoute(
+    app,
+    s,
+    'after/sales',
+    { order: str(32), cancel: oneOf(Object.values(CancelKind)) },
+    async (c, p) => {
+      const input = { userId: c.user.id, orderNo: p.order, kind: p.cancel };
+      const now = Date.now();
+      const msg = await afterSweep(c.db, now, (trx) => askCancel(trx, input, now));
+      return ok(null, msg);
+    },
+  );
 
   userRoute(app, s, 'after/query', byNumber, async (c, p) => {
     const now = Date.now();

@@ -1,6 +1,5 @@
 import type { UserCounters, UserInfo } from '../../../contract/common';
 import type { Db } from '../db';
-import type { OrderStatusCode } from '../db/schema';
 import {
   hashPassword,
   issueToken,
@@ -10,11 +9,16 @@ import {
   type User,
 } from '../auth';
 import { Refusal } from '../reply';
-import { SettleState, ShelfStatus } from './codes';
+import {
+  OrderStatus,
+  OrderStatusGroup,
+  PositionStatus,
+  SettleState,
+  Sex,
+  ShelfStatus,
+} from '../../../contract/codes';
 import { checkPhone, consumeCode, useCode } from './sms';
-import { hasOpenOrders, PENDING_STATUSES, TRADING_STATUSES } from './orders';
-
-export { SettleState };
+import { hasOpenOrders } from './orders/machine';
 
 export const LOCKED_TEXT = '该账号已被锁定，无法登录';
 
@@ -165,15 +169,15 @@ export function userInfo(user: User): UserInfo {
     avatar: user.avatar,
     nickname: user.nickname,
     phone: user.phone ?? '',
-    sex: (user.sex === 1 || user.sex === 2 ? user.sex : 0) as UserInfo['sex'],
-    use_in: ([0, 1, 2, 3].includes(user.use_in) ? user.use_in : 0) as UserInfo['use_in'],
+    sex: user.sex === Sex.male || user.sex === Sex.female ? user.sex : Sex.unset,
+    use_in: (Object.values(SettleState) as number[]).includes(user.use_in) ? user.use_in : SettleState.none,
     is_pass: user.password_hash ? 1 : 0,
     msg: user.guide_seen ? 1 : 0,
-    message: user.use_in === SettleState.REJECTED ? user.settle_message : '',
+    message: user.use_in === SettleState.rejected ? user.settle_message : '',
   };
 }
 
-async function countOrders(db: Db, userId: number, statuses: readonly OrderStatusCode[]): Promise<number> {
+async function countOrders(db: Db, userId: number, statuses: readonly OrderStatus[]): Promise<number> {
   const row = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -192,8 +196,8 @@ export async function userCounters(db: Db, userId: number): Promise<UserCounters
     .executeTakeFirstOrThrow();
   return {
     read: Number(unread.n),
-    num: await countOrders(db, userId, PENDING_STATUSES),
-    nums: await countOrders(db, userId, TRADING_STATUSES),
+    num: await countOrders(db, userId, OrderStatusGroup.pending),
+    nums: await countOrders(db, userId, OrderStatusGroup.trading),
   };
 }
 
@@ -217,10 +221,10 @@ export async function cancelUser(db: Db, userId: number, now = Date.now()): Prom
       password_hash: null,
       nickname: '已注销用户',
       avatar: '',
-      sex: 0,
+      sex: Sex.unset,
       industry: '',
       cid: '',
-      use_in: SettleState.NONE,
+      use_in: SettleState.none,
       settle_message: '',
       cancelled: 1,
     })
@@ -229,13 +233,13 @@ export async function cancelUser(db: Db, userId: number, now = Date.now()): Prom
   // what is on the shelf goes off it; a listing the operator took down stays so
   await db
     .updateTable('products')
-    .set({ status: ShelfStatus.OFF_SHELF, updated_at: now })
+    .set({ status: ShelfStatus.offShelf, updated_at: now })
     .where('user_id', '=', userId)
-    .where('status', '=', ShelfStatus.ON_SHELF)
+    .where('status', '=', ShelfStatus.onShelf)
     .execute();
   await db
     .updateTable('positions')
-    .set({ status: 2, updated_at: now })
+    .set({ status: PositionStatus.off, updated_at: now })
     .where('user_id', '=', userId)
     .execute();
   await db.deleteFrom('settle_ins').where('user_id', '=', userId).execute();

@@ -1,26 +1,34 @@
 // Credits: view times and top counts, sold in packages. View times and the free views are one
 // counter (users.view_times), the one the view quota spends.
-import type { CreditKind, CreditPackages, PaymentHistory, PayMethod } from '../../../contract/payments';
+import { CreditKind, PaymentKind, type PayMethod } from '../../../contract/codes';
+import type { CreditPackages, PaymentHistory } from '../../../contract/payments';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
 import type { Paging } from './paging';
 import { dateTimeText } from './time';
-import { createPayment, registerPaymentEffect, yuan, type Payment, type PaymentKind } from './payments';
-
-export const Credit = { topCounts: 1, viewTimes: 2 } as const;
+import { createPayment, registerPaymentEffect, yuan, type Payment } from './payments';
 
 interface KindOf {
   column: 'view_times' | 'top_counts';
-  payment: 'view_times' | 'top_counts';
+  payment: typeof PaymentKind.viewTimes | typeof PaymentKind.topCounts;
   subject: (n: number) => string;
 }
 
 const KINDS: Record<CreditKind, KindOf> = {
-  1: { column: 'top_counts', payment: 'top_counts', subject: (n) => `置顶次数${n}次` },
-  2: { column: 'view_times', payment: 'view_times', subject: (n) => `浏览次数${n}次` },
+  [CreditKind.topCounts]: {
+    column: 'top_counts',
+    payment: PaymentKind.topCounts,
+    subject: (n) => `置顶次数${n}次`,
+  },
+  [CreditKind.viewTimes]: {
+    column: 'view_times',
+    payment: PaymentKind.viewTimes,
+    subject: (n) => `浏览次数${n}次`,
+  },
 };
 
-const kindOfPayment = (kind: PaymentKind): CreditKind => (kind === 'top_counts' ? 1 : 2);
+const kindOfPayment = (kind: PaymentKind): CreditKind =>
+  kind === PaymentKind.topCounts ? CreditKind.topCounts : CreditKind.viewTimes;
 
 /** The user's count of the kind and the active packages, in their order. */
 export async function creditPackages(db: Db, userId: number, kind: CreditKind): Promise<CreditPackages> {
@@ -121,8 +129,8 @@ const purchase = {
   },
 };
 
-registerPaymentEffect('view_times', purchase);
-registerPaymentEffect('top_counts', purchase);
+registerPaymentEffect(PaymentKind.viewTimes, purchase);
+registerPaymentEffect(PaymentKind.topCounts, purchase);
 
 /** The user's purchases of the kind, newest first. */
 export async function payLog(

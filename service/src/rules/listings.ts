@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Selectable, type SelectQueryBuilder } from 'kysely';
-import { escapeHtml, MessageType, writeMessages } from './messages';
+import { escapeHtml, writeMessages } from './messages';
 import type { PageSlice } from '../../../contract/common';
 import type {
   FavouriteEntry,
@@ -12,19 +12,11 @@ import type {
 import { isPostgres, type Db } from '../db';
 import type { Database, ProductsTable } from '../db/schema';
 import { Refusal } from '../reply';
-import { SettleState, ShelfStatus } from './codes';
-import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders';
+import { MessageType, SettleState, SettleType, ShelfStatus, TraceKind } from '../../../contract/codes';
+import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders/machine';
 import { recordTrace, spendView } from './quota';
 import { dateText } from './time';
 import { keptTotals, totalOf, type CountKey } from './feedcounts';
-
-export { ShelfStatus };
-export const ON_SHELF = ShelfStatus.ON_SHELF;
-export const OFF_SHELF = ShelfStatus.OFF_SHELF;
-export const TAKEN_DOWN = ShelfStatus.TAKEN_DOWN;
-/** The listing statuses by name (the publishing rules call them so). */
-export const ListingStatus = ShelfStatus;
-export type ListingStatus = (typeof ListingStatus)[keyof typeof ListingStatus];
 
 export function pictureList(json: string): string[] {
   try {
@@ -96,7 +88,7 @@ function narrowed(query: ProductQuery, k: CountKey, cities: string[], plain: boo
     plain
       ? sql<string | number>`+${sql.ref(`products.${name}`)}`
       : sql.ref<string | number>(`products.${name}`);
-  query = query.where(column('status'), '=', ON_SHELF);
+  query = query.where(column('status'), '=', ShelfStatus.onShelf);
   for (const name of ['cat1', 'cat2', 'cat3', 'brand_id'] as const) {
     if (k[name] !== 0) query = query.where(column(name), '=', k[name]);
   }
@@ -288,7 +280,7 @@ async function feedPage(
       province: r.province,
       city: r.city,
       like: viewerId !== null && r.liked !== null ? 1 : 0,
-      is_verify: r.use_in === SettleState.APPROVED ? 1 : 0,
+      is_verify: r.use_in === SettleState.approved ? 1 : 0,
     })),
   );
 }
@@ -302,7 +294,7 @@ export async function sellerProducts(
 ): Promise<PageSlice<ProductRow>> {
   const query = db
     .selectFrom('products')
-    .where('products.status', '=', ON_SHELF)
+    .where('products.status', '=', ShelfStatus.onShelf)
     .where('products.user_id', '=', sellerId);
   return feedPage(db, query, await countOf(query), viewerId, page);
 }
@@ -334,7 +326,7 @@ export async function productDetail(
     .select(['type', 'company', 'status'])
     .where('user_id', '=', product.user_id)
     .executeTakeFirst();
-  const company = settle?.status === SettleState.APPROVED && settle.type === 2;
+  const company = settle?.status === SettleState.approved && settle.type === SettleType.enterprise;
   const [like, want] = await Promise.all([
     db
       .selectFrom('favourites')
@@ -369,7 +361,7 @@ export async function productDetail(
     image: pictureList(product.image),
     number: product.number,
     fee_type: [...FEE_TYPE_TEXTS],
-    user_type: company ? 2 : 1,
+    user_type: company ? SettleType.enterprise : SettleType.personal,
     uid: product.user_id,
     company: company ? (settle?.company ?? '') : '',
     contact: product.contact,
@@ -403,7 +395,7 @@ export async function shopOf(db: Db, sellerId: number): Promise<Shop> {
     ])
     .where('settle_ins.user_id', '=', sellerId)
     .executeTakeFirst();
-  if (!shop || shop.type !== 2 || shop.status !== SettleState.APPROVED || shop.cancelled)
+  if (!shop || shop.type !== SettleType.enterprise || shop.status !== SettleState.approved || shop.cancelled)
     throw new Refusal('店铺不存在');
   return {
     logo: shop.logo,
@@ -466,7 +458,7 @@ export async function markListing(
     .where('user_id', '=', input.userId)
     .where('product_id', '=', product.id)
     .executeTakeFirst();
-  if (!existing && product.status !== ON_SHELF) throw new Refusal('该信息已下架');
+  if (!existing && product.status !== ShelfStatus.onShelf) throw new Refusal('该信息已下架');
   const added = await toggleMark(db, table, input.userId, product.id, now);
   if (added && input.kind === 'want') {
     await noteWant(db, product, { id: input.userId, nickname: input.nickname ?? '' }, now);
@@ -517,14 +509,14 @@ export async function openListing(
   const product = await findProduct(db, input.productId);
   if (!product) throw new Refusal('该信息不存在');
   const owner = product.user_id === input.userId;
-  if (!owner && product.status !== ON_SHELF) throw new Refusal('该信息已下架');
+  if (!owner && product.status !== ShelfStatus.onShelf) throw new Refusal('该信息已下架');
   const decision = await spendView(
     db,
     { userId: input.userId, productId: product.id, ownerId: product.user_id },
     now,
   );
   if (decision.kind === 'used-up') throw new Refusal('您的免费查看次数已用完，请充值查看次数', 2);
-  await recordTrace(db, input.userId, 1, product.id, now);
+  await recordTrace(db, input.userId, TraceKind.listing, product.id, now);
   return productDetail(db, product, input.userId, decision.kind === 'open' && decision.low);
 }
 
@@ -581,8 +573,8 @@ export async function favourites(
   );
 }
 
-/** What the user opened of one kind: 1 listings, 2 positions. */
-function viewedBy(db: Db, userId: number, kind: 1 | 2) {
+/** What the user opened of one kind. */
+function viewedBy(db: Db, userId: number, kind: TraceKind) {
   return db.selectFrom('traces').where('traces.user_id', '=', userId).where('traces.kind', '=', kind);
 }
 
@@ -592,7 +584,7 @@ export async function productTrace(
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<ProductTraceEntry>> {
   const { total, rows } = await countedPage(
-    viewedBy(db, userId, 1).innerJoin('products', 'products.id', 'traces.target_id'),
+    viewedBy(db, userId, TraceKind.listing).innerJoin('products', 'products.id', 'traces.target_id'),
     (q) =>
       q
         .select(['traces.id as trace_id', ...cardColumns])
@@ -613,7 +605,7 @@ export async function positionTrace(
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<PositionTraceEntry>> {
   const { total, rows } = await countedPage(
-    viewedBy(db, userId, 2).innerJoin('positions', 'positions.id', 'traces.target_id'),
+    viewedBy(db, userId, TraceKind.position).innerJoin('positions', 'positions.id', 'traces.target_id'),
     (q) =>
       q
         .select([

@@ -1,29 +1,19 @@
 import type { PageSlice } from '../../../contract/common';
 import type { MessageRow, MessageTypeSlot } from '../../../contract/content';
 import type { Db } from '../db';
-import type { MessageTypeCode } from '../db/schema';
-import { MessageType } from './codes';
+import { MessageType } from '../../../contract/codes';
 import { dateText, dateTimeText } from './time';
 import type { MessageDetail } from '../../../contract/content';
 import { Refusal } from '../reply';
 
-export { MessageType };
-export type MessageType = (typeof MessageType)[keyof typeof MessageType];
-
 /** The message types in the order of the message centre. */
-export const MESSAGE_TYPES = [
-  MessageType.system,
-  MessageType.notice,
-  MessageType.activity,
-  MessageType.trade,
-  MessageType.interaction,
-] as const satisfies readonly MessageTypeCode[];
+export const MESSAGE_TYPES: readonly MessageType[] = Object.values(MessageType);
 
 /** One page of the user's messages of one type, newest first. */
 export async function messagePage(
   db: Db,
   userId: number,
-  type: MessageTypeCode,
+  type: MessageType,
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<MessageRow>> {
   const query = db.selectFrom('messages').where('user_id', '=', userId).where('type', '=', type);

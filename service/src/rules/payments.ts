@@ -4,20 +4,11 @@ import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db';
 import type { PaymentsTable } from '../db/schema';
-import type { PayMethod, SimulatedPaymentInfo } from '../../../contract/payments';
+import { MarginReason, MoveState, PaymentKind, PaymentState, type PayMethod } from '../../../contract/codes';
+import type { SimulatedPaymentInfo } from '../../../contract/payments';
 import { Refusal } from '../reply';
 
 export type Payment = Selectable<PaymentsTable>;
-export type PaymentKind = PaymentsTable['kind'];
-
-export const PaymentState = {
-  created: 'created',
-  paid: 'paid',
-  closed: 'closed',
-  refunded: 'refunded',
-} as const;
-
-export const PAY_METHODS: readonly PayMethod[] = [1, 2];
 
 /** An unpaid payment order lapses this long after it was made. */
 export const PAYMENT_LIFETIME_MS = 30 * 60 * 1000;
@@ -66,7 +57,7 @@ export interface NewPayment {
  * order after the transaction (`providerOrder`), so no outside call holds the database.
  */
 export async function createPayment(trx: Db, input: NewPayment, now: number): Promise<Payment> {
-  const credit = input.kind === 'view_times' || input.kind === 'top_counts';
+  const credit = input.kind === PaymentKind.viewTimes || input.kind === PaymentKind.topCounts;
   let earlier = trx
     .updateTable('payments')
     .set({ state: PaymentState.closed })
@@ -192,7 +183,7 @@ export interface ProviderPaid {
  */
 export type ProviderOutcome = 'paid' | 'already-paid' | 'refund-due' | 'unknown' | 'mismatch' | 'closed';
 
-const MARGIN_KINDS: readonly PaymentKind[] = ['seller_margin', 'buyer_margin'];
+const MARGIN_KINDS: readonly PaymentKind[] = [PaymentKind.sellerMargin, PaymentKind.buyerMargin];
 
 /**
  * Settles a payment a provider reports paid, in one transaction: the stored order must be of that
@@ -243,8 +234,8 @@ export async function settleFromProvider(
           payment_id: payment.id,
           user_id: payment.user_id,
           amount: payment.amount,
-          reason: 'refund',
-          state: 'due',
+          reason: MarginReason.refund,
+          state: MoveState.due,
           created_at: now,
           done_at: null,
         })

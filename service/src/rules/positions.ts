@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { MessageType, PositionStatus, SettleState, SettleType, TraceKind } from '../../../contract/codes';
 import type { PageSlice } from '../../../contract/common';
 import type {
   BoardRow,
@@ -13,17 +14,11 @@ import type { Db } from '../db';
 import { Refusal } from '../reply';
 import { nearestCity } from './places';
 import { likePattern } from './listings';
-import { escapeHtml, MessageType, writeMessages } from './messages';
+import { escapeHtml, writeMessages } from './messages';
 import { recordTrace } from './quota';
 import { dateText } from './time';
 
-export const PositionStatus = { ON: 1, OFF: 2, REVIEW: 3, REJECTED: 4 } as const;
-export type PositionStatus = (typeof PositionStatus)[keyof typeof PositionStatus];
-
-const { ON, OFF, REVIEW, REJECTED } = PositionStatus;
-
-/** The settle-in state that may publish and put positions back on the board. */
-const APPROVED_MERCHANT = 2;
+const P = PositionStatus;
 
 const NOT_FOUND = '该信息不存在';
 /** What a viewer gets for every position they may not see, unknown ids included. */
@@ -127,7 +122,7 @@ function stored(input: PositionInput) {
 
 async function needMerchant(db: Db, userId: number, message: string): Promise<void> {
   const user = await db.selectFrom('users').select('use_in').where('id', '=', userId).executeTakeFirst();
-  if (user?.use_in !== APPROVED_MERCHANT) throw new Refusal(message);
+  if (user?.use_in !== SettleState.approved) throw new Refusal(message);
 }
 
 async function ownPosition(db: Db, userId: number, id: number) {
@@ -157,7 +152,7 @@ export async function publishPosition(
     .values({
       ...stored(input),
       user_id: userId,
-      status: REVIEW,
+      status: P.review,
       approved: 0,
       message: '',
       created_at: now,
@@ -181,7 +176,7 @@ export async function editPosition(
   const input = await checkPosition(db, form);
   const result = await db
     .updateTable('positions')
-    .set({ ...stored(input), status: REVIEW, approved: 0, message: '', updated_at: now })
+    .set({ ...stored(input), status: P.review, approved: 0, message: '', updated_at: now })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst();
@@ -196,26 +191,26 @@ export async function shelvePosition(
   db: Db,
   userId: number,
   id: number,
-  to: typeof ON | typeof OFF,
+  to: typeof P.on | typeof P.off,
   now: number,
 ): Promise<string> {
   const row = await ownPosition(db, userId, id);
-  const done = to === OFF ? '下架成功' : '上架成功';
+  const done = to === P.off ? '下架成功' : '上架成功';
   if (row.status === to) return done;
-  if (to === ON) {
-    if (row.status === REVIEW) throw new Refusal('该职位正在审核中');
-    if (row.status === REJECTED) throw new Refusal('该职位审核未通过，请修改后重新提交');
+  if (to === P.on) {
+    if (row.status === P.review) throw new Refusal('该职位正在审核中');
+    if (row.status === P.rejected) throw new Refusal('该职位审核未通过，请修改后重新提交');
     await needMerchant(db, userId, '您尚未完成入驻，暂不能上架');
   }
   const result = await db
     .updateTable('positions')
     .set((eb) => ({
-      status: to === OFF ? OFF : eb.case().when('approved', '=', 1).then(ON).else(REVIEW).end(),
+      status: to === P.off ? P.off : eb.case().when('approved', '=', 1).then(P.on).else(P.review).end(),
       updated_at: now,
     }))
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .where('status', 'in', to === OFF ? [ON, REVIEW, REJECTED] : [OFF])
+    .where('status', 'in', to === P.off ? [P.on, P.review, P.rejected] : [P.off])
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal(CHANGED);
   return done;
@@ -276,7 +271,7 @@ async function fullPosition(db: Db, id: number): Promise<Position> {
     time: dateText(r.created_at),
     avatar: r.avatar,
     status: r.status,
-    message: r.status === REJECTED ? r.message : '',
+    message: r.status === P.rejected ? r.message : '',
   };
 }
 
@@ -287,7 +282,7 @@ async function visiblePosition(db: Db, viewerId: number | null, id: number) {
     .select(['id', 'user_id', 'status'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!row || (row.status !== ON && row.user_id !== viewerId)) throw new Refusal(HIDDEN);
+  if (!row || (row.status !== P.on && row.user_id !== viewerId)) throw new Refusal(HIDDEN);
   return row;
 }
 
@@ -299,7 +294,8 @@ export async function positionDetail(
   now: number,
 ): Promise<Position> {
   const row = await visiblePosition(db, viewerId, id);
-  if (viewerId !== null && viewerId !== row.user_id) await recordTrace(db, viewerId, 2, id, now);
+  if (viewerId !== null && viewerId !== row.user_id)
+    await recordTrace(db, viewerId, TraceKind.position, id, now);
   return fullPosition(db, id);
 }
 
@@ -317,14 +313,14 @@ export async function companyOf(db: Db, viewerId: number | null, positionId: num
       .selectFrom('settle_ins')
       .select(['company', 'name', 'phone'])
       .where('user_id', '=', row.user_id)
-      .where('type', '=', 2)
-      .where('status', '=', 2)
+      .where('type', '=', SettleType.enterprise)
+      .where('status', '=', SettleState.approved)
       .executeTakeFirst(),
     db
       .selectFrom('positions')
       .select(['id', 'position', 'salary', 'requiremen', 'address', 'status', 'message', 'created_at'])
       .where('user_id', '=', row.user_id)
-      .where('status', '=', ON)
+      .where('status', '=', P.on)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(COMPANY_CAP)
@@ -333,7 +329,7 @@ export async function companyOf(db: Db, viewerId: number | null, positionId: num
       .selectFrom('positions')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', row.user_id)
-      .where('status', '=', ON)
+      .where('status', '=', P.on)
       .executeTakeFirstOrThrow(),
   ]);
   const num = Number(count.n);
@@ -360,7 +356,7 @@ export async function board(
   filter: BoardFilter,
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<BoardRow>> {
-  let query = db.selectFrom('positions').where('status', '=', ON);
+  let query = db.selectFrom('positions').where('status', '=', P.on);
   if (filter.tid !== null) query = query.where('pid', '=', filter.tid);
   if (filter.city) {
     // the board names a city with "市" appended; positions store it as the city table does
@@ -405,12 +401,16 @@ export async function board(
 }
 
 /** `ment/talent`: the owner's positions; 1 those on the board, in review or rejected, 2 those taken off. */
-export async function ownPositions(db: Db, userId: number, stats: 1 | 2): Promise<PageSlice<TalentRow>> {
+export async function ownPositions(
+  db: Db,
+  userId: number,
+  stats: typeof P.on | typeof P.off,
+): Promise<PageSlice<TalentRow>> {
   const rows = await db
     .selectFrom('positions')
     .select(['id', 'position', 'salary', 'requiremen', 'address', 'status', 'message', 'created_at'])
     .where('user_id', '=', userId)
-    .where('status', 'in', stats === 1 ? [ON, REVIEW, REJECTED] : [OFF])
+    .where('status', 'in', stats === P.on ? [P.on, P.review, P.rejected] : [P.off])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(TALENT_CAP)
@@ -418,7 +418,7 @@ export async function ownPositions(db: Db, userId: number, stats: 1 | 2): Promis
   const data = rows.map((r) => ({
     ...companyRow(r),
     status: r.status,
-    message: r.status === REJECTED ? r.message : '',
+    message: r.status === P.rejected ? r.message : '',
   }));
   return { total: data.length, per_page: TALENT_CAP, data };
 }
@@ -432,21 +432,21 @@ async function underReview(db: Db, id: number) {
     .where('id', '=', id)
     .executeTakeFirst();
   if (!row) throw new Refusal('该职位不存在');
-  if (row.status !== REVIEW) throw new Refusal('该职位不在审核中');
+  if (row.status !== P.review) throw new Refusal('该职位不在审核中');
   return row;
 }
 
 async function decide(
   db: Db,
   id: number,
-  set: { status: typeof ON | typeof REJECTED; approved: 0 | 1; message: string },
+  set: { status: typeof P.on | typeof P.rejected; approved: 0 | 1; message: string },
   now: number,
 ): Promise<void> {
   const result = await db
     .updateTable('positions')
     .set({ ...set, updated_at: now })
     .where('id', '=', id)
-    .where('status', '=', REVIEW)
+    .where('status', '=', P.review)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal('该职位不在审核中');
 }
@@ -454,7 +454,7 @@ async function decide(
 /** `position approve`: 3 → 1, approved; tells the publisher. Run it inside a transaction. */
 export async function approvePosition(db: Db, id: number, now: number): Promise<{ position: string }> {
   const row = await underReview(db, id);
-  await decide(db, id, { status: ON, approved: 1, message: '' }, now);
+  await decide(db, id, { status: P.on, approved: 1, message: '' }, now);
   await writeMessages(
     db,
     [{ userId: row.user_id, type: MessageType.system, title: `职位审核通过：${row.position}` }],
@@ -471,7 +471,7 @@ export async function rejectPosition(
   now: number,
 ): Promise<{ position: string }> {
   const row = await underReview(db, id);
-  await decide(db, id, { status: REJECTED, approved: 0, message: reason }, now);
+  await decide(db, id, { status: P.rejected, approved: 0, message: reason }, now);
   await writeMessages(
     db,
     [

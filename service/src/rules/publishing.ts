@@ -11,11 +11,20 @@ import type {
 import type { Db } from '../db';
 import { Refusal } from '../reply';
 import { keepOrStorePictures, parsePictureList, storePicture, type UploadStore } from '../uploads';
+import {
+  CreditKind,
+  InvoiceType,
+  MessageType,
+  OrderStatus,
+  SettleState,
+  ShelfStatus,
+  Usage,
+} from '../../../contract/codes';
 import { years } from './content';
-import { Credit, setCredits } from './credits';
-import { ListingStatus, pictureList } from './listings';
-import { escapeHtml, MessageType, writeMessages } from './messages';
-import { FINISHED_STATUSES, OrderStatus } from './orders';
+import { setCredits } from './credits';
+import { pictureList } from './listings';
+import { escapeHtml, writeMessages } from './messages';
+import { FINISHED_STATUSES } from './orders/machine';
 import { dateText } from './time';
 
 export const NOT_FOUND = '该信息不存在';
@@ -138,14 +147,14 @@ export async function checkListing(db: Db, input: ListingInput, now: number): Pr
   if (usage === null) fail('请选择使用状况');
   // Idle days belong to an idle machine only; for one in use nothing is stored, whatever was sent.
   let idleTime: number | null = null;
-  if (usage === 2) {
+  if (usage === Usage.idle) {
     if (!/^\d{1,5}$/.test(input.idle_time)) fail('请填写闲置天数');
     idleTime = Number(input.idle_time);
   }
   const invoiceType = await paramExists(db, 'invoice_type', input.invoice_type);
   if (invoiceType === null) fail('请选择发票类型');
   let billable: number | null = null;
-  if (invoiceType !== 3) {
+  if (invoiceType !== InvoiceType.none) {
     if (!/^\d{1,9}$/.test(input.billable_amount)) fail('请填写可开票金额');
     billable = Number(input.billable_amount);
   }
@@ -208,7 +217,7 @@ export async function publishListing(
   uploads: UploadStore,
   now: number,
 ): Promise<number> {
-  if (user.use_in !== 2) throw new Refusal(NOT_SETTLED);
+  if (user.use_in !== SettleState.approved) throw new Refusal(NOT_SETTLED);
   const listing = await checkListing(db, input, now);
   for (const picture of listing.pictures) {
     if (!picture.trim().startsWith('data:')) throw new Refusal('图片格式不正确');
@@ -220,7 +229,7 @@ export async function publishListing(
     .values({
       ...stored(listing, image),
       user_id: user.id,
-      status: ListingStatus.ON_SHELF,
+      status: ShelfStatus.onShelf,
       top_at: 0,
       created_at: now,
       updated_at: now,
@@ -306,7 +315,7 @@ export async function saveEdit(
   now: number,
 ): Promise<void> {
   const product = await ownListing(db, userId, id);
-  if (product.status === ListingStatus.ON_SHELF) throw new Refusal('请先下架产品再编辑');
+  if (product.status === ShelfStatus.onShelf) throw new Refusal('请先下架产品再编辑');
   const inProgress = () =>
     db
       .selectFrom('orders')
@@ -319,10 +328,10 @@ export async function saveEdit(
   // One conditional update: a listing put back on the shelf, or an order started, since the checks wins.
   const result = await db
     .updateTable('products')
-    .set({ ...stored(listing, image), status: ListingStatus.OFF_SHELF, updated_at: now })
+    .set({ ...stored(listing, image), status: ShelfStatus.offShelf, updated_at: now })
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .where('status', 'in', [ListingStatus.OFF_SHELF, ListingStatus.TAKEN_DOWN])
+    .where('status', 'in', [ShelfStatus.offShelf, ShelfStatus.takenDown])
     .where((eb) => eb.not(eb.exists(inProgress())))
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw new Refusal(CHANGED);
@@ -330,11 +339,11 @@ export async function saveEdit(
 
 /** `ment/product`: 1 the caller's listings on the shelf, 3 those off it and those taken down. */
 export async function ownListings(db: Db, userId: number, stats: number): Promise<PageSlice<OwnProductRow>> {
-  const statuses: ListingStatus[] | null =
-    stats === 1
-      ? [ListingStatus.ON_SHELF]
-      : stats === 3
-        ? [ListingStatus.OFF_SHELF, ListingStatus.TAKEN_DOWN]
+  const statuses: ShelfStatus[] | null =
+    stats === ShelfStatus.onShelf
+      ? [ShelfStatus.onShelf]
+      : stats === ShelfStatus.offShelf
+        ? [ShelfStatus.offShelf, ShelfStatus.takenDown]
         : null;
   if (!statuses) throw new Refusal('参数错误');
   const rows = await db
@@ -359,16 +368,17 @@ export async function setShelf(
   db: Db,
   user: { id: number; use_in: number },
   id: number,
-  status: 1 | 3,
+  status: typeof ShelfStatus.onShelf | typeof ShelfStatus.offShelf,
   now: number,
 ): Promise<string> {
   const product = await ownListing(db, user.id, id);
-  const done = status === ListingStatus.ON_SHELF ? '上架成功' : '下架成功';
+  const done = status === ShelfStatus.onShelf ? '上架成功' : '下架成功';
   if (product.status === status) return done;
-  if (product.status === ListingStatus.TAKEN_DOWN) throw new Refusal('该信息已被平台下架，请修改后重新上架');
-  if (status === ListingStatus.ON_SHELF && user.use_in !== 2) throw new Refusal(NOT_SETTLED_SHELF);
+  if (product.status === ShelfStatus.takenDown) throw new Refusal('该信息已被平台下架，请修改后重新上架');
+  if (status === ShelfStatus.onShelf && user.use_in !== SettleState.approved)
+    throw new Refusal(NOT_SETTLED_SHELF);
   // Taking off is allowed with an order in progress: the order keeps its stock.
-  const from = status === ListingStatus.ON_SHELF ? ListingStatus.OFF_SHELF : ListingStatus.ON_SHELF;
+  const from = status === ShelfStatus.onShelf ? ShelfStatus.offShelf : ShelfStatus.onShelf;
   const result = await db
     .updateTable('products')
     .set({ status, updated_at: now })
@@ -388,7 +398,7 @@ export type TopResult = { kind: 'done'; left: number } | { kind: 'none-left' };
  */
 export async function putOnTop(trx: Db, userId: number, id: number, now: number): Promise<TopResult> {
   const product = await ownListing(trx, userId, id);
-  if (product.status !== ListingStatus.ON_SHELF) throw new Refusal('请先上架该信息');
+  if (product.status !== ShelfStatus.onShelf) throw new Refusal('请先上架该信息');
   const spent = await trx
     .updateTable('users')
     .set((eb) => ({ top_counts: eb('top_counts', '-', 1) }))
@@ -401,7 +411,7 @@ export async function putOnTop(trx: Db, userId: number, id: number, now: number)
     .set({ top_at: now })
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .where('status', '=', ListingStatus.ON_SHELF)
+    .where('status', '=', ShelfStatus.onShelf)
     .executeTakeFirst();
   // Taken off the shelf meanwhile: the spend is rolled back with the transaction.
   if (Number(topped.numUpdatedRows) === 0) throw new Refusal('请先上架该信息');
@@ -504,9 +514,9 @@ export async function takeDown(
   if (!product) throw new Refusal(NOT_FOUND);
   const result = await db
     .updateTable('products')
-    .set({ status: ListingStatus.TAKEN_DOWN, updated_at: now })
+    .set({ status: ShelfStatus.takenDown, updated_at: now })
     .where('id', '=', id)
-    .where('status', 'in', [ListingStatus.ON_SHELF, ListingStatus.OFF_SHELF])
+    .where('status', 'in', [ShelfStatus.onShelf, ShelfStatus.offShelf])
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw new Refusal('该信息已被下架');
   await writeMessages(
@@ -526,5 +536,5 @@ export async function takeDown(
 
 /** The operator sets a user's top counts; answers the count set. */
 export function setTopCounts(db: Db, phone: string, n: number): Promise<number> {
-  return setCredits(db, phone, Credit.topCounts, n);
+  return setCredits(db, phone, CreditKind.topCounts, n);
 }

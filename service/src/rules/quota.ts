@@ -1,3 +1,4 @@
+import type { TraceKind } from '../../../contract/codes';
 import type { Db } from '../db';
 
 /** Below this many remaining views the client warns the user. */
@@ -42,7 +43,13 @@ export async function spendView(
 }
 
 /** Writes a listing (1) or position (2) to the user's trace, newest first. */
-export async function recordTrace(db: Db, userId: number, kind: 1 | 2, targetId: number, now = Date.now()) {
+export async function recordTrace(
+  db: Db,
+  userId: number,
+  kind: TraceKind,
+  targetId: number,
+  now = Date.now(),
+) {
   await db
     .insertInto('traces')
     .values({ user_id: userId, kind, target_id: targetId, viewed_at: now })

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
-import { SettleType, type SettleApplication } from '../../../contract/settle';
+import { MessageType, SettleState, SettleType } from '../../../contract/codes';
+import type { SettleApplication } from '../../../contract/settle';
 import type { Db } from '../db';
 import type { SettleInsTable } from '../db/schema';
 import { Refusal } from '../reply';
@@ -11,13 +12,7 @@ import {
   userViewer,
 } from '../uploads';
 import type { UploadStore } from '../uploads';
-import { MessageType, escapeHtml, writeMessages } from './messages';
-
-/** `users.use_in`: the merchant settle-in state. */
-export const UseIn = { NONE: 0, REVIEW: 1, APPROVED: 2, REJECTED: 3 } as const;
-
-/** `settle_ins.status` */
-export const SettleStatus = { REVIEW: 1, APPROVED: 2, REJECTED: 3 } as const;
+import { escapeHtml, writeMessages } from './messages';
 
 export const NO_APPLICATION = '暂无入驻信息';
 export const NOT_UNDER_REVIEW = '该入驻申请不在审核中';
@@ -55,9 +50,9 @@ function coordinate(text: string, limit: number): boolean {
 
 /** Checks an application in the form's order; the first failure answers. */
 async function checkApplication(db: Db, p: ApplicationInput): Promise<SettleType> {
-  const type = p.type === '1' ? SettleType.PERSONAL : p.type === '2' ? SettleType.ENTERPRISE : null;
+  const type = p.type === '1' ? SettleType.personal : p.type === '2' ? SettleType.enterprise : null;
   if (type === null) throw new Refusal('请选择入驻类型');
-  const enterprise = type === SettleType.ENTERPRISE;
+  const enterprise = type === SettleType.enterprise;
   within(p.name, 6, '请填写姓名', '姓名不得超过6个字符');
   if (p.phone === '') throw new Refusal('请填写联系方式');
   if (!/^1\d{10}$/.test(p.phone)) throw new Refusal('请填写正确的联系方式');
@@ -109,20 +104,20 @@ async function applicationValues(
     stored && stored[slot] !== '' && (forType === undefined || stored.type === forType) ? [stored[slot]] : [];
   const viewer = userViewer(userId);
   const common = { type, name: p.name, phone: p.phone, industry: p.industry, address: p.address };
-  if (type === SettleType.PERSONAL) {
+  if (type === SettleType.personal) {
     // each card slot keeps only its own side
     const [image] = await keepOrStorePrivatePictures(
       db,
       uploads,
       [p.image],
-      own('image', SettleType.PERSONAL),
+      own('image', SettleType.personal),
       viewer,
     );
     const [images] = await keepOrStorePrivatePictures(
       db,
       uploads,
       [p.images],
-      own('images', SettleType.PERSONAL),
+      own('images', SettleType.personal),
       viewer,
     );
     return { ...common, company: '', describe: '', logo: '', showpic: '[]', image, images, lng: '', lat: '' };
@@ -132,7 +127,7 @@ async function applicationValues(
     db,
     uploads,
     [p.image],
-    own('image', SettleType.ENTERPRISE),
+    own('image', SettleType.enterprise),
     viewer,
   );
   const [logo] = await keepOrStorePictures(uploads, [p.logo], own('logo'));
@@ -177,11 +172,11 @@ export async function submitApplication(
 
   await db.transaction().execute(async (trx) => {
     const from = edit
-      ? [UseIn.NONE, UseIn.REVIEW, UseIn.APPROVED, UseIn.REJECTED]
-      : [UseIn.NONE, UseIn.REJECTED];
+      ? [SettleState.none, SettleState.review, SettleState.approved, SettleState.rejected]
+      : [SettleState.none, SettleState.rejected];
     const moved = await trx
       .updateTable('users')
-      .set({ use_in: UseIn.REVIEW, settle_message: '' })
+      .set({ use_in: SettleState.review, settle_message: '' })
       .where('id', '=', userId)
       .where('use_in', 'in', from)
       .executeTakeFirst();
@@ -195,7 +190,7 @@ export async function submitApplication(
       refuseApplyAt(current.use_in);
       throw new Refusal('参数错误');
     }
-    const row = { ...values, status: SettleStatus.REVIEW, message: '', updated_at: now };
+    const row = { ...values, status: SettleState.review, message: '', updated_at: now };
     await trx
       .insertInto('settle_ins')
       .values({ user_id: userId, ...row, created_at: now })
@@ -205,8 +200,8 @@ export async function submitApplication(
 }
 
 function refuseApplyAt(useIn: number): void {
-  if (useIn === UseIn.REVIEW) throw new Refusal('您的入驻申请正在审核中');
-  if (useIn === UseIn.APPROVED) throw new Refusal('您已成功入驻，无需重复申请');
+  if (useIn === SettleState.review) throw new Refusal('您的入驻申请正在审核中');
+  if (useIn === SettleState.approved) throw new Refusal('您已成功入驻，无需重复申请');
 }
 
 /** The application as `user/usein` and `user/comin` answer it, private pictures signed for `viewer`. */
@@ -227,9 +222,9 @@ export async function applicationRecord(
   viewer: string,
   now: number,
 ): Promise<SettleApplication> {
-  const enterprise = row.type === SettleType.ENTERPRISE;
+  const enterprise = row.type === SettleType.enterprise;
   return {
-    type: enterprise ? SettleType.ENTERPRISE : SettleType.PERSONAL,
+    type: enterprise ? SettleType.enterprise : SettleType.personal,
     realname: row.name,
     realphone: row.phone,
     phone: row.phone,
@@ -275,17 +270,17 @@ export async function reviewApplication(
   const { approve, now } = input;
   const reason = approve ? '' : checkReason(input.reason ?? '');
   const user = await applicantByPhone(db, input.phone);
-  const status = approve ? SettleStatus.APPROVED : SettleStatus.REJECTED;
+  const status = approve ? SettleState.approved : SettleState.rejected;
   const decided = await db
     .updateTable('settle_ins')
     .set({ status, message: reason, updated_at: now })
     .where('user_id', '=', user.id)
-    .where('status', '=', SettleStatus.REVIEW)
+    .where('status', '=', SettleState.review)
     .executeTakeFirst();
   if (Number(decided.numUpdatedRows) === 0) throw new Refusal(NOT_UNDER_REVIEW);
   await db
     .updateTable('users')
-    .set({ use_in: approve ? UseIn.APPROVED : UseIn.REJECTED, settle_message: reason })
+    .set({ use_in: approve ? SettleState.approved : SettleState.rejected, settle_message: reason })
     .where('id', '=', user.id)
     .execute();
   await writeMessages(
@@ -314,7 +309,7 @@ export async function pendingApplications(db: Db): Promise<PendingApplication[]>
     .innerJoin('users', 'users.id', 'settle_ins.user_id')
     .selectAll('settle_ins')
     .select('users.phone as user_phone')
-    .where('settle_ins.status', '=', SettleStatus.REVIEW)
+    .where('settle_ins.status', '=', SettleState.review)
     .where('users.cancelled', '=', 0)
     .orderBy('settle_ins.updated_at')
     .orderBy('settle_ins.user_id')

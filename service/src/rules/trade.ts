@@ -1,34 +1,14 @@
 // The trade's pure rules: what each party reads for a status, the timeline, what happens to the
-// margins when an order ends, and yuan typed as text. No database here; orders.ts applies them.
-import type { CancelKind, OrderStatus, ProgressStep, TradeRole } from '../../../contract/trade';
+// margins when an order ends, and yuan typed as text. No database here; rules/orders/ applies them.
+import { CancelKind, MarginReason, MoveState, OrderStatus, TradeRole } from '../../../contract/codes';
+import { orderStatusText } from '../../../contract/orderTexts';
+import type { ProgressStep } from '../../../contract/trade';
 import { yuan } from './payments';
 
-export const Role = { buyer: 1, seller: 2 } as const satisfies Record<string, TradeRole>;
+export const otherRole = (role: TradeRole): TradeRole =>
+  role === TradeRole.buyer ? TradeRole.seller : TradeRole.buyer;
 
-export const CancelKinds = { buyerWithdraws: 1, sellerWithdraws: 2, agreed: 3 } as const satisfies Record<
-  string,
-  CancelKind
->;
-
-export const otherRole = (role: TradeRole): TradeRole => (role === Role.buyer ? Role.seller : Role.buyer);
-
-/** [buyer's text, seller's text] of the statuses whose text depends on the role alone. */
-const TEXTS: Partial<Record<OrderStatus, readonly [string, string]>> = {
-  1: ['等待卖方支付保证金', '请您支付保证金'],
-  2: ['等待您支付保证金', '等待买方支付保证金'],
-  3: ['等待您缴纳交易款项，并上传交易凭证', '等待买方缴纳交易款项，并上传交易凭证'],
-  4: ['款项确认中', '请您确认交易款项'],
-  5: ['款项确认中', '款项核实中'],
-  6: ['等待卖家发货', '等待您发货'],
-  7: ['请您确认货物已交接', '等待买方确认收货'],
-  8: ['等待卖方确认货物已交接', '请您确认货物已交接'],
-  15: ['等待平台转款给卖方', '等待平台线下转款至您的账户'],
-  10: ['订单完成，保证金将在5个工作日内返还您账户', '订单完成，保证金将在5个工作日内返还您账户'],
-  14: ['订单已取消', '订单已取消'],
-};
-
-const THEY_DID_NOT_PAY = '对方未在规定时间内缴纳保证金，订单关闭';
-const YOU_DID_NOT_PAY = '您未在规定时间内缴纳保证金，订单关闭';
+const S = OrderStatus;
 
 export interface StatusFacts {
   /** the seller's margin in fen once settled, else null */
@@ -39,36 +19,41 @@ export interface StatusFacts {
 
 /** What `viewer` reads for the status. */
 export function statusText(status: OrderStatus, viewer: TradeRole, facts: StatusFacts): string {
-  if (status === 11) {
-    // without the seller's margin the seller did not pay; with it, the buyer did not
-    const sellerLate = facts.sellerMargin === null;
-    return (viewer === Role.seller) === sellerLate ? YOU_DID_NOT_PAY : THEY_DID_NOT_PAY;
-  }
-  if (status === 12 || status === 13) {
-    return facts.cancel === viewer ? '您已取消订单，等待对方确认' : '对方取消订单，等待您确认';
-  }
-  const texts = TEXTS[status];
-  return texts ? texts[viewer === Role.buyer ? 0 : 1] : '';
+  return orderStatusText(status, viewer, {
+    sellerMarginPaid: facts.sellerMargin !== null,
+    cancel: facts.cancel,
+  });
 }
 
 /** The normal road of an order. */
-export const ROAD: readonly OrderStatus[] = [1, 2, 3, 4, 5, 6, 7, 8, 15, 10];
+export const ROAD: readonly OrderStatus[] = [
+  S.awaitingSellerMargin,
+  S.awaitingBuyerMargin,
+  S.awaitingPayment,
+  S.sellerConfirmsPayment,
+  S.platformChecksPayment,
+  S.awaitingShipment,
+  S.awaitingReceipt,
+  S.awaitingHandover,
+  S.awaitingPayout,
+  S.completed,
+];
 
 export const STEP_TITLES: Record<OrderStatus, string> = {
-  1: '发起交易',
-  2: '卖方缴纳保证金',
-  3: '买方缴纳保证金',
-  4: '买方上传交易凭证',
-  5: '卖方确认款项',
-  6: '平台核实款项',
-  7: '卖方发货',
-  8: '买方确认收货',
-  15: '卖方确认交货',
-  10: '交易完成',
-  11: '订单关闭',
-  12: '申请取消',
-  13: '申请取消',
-  14: '订单已取消',
+  [S.awaitingSellerMargin]: '发起交易',
+  [S.awaitingBuyerMargin]: '卖方缴纳保证金',
+  [S.awaitingPayment]: '买方缴纳保证金',
+  [S.sellerConfirmsPayment]: '买方上传交易凭证',
+  [S.platformChecksPayment]: '卖方确认款项',
+  [S.awaitingShipment]: '平台核实款项',
+  [S.awaitingReceipt]: '卖方发货',
+  [S.awaitingHandover]: '买方确认收货',
+  [S.awaitingPayout]: '卖方确认交货',
+  [S.completed]: '交易完成',
+  [S.closed]: '订单关闭',
+  [S.cancelRequested]: '申请取消',
+  [S.cancelRequestedAlt]: '申请取消',
+  [S.cancelled]: '订单已取消',
 };
 
 export interface TimelineStep {
@@ -99,7 +84,12 @@ export function timeline(
 ): ProgressStep[] {
   const taken: ProgressStep[] = steps.map((step) => {
     let desc = statusText(step.status, viewer, { sellerMargin: order.sellerMargin, cancel: step.cancel });
-    const margin = step.status === 2 ? order.sellerMargin : step.status === 3 ? order.buyerMargin : null;
+    const margin =
+      step.status === S.awaitingBuyerMargin
+        ? order.sellerMargin
+        : step.status === S.awaitingPayment
+          ? order.buyerMargin
+          : null;
     if (margin !== null) desc += `（保证金${yuan(margin)}元）`;
     return {
       int: 1,
@@ -108,14 +98,15 @@ export function timeline(
         title: STEP_TITLES[step.status],
         desc,
         time: timeText(step.createdAt),
-        images: step.status === 4 ? step.images : [],
+        images: step.status === S.sellerConfirmsPayment ? step.images : [],
       },
     };
   });
-  const ended = order.status === 11 || order.status === 14;
+  const ended = order.status === S.closed || order.status === S.cancelled;
   let reached: OrderStatus | undefined;
   if (ROAD.includes(order.status)) reached = order.status;
-  else if (order.status === 12 || order.status === 13) reached = order.cancelFrom ?? undefined;
+  else if (order.status === S.cancelRequested || order.status === S.cancelRequestedAlt)
+    reached = order.cancelFrom ?? undefined;
   else reached = [...steps].reverse().find((step) => ROAD.includes(step.status))?.status;
   const rest = reached === undefined ? ROAD : ROAD.slice(ROAD.indexOf(reached) + 1);
   const ahead: ProgressStep[] = rest.map((status) => ({
@@ -146,7 +137,10 @@ export function parseMargin(text: string): number | null {
 
 /** How an order ends, as the settlement of its margins needs it. */
 export type OrderEnd =
-  { to: 10 } | { to: 11 } | { to: 14; lapsed: true } | { to: 14; kind: CancelKind; from: OrderStatus };
+  | { to: typeof S.completed }
+  | { to: typeof S.closed }
+  | { to: typeof S.cancelled; lapsed: true }
+  | { to: typeof S.cancelled; kind: CancelKind; from: OrderStatus };
 
 export type Margin = 'seller' | 'buyer';
 
@@ -156,11 +150,11 @@ export interface MarginMove {
   /** who receives it; null for the platform */
   to: TradeRole | null;
   amount: number;
-  reason: 'refund' | 'forfeit' | 'commission';
-  state: 'due' | 'done';
+  reason: MarginReason;
+  state: MoveState;
 }
 
-const PAYER: Record<Margin, TradeRole> = { seller: Role.seller, buyer: Role.buyer };
+const PAYER: Record<Margin, TradeRole> = { seller: TradeRole.seller, buyer: TradeRole.buyer };
 
 /**
  * The margins' moves when an order ends. A refund goes back to its payer; a forfeited margin
@@ -175,36 +169,43 @@ export function settlement(
   const moves: MarginMove[] = [];
   const refund = (margin: Margin) => {
     const amount = margins[margin];
-    if (amount) moves.push({ margin, to: PAYER[margin], amount, reason: 'refund', state: 'due' });
+    if (amount)
+      moves.push({ margin, to: PAYER[margin], amount, reason: MarginReason.refund, state: MoveState.due });
   };
   const forfeit = (margin: Margin) => {
     const amount = margins[margin];
     if (!amount) return;
     const commission = Math.floor((amount * percent) / 100);
     if (commission > 0)
-      moves.push({ margin, to: null, amount: commission, reason: 'commission', state: 'done' });
+      moves.push({
+        margin,
+        to: null,
+        amount: commission,
+        reason: MarginReason.commission,
+        state: MoveState.done,
+      });
     if (amount - commission > 0)
       moves.push({
         margin,
         to: otherRole(PAYER[margin]),
         amount: amount - commission,
-        reason: 'forfeit',
-        state: 'due',
+        reason: MarginReason.forfeit,
+        state: MoveState.due,
       });
   };
   let priceRefund = false;
-  if (end.to === 10 || end.to === 11) {
+  if (end.to === S.completed || end.to === S.closed) {
     refund('seller');
     refund('buyer');
   } else if ('lapsed' in end) {
     refund('seller');
     forfeit('buyer');
   } else {
-    const breach = end.from >= 3 && end.kind !== CancelKinds.agreed;
-    if (breach && end.kind === CancelKinds.buyerWithdraws) {
+    const breach = end.from >= S.awaitingPayment && end.kind !== CancelKind.agreed;
+    if (breach && end.kind === CancelKind.buyerWithdraws) {
       refund('seller');
       forfeit('buyer');
-    } else if (breach && end.kind === CancelKinds.sellerWithdraws) {
+    } else if (breach && end.kind === CancelKind.sellerWithdraws) {
       forfeit('seller');
       refund('buyer');
     } else {
@@ -212,7 +213,7 @@ export function settlement(
       refund('buyer');
     }
     // from 4 on the buyer's transfer may have reached the platform
-    priceRefund = end.from >= 4;
+    priceRefund = end.from >= S.sellerConfirmsPayment;
   }
   return { moves, priceRefund };
 }

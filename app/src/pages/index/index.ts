@@ -1,3 +1,4 @@
+import { AdTarget, MessageType } from '@contract/codes';
 import type { AdEntry, SinglePage } from '@contract/content';
 import type { ProductRow } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
@@ -128,7 +129,7 @@ export default class HomePage extends PageModel<HomeData> {
   async getOrderProgress(): Promise<void> {
     const reply = await this.ctx.request({
       url: 'info/system',
-      data: { page: 1, type: 4 },
+      data: { page: 1, type: MessageType.trade },
     });
     if (reply.code === 1) {
       const rows = Array.isArray(reply.data?.data) ? reply.data.data : [];
@@ -193,7 +194,7 @@ export default class HomePage extends PageModel<HomeData> {
   /** A carousel entry or a tile. */
   tapAd(entry: AdEntry): void {
     const type = Number(entry.type);
-    if (type === 2) {
+    if (type === AdTarget.news) {
       this.ctx.nav.push(`/pages/news/detail?id=${entry.urls ?? ''}`);
       return;
     }
@@ -201,8 +202,8 @@ export default class HomePage extends PageModel<HomeData> {
       this.gate.open(1, GateText.detailSignIn);
       return;
     }
-    if (type === 3) this.ctx.nav.push(`/pages/product/companyprolist?uid=${entry.ad_url ?? ''}`);
-    else if (type === 1) this.showdetail(entry.url ?? '');
+    if (type === AdTarget.shop) this.ctx.nav.push(`/pages/product/companyprolist?uid=${entry.ad_url ?? ''}`);
+    else if (type === AdTarget.listing) this.showdetail(entry.url ?? '');
   }
 
   // ----- the cards

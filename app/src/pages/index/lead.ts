@@ -1,3 +1,4 @@
+import { AdTarget } from '@contract/codes';
 import type { AdEntry, SinglePage } from '@contract/content';
 import type { ProductRow } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
@@ -41,7 +42,10 @@ export type LeadData = ReturnType<typeof initialData>;
 /** Carousel entries this page shows: listings first, then news. */
 export function guideBanners(entries: unknown): AdEntry[] {
   const list = Array.isArray(entries) ? (entries as AdEntry[]) : [];
-  return [...list.filter((e) => Number(e.type) === 1), ...list.filter((e) => Number(e.type) === 2)];
+  return [
+    ...list.filter((e) => Number(e.type) === AdTarget.listing),
+    ...list.filter((e) => Number(e.type) === AdTarget.news),
+  ];
 }
 
 /** The first-launch guide: three steps laid over a working copy of the home feed. */
@@ -165,8 +169,8 @@ export default class LeadPage extends PageModel<LeadData> {
 
   tapBanner(entry: AdEntry): void {
     const type = Number(entry.type);
-    if (type === 2) this.ctx.nav.push(`/pages/news/detail?id=${entry.urls ?? ''}`);
-    else if (type === 1) {
+    if (type === AdTarget.news) this.ctx.nav.push(`/pages/news/detail?id=${entry.urls ?? ''}`);
+    else if (type === AdTarget.listing) {
       if (this.ctx.store.signedIn) this.ctx.nav.push(`/pages/product/detail?id=${entry.url ?? ''}`);
       else this.gate.open(1, GateText.detailSignIn);
     }

@@ -1,3 +1,4 @@
+import { SignInKind } from '@contract/codes';
 import { PageModel, type PageContext } from '@/core/context';
 import { AGREEMENT, MINE, PRIVACY, signIn, type SignInForm } from './signin';
 
@@ -26,7 +27,7 @@ export default class AccountPage extends PageModel<AccountData> {
 
   /** "登录", through the page's repeat-tap guard. */
   formSubmit(form: SignInForm): void {
-    this.ctx.noMultipleClicks(() => signIn(this.ctx, 2, form, this.data.checked));
+    this.ctx.noMultipleClicks(() => signIn(this.ctx, SignInKind.password, form, this.data.checked));
   }
 
   changePassStatus(): void {

@@ -1,11 +1,9 @@
+import type { SignInKind } from '@contract/codes';
 import type { PageContext } from '@/core/context';
 
 export const MINE = '/pages/mine/index';
 export const AGREEMENT = '/pages/mine/singlepage?id=2';
 export const PRIVACY = '/pages/mine/singlepage?id=3';
-
-/** 1 signs in with an SMS code, 2 with a password; both travel in `pass`. */
-export type SignInKind = 1 | 2;
 
 export interface SignInForm {
   phone: string;

@@ -1,3 +1,4 @@
+import { SignInKind } from '@contract/codes';
 import { PageModel, type PageContext } from '@/core/context';
 import { getphone, phonecall } from '@/utils/util';
 import { Countdown, countdownState, type CountdownState } from './countdown';
@@ -33,7 +34,7 @@ export abstract class SmsLoginModel extends PageModel<SmsLoginData> {
   abstract formSubmit(form: SignInForm): void;
 
   protected submit(form: SignInForm): Promise<void> {
-    return signIn(this.ctx, 1, form, this.data.checked);
+    return signIn(this.ctx, SignInKind.smsCode, form, this.data.checked);
   }
 
   inputPhone(text: string): void {

@@ -1,3 +1,4 @@
+import { SettleState } from '@contract/codes';
 import { PageModel, type PageContext } from '@/core/context';
 import { isRecord } from '@/core/request';
 import { expireSession } from '@/core/session';
@@ -25,13 +26,13 @@ export interface SettleBanner {
 /** The settle-in banner for each state; any other state shows an empty banner that opens nothing. */
 export function settleBanner(useIn: unknown): SettleBanner {
   switch (useIn === '' || useIn === null ? NaN : Number(useIn)) {
-    case 0:
+    case SettleState.none:
       return { text: '马上入驻享入驻特权', target: '/pages/settlein/index', icon: 'apply' };
-    case 1:
+    case SettleState.review:
       return { text: '您的入驻正在审核中', target: '/pages/settlein/status1', icon: 'review' };
-    case 2:
+    case SettleState.approved:
       return { text: '您已成功入驻Corvane', target: '/pages/settlein/status2', icon: 'approved' };
-    case 3:
+    case SettleState.rejected:
       return { text: '您的入驻审核失败', target: '/pages/settlein/status3', icon: 'rejected' };
     default:
       return { text: '', target: null, icon: 'none' };

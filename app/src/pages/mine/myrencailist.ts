@@ -1,10 +1,8 @@
+import { PositionStatus } from '@contract/codes';
 import type { TalentRow } from '@contract/recruit';
 import { PageModel, type PageContext } from '@/core/context';
 import { expireSession } from '@/core/session';
 import { salaryText } from '@/components/position';
-
-/** Position statuses the list tells apart. */
-export const PositionState = { ON: 1, OFF: 2, REVIEW: 3, REJECTED: 4 } as const;
 
 export const TABS = [
   { id: 1, title: '发布中' },
@@ -65,15 +63,18 @@ export default class MyrencailistPage extends PageModel<MyrencailistData> {
   }
 
   rejected(row: Pick<TalentRow, 'status'>): boolean {
-    return Number(row.status) === PositionState.REJECTED;
+    return Number(row.status) === PositionStatus.rejected;
   }
 
   inReview(row: Pick<TalentRow, 'status'>): boolean {
-    return Number(row.status) === PositionState.REVIEW;
+    return Number(row.status) === PositionStatus.review;
   }
 
   /** "下架" (2) and "上架" (1); a refusal is silent and the card stays. */
-  async shelve(id: number | string, status: 1 | 2): Promise<void> {
+  async shelve(
+    id: number | string,
+    status: typeof PositionStatus.on | typeof PositionStatus.off,
+  ): Promise<void> {
     const tab = this.data.TabCur;
     const reply = await this.ctx.request({ url: 'ment/shelten', data: { id, status } });
     if (reply.code === 1 && this.data.TabCur === tab && !this.closed) await this.getList();

@@ -1,3 +1,4 @@
+import { ShelfStatus } from '@contract/codes';
 import type { OwnProductRow } from '@contract/publish';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { expireSession } from '@/core/session';
@@ -65,7 +66,7 @@ export default class MyListingsPage extends PageModel<MyListingsData> {
 
   /** Rows on the shelf open the owner's view; the others do not react. */
   opensDetail(row: OwnProductRow): boolean {
-    return Number(row.status) === 1;
+    return Number(row.status) === ShelfStatus.onShelf;
   }
 
   /** A row's picture; a listing on the shelf without one shows the default picture. */
@@ -81,7 +82,7 @@ export default class MyListingsPage extends PageModel<MyListingsData> {
   /** "下架" in the first tab, "上架" in the second. */
   async changeShelf(row: OwnProductRow): Promise<void> {
     const { ctx, data } = this;
-    const status = data.status === 1 ? 3 : 1;
+    const status = data.status === 1 ? ShelfStatus.offShelf : ShelfStatus.onShelf;
     const reply = await ctx.request({ url: 'ment/shelv', data: { id: row.id, status } });
     if (reply.code === 1) await this.getList();
     else if (reply.code !== undefined) ctx.ui.toast(reply.msg);

@@ -1,3 +1,4 @@
+import { Sex } from '@contract/codes';
 import { PageModel, type PageContext } from '@/core/context';
 import type { UserInfo } from '@contract/common';
 
@@ -16,7 +17,7 @@ export interface ProfileData {
 /** How the profile shows a sex: 0 (not set) as an empty value. */
 export function sexText(sex: unknown): string {
   const n = Number(sex);
-  return n === 1 ? '男' : n === 2 ? '女' : '';
+  return n === Sex.male ? '男' : n === Sex.female ? '女' : '';
 }
 
 /** Avatar, nickname and sex of the signed-in user; each change is one `user/edit` call. */
@@ -91,12 +92,14 @@ export default class ProfilePage extends PageModel<ProfileData> {
     await this.edit({ nickname: this.data.nickname });
   }
 
-  chooseSex(sex: 1 | 2): Promise<void> {
+  chooseSex(sex: typeof Sex.male | typeof Sex.female): Promise<void> {
     return this.edit({ sex });
   }
 
   /** Closes the sheet and reloads the user once the service has answered, whatever it said. */
-  private async edit(field: { nickname: string } | { sex: 1 | 2 }): Promise<void> {
+  private async edit(
+    field: { nickname: string } | { sex: typeof Sex.male | typeof Sex.female },
+  ): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/edit', method: 'POST', data: field });
     if (reply.code === undefined) return; // no reply: the sheet stays open
     this.data.modalName = null;

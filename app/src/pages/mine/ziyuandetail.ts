@@ -1,3 +1,4 @@
+import { ShelfStatus } from '@contract/codes';
 import type { OwnProduct } from '@contract/publish';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { loadUnread } from '@/utils/util';
@@ -102,7 +103,10 @@ export default class OwnDetailPage extends PageModel<OwnDetailData> {
     const { ctx, data } = this;
     const answer = await ctx.ui.modal({ title: EditText.title, content: EditText.content });
     if (!answer.confirm) return;
-    const reply = await ctx.request({ url: 'ment/shelv', data: { id: data.id, status: 3 } });
+    const reply = await ctx.request({
+      url: 'ment/shelv',
+      data: { id: data.id, status: ShelfStatus.offShelf },
+    });
     if (reply.code === 1) ctx.nav.redirect(OFF_SHELF_TAB);
     else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }

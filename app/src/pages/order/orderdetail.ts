@@ -1,16 +1,9 @@
-import type { CancelKind, OrderDetail, ProgressStep } from '@contract/trade';
+import { OrderStatus, TradeRole, type CancelKind } from '@contract/codes';
+import type { OrderDetail, ProgressStep } from '@contract/trade';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { isRecord } from '@/core/request';
 import { getphone, phonecall } from '@/utils/util';
-import {
-  CANCEL_WARNING,
-  Role,
-  Status,
-  cancelFooter,
-  cancelOptions,
-  detailBadge,
-  roleOf,
-} from '@/utils/orders';
+import { CANCEL_WARNING, cancelFooter, cancelOptions, detailBadge, roleOf } from '@/utils/orders';
 
 function initialData() {
   return {
@@ -62,7 +55,7 @@ export default class OrderDetailPage extends PageModel<OrderDetailData> {
       data.orderdetail = reply.data;
       data.progress = stepsOf(reply.data.status_list);
       for (const step of data.progress)
-        if (Number(step.detail.status) === Status.SELLER_CHECKS)
+        if (Number(step.detail.status) === OrderStatus.sellerConfirmsPayment)
           data.detailImg = picturesOf(step.detail.images);
     } else if (reply.code !== undefined && reply.code !== 1) ctx.ui.toast(reply.msg);
   }
@@ -81,7 +74,7 @@ export default class OrderDetailPage extends PageModel<OrderDetailData> {
   }
 
   get contactLabel(): string {
-    return this.role === Role.SELLER ? '联系买方' : '联系卖方';
+    return this.role === TradeRole.seller ? '联系买方' : '联系卖方';
   }
 
   /** the steps of the timeline that are shown */

@@ -1,4 +1,4 @@
-import type { PayMethod } from '@contract/payments';
+import { PayMethod } from '@contract/codes';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from '@/components/Payment';
 
@@ -6,7 +6,7 @@ export const BUYER_PAY_PROMPT = '缴纳完保证金将直接进入缴纳全款�
 
 /** The full payment page opens at once after Alipay, 500 ms after WeChat Pay. */
 export function buyerPaidDelay(pay: PayMethod): number {
-  return pay === 1 ? 500 : 0;
+  return pay === PayMethod.wechat ? 500 : 0;
 }
 
 function initialData() {

@@ -1,3 +1,4 @@
+import { FeeMode, SettleType } from '@contract/codes';
 import type { Product } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { isRecord } from '@/core/request';
@@ -8,7 +9,6 @@ import { paramRows, shorten, type ParamRow } from '@/utils/listingText';
 /** Company names longer than this are cut. */
 export const COMPANY_CHARS = 10;
 /** Who bears the trading fee: 0 split, 1 the buyer, 2 the seller. */
-export type FeeMode = 0 | 1 | 2;
 
 export const TradeText = {
   noStock: '商品交易中，暂无库存',
@@ -121,7 +121,7 @@ export default class DetailPage extends PageModel<DetailData> {
   }
 
   get isCompany(): boolean {
-    return Number(this.data.proinfo.user_type) === 2;
+    return Number(this.data.proinfo.user_type) === SettleType.enterprise;
   }
 
   get feeOptions(): string[] {
@@ -149,7 +149,7 @@ export default class DetailPage extends PageModel<DetailData> {
   }
 
   feeChange(p: number): void {
-    this.data.feetype = (p === 0 || p === 1 ? p : 2) as FeeMode;
+    this.data.feetype = p === FeeMode.split || p === FeeMode.buyer ? p : FeeMode.seller;
     this.data.feetypename = feeName(p);
   }
 
@@ -202,7 +202,7 @@ export default class DetailPage extends PageModel<DetailData> {
 
   /** The "联系人" row opens an individual seller's other listings; for a company it does nothing. */
   toContact(): void {
-    if (Number(this.data.proinfo.user_type) === 1)
+    if (Number(this.data.proinfo.user_type) === SettleType.personal)
       this.ctx.nav.push(`/pages/product/userprolist?uid=${this.data.proinfo.uid ?? ''}`);
   }
 

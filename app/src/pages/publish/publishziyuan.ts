@@ -1,7 +1,8 @@
+import { InvoiceType, Usage } from '@contract/codes';
 import type { ApiData } from '@contract/api';
 import type { PageContext } from '@/core/context';
 import { locateForForm } from '@/core/location';
-import { IDLE_USAGE, ListingFormModel, listingFormData } from '@/components/listingForm';
+import { ListingFormModel, listingFormData } from '@/components/listingForm';
 
 export const PERSONAL_CENTRE = '/pages/mine/index';
 
@@ -33,12 +34,12 @@ export default class PublishPage extends ListingFormModel<PublishData> {
   }
 
   get showIdle(): boolean {
-    return Number(this.data.usageid) === IDLE_USAGE;
+    return Number(this.data.usageid) === Usage.idle;
   }
 
   override get showBillable(): boolean {
     const invoice = Number(this.data.invoiceid);
-    return invoice === 1 || invoice === 2;
+    return invoice === InvoiceType.special || invoice === InvoiceType.ordinary;
   }
 
   onLoad(): void {
@@ -82,7 +83,7 @@ export default class PublishPage extends ListingFormModel<PublishData> {
     }
     ctx.ui.showLoading('发布中...');
     data.disabled = true;
-    const idle = Number(data.usageid) === IDLE_USAGE ? data.idle_time : 0;
+    const idle = Number(data.usageid) === Usage.idle ? data.idle_time : 0;
     const reply = await ctx.request({ url: 'info/release', method: 'POST', data: this.listingParams(idle) });
     ctx.ui.hideLoading();
     if (reply.code === 1) {

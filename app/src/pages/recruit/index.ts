@@ -1,3 +1,4 @@
+import { SettleState } from '@contract/codes';
 import type { BoardRow, Profession } from '@contract/recruit';
 import { PageModel, type PageContext } from '@/core/context';
 import { reverseGeocode } from '@/core/location';
@@ -195,10 +196,10 @@ export default class RecruitPage extends PageModel<RecruitData> {
       return;
     }
     const useIn = reply.data && typeof reply.data === 'object' ? Number(reply.data.use_in) : NaN;
-    if (useIn === 2) ctx.nav.push(`/pages/recruit/detail?id=${id}`);
-    else if (useIn === 0) this.prompt(0, RecruitTips.settleIn);
-    else if (useIn === 1) this.prompt(1, RecruitTips.review);
-    else if (useIn === 3) this.prompt(3, RecruitTips.rejected);
+    if (useIn === SettleState.approved) ctx.nav.push(`/pages/recruit/detail?id=${id}`);
+    else if (useIn === SettleState.none) this.prompt(SettleState.none, RecruitTips.settleIn);
+    else if (useIn === SettleState.review) this.prompt(SettleState.review, RecruitTips.review);
+    else if (useIn === SettleState.rejected) this.prompt(SettleState.rejected, RecruitTips.rejected);
   }
 
   // ----- the prompt

@@ -1,3 +1,4 @@
+import { SettleType } from '@contract/codes';
 import { PageModel, type PageContext } from '@/core/context';
 import { expireSession } from '@/core/session';
 import { isRecord, openSettleEdit } from '@/components/SettleForm';
@@ -48,12 +49,12 @@ export default class SettleApprovedPage extends PageModel<SettleApprovedData> {
   }
 
   get enterprise(): boolean {
-    return Number(this.data.settleInfo.type) === 2;
+    return Number(this.data.settleInfo.type) === SettleType.enterprise;
   }
 
   /** The settle-in type as the page names it. */
   get typeText(): string {
-    return Number(this.data.settleInfo.type) === 1 ? '个人入驻' : '企业入驻';
+    return Number(this.data.settleInfo.type) === SettleType.personal ? '个人入驻' : '企业入驻';
   }
 
   /** "修改", through the page's repeat-tap guard. */

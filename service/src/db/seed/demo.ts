@@ -13,7 +13,15 @@ import {
   type Silhouette,
 } from './pictures';
 import { storePrivateFile, type UploadStore } from '../../uploads';
-import { OFF_SHELF, ON_SHELF } from '../../rules/listings';
+import {
+  MessageType,
+  PositionStatus,
+  SettleState,
+  SettleType,
+  ShelfStatus,
+  TraceKind,
+  type SettleReview,
+} from '../../../../contract/codes';
 
 // Demo data of our own: accounts in every settle-in state, sellers with shops, listings,
 // positions, news, banners and messages. Deterministic, so every first start looks the same.
@@ -148,7 +156,7 @@ export async function seedDemo(
   const addUser = async (
     phone: string,
     nickname: string,
-    values: { use_in: number; view_times?: number; settle_message?: string },
+    values: { use_in: SettleState; view_times?: number; settle_message?: string },
   ) => {
     const row = await db
       .insertInto('users')
@@ -159,7 +167,7 @@ export async function seedDemo(
         use_in: values.use_in,
         settle_message: values.settle_message ?? '',
         view_times: values.view_times ?? options.freeViews,
-        top_counts: values.use_in === 2 ? 5 : 0,
+        top_counts: values.use_in === SettleState.approved ? 5 : 0,
         created_at: now - 60 * DAY,
       })
       .returning('id')
@@ -168,20 +176,20 @@ export async function seedDemo(
   };
 
   // Demo accounts in every settle-in state.
-  const demo0 = await addUser('13800000000', '体验用户', { use_in: 0 });
-  const demo1 = await addUser('13800000001', '审核中用户', { use_in: 1 });
-  const demo2 = await addUser('13800000002', '恒远印务', { use_in: 2 });
+  const demo0 = await addUser('13800000000', '体验用户', { use_in: SettleState.none });
+  const demo1 = await addUser('13800000001', '审核中用户', { use_in: SettleState.review });
+  const demo2 = await addUser('13800000002', '恒远印务', { use_in: SettleState.approved });
   const demo3 = await addUser('13800000003', '驳回用户', {
-    use_in: 3,
+    use_in: SettleState.rejected,
     settle_message: '营业执照照片不清晰，请重新上传',
   });
-  const demo4 = await addUser('13800000004', '次数不足用户', { use_in: 0, view_times: 3 });
+  const demo4 = await addUser('13800000004', '次数不足用户', { use_in: SettleState.none, view_times: 3 });
 
   const settle = async (
     userId: number,
     v: {
-      type: number;
-      status: number;
+      type: SettleType;
+      status: SettleReview;
       name: string;
       phone: string;
       company?: string;
@@ -193,11 +201,11 @@ export async function seedDemo(
   ) => {
     const centre = cityCentre(v.place[0], v.place[1]);
     const logo =
-      v.type === 2
+      v.type === SettleType.enterprise
         ? await writeSvg(options.uploads, logoSvg(v.colour, (v.company ?? v.name).slice(0, 1)))
         : '';
     const showpic =
-      v.type === 2
+      v.type === SettleType.enterprise
         ? [
             await writeSvg(options.uploads, bannerSvg(v.colour, v.company ?? '', '厂房与设备展示')),
             await writeSvg(options.uploads, bannerSvg(v.colour + 3, v.company ?? '', '专业团队 上门服务')),
@@ -206,9 +214,9 @@ export async function seedDemo(
     // identity cards and licences are private pictures, never at a public address
     const privateSvg = (svg: string) => storePrivateFile(options.uploads, Buffer.from(svg), 'svg');
     const image = await privateSvg(
-      v.type === 2 ? licenceSvg(v.company ?? v.name) : idCardSvg('front', v.name),
+      v.type === SettleType.enterprise ? licenceSvg(v.company ?? v.name) : idCardSvg('front', v.name),
     );
-    const images = v.type === 2 ? '' : await privateSvg(idCardSvg('back', v.name));
+    const images = v.type === SettleType.enterprise ? '' : await privateSvg(idCardSvg('back', v.name));
     await db
       .insertInto('settle_ins')
       .values({
@@ -217,7 +225,7 @@ export async function seedDemo(
         name: v.name,
         phone: v.phone,
         company: v.company ?? '',
-        industry: v.type === 2 ? rnd.pick(INDUSTRIES.slice(0, 5)) : '设备经销商',
+        industry: v.type === SettleType.enterprise ? rnd.pick(INDUSTRIES.slice(0, 5)) : '设备经销商',
         address: `${v.place[0] === v.place[1] ? '' : v.place[0]}${v.place[1]}高新区创业路${rnd.int(1, 300)}号`,
         lat: centre.lat.toFixed(6),
         lng: centre.lng.toFixed(6),
@@ -235,16 +243,16 @@ export async function seedDemo(
   };
 
   await settle(demo1, {
-    type: 1,
-    status: 1,
+    type: SettleType.personal,
+    status: SettleState.review,
     name: '刘洋',
     phone: '13800000001',
     place: ['浙江省', '宁波市'],
     colour: 1,
   });
   await settle(demo2, {
-    type: 2,
-    status: 2,
+    type: SettleType.enterprise,
+    status: SettleState.approved,
     name: '陈经理',
     phone: '13800000002',
     company: '杭州恒远印务有限公司',
@@ -253,8 +261,8 @@ export async function seedDemo(
     colour: 2,
   });
   await settle(demo3, {
-    type: 2,
-    status: 3,
+    type: SettleType.enterprise,
+    status: SettleState.rejected,
     name: '周先生',
     phone: '13800000003',
     company: '南京新华图文',
@@ -273,13 +281,13 @@ export async function seedDemo(
     const place = SELLER_PLACES[i % SELLER_PLACES.length];
     const isCompany = i < COMPANIES.length;
     const nickname = isCompany ? COMPANIES[i][0] : PERSONS[i - COMPANIES.length];
-    const id = await addUser(phone, nickname, { use_in: 2 });
+    const id = await addUser(phone, nickname, { use_in: SettleState.approved });
     const contact = isCompany
       ? ['王经理', '林经理', '郑先生', '孙女士', '黄经理', '吴先生', '徐经理', '何女士'][i]
       : nickname;
     await settle(id, {
-      type: isCompany ? 2 : 1,
-      status: 2,
+      type: isCompany ? SettleType.enterprise : SettleType.personal,
+      status: SettleState.approved,
       name: contact,
       phone,
       company: isCompany ? COMPANIES[i][1] : undefined,
@@ -357,7 +365,7 @@ export async function seedDemo(
       address: `${rnd.pick(['工业园区', '经济开发区', '高新区', '印刷产业园'])}${rnd.int(1, 99)}号`,
       lat: place.lat,
       lng: place.lng,
-      status: i % 37 === 36 ? OFF_SHELF : ON_SHELF,
+      status: i % 37 === 36 ? ShelfStatus.offShelf : ShelfStatus.onShelf,
       // put on top a day after publishing, and never later than now
       top_at: i % 29 === 3 ? Math.min(created + DAY, now - 3600 * 1000) : 0,
       created_at: created,
@@ -373,7 +381,7 @@ export async function seedDemo(
   const firstIds = await db
     .selectFrom('products')
     .select('id')
-    .where('status', '=', 1)
+    .where('status', '=', ShelfStatus.onShelf)
     .orderBy('id')
     .limit(10)
     .execute();
@@ -407,7 +415,7 @@ export async function seedDemo(
       long: centre.lng,
       dime: centre.lat,
       city: seller.place[1],
-      status: 1 as const,
+      status: PositionStatus.on,
       approved: 1 as const,
       created_at: created,
       updated_at: created,
@@ -451,9 +459,12 @@ export async function seedDemo(
     .execute();
   const positionIds = await db.selectFrom('positions').select('id').orderBy('id').limit(14).execute();
   for (const [n, userId] of [demo0, demo1, demo2, demo3, demo4].entries()) {
-    const traces = positionIds
-      .slice(n, n + 12)
-      .map((p, k) => ({ user_id: userId, kind: 2, target_id: p.id, viewed_at: now - k * 3600 * 1000 }));
+    const traces = positionIds.slice(n, n + 12).map((p, k) => ({
+      user_id: userId,
+      kind: TraceKind.position,
+      target_id: p.id,
+      viewed_at: now - k * 3600 * 1000,
+    }));
     await db.insertInto('traces').values(traces).execute();
   }
 
@@ -556,7 +567,7 @@ export async function seedDemo(
     messages.push(
       {
         user_id: userId,
-        type: 1,
+        type: MessageType.system,
         title: '欢迎使用Corvane',
         content: '<p>欢迎来到Corvane，完成商家入驻后即可发布设备与招聘信息。</p>',
         read: 0,
@@ -564,7 +575,7 @@ export async function seedDemo(
       },
       {
         user_id: userId,
-        type: 2,
+        type: MessageType.notice,
         title: '平台公告：入驻商家资质审核全面升级',
         content: '<p>为保障交易安全，平台已全面升级入驻商家资质审核。</p>',
         read: 1,
@@ -572,7 +583,7 @@ export async function seedDemo(
       },
       {
         user_id: userId,
-        type: 3,
+        type: MessageType.activity,
         title: '查看次数限时优惠',
         content: '<p>本周购买查看次数套餐享9折优惠。</p>',
         read: 0,
@@ -583,7 +594,7 @@ export async function seedDemo(
   messages.push(
     {
       user_id: demo2,
-      type: 4,
+      type: MessageType.trade,
       title: '您有一笔订单等待处理',
       content: '<p>请前往我的订单查看。</p>',
       read: 0,
@@ -591,7 +602,7 @@ export async function seedDemo(
     },
     {
       user_id: demo2,
-      type: 5,
+      type: MessageType.interaction,
       title: '有用户标记想买您的设备',
       content: '<p>请前往资源详情查看想买的用户。</p>',
       read: 0,
@@ -599,7 +610,7 @@ export async function seedDemo(
     },
     {
       user_id: demo3,
-      type: 1,
+      type: MessageType.system,
       title: '入驻审核未通过',
       content: '<p>营业执照照片不清晰，请重新上传。</p>',
       read: 0,

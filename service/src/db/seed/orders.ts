@@ -2,47 +2,115 @@
 // personal centre's counters and the operator's pending work are not empty at the first start.
 import { createHash } from 'node:crypto';
 import type { Db } from '../index';
-import type { OrderStatusCode } from '../schema';
+import {
+  CancelKind,
+  MarginReason,
+  MoveState,
+  OrderStatus,
+  PaymentKind,
+  PaymentState,
+  PayMethod,
+  ShelfStatus,
+  TradeRole,
+} from '../../../../contract/codes';
 
 const HOUR = 3600 * 1000;
 const MARGIN = 200_000;
 
 interface DemoOrder {
-  status: OrderStatusCode;
+  status: OrderStatus;
   /** the buyer's and the seller's sign-in phones */
   buyer: string;
   seller: string;
   /** the steps taken, oldest first */
-  road: OrderStatusCode[];
+  road: OrderStatus[];
   /** hours before now that the order was made */
   age: number;
   /** hours from now to its deadline, for the statuses that have one */
   deadline?: number;
-  cancel?: { by: 1 | 2; kind: 1 | 2 | 3; from: OrderStatusCode };
+  cancel?: { by: TradeRole; kind: CancelKind; from: OrderStatus };
 }
 
+const S = OrderStatus;
+
 const ORDERS: DemoOrder[] = [
-  { status: 1, buyer: '13800000000', seller: '13800000002', road: [1], age: 2, deadline: 22 },
-  { status: 3, buyer: '13800000000', seller: '13900000001', road: [1, 2, 3], age: 20, deadline: 60 },
-  { status: 6, buyer: '13800000000', seller: '13800000002', road: [1, 2, 3, 4, 5, 6], age: 50 },
-  { status: 5, buyer: '13800000004', seller: '13800000002', road: [1, 2, 3, 4, 5], age: 30 },
   {
-    status: 10,
+    status: S.awaitingSellerMargin,
     buyer: '13800000000',
     seller: '13800000002',
-    road: [1, 2, 3, 4, 5, 6, 7, 8, 15, 10],
+    road: [S.awaitingSellerMargin],
+    age: 2,
+    deadline: 22,
+  },
+  {
+    status: S.awaitingPayment,
+    buyer: '13800000000',
+    seller: '13900000001',
+    road: [S.awaitingSellerMargin, S.awaitingBuyerMargin, S.awaitingPayment],
+    age: 20,
+    deadline: 60,
+  },
+  {
+    status: S.awaitingShipment,
+    buyer: '13800000000',
+    seller: '13800000002',
+    road: [
+      S.awaitingSellerMargin,
+      S.awaitingBuyerMargin,
+      S.awaitingPayment,
+      S.sellerConfirmsPayment,
+      S.platformChecksPayment,
+      S.awaitingShipment,
+    ],
+    age: 50,
+  },
+  {
+    status: S.platformChecksPayment,
+    buyer: '13800000004',
+    seller: '13800000002',
+    road: [
+      S.awaitingSellerMargin,
+      S.awaitingBuyerMargin,
+      S.awaitingPayment,
+      S.sellerConfirmsPayment,
+      S.platformChecksPayment,
+    ],
+    age: 30,
+  },
+  {
+    status: S.completed,
+    buyer: '13800000000',
+    seller: '13800000002',
+    road: [
+      S.awaitingSellerMargin,
+      S.awaitingBuyerMargin,
+      S.awaitingPayment,
+      S.sellerConfirmsPayment,
+      S.platformChecksPayment,
+      S.awaitingShipment,
+      S.awaitingReceipt,
+      S.awaitingHandover,
+      S.awaitingPayout,
+      S.completed,
+    ],
     age: 400,
   },
   {
-    status: 13,
+    status: S.cancelRequestedAlt,
     buyer: '13800000004',
     seller: '13800000002',
-    road: [1, 2, 13],
+    road: [S.awaitingSellerMargin, S.awaitingBuyerMargin, S.cancelRequestedAlt],
     age: 10,
     deadline: 66,
-    cancel: { by: 1, kind: 3, from: 2 },
+    cancel: { by: TradeRole.buyer, kind: CancelKind.agreed, from: S.awaitingBuyerMargin },
   },
-  { status: 11, buyer: '13800000000', seller: '13900000001', road: [1, 11], age: 300 },
+  {
+    status: S.closed,
+    buyer: '13800000000',
+    seller: '13900000001',
+    road: [S.awaitingSellerMargin, S.closed],
+    age: 300,
+  },
 ];
 
 /** Inserts the demo orders; the accounts and listings of the demo seed must be there. */
@@ -63,7 +131,7 @@ export async function seedOrders(db: Db, now: number): Promise<void> {
       .selectFrom('products')
       .select(['id'])
       .where('user_id', '=', sellerId)
-      .where('status', '=', 1)
+      .where('status', '=', ShelfStatus.onShelf)
       .where('number', '>=', 1)
       .orderBy('id')
       .limit(10)
@@ -75,8 +143,8 @@ export async function seedOrders(db: Db, now: number): Promise<void> {
     taken.set(sellerId, (taken.get(sellerId) ?? 0) + 1);
     const created = now - o.age * HOUR;
     const stepAt = (i: number) => created + Math.round(((now - created) * i) / (o.road.length + 1));
-    const sellerPaid = o.road.includes(2);
-    const buyerPaid = o.road.includes(3);
+    const sellerPaid = o.road.includes(S.awaitingBuyerMargin);
+    const buyerPaid = o.road.includes(S.awaitingPayment);
     const orderNo = `${new Date(created + 8 * HOUR).toISOString().replace(/\D/g, '').slice(0, 14)}9${String(n).padStart(5, '0')}`;
     const row = await db
       .insertInto('orders')
@@ -105,22 +173,33 @@ export async function seedOrders(db: Db, now: number): Promise<void> {
         o.road.map((status, i) => ({
           order_id: row.id,
           status,
-          cancel: status === 12 || status === 13 ? (o.cancel?.by ?? null) : null,
+          cancel:
+            status === S.cancelRequested || status === S.cancelRequestedAlt ? (o.cancel?.by ?? null) : null,
           created_at: stepAt(i),
         })),
       )
       .execute();
     // closed orders gave their stock back; the others hold it, a completed one consumed it
-    if (o.status !== 11 && o.status !== 14) {
+    if (o.status !== S.closed && o.status !== S.cancelled) {
       await db
         .updateTable('products')
         .set((eb) => ({ number: eb('number', '-', 1) }))
         .where('id', '=', product.id)
         .execute();
     }
-    const payments: Array<{ kind: 'seller_margin' | 'buyer_margin'; user: number; at: number }> = [];
-    if (sellerPaid) payments.push({ kind: 'seller_margin', user: sellerId, at: stepAt(o.road.indexOf(2)) });
-    if (buyerPaid) payments.push({ kind: 'buyer_margin', user: buyerId, at: stepAt(o.road.indexOf(3)) });
+    const payments: Array<{ kind: PaymentKind; user: number; at: number }> = [];
+    if (sellerPaid)
+      payments.push({
+        kind: PaymentKind.sellerMargin,
+        user: sellerId,
+        at: stepAt(o.road.indexOf(S.awaitingBuyerMargin)),
+      });
+    if (buyerPaid)
+      payments.push({
+        kind: PaymentKind.buyerMargin,
+        user: buyerId,
+        at: stepAt(o.road.indexOf(S.awaitingPayment)),
+      });
     for (const p of payments) {
       const paid = await db
         .insertInto('payments')
@@ -130,16 +209,16 @@ export async function seedOrders(db: Db, now: number): Promise<void> {
           kind: p.kind,
           target_id: row.id,
           amount: MARGIN,
-          subject: `${p.kind === 'seller_margin' ? '卖方' : '买方'}保证金-订单${orderNo}`,
-          method: 2,
-          state: 'paid',
+          subject: `${p.kind === PaymentKind.sellerMargin ? '卖方' : '买方'}保证金-订单${orderNo}`,
+          method: PayMethod.alipay,
+          state: PaymentState.paid,
           created_at: p.at - 60_000,
           expires_at: p.at - 60_000 + 30 * 60_000,
           paid_at: p.at,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (o.status === 10) {
+      if (o.status === S.completed) {
         await db
           .insertInto('margin_moves')
           .values({
@@ -147,8 +226,8 @@ export async function seedOrders(db: Db, now: number): Promise<void> {
             payment_id: paid.id,
             user_id: p.user,
             amount: MARGIN,
-            reason: 'refund',
-            state: 'done',
+            reason: MarginReason.refund,
+            state: MoveState.done,
             created_at: stepAt(o.road.length - 1),
             done_at: now - 24 * HOUR,
           })

@@ -162,9 +162,8 @@ export const BRANDS = [
 
 export const EQUIPMENT_PARAMS: Record<'machine_type' | 'usage' | 'invoice_type', string[]> = {
   machine_type: ['进口设备', '国产设备', '合资品牌'],
-  // Usage 2 is an idle machine, which carries its idle days.
+  // Ids from 1 in this order, as Usage and InvoiceType of the contract's codes name them.
   usage: ['正常使用中', '闲置', '待维修'],
-  // Invoice types 1 and 2 carry a billable amount; 3 does not.
   invoice_type: ['增值税专用发票', '增值税普通发票', '不开发票'],
 };
 

@@ -1,0 +1,145 @@
+// Every code that crosses the wire or is stored, declared here once by name. The literal types
+// carry the object's name; code compares and writes the names, never the bare values.
+
+type Values<T> = T[keyof T];
+
+/** The trade's statuses; 9 is not used. 12 and 13 wait for a cancellation to be confirmed. */
+export const OrderStatus = {
+  awaitingSellerMargin: 1,
+  awaitingBuyerMargin: 2,
+  awaitingPayment: 3,
+  sellerConfirmsPayment: 4,
+  platformChecksPayment: 5,
+  awaitingShipment: 6,
+  awaitingReceipt: 7,
+  awaitingHandover: 8,
+  completed: 10,
+  closed: 11,
+  cancelRequested: 12,
+  cancelRequestedAlt: 13,
+  cancelled: 14,
+  awaitingPayout: 15,
+} as const;
+export type OrderStatus = Values<typeof OrderStatus>;
+
+const S = OrderStatus;
+
+/** The status groups of the order list's tabs and the personal centre's entries; 12 and 13 are in none. */
+export const OrderStatusGroup = {
+  pending: [
+    S.awaitingSellerMargin,
+    S.awaitingBuyerMargin,
+    S.awaitingPayment,
+    S.sellerConfirmsPayment,
+    S.platformChecksPayment,
+  ],
+  trading: [S.awaitingShipment, S.awaitingReceipt, S.awaitingHandover, S.awaitingPayout],
+  completed: [S.completed],
+  closed: [S.closed, S.cancelled],
+} as const satisfies Record<string, readonly OrderStatus[]>;
+
+/** A cancellation may be asked for from these. */
+export const CANCELLABLE_STATUSES: readonly OrderStatus[] = [
+  ...OrderStatusGroup.pending,
+  S.awaitingShipment,
+  S.awaitingReceipt,
+];
+
+/** Every code an order may have. */
+export const ORDER_STATUSES: readonly OrderStatus[] = Object.values(OrderStatus);
+
+/** The caller's role in an order (`iden`), and the asker of a cancellation (`cancel`). */
+export const TradeRole = { buyer: 1, seller: 2 } as const;
+export type TradeRole = Values<typeof TradeRole>;
+
+/** `after/sales`' `cancel`, and the kind of a waiting cancellation. */
+export const CancelKind = { buyerWithdraws: 1, sellerWithdraws: 2, agreed: 3 } as const;
+export type CancelKind = Values<typeof CancelKind>;
+
+/** Who bears the transaction fee. */
+export const FeeMode = { split: 0, buyer: 1, seller: 2 } as const;
+export type FeeMode = Values<typeof FeeMode>;
+
+/** A listing's status: the feed lists only what is on the shelf (a migration turned the former 2 into 3). */
+export const ShelfStatus = { onShelf: 1, offShelf: 3, takenDown: 4 } as const;
+export type ShelfStatus = Values<typeof ShelfStatus>;
+
+/** A user's merchant settle-in state (`use_in`); an application's review state uses the same codes from 1. */
+export const SettleState = { none: 0, review: 1, approved: 2, rejected: 3 } as const;
+export type SettleState = Values<typeof SettleState>;
+/** An application's review state. */
+export type SettleReview = Exclude<SettleState, typeof SettleState.none>;
+
+/** The settle-in types: a person with identity-card pictures, or an enterprise with a licence. */
+export const SettleType = { personal: 1, enterprise: 2 } as const;
+export type SettleType = Values<typeof SettleType>;
+
+/** A position: on the board, off (by the owner), under review, rejected. */
+export const PositionStatus = { on: 1, off: 2, review: 3, rejected: 4 } as const;
+export type PositionStatus = Values<typeof PositionStatus>;
+
+/** `pay` of every payment-order call. */
+export const PayMethod = { wechat: 1, alipay: 2 } as const;
+export type PayMethod = Values<typeof PayMethod>;
+
+/** A payment order's state. */
+export const PaymentState = {
+  created: 'created',
+  paid: 'paid',
+  closed: 'closed',
+  refunded: 'refunded',
+} as const;
+export type PaymentState = Values<typeof PaymentState>;
+
+/** What a payment order pays for. */
+export const PaymentKind = {
+  sellerMargin: 'seller_margin',
+  buyerMargin: 'buyer_margin',
+  viewTimes: 'view_times',
+  topCounts: 'top_counts',
+} as const;
+export type PaymentKind = Values<typeof PaymentKind>;
+
+/** The two kinds of purchasable credit; the `type` of the payment history. */
+export const CreditKind = { topCounts: 1, viewTimes: 2 } as const;
+export type CreditKind = Values<typeof CreditKind>;
+
+/** A message's type, in the order of the message centre. */
+export const MessageType = { system: 1, notice: 2, activity: 3, trade: 4, interaction: 5 } as const;
+export type MessageType = Values<typeof MessageType>;
+
+/** `login/login`'s `tid`: sign in (or register) with an SMS code, or with a password; both travel in `pass`. */
+export const SignInKind = { smsCode: 1, password: 2 } as const;
+export type SignInKind = Values<typeof SignInKind>;
+
+/** A user's sex, as the profile sets it. */
+export const Sex = { unset: 0, male: 1, female: 2 } as const;
+export type Sex = Values<typeof Sex>;
+
+/** A listed machine's usage (`usage`): an idle one carries its idle days. */
+export const Usage = { inUse: 1, idle: 2, awaitingRepair: 3 } as const;
+export type Usage = Values<typeof Usage>;
+
+/** A listing's invoice type (`invoice_type`): the two invoices carry a billable amount, "none" does not. */
+export const InvoiceType = { special: 1, ordinary: 2, none: 3 } as const;
+export type InvoiceType = Values<typeof InvoiceType>;
+
+/** What a carousel entry or a tile opens: a listing (`url`), a news article (`urls`), a seller's shop (`ad_url`). */
+export const AdTarget = { listing: 1, news: 2, shop: 3 } as const;
+export type AdTarget = Values<typeof AdTarget>;
+
+/** What a trace entry records the viewing of. */
+export const TraceKind = { listing: 1, position: 2 } as const;
+export type TraceKind = Values<typeof TraceKind>;
+
+/** Why margin money moves when an order ends. */
+export const MarginReason = { refund: 'refund', forfeit: 'forfeit', commission: 'commission' } as const;
+export type MarginReason = Values<typeof MarginReason>;
+
+/** A refund or forfeit waits `due` until it is paid out. */
+export const MoveState = { due: 'due', done: 'done' } as const;
+export type MoveState = Values<typeof MoveState>;
+
+/** The buyer's transferred price: nothing to give back, to give back, given back. */
+export const PriceRefund = { none: 'none', due: 'due', done: 'done' } as const;
+export type PriceRefund = Values<typeof PriceRefund>;

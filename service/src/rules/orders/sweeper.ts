@@ -1,0 +1,99 @@
+// The sweeper: orders whose deadline passed move on as the state machine says, each in its own
+// transaction, and every request that reads orders runs after it.
+const S = OrderStatus;
+import { OrderStatus, PaymentKind, PaymentState } from '../../../../contract/codes';
+import type { Db } from '../../db';
+import { Refusal } from '../../reply';
+import { BOTH, cancelEnd, LAPSING_STATUSES, transition, type OrderRecord, type Transition } from './machine';
+
+/** T3, T5, T7, T16b: what a passed deadline does in each status. */
+export function lapse(order: OrderRecord): Transition | null {
+  switch (order.status) {
+    case OrderStatus.awaitingSellerMargin:
+    case OrderStatus.awaitingBuyerMargin:
+      return { to: OrderStatus.closed, deadline: null, guard: 'lapsed', notify: BOTH, end: { to: S.closed } };
+    case OrderStatus.awaitingPayment:
+      // no full payment in time: a breach by the buyer, not a margin left unpaid
+      return {
+        to: OrderStatus.cancelled,
+        deadline: null,
+        guard: 'lapsed',
+        notify: BOTH,
+        end: { to: S.cancelled, lapsed: true },
+      };
+    case OrderStatus.cancelRequested:
+    case OrderStatus.cancelRequestedAlt:
+      // an unanswered cancellation is confirmed for the silent party
+      return {
+        to: OrderStatus.cancelled,
+        deadline: null,
+        guard: 'lapsed',
+        notify: BOTH,
+        end: cancelEnd(order),
+      };
+    default:
+      return null;
+  }
+}
+
+export interface Lapsed {
+  order: string;
+  from: OrderStatus;
+  to: OrderStatus;
+}
+
+/**
+ * Applies the lapse of every order whose deadline has passed, one transaction per order, each
+ * update repeating the condition (so a lapse and a late settlement cannot both win); then closes
+ * the unpaid payment orders that expired or whose order no longer waits for them.
+ */
+export async function closeLapsed(db: Db, now: number): Promise<Lapsed[]> {
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', 'in', [...LAPSING_STATUSES])
+    .where('deadline_at', '<=', now)
+    .orderBy('deadline_at')
+    .execute();
+  const done: Lapsed[] = [];
+  for (const { id } of due) {
+    try {
+      const moved = await db.transaction().execute(async (trx) => {
+        const order = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+        const t = order && order.deadline_at !== null && now >= order.deadline_at ? lapse(order) : null;
+        if (!order || !t) return null;
+        await transition(trx, order, t, now);
+        return { order: order.order_no, from: order.status, to: t.to };
+      });
+      if (moved) done.push(moved);
+    } catch (err) {
+      // another move won the race: the order is no longer this lapse's
+      if (!(err instanceof Refusal)) throw err;
+    }
+  }
+  await db
+    .updateTable('payments')
+    .set({ state: PaymentState.closed })
+    .where('state', '=', PaymentState.created)
+    .where('expires_at', '<=', now)
+    .execute();
+  for (const [kind, status] of [
+    [PaymentKind.sellerMargin, OrderStatus.awaitingSellerMargin],
+    [PaymentKind.buyerMargin, OrderStatus.awaitingBuyerMargin],
+  ] as const) {
+    await db
+      .updateTable('payments')
+      .set({ state: PaymentState.closed })
+      .where('state', '=', PaymentState.created)
+      .where('kind', '=', kind)
+      .where('target_id', 'not in', (eb) => eb.selectFrom('orders').select('id').where('status', '=', status))
+      .execute();
+  }
+  return done;
+}
+
+/** Runs a trade call's work in a transaction of its own, after the lapses it may find. */
+export async function afterSweep<T>(db: Db, now: number, work: (trx: Db) => Promise<T>): Promise<T> {
+  await closeLapsed(db, now);
+  return db.transaction().execute(work);
+}
