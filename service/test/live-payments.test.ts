@@ -1,11 +1,13 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import type { KeyObject } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PaymentOrder, WebPayment, WxPayOrderInfo } from '../../contract/payments';
 import { providerSettings } from '../src/config';
 import { runOperator } from '../src/operator';
-import { paymentProviders } from '../src/providers';
+import { paymentProviders, privateKeyFile } from '../src/providers';
 import { handOrder } from '../src/providers/checkout';
 import { closeLapsed } from '../src/rules/orders/sweeper';
 import { insertProduct, makeApp, type TestApp } from './helpers';
@@ -54,6 +56,7 @@ interface NoticeOptions {
 
 const yuanOf = (fen: number) => (fen / 100).toFixed(2);
 const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const b64 = (der: string | Buffer) => Buffer.from(der).toString('base64');
 
 const alipayCase: ProviderCase = {
   name: 'Alipay',
@@ -440,6 +443,29 @@ describe('the live providers\u2019 settings', () => {
         ALIPAY_NOTIFY_URL: 'http://corvane.example/notify/alipay',
       }),
     ).toThrow('ALIPAY_NOTIFY_URL must be an https address');
+  });
+
+  it.each([
+    ['PKCS#8 PEM', (k: KeyObject) => k.export({ type: 'pkcs8', format: 'pem' })],
+    ['PKCS#1 PEM', (k: KeyObject) => k.export({ type: 'pkcs1', format: 'pem' })],
+    [
+      'the console\u2019s base64 of PKCS#8',
+      (k: KeyObject) => b64(k.export({ type: 'pkcs8', format: 'der' })),
+    ],
+    [
+      'the console\u2019s base64 of PKCS#1',
+      (k: KeyObject) => b64(k.export({ type: 'pkcs1', format: 'der' })),
+    ],
+  ])('read a private key given as %s, and name the setting of one that is not a key', (_name, form) => {
+    const file = path.join(tmpdir(), `corvane-key-${process.pid}`);
+    writeFileSync(file, String(form(stranger.privateKey)));
+    try {
+      expect(privateKeyFile(file, 'ALIPAY_PRIVATE_KEY_FILE').asymmetricKeyType).toBe('rsa');
+      writeFileSync(file, 'not a key');
+      expect(() => privateKeyFile(file, 'ALIPAY_PRIVATE_KEY_FILE')).toThrow(/^ALIPAY_PRIVATE_KEY_FILE: /);
+    } finally {
+      rmSync(file, { force: true });
+    }
   });
 
   it('keep the simulated sheet away while the live providers are in use', async () => {

@@ -21,21 +21,41 @@ function readSetting(file: string, setting: string): string {
   }
 }
 
+/** The consoles show keys as bare base64 of their DER; PEM files carry their own armour. */
+const bare = (text: string) => !text.includes('-----BEGIN');
+
 export function privateKeyFile(file: string, setting: string): KeyObject {
-  try {
-    return createPrivateKey(readSetting(file, setting));
-  } catch {
-    throw new Error(`${setting}: ${file} holds no private key in PEM`);
+  const text = readSetting(file, setting);
+  const der = () => Buffer.from(text.replace(/\s+/g, ''), 'base64');
+  const attempts = bare(text)
+    ? [
+        () => createPrivateKey({ key: der(), format: 'der', type: 'pkcs8' }),
+        () => createPrivateKey({ key: der(), format: 'der', type: 'pkcs1' }),
+      ]
+    : [() => createPrivateKey(text)];
+  for (const attempt of attempts) {
+    try {
+      return attempt();
+    } catch {
+      // the next form
+    }
   }
+  throw new Error(`${setting}: ${file} holds no private key (PEM, or base64 of PKCS#8 or PKCS#1)`);
 }
 
 /** A public key in PEM, or the public key of an X.509 certificate. */
 export function publicKeyFile(file: string, setting: string): KeyObject {
-  const pem = readSetting(file, setting);
+  const text = readSetting(file, setting);
   try {
-    return pem.includes('BEGIN CERTIFICATE') ? new X509Certificate(pem).publicKey : createPublicKey(pem);
+    if (bare(text))
+      return createPublicKey({
+        key: Buffer.from(text.replace(/\s+/g, ''), 'base64'),
+        format: 'der',
+        type: 'spki',
+      });
+    return text.includes('BEGIN CERTIFICATE') ? new X509Certificate(text).publicKey : createPublicKey(text);
   } catch {
-    throw new Error(`${setting}: ${file} holds no public key or certificate in PEM`);
+    throw new Error(`${setting}: ${file} holds no public key or certificate (PEM, or base64 of its DER)`);
   }
 }
 
