@@ -1,8 +1,5 @@
 import { expect, test } from './fixtures';
 
-// The service sends one code per number per 60 s, so the journey waits for the second code.
-test.setTimeout(180_000);
-
 test('a new number signs in by SMS code, sets a password, signs out and signs in with the password', async ({
   page,
   service,
@@ -12,6 +9,7 @@ test('a new number signs in by SMS code, sets a password, signs out and signs in
   await page.addInitScript(() => {
     if (!localStorage.getItem('firstOpen')) localStorage.setItem('firstOpen', 'true');
   });
+  await page.clock.install();
   await page.goto(service.url);
   await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
   const home = page.locator('[data-path="pages/index/index"]');
@@ -28,14 +26,13 @@ test('a new number signs in by SMS code, sets a password, signs out and signs in
 
   await login.getByPlaceholder('请输入手机号').fill(phone);
   await login.getByRole('button', { name: '获取验证码' }).click();
-  const firstCodeAt = Date.now();
   await expect(login.getByRole('button', { name: /^\d+秒后重发$/ })).toBeDisabled();
   await login.getByPlaceholder('请输入验证码').fill(await service.smsCode(phone));
 
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByText('请勾选软件使用协议')).toBeVisible();
   await login.getByRole('checkbox').click();
-  await page.waitForTimeout(2100); // the repeat-tap guard of the first tap
+  await page.clock.runFor(2100); // the repeat-tap guard of the first tap
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByText('登录成功')).toBeVisible();
 
@@ -50,7 +47,9 @@ test('a new number signs in by SMS code, sets a password, signs out and signs in
   const setpassword = page.locator('[data-path="pages/login/setpassword"]');
   await expect(setpassword.getByPlaceholder('请输入手机号')).toHaveValue(phone);
   await expect(setpassword.getByPlaceholder('请输入手机号')).toBeDisabled();
-  await page.waitForTimeout(Math.max(0, firstCodeAt + 61_000 - Date.now()));
+  // one code per number per 60 s: a minute passes for the page and for the service
+  await page.clock.runFor(61_000);
+  service.backdateSms(phone, 61_000);
   await setpassword.getByRole('button', { name: /获取验证码|重新发送/ }).click();
   await expect(page.getByText('验证码已发送')).toBeVisible();
   await setpassword.getByPlaceholder('请输入验证码').fill(await service.smsCode(phone));

@@ -31,14 +31,13 @@ async function showMine(page: Page, action: () => Promise<void>) {
   await action();
   await info;
   const mine = page.locator('[data-path="pages/mine/index"]');
-  await expect(mine).toBeVisible();
-  await page.waitForTimeout(300);
+  // the user has no password, so every reply asks for one; the guide comes with the same reply
   const later = page.getByRole('button', { name: '暂不设置' });
-  if (await later.isVisible()) await later.click();
-  const next = page.getByRole('button', { name: '下一步' });
-  if (await next.isVisible()) {
-    await next.click();
-    await page.getByRole('button', { name: '我知道了' }).click();
+  await expect(later).toBeVisible();
+  await later.click();
+  if ((await mine.locator('.guide').count()) > 0) {
+    await mine.getByRole('button', { name: '下一步' }).click();
+    await mine.getByRole('button', { name: '我知道了' }).click();
   }
   return mine;
 }
@@ -50,6 +49,7 @@ test('browsing: guide, filters, search, city, sign-in, detail, favourites, trace
   test.setTimeout(180_000);
   // a number of its own per run, so that a repeated run starts as a new user
   const PHONE = `1390000${String(5000 + test.info().repeatEachIndex + 10 * test.info().retry)}`;
+  await page.clock.install();
   await page.goto(service.url);
   await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
 
@@ -121,11 +121,24 @@ test('browsing: guide, filters, search, city, sign-in, detail, favourites, trace
 
   // scroll to the end of the list
   const end = home.getByText('亲，没有更多了~');
+  // away from the bottom and back, each move once its scroll event has run: reaching the bottom
+  // is what asks for the next page
+  const scroll = (where: 'end' | 'above') =>
+    home.evaluate(
+      (el, to) =>
+        new Promise<void>((done) => {
+          el.addEventListener('scroll', () => done(), { once: true });
+          el.scrollTo(0, to === 'end' ? el.scrollHeight : el.scrollHeight - el.clientHeight - 200);
+        }),
+      where,
+    );
+  const height = () => home.evaluate((el) => el.scrollHeight);
   for (let i = 0; i < 30 && !(await end.isVisible()); i++) {
-    await home.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(400);
-    await home.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 200));
-    await page.waitForTimeout(100);
+    const before = await height();
+    await scroll('above');
+    await scroll('end');
+    // the next page arrives (the cards are drawn near the screen only, so the list grows), or the end line shows
+    await expect.poll(async () => (await end.isVisible()) || (await height()) > before).toBe(true);
   }
   await expect(end).toBeVisible();
   await home.evaluate((el) => el.scrollTo(0, 0));
@@ -166,7 +179,7 @@ test('browsing: guide, filters, search, city, sign-in, detail, favourites, trace
   // open a listing through the gate
   const card = cards.first();
   const title = await titleOf(card);
-  await page.waitForTimeout(2100); // the repeat-tap guard of the first tap
+  await page.clock.runFor(2100); // the repeat-tap guard of the first tap
   await card.getByRole('button', { name: '购买/查看' }).click();
   const detail = page.locator('[data-path="pages/product/detail"]');
   await expect(detail).toBeVisible();
@@ -207,7 +220,7 @@ test('browsing: guide, filters, search, city, sign-in, detail, favourites, trace
     low = r.code === 1 && Number(r.data?.nums) === 1;
   }
   expect(low).toBe(true);
-  await page.waitForTimeout(2100);
+  await page.clock.runFor(2100); // the repeat-tap guard of the last tap
   await cards.nth(1).getByRole('button', { name: '购买/查看' }).click();
   await expect(page.getByText('您的免费查看次数已不足5次', { exact: false })).toBeVisible();
   await expect(page.getByRole('button', { name: '再等等' })).toBeVisible();

@@ -27,6 +27,24 @@ async function start(page: Page, url: string) {
 }
 
 /** Every image of the rich text fits the phone's width. */
+/** Waits until every picture of the text has loaded or failed, and its events have been dispatched. */
+async function picturesSettled(rich: Locator) {
+  await rich.evaluate(async (el) => {
+    const pending = [...el.querySelectorAll('img')].filter((img) => !img.complete);
+    await Promise.all(
+      pending.map(
+        (img) =>
+          new Promise((done) => {
+            img.addEventListener('load', done, { once: true });
+            img.addEventListener('error', done, { once: true });
+          }),
+      ),
+    );
+    // the load and error events of pictures that had settled are queued before this task
+    await new Promise((done) => setTimeout(done, 0));
+  });
+}
+
 async function expectImagesFit(rich: Locator) {
   const widths = await rich
     .locator('img')
@@ -186,7 +204,7 @@ test('service HTML loses scripts and handlers and fits the screen on every page 
     expect(await rich.locator('script').count()).toBe(0);
     expect(await rich.locator('[onclick], [onload], [onerror]').count()).toBe(0);
     await expectImagesFit(rich);
-    await page.waitForTimeout(300); // a handler left in place would have run by now
+    await picturesSettled(rich); // a handler left in place would have run by now
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
     await at(page, path).getByRole('button', { name: '返回' }).click();
   };

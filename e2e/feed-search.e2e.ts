@@ -59,7 +59,8 @@ test('a search while the feed is scrolled down to its filter bar shows the match
     const bar = el.querySelector('[data-test="filter-bar"]') as HTMLElement;
     el.scrollTo(0, bar.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop - 60);
   });
-  await page.waitForTimeout(300);
+  // the scroll's events are dispatched before the next frame
+  await home.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
   const before = queries.length;
 
   const search = home.getByPlaceholder('请输入机器名称或年份');
@@ -70,9 +71,9 @@ test('a search while the feed is scrolled down to its filter bar shows the match
   });
   await search.press('Enter');
   await searched;
-  await page.waitForTimeout(1000);
-
   await expect(cards).toHaveCount(found.data.total);
+  // a query that the shorter list set off would start from a scroll event, dispatched by the next frame
+  await home.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await expect(home.getByText('暂无内容')).toHaveCount(0);
   const after = queries.slice(before).map((q) => [q.get('page'), q.get('key'), q.get('tid')]);
   expect(after).toEqual([['1', '海德堡', tid]]);
@@ -83,6 +84,7 @@ test('a page whose code cannot be fetched says so and stays; a later tap opens i
   service,
 }) => {
   await page.addInitScript(() => localStorage.setItem('firstOpen', 'true'));
+  await page.clock.install();
   await page.goto(service.url);
   const home = page.locator(HOME);
   await expect(home.locator('[data-test="product-card"]').first()).toBeVisible({ timeout: 15_000 });
@@ -92,13 +94,13 @@ test('a page whose code cannot be fetched says so and stays; a later tap opens i
   await page.route('**/assets/**', (route) => route.abort('internetdisconnected'));
   await tabBar.getByText('我的', { exact: true }).click();
   await expect(page.getByText('网络异常，请稍后重试')).toBeVisible();
-  await page.waitForTimeout(500);
+  // the repeat-tap guard of that tap runs out, and nothing has opened meanwhile
+  await page.clock.runFor(2100);
   await expect(home).toBeVisible();
   await expect(page.locator('[data-path="pages/login/account"]')).toHaveCount(0);
 
   // the network is back
   await page.unroute('**/assets/**');
-  await page.waitForTimeout(1600);
   await tabBar.getByText('我的', { exact: true }).click();
   await expect(page.locator('[data-path="pages/login/account"]')).toBeVisible();
 });

@@ -1,6 +1,7 @@
 // Journeys run against the built app served by the reference service on a free port,
 // with a temporary database per worker, in the system Chromium.
 import { test as base, chromium, type Browser, type Page } from '@playwright/test';
+import SQLite from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -14,6 +15,11 @@ export interface Service {
   dataDir: string;
   /** the last SMS code the console sender sent to a number */
   smsCode(phone: string): Promise<string>;
+  /**
+   * Moves the SMS codes of a number back in time by `ms`, as if that long had passed on the service
+   * since they were sent: their resend interval and lifetime run from those times.
+   */
+  backdateSms(phone: string, ms: number): void;
   /** runs the operator's command line on the service's data folder; its exit status and output */
   operator(...args: string[]): Promise<{ status: number; output: string }>;
 }
@@ -87,6 +93,17 @@ export async function startService(
       const code = typeof body.data === 'string' ? body.data : body.data?.code;
       if (!code) throw new Error(`no SMS code for ${phone}`);
       return code;
+    },
+    backdateSms(phone, ms) {
+      const db = new SQLite(join(dataDir, 'corvane.sqlite'));
+      try {
+        db.pragma('busy_timeout = 5000');
+        db.prepare(
+          'update sms_codes set sent_at = sent_at - ?, expires_at = expires_at - ? where phone = ?',
+        ).run(ms, ms, phone);
+      } finally {
+        db.close();
+      }
     },
     operator: (...args) => runOperator(dataDir, args),
   };

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
+import { closeGuide } from './centre';
 
 test.use({ actionTimeout: 15_000 });
 
@@ -9,6 +10,7 @@ const DEMO_PASSWORD = 'corvane123';
 /** Signs a demo account in with its password from the personal-centre tab, and clears the first-visit guide. */
 async function signIn(page: Page, service: Service, phone: string): Promise<Locator> {
   await page.addInitScript(() => localStorage.setItem('firstOpen', 'true'));
+  await page.clock.install();
   await page.goto(service.url);
   await expect(page.locator(HOME)).toBeVisible({ timeout: 15_000 });
   await page.locator(`${HOME} nav button`, { hasText: '我的' }).click();
@@ -19,12 +21,7 @@ async function signIn(page: Page, service: Service, phone: string): Promise<Loca
   await account.getByRole('button', { name: '登录', exact: true }).click();
   const mine = page.locator('[data-path="pages/mine/index"]');
   await expect(mine.getByText(phone)).toBeVisible();
-  await page.waitForTimeout(300);
-  const next = mine.getByRole('button', { name: '下一步' });
-  if (await next.isVisible()) {
-    await next.click();
-    await mine.getByRole('button', { name: '我知道了' }).click();
-  }
+  await closeGuide(mine);
   return mine;
 }
 
@@ -77,7 +74,7 @@ test('view times: the low-views gate leads to the packages; Alipay pays in the s
   await expect(home).toBeVisible();
 
   // three views left: opening a listing spends one and warns
-  await page.waitForTimeout(2100);
+  await page.clock.runFor(2100); // the repeat-tap guard of the last tap
   await home.locator('[data-test="product-card"]').first().getByRole('button', { name: '购买/查看' }).click();
   const gate = page.getByRole('dialog', { name: '温馨提示' });
   await expect(gate.getByText('您的免费查看次数已不足5次')).toBeVisible();

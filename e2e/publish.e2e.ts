@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { closeGuide } from './centre';
 
 test.use({ actionTimeout: 15_000 });
 
@@ -43,12 +44,7 @@ async function signIn(page: Page, url: string, phone: string): Promise<Locator> 
   await account.getByRole('button', { name: '登录', exact: true }).click();
   const mine = page.locator('[data-path="pages/mine/index"]');
   await expect(mine.getByText(phone)).toBeVisible();
-  await page.waitForTimeout(300);
-  const next = mine.getByRole('button', { name: '下一步' });
-  if (await next.isVisible()) {
-    await next.click();
-    await mine.getByRole('button', { name: '我知道了' }).click();
-  }
+  await closeGuide(mine);
   return mine;
 }
 

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
+import { closeGuide } from './centre';
 
 test.use({
   actionTimeout: 15_000,
@@ -132,13 +133,7 @@ test('a position from publishing through review to the board, the detail, the co
   await openAs(page, service, owner);
   await page.locator('nav.tab-bar').getByText('我的', { exact: true }).click();
   const centre = page.locator('[data-path="pages/mine/index"]');
-  await expect(centre).toBeVisible();
-  await page.waitForTimeout(300);
-  const next = page.getByRole('button', { name: '下一步' });
-  if (await next.isVisible()) {
-    await next.click();
-    await page.getByRole('button', { name: '我知道了' }).click();
-  }
+  await closeGuide(centre);
   await centre.getByRole('button', { name: /人才信息/ }).click();
   const list = page.locator('[data-path="pages/mine/myrencailist"]');
   const mineCard = list.locator('[data-test="my-position"]').filter({ hasText: TITLE });

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
+import { closeGuide } from './centre';
 import { pngFile } from './pictures';
 
 test.setTimeout(240_000);
@@ -17,7 +18,12 @@ const SHOTS = process.env.TRADE_SHOTS; // a folder for screenshots of the pages,
 
 async function shot(page: Page, name: string, fullPage = true) {
   if (!SHOTS) return;
-  await page.waitForTimeout(400);
+  // the transitions of what just opened have ended (the endless ones are spinners)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage });
 }
 
@@ -50,12 +56,7 @@ async function signIn(page: Page, service: Service, number: string): Promise<voi
   await account.getByRole('button', { name: '登录', exact: true }).click();
   const mine = page.locator(MINE);
   await expect(mine.getByText(number)).toBeVisible();
-  await page.waitForTimeout(300);
-  const next = mine.getByRole('button', { name: '下一步' });
-  if (await next.isVisible()) {
-    await next.click();
-    await mine.getByRole('button', { name: '我知道了' }).click();
-  }
+  await closeGuide(mine);
 }
 
 /**

@@ -595,41 +595,18 @@ describe('the listings migration', () => {
       const migrator = new Migrator({ db, provider: migrationProvider });
       expect((await migrator.migrateTo('0003_search_column')).error).toBeUndefined();
       await db.insertInto('users').values({ phone: '13900000000', created_at: 1 }).execute();
-      const base = {
-        user_id: 1,
-        tid: 1,
-        cat1: 1,
-        brand_id: 1,
-        title: '旧设备',
-        money: '1',
-        number: 1,
-        machine_type: null,
-        usage: null,
-        idle_time: null,
-        invoice_type: null,
-        billable_amount: null,
-        lat: null,
-        lng: null,
-        created_at: 1,
-        updated_at: 1,
-      };
       // written as an older version of the service wrote it
-      await db
-        .insertInto('products')
-        .values([
-          { ...base, status: 2 as 3 },
-          { ...base, status: 1 },
-        ])
-        .execute();
-      await db.insertInto('wants').values({ user_id: 1, product_id: 2, created_at: 1 }).execute();
+      const off = await insertProduct(db, { user_id: 1, status: 2 });
+      const on = await insertProduct(db, { user_id: 1 });
+      await db.insertInto('wants').values({ user_id: 1, product_id: on, created_at: 1 }).execute();
       await migrate(db);
       const rows = await db.selectFrom('products').select(['id', 'status']).orderBy('id').execute();
       expect(rows).toEqual([
-        { id: 1, status: 3 },
-        { id: 2, status: 1 },
+        { id: off, status: 3 },
+        { id: on, status: 1 },
       ]);
       expect(await db.selectFrom('want_notices').selectAll().execute()).toEqual([
-        { product_id: 2, user_id: 1 },
+        { product_id: on, user_id: 1 },
       ]);
     } finally {
       await db.destroy();

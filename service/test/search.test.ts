@@ -143,28 +143,7 @@ describe('the search column on an existing database', () => {
       const migrator = new Migrator({ db, provider: migrationProvider });
       expect((await migrator.migrateTo('0002_list_indexes')).error).toBeUndefined();
       await db.insertInto('users').values({ phone: '13900000000', created_at: 1 }).execute();
-      const row = {
-        user_id: 1,
-        tid: 10101,
-        cat1: 1,
-        brand_id: 1,
-        brand: '海德堡',
-        title: 'Speedmaster SM52',
-        money: '1',
-        year: '2015',
-        number: 1,
-        machine_type: null,
-        usage: null,
-        idle_time: null,
-        invoice_type: null,
-        billable_amount: null,
-        lat: null,
-        lng: null,
-        status: 1 as const,
-        created_at: 1,
-        updated_at: 1,
-      };
-      await db.insertInto('products').values(row).execute();
+      await insertProduct(db, { user_id: 1, title: 'Speedmaster SM52', brand: '海德堡', year: '2015' });
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
       const stored = await db.selectFrom('products').select('search').executeTakeFirstOrThrow();
       expect(stored.search).toBe('speedmaster sm52\n海德堡\n2015');

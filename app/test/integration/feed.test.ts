@@ -3,6 +3,7 @@ import type HomePage from '@/pages/index/index';
 import type DetailPage from '@/pages/product/detail';
 import type CompanyProlistPage from '@/pages/product/companyprolist';
 import type ProlistPage from '@/pages/product/prolist';
+import { insertProduct } from '../../../service/test/support/products';
 import { LISTINGS, LiveHarness, serviceForEachTest, signedInUser, type LiveService } from './support';
 
 let service: LiveService;
@@ -136,32 +137,20 @@ describe('the home feed against the real catalogue', () => {
 
   it('pages through a longer feed ten at a time and ends with the end line', async () => {
     for (let i = 0; i < 15; i++) {
-      await service.db
-        .insertInto('products')
-        .values({
-          user_id: service.sellerId,
-          tid: 10101,
-          cat1: 1,
-          cat2: 101,
-          cat3: 10101,
-          brand_id: 3,
-          brand: '三菱',
-          title: `单色胶印机 ${i + 1}`,
-          money: '12000',
-          number: 1,
-          image: '[]',
-          machine_type: null,
-          usage: null,
-          idle_time: null,
-          invoice_type: null,
-          billable_amount: null,
-          lat: null,
-          lng: null,
-          status: i === 14 ? (3 as const) : (1 as const),
-          created_at: 1_000 + i,
-          updated_at: 1_000 + i,
-        })
-        .execute();
+      await insertProduct(service.db, {
+        user_id: service.sellerId,
+        brand_id: 3,
+        brand: '三菱',
+        title: `单色胶印机 ${i + 1}`,
+        money: '12000',
+        year: '',
+        number: 1,
+        image: '[]',
+        province: '',
+        city: '',
+        status: i === 14 ? 3 : 1,
+        created_at: 1_000 + i,
+      });
     }
     const h = new LiveHarness(service);
     const home = await h.open<HomePage>('pages/index/index');

@@ -11,6 +11,7 @@ import { seedReference } from '../../../service/src/db/seed/reference';
 import { createUser } from '../../../service/src/rules/accounts';
 import { issueToken } from '../../../service/src/auth';
 import { ConsoleSmsSender } from '../../../service/src/sms';
+import { insertProduct } from '../../../service/test/support/products';
 import { Harness, type SentCall } from '../support/harness';
 
 /** The app's service base, as the harness configures it. */
@@ -92,9 +93,8 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
   const listingIds: number[] = [];
   for (const [i, l] of LISTINGS.entries()) {
     const created = NOW - (LISTINGS.length - i) * 3600_000;
-    const row = await db
-      .insertInto('products')
-      .values({
+    listingIds.push(
+      await insertProduct(db, {
         user_id: sellerId,
         tid: l.cat[2],
         cat1: l.cat[0],
@@ -113,20 +113,9 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
         province: l.province,
         city: l.city,
         address: '工业园区8号',
-        machine_type: null,
-        usage: null,
-        idle_time: null,
-        invoice_type: null,
-        billable_amount: null,
-        lat: null,
-        lng: null,
-        status: 1,
         created_at: created,
-        updated_at: created,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    listingIds.push(row.id);
+      }),
+    );
   }
 
   // a carousel entry of each kind and one tile: a listing, a news article, the seller's shop

@@ -3,7 +3,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema';
-import { migrationProvider } from './migrations';
+import { migrationProvider, settleUnorderedRuns } from './migrations';
 
 export type Db = Kysely<Database>;
 
@@ -64,8 +64,8 @@ export function isPostgres(db: Kysely<unknown> | Db): boolean {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  // Areas add their migrations side by side: one merged later may sort before one already run.
-  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
+  await settleUnorderedRuns(db as unknown as Kysely<unknown>);
+  const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,6 +1,5 @@
 import { sql, type Expression } from 'kysely';
 import { isPostgres, type Db } from '../db';
-import { LIST_COUNT_LOCK } from '../db/migrations';
 import type { ListCountsTable } from '../db/schema';
 
 // The totals of the feed's filters are kept in `list_counts`, which the database's triggers move
@@ -9,6 +8,12 @@ import type { ListCountsTable } from '../db/schema';
 
 /** A filter of the feed as `list_counts` keys it. */
 export type CountKey = Omit<ListCountsTable, 'id' | 'total'>;
+
+/**
+ * The lock a count of a new filter holds alone while the triggers of every write to a listing share
+ * it (migration 0080 keeps its own copy of the number).
+ */
+const LIST_COUNT_LOCK = 736_202;
 
 /** How many filters are kept; the oldest go first. Every write to a listing checks them all. */
 export const COUNTS_KEPT = 2000;
