@@ -12,6 +12,7 @@ import * as payments from './0050_payments';
 import * as orders from './0060_orders';
 import * as passwordFailures from './0070_password_failures';
 import * as listSearch from './0080_list_search';
+import * as paymentTradeNo from './0090_payment_trade_no';
 
 // Every migration, in the order it runs. A migration is frozen once it is merged: a change of the
 // schema is a new file at the end of this list, never an edit of one that databases have run.
@@ -30,6 +31,7 @@ export const migrations: readonly (readonly [string, Migration])[] = [
   ['0060_orders', orders],
   ['0070_password_failures', passwordFailures],
   ['0080_list_search', listSearch],
+  ['0090_payment_trade_no', paymentTradeNo],
 ];
 
 /** The migrator runs migrations in the order of their names: the list must be in that order too. */
