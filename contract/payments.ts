@@ -64,10 +64,13 @@ export interface PayNoParams {
 
 /**
  * `pay/web`: the provider's mobile web payment page of an unpaid order (`url` empty when the
- * simulated provider's sheet takes its place), with what the page charges.
+ * simulated provider's sheet takes its place), with what the page charges. `no` is the order the
+ * page pays: the one asked for, or its successor where the provider's web payment needs an order
+ * of its own (WeChat Pay's H5 payment cannot reuse the number of an app order).
  */
 export interface WebPayment {
   url: string;
+  no: string;
   amount: string;
   subject: string;
 }

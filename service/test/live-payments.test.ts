@@ -44,6 +44,8 @@ interface ProviderCase {
   notify(paid: Trade | WxOrder, opts?: NoticeOptions): Promise<{ status: number; body: string }>;
   /** refunds the provider made, by refund number */
   refunds(): string[];
+  /** the buyer pays, on the provider's web page, the order of that number */
+  payOnPage(no: string): void;
 }
 
 interface NoticeOptions {
@@ -81,6 +83,9 @@ const alipayCase: ProviderCase = {
     return { status: res.statusCode, body: res.body };
   },
   refunds: () => live.alipay.refundsMade,
+  payOnPage: (no) => {
+    live.alipay.trades.get(no)!.status = 'TRADE_SUCCESS';
+  },
 };
 
 const wechatCase: ProviderCase = {
@@ -125,6 +130,9 @@ const wechatCase: ProviderCase = {
     return { status: res.statusCode, body: res.body };
   },
   refunds: () => live.wechat.refundsMade,
+  payOnPage: (no) => {
+    live.wechat.orders.get(no)!.state = 'SUCCESS';
+  },
 };
 
 const PROVIDERS = [alipayCase, wechatCase];
@@ -348,13 +356,20 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
   it('the web flow: the provider\u2019s page of the order, and the state the provider is asked for when its notification is lost', async () => {
     await liveApp();
     const buyer = await t.signIn(nextPhone());
-    const paid = p.payOrder(await buyViews(p, buyer.token));
-    const no = paid.payNo;
-    const web = await t.call<WebPayment>('pay/web', { no }, { token: buyer.token });
+    await buyViews(p, buyer.token);
+    const appOrder = (await paymentsOf(buyer.id))[0].pay_no;
+    const web = await t.call<WebPayment>('pay/web', { no: appOrder }, { token: buyer.token });
     expect(web).toMatchObject({ code: 1, data: { amount: '25.00', subject: '浏览次数30次' } });
     const page = await fetch(web.data.url);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('￥25.00');
+    // WeChat Pay's H5 order is an order of its own; Alipay's page pays the app's order
+    const no = web.data.no;
+    if (p.pay === 1) {
+      expect(no).not.toBe(appOrder);
+      expect((await paymentRow(appOrder)).state).toBe('closed');
+    } else expect(no).toBe(appOrder);
+    p.payOnPage(no);
 
     const other = await t.signIn(nextPhone());
     expect(await t.call('pay/state', { no }, { token: other.token })).toMatchObject({

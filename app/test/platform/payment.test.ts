@@ -79,7 +79,7 @@ describe('the providers\u2019 web payment', () => {
   };
 
   /** The flow against a fake service: pay/web answers `web`, pay/state answers the states in turn. */
-  function flow(web: { code: number; msg?: string; url: string }, states: string[]) {
+  function flow(web: { code: number; msg?: string; url: string; no?: string }, states: string[]) {
     const calls: Array<{ url: string; body?: unknown; token?: string }> = [];
     const opened: string[] = [];
     let simulated = 0;
@@ -98,7 +98,10 @@ describe('the providers\u2019 web payment', () => {
           ? {
               code: web.code,
               msg: web.msg ?? '',
-              data: web.code === 1 ? { url: web.url, amount: '25.00', subject: '浏览次数30次' } : null,
+              data:
+                web.code === 1
+                  ? { url: web.url, no: web.no ?? '', amount: '25.00', subject: '浏览次数30次' }
+                  : null,
             }
           : { code: 1, msg: '', data: { state: states.shift() ?? 'created' } };
         return { status: 200, body: JSON.stringify(body) };
@@ -162,6 +165,14 @@ describe('the providers\u2019 web payment', () => {
     const refused = flow({ code: 0, msg: '支付订单已过期', url: '' }, []);
     await expect(refused.pay(LIVE_ALIPAY)).rejects.toThrow('支付订单已过期');
     expect(refused.calls).toHaveLength(1);
+  });
+
+  it('asks after the order the page pays when the service made it a successor of the app\u2019s', async () => {
+    const f = flow({ code: 1, url: 'https://pay.example/h5', no: 'h8' }, ['paid']);
+    const paying = f.pay({ provider: 'wxpay', orderInfo: { prepayid: 'g7' } });
+    await vi.advanceTimersByTimeAsync(20);
+    await expect(paying).resolves.toBeUndefined();
+    expect(f.calls.map((c) => c.body)).toEqual(['no=g7', 'no=h8']);
   });
 
   it('hands the payment to the simulated sheet when the service has no provider page', async () => {

@@ -77,6 +77,8 @@ export function alipayPaid(status: string): boolean {
 
 export class AlipayProvider implements PaymentProvider {
   readonly name = 'alipay' as const;
+  // the app's order string reaches Alipay only through its SDK: the page may use the same number
+  readonly webNeedsOwnOrder = false;
 
   constructor(private readonly s: AlipaySettings) {}
 

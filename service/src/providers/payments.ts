@@ -41,6 +41,8 @@ export interface PaymentProvider {
   readonly name: ProviderName;
   /** the order data the provider's app payment takes */
   appOrder(payment: ProviderPayment, now: number): Promise<PaymentOrder>;
+  /** the web page needs an order number of its own, not the app order's */
+  readonly webNeedsOwnOrder: boolean;
   /** the address of the provider's mobile web payment page; null for the simulated sheet */
   webPage(payment: ProviderPayment, clientIp: string, now: number): Promise<string | null>;
   /** what the provider knows of an order; null when it knows none */

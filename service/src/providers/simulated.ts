@@ -82,6 +82,7 @@ export async function verifiedPayNo(db: Db, order: unknown): Promise<string | nu
 
 class SimulatedProvider implements PaymentProvider {
   readonly name = 'simulated' as const;
+  readonly webNeedsOwnOrder = false;
 
   constructor(
     private readonly db: Db,

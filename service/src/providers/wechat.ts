@@ -83,6 +83,8 @@ export interface WechatNotice {
 
 export class WechatPayProvider implements PaymentProvider {
   readonly name = 'wechat' as const;
+  // an out_trade_no belongs to the trade type it was first placed with
+  readonly webNeedsOwnOrder = true;
 
   constructor(private readonly s: WechatSettings) {}
 

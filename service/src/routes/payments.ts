@@ -3,7 +3,7 @@ import { ok, Refusal } from '../reply';
 import { CreditKind, PaymentState, PayMethod } from '../../../contract/codes';
 import { handOrder, handOrderError, refreshedState } from '../providers/checkout';
 import { creditPackages, orderPackage, payLog } from '../rules/credits';
-import { ownPayment, yuan } from '../rules/payments';
+import { createPayment, ownPayment, yuan } from '../rules/payments';
 import { oneOf, orNull, page, str, userRoute, type Services } from './kit';
 
 /**
@@ -41,17 +41,24 @@ export const paymentRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   const byNo = { no: str(64) };
   userRoute(app, s, 'pay/web', byNo, async (c, p) => {
     const now = Date.now();
-    const payment = await ownPayment(c.db, c.user.id, p.no);
+    let payment = await ownPayment(c.db, c.user.id, p.no);
     if (payment.state !== PaymentState.created) throw new Refusal('支付订单已关闭');
     if (now >= payment.expires_at) throw new Refusal('支付订单已过期');
     const provider = c.payments[payment.method];
+    if (provider.webNeedsOwnOrder) {
+      // the same purchase under a new number, which closes the app's order here
+      const from = payment;
+      const next = { userId: from.user_id, kind: from.kind, targetId: from.target_id, amount: from.amount };
+      const rest = { credits: from.credits, subject: from.subject, method: from.method };
+      payment = await c.db.transaction().execute((trx) => createPayment(trx, { ...next, ...rest }, now));
+    }
     let url: string | null;
     try {
       url = await provider.webPage(payment, c.request.ip, now);
     } catch (err) {
       throw handOrderError(provider.name, payment, err, c.request.log);
     }
-    return ok({ url: url ?? '', amount: yuan(payment.amount), subject: payment.subject });
+    return ok({ url: url ?? '', no: payment.pay_no, amount: yuan(payment.amount), subject: payment.subject });
   });
   userRoute(app, s, 'pay/state', byNo, async (c, p) => {
     const payment = await ownPayment(c.db, c.user.id, p.no);

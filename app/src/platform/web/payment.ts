@@ -118,6 +118,8 @@ export function providerPayment(options: WebFlowOptions) {
     if (web?.code !== 1 || !web.data) throw new Error(web?.msg || 'unknown payment order');
     if (web.data.url === '') return options.simulated(request);
     const url = web.data.url;
+    // the page may pay a successor of the app's order
+    const paying = web.data.no || no;
 
     let finish: (outcome: 'paid' | 'cancelled' | 'closed' | 'timeout') => void = () => {};
     const outcome = new Promise<'paid' | 'cancelled' | 'closed' | 'timeout'>((resolve) => (finish = resolve));
@@ -139,7 +141,7 @@ export function providerPayment(options: WebFlowOptions) {
         await new Promise((r) => setTimeout(r, pollMs));
         if (done) return;
         try {
-          const state = await call<PaymentStateData>('pay/state', no);
+          const state = await call<PaymentStateData>('pay/state', paying);
           if (state?.code === 1 && state.data?.state === 'paid') finish('paid');
           else if (state?.code === 1 && state.data && state.data.state !== 'created') finish('closed');
         } catch {
