@@ -194,3 +194,69 @@ export interface Api {
 export type ApiPath = keyof Api;
 export type ApiParams<P extends ApiPath> = Api[P]['params'];
 export type ApiData<P extends ApiPath> = Api[P]['data'];
+
+/** What a successful reply's `data` must be before a caller reads it. */
+export type ReplyShape = 'record' | 'list';
+
+type ShapeOf<T> = [T] extends [unknown[]] ? 'list' : [T] extends [object] ? 'record' : never;
+
+/**
+ * The shape of `data` on success for the paths whose callers read a record or a list; each entry is checked
+ * against its data type above. Paths whose data is a text, a number, nothing or unread are not listed.
+ */
+export const REPLY_SHAPES: {
+  [P in ApiPath as ShapeOf<ApiData<P>> extends never ? never : P]?: ShapeOf<ApiData<P>>;
+} = {
+  'user/userinfo': 'record',
+  'user/info': 'record',
+  'user/industry': 'list',
+  'version/version': 'record',
+  'info/banner': 'list',
+  'info/adlist': 'list',
+  'info/page': 'record',
+  'info/system': 'record',
+  'info/sys': 'list',
+  'info/one': 'list',
+  'info/industry': 'list',
+  'info/indu': 'list',
+  'info/brand': 'list',
+  'info/provices': 'list',
+  'info/year': 'list',
+  'info/equipmentparam': 'record',
+  'ment/list': 'record',
+  'ment/detail': 'record',
+  'ment/other_product': 'record',
+  'ment/store_detail': 'record',
+  'ment/log': 'record',
+  'info/collec': 'record',
+  'deal/process': 'record',
+  'ment/viewage': 'record',
+  'ment/package': 'record',
+  'ment/pay_log': 'record',
+  'user/usein': 'record',
+  'user/comin': 'record',
+  'ment/editpro': 'record',
+  'ment/product': 'record',
+  'ment/user_detail': 'record',
+  'ment/want': 'record',
+  'info/profe': 'list',
+  'ment/position': 'record',
+  'ment/posi_det': 'record',
+  'ment/company': 'record',
+  'ment/peoedit': 'record',
+  'ment/talent': 'record',
+  'info/list': 'record',
+  'info/detail': 'record',
+  'info/sysdet': 'record',
+  'info/opinion': 'list',
+  'info/help_det': 'record',
+  'deal/fee_type': 'record',
+  'info/bank': 'list',
+  'deal/orderlist': 'record',
+  'deal/detail': 'record',
+};
+
+/** The shape a path's successful `data` must have, if its data is a record or a list. */
+export function replyShape(path: ApiPath): ReplyShape | undefined {
+  return (REPLY_SHAPES as Partial<Record<ApiPath, ReplyShape>>)[path];
+}

@@ -17,10 +17,11 @@ export interface Nav {
   back(delta?: number): void;
 }
 
-/** The delayed steps of one page: they die with it, so a late step never acts on the page below. */
+/** The delayed and repeating steps of one page: they die with it, so a late step never acts on the page below. */
 export class PageLifetime {
   closed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly repeats = new Set<ReturnType<typeof setInterval>>();
 
   /** Runs `step` after `ms`, unless the page has closed by then. */
   later(ms: number, step: () => unknown): void {
@@ -32,10 +33,25 @@ export class PageLifetime {
     this.timers.add(timer);
   }
 
+  /** Runs `step` every `ms` until the returned stop is called or the page closes. */
+  every(ms: number, step: () => unknown): () => void {
+    if (this.closed) return () => undefined;
+    const timer = setInterval(() => {
+      if (!this.closed) step();
+    }, ms);
+    this.repeats.add(timer);
+    return () => {
+      clearInterval(timer);
+      this.repeats.delete(timer);
+    };
+  }
+
   close(): void {
     this.closed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    for (const timer of this.repeats) clearInterval(timer);
+    this.repeats.clear();
   }
 }
 
@@ -53,7 +69,7 @@ export interface PageContext {
   config: AppConfig;
   /** The page's own repeat-tap guard: runs the action unless a guarded tap ran within 2000 ms. */
   noMultipleClicks<A>(action: (arg: A) => unknown, arg?: A): void;
-  /** The page's delayed steps; every one-shot delay of a page or of a component it owns goes here. */
+  /** The page's delayed and repeating steps; every timer of a page or of a component it owns goes here. */
   lifetime: PageLifetime;
 }
 

@@ -1,7 +1,6 @@
 import type { PageSlice, ServiceReply } from '@contract/common';
 import type { PageContext } from './context';
-import { isRecord } from './request';
-import { expireSession } from './session';
+import { isRecord, refused } from './reply';
 
 /** The paged-list state every list page keeps, beside its row list. */
 export interface PagedState {
@@ -35,56 +34,85 @@ export function readSlice<Row>(data: PageSlice<Row> | null | undefined): { rows:
 export type RowsKey<D> = { [K in keyof D]: D[K] extends unknown[] ? K : never }[keyof D];
 /** The row type of the list at `K`. */
 export type RowOf<D, K extends keyof D> = D[K] extends Array<infer R> ? R : never;
+/** The names of a page's data fields that hold a flag. */
+export type FlagKey<D> = { [K in keyof D]: D[K] extends boolean ? K : never }[keyof D];
+
+/** The page counters of every list; its flags are named by `PagerFields`. */
+export interface PageCounters {
+  page: number;
+  totalPage: number;
+}
 
 /**
- * What reaching the bottom does to a list's state: true when the page now in `page` is to be
+ * What reaching the bottom does to a list's counters: true when the page now in `page` is to be
  * fetched, false when the end line shows instead.
  */
-export type ReachBottomRule = (state: PagedState) => boolean;
+export type ReachBottomRule = (state: PageCounters) => boolean;
 
 /** The rule of most lists: the end line once `page` ≥ `totalPage`, else the next page. */
 export const nextPageUntilLast: ReachBottomRule = (state) => {
-  if (state.page >= state.totalPage) {
-    state.none = true;
-    return false;
-  }
+  if (state.page >= state.totalPage) return false;
   state.page += 1;
-  state.none = false;
   return true;
 };
 
 /** The order list's rule: add 1 first, and fetch only while `page` ≤ `totalPage`. */
 export const addThenTest: ReachBottomRule = (state) => {
   state.page += 1;
-  if (state.page > state.totalPage) {
-    state.none = true;
-    return false;
-  }
-  return true;
+  return state.page <= state.totalPage;
 };
+
+/** The page's own names for its list's flags; null where the page shows no such thing. */
+export interface PagerFields<D> {
+  /** true while the latest page carried no rows: the empty state (default `nodata`) */
+  empty?: FlagKey<D> | null;
+  /** true once the bottom of the last page is reached: the end line (default `none`) */
+  end?: FlagKey<D> | null;
+}
+
+/**
+ * What a page without rows does: `empty` sets the empty state whatever the page (the rows shown stay);
+ * `clear` empties the list too; `end` ends the list at that page: the empty state on page 1, the end
+ * line on a later page, whose rows stay.
+ */
+export type EmptyPage = 'empty' | 'clear' | 'end';
 
 export interface PagerOptions<D, K extends RowsKey<D>, Row = RowOf<D, K>> {
   /** the name of the page's row list inside its data */
   rows: K;
+  /** the names of the flags, where the page names them otherwise */
+  fields?: PagerFields<D>;
   /** sends the list call for one page */
-  fetch: (page: number) => Promise<ServiceReply<PageSlice<Row>>>;
+  fetch: (page: number) => Promise<ServiceReply<unknown>>;
+  /** the slice inside a reply's data (default: the data itself); null when it holds none */
+  slice?: (data: unknown, page: number) => PageSlice<Row> | null;
+  /** the list reads `data` whatever the code but -1; a reply without `data` changes nothing */
+  anyCode?: boolean;
   /** show "加载中" while fetching (default true) */
   loading?: boolean;
-  /** this list's call handles an expired token */
-  expired?: boolean;
-  /** what to do with another code; default: show msg as a toast */
-  other?: (reply: ServiceReply<PageSlice<Row>>) => void;
+  /** a refusal is not shown */
+  quiet?: boolean;
+  /** called on a refusal, after its standard handling */
+  refused?: (reply: ServiceReply<unknown>) => void;
   /** called with every accepted slice, after its rows were appended */
   received?: (slice: PageSlice<Row>) => void;
+  /** a reload leaves the empty state as it is until its reply (for an empty state that starts on) */
+  reloadKeepsEmpty?: boolean;
+  /** what a page without rows does (default `empty`) */
+  emptyPage?: EmptyPage;
   /** what reaching the bottom does (default nextPageUntilLast) */
   reachBottom?: ReachBottomRule;
+}
+
+function sliceOf<Row>(data: unknown): PageSlice<Row> | null {
+  return isRecord(data) ? (data as PageSlice<Row>) : null;
 }
 
 /**
  * Loads a paged list into a page's data. Each reload starts a new generation, and replies that
  * belong to an older generation (a replaced search, tab, filter or city) are dropped.
  */
-export class Pager<D extends PagedState, K extends RowsKey<D>> {
+export class Pager<D extends PageCounters, K extends RowsKey<D>> {
   private generation = 0;
   /** fetches in flight that put the loading indicator up */
   private loadingInFlight = 0;
@@ -105,14 +133,25 @@ export class Pager<D extends PagedState, K extends RowsKey<D>> {
     this.state[this.options.rows] = rows as D[K];
   }
 
-  /** First load and reload: page 1, empty rows, then fetch. `loading` overrides the list's choice once. */
-  reload(options: { loading?: boolean } = {}): Promise<void> {
+  private flag(name: 'empty' | 'end', value: boolean): void {
+    const fields = this.options.fields ?? {};
+    const key = name in fields ? fields[name] : ((name === 'empty' ? 'nodata' : 'none') as FlagKey<D>);
+    if (key !== null && key !== undefined) this.state[key] = value as D[FlagKey<D>];
+  }
+
+  /** Empties the list and drops the replies on their way, without fetching. */
+  clear(): void {
     this.generation += 1;
     this.firstPageIn = false;
     this.state.page = 1;
     this.rows = [];
-    this.state.none = false;
-    this.state.nodata = false;
+    this.flag('end', false);
+    if (!this.options.reloadKeepsEmpty) this.flag('empty', false);
+  }
+
+  /** First load and reload: page 1, empty rows, then fetch. `loading` overrides the list's choice once. */
+  reload(options: { loading?: boolean } = {}): Promise<void> {
+    this.clear();
     // the replaced fetch's indicator goes now when the new one shows none
     const loading = options.loading ?? this.options.loading ?? true;
     if (!loading && this.loadingInFlight > 0) this.ctx.ui.hideLoading();
@@ -127,7 +166,9 @@ export class Pager<D extends PagedState, K extends RowsKey<D>> {
   reachBottom(): Promise<void> {
     if (!this.firstPageIn) return Promise.resolve();
     const rule = this.options.reachBottom ?? nextPageUntilLast;
-    return rule(this.state) ? this.fetch() : Promise.resolve();
+    const next = rule(this.state);
+    this.flag('end', !next);
+    return next ? this.fetch() : Promise.resolve();
   }
 
   async fetch(options: { loading?: boolean } = {}): Promise<void> {
@@ -146,25 +187,32 @@ export class Pager<D extends PagedState, K extends RowsKey<D>> {
       if (loading && this.loadingInFlight === 0) ui.hideLoading();
       return;
     }
-    if (reply.code === 1) {
-      const { rows, pages } = readSlice(reply.data);
-      this.state.totalPage = pages;
-      // a query's first page is the list; later pages are appended
-      this.rows = page === 1 ? rows : [...this.rows, ...rows];
-      this.state.nodata = rows.length === 0;
-      if (page === 1) this.firstPageIn = true;
-      if (loading) ui.hideLoading();
-      ui.stopPullDownRefresh();
-      this.options.received?.(isRecord(reply.data) ? reply.data : { total: 0, per_page: 0, data: [] });
-      return;
-    }
     if (loading) ui.hideLoading();
     ui.stopPullDownRefresh();
-    if (reply.code === -1 && this.options.expired) {
-      expireSession(this.ctx, reply.msg);
-    } else if (reply.code !== undefined) {
-      if (this.options.other) this.options.other(reply);
-      else ui.toast(reply.msg);
+    const accepted = this.options.anyCode ? reply.code !== -1 && 'data' in reply : reply.code === 1;
+    if (accepted) this.accept(page, reply.data);
+    else {
+      refused(this.ctx, reply, this.options);
+      if (reply.code !== undefined) this.options.refused?.(reply);
     }
+  }
+
+  private accept(page: number, data: unknown): void {
+    const slice = this.options.slice ? this.options.slice(data, page) : sliceOf<RowOf<D, K>>(data);
+    const { rows, pages } = readSlice(slice);
+    if (page === 1) this.firstPageIn = true;
+    const emptyPage = this.options.emptyPage ?? 'empty';
+    if (rows.length === 0 && emptyPage === 'end') {
+      this.state.totalPage = page;
+      if (page === 1) this.flag('empty', true);
+      else this.flag('end', true);
+    } else {
+      this.state.totalPage = pages;
+      // a query's first page is the list; later pages are appended
+      if (rows.length === 0 && emptyPage === 'clear') this.rows = [];
+      else this.rows = page === 1 ? rows : [...this.rows, ...rows];
+      this.flag('empty', rows.length === 0);
+    }
+    this.options.received?.(slice ?? { total: 0, per_page: 0, data: [] });
   }
 }

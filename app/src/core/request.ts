@@ -12,11 +12,6 @@ export type RequestOptions<P extends ApiPath = ApiPath> = {
 /** The reply of a path: its data as the service map declares it. Pages still check shapes before use. */
 export type RequestFn = <P extends ApiPath>(options: RequestOptions<P>) => Promise<ServiceReply<ApiData<P>>>;
 
-/** A reply's record, taken only when it is one: whatever the code, `data` may be null, a text or a list. */
-export function isRecord<T>(data: T | null | undefined): data is T & object {
-  return typeof data === 'object' && data !== null && !Array.isArray(data);
-}
-
 /** name=value pairs, URL-encoded, in the order given; absent values go out empty, lists joined by commas. */
 export function encodeParams(data: Params | object | undefined): string {
   if (!data) return '';

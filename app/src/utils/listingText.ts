@@ -1,4 +1,4 @@
-// Texts of a listing as its detail pages show them.
+// Texts of listings and positions as their detail pages show them.
 import type { Product } from '@contract/listing';
 
 /** Texts longer than this many characters are shortened with "查看更多>>". */
@@ -11,7 +11,7 @@ export interface Shortened {
 
 /** The first 110 characters and "..." for a text longer than 109 characters, else the whole text. */
 export function shorten(text: string | null | undefined): Shortened {
-  const chars = [...(text ?? '')];
+  const chars = [...String(text ?? '')];
   if (chars.length < SHORT_TEXT) return { text: chars.join(''), more: false };
   return { text: `${chars.slice(0, SHORT_TEXT).join('')}...`, more: true };
 }

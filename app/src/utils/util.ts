@@ -1,5 +1,6 @@
 import type { PageContext } from '@/core/context';
 import defaultProductPicture from '@/assets/default-product.svg';
+import { call } from '@/core/reply';
 
 export const GUARD_MS = 2000;
 
@@ -70,8 +71,8 @@ export async function pickImages(ctx: PageContext, list: string[], max: number):
 
 /** Fetches the customer-service phone; other codes leave the field as it is. */
 export async function getphone(ctx: PageContext, set: (phone: string) => void): Promise<void> {
-  const reply = await ctx.request({ url: 'info/mobile' });
-  if (reply.code === 1) set(String(reply.data ?? ''));
+  const found = await call(ctx, { url: 'info/mobile', quiet: true });
+  if (found) set(String(found.data ?? ''));
 }
 
 /** Hands a number to the dialer, reduced to digits, "+" and "-". */
@@ -87,9 +88,9 @@ export interface UnreadState {
 /** The unread-message badge of a page's message entry. */
 export async function loadUnread(ctx: PageContext, state: UnreadState): Promise<void> {
   if (!ctx.store.signedIn) return;
-  const reply = await ctx.request({ url: 'user/info' });
-  if (reply.code !== 1) return;
-  const read = Number(reply.data?.read) || 0;
+  const counters = await call(ctx, { url: 'user/info', quiet: true });
+  if (!counters) return;
+  const read = Number(counters.data.read) || 0;
   if (read > 0) {
     state.havemessage = true;
     state.read = read;

@@ -84,8 +84,8 @@ describe('paged lists', () => {
     expect(state.totalPage).toBe(1);
   });
 
-  it('runs the expired-token step on -1 when the list handles it: home tab 500 ms later, even after another page opened', async () => {
-    const { h, pager } = setup({ expired: true });
+  it('runs the expired-token step on -1: home tab 500 ms later, even after another page opened', async () => {
+    const { h, pager } = setup();
     await h.open('pages/order/orderdetail');
     h.route('info/collec', { code: -1, msg: '登录已失效，请重新登录', data: null });
     await pager.reload();
@@ -183,5 +183,72 @@ describe('the loading indicator of replaced fetches', () => {
     pending[1](ok({ total: 1, per_page: 10, data: rows(0, 1) }));
     await h.flush();
     expect(h.loading).toBeNull();
+  });
+});
+
+describe("a list's own names and its empty pages", () => {
+  type Own = { page: number; totalPage: number; list: Array<{ id: number }>; blank: boolean; last: boolean };
+
+  function own(options: Partial<PagerOptions<Own, 'list'>>, blank = false) {
+    const h = new Harness({ token: 'tk' });
+    const ctx = h.services.contextFor('pages/mine/mycollect');
+    const state: Own = reactive({
+      page: 1,
+      totalPage: 1,
+      list: [] as Array<{ id: number }>,
+      blank,
+      last: false,
+    });
+    const pager = new Pager(ctx, state, {
+      rows: 'list',
+      fields: { empty: 'blank', end: 'last' },
+      fetch: (page) => ctx.request({ url: 'info/collec', data: { page } }),
+      ...options,
+    });
+    // two full pages of 10, then an empty third although the count says 5
+    h.route('info/collec', (p) =>
+      p.page === '3' ? slice([], 50) : slice(rows((Number(p.page) - 1) * 10, 10), 50),
+    );
+    return { h, state, pager };
+  }
+
+  it.each<[string, Partial<PagerOptions<Own, 'list'>>, Partial<Own>]>([
+    ['empty (the default)', {}, { blank: true, last: false, totalPage: 5 }],
+    ['clear', { emptyPage: 'clear' }, { blank: true, last: false, totalPage: 5, list: [] }],
+    ['end', { emptyPage: 'end' }, { blank: false, last: true, totalPage: 3 }],
+  ])('an empty later page, %s, in the fields the page names', async (_name, options, after) => {
+    const { h, state, pager } = own(options);
+    await pager.reload();
+    await pager.reachBottom();
+    await pager.reachBottom();
+    expect(state).toMatchObject({ page: 3, ...after });
+    if (!('list' in after)) expect(state.list).toHaveLength(20);
+    await pager.reachBottom();
+    expect(h.sent('info/collec')).toHaveLength(options.emptyPage === 'end' ? 3 : 4);
+  });
+
+  it('an empty first page in end mode shows the empty state, not the end line', async () => {
+    const { h, state, pager } = own({ emptyPage: 'end' });
+    h.route('info/collec', slice([], 0));
+    await pager.reload();
+    expect(state).toMatchObject({ blank: true, last: false, totalPage: 1 });
+  });
+
+  it('an empty state that starts on stays on through a reload until rows arrive', async () => {
+    const { h, state, pager } = own({ reloadKeepsEmpty: true }, true);
+    h.route('info/collec', () => new Promise(() => undefined));
+    void pager.reload();
+    await h.flush();
+    expect(state.blank).toBe(true);
+  });
+
+  it('a list that reads data whatever the code takes a code 0 with data; one without data is a refusal', async () => {
+    const { h, state, pager } = own({ anyCode: true });
+    h.route('info/collec', { code: 0, msg: '', data: { total: 1, per_page: 10, data: rows(0, 1) } });
+    await pager.reload();
+    expect(state.list).toHaveLength(1);
+    h.route('info/collec', { code: 0, msg: '无' });
+    await pager.reload();
+    expect([state.list, state.blank, h.toasts.length]).toEqual([[], false, 1]);
   });
 });

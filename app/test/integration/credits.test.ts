@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CreditPackagePage, CreditResultPage } from '@/components/PaymentPackages';
+import type { CreditPackagePage, CreditResultPage } from '@/components/pay/PaymentPackages';
 import type ChongzhihistoryPage from '@/pages/mine/chongzhihistory';
 import { LiveHarness, signedInUser, startService, useFakeClock, type LiveService } from './support';
 

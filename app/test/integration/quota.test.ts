@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type HomePage from '@/pages/index/index';
 import type DetailPage from '@/pages/product/detail';
 import type MycollectPage from '@/pages/mine/mycollect';
-import { GateText } from '@/components/GateDialog';
+import { GateText } from '@/components/common/GateDialog';
 import { issueToken } from '../../../service/src/auth';
 import { LiveHarness, serviceForEachTest, signedInUser, type LiveService } from './support';
 

@@ -6,7 +6,7 @@ import type DetailPage from '@/pages/product/detail';
 import type MinePage from '@/pages/mine/index';
 import type UserProlistPage from '@/pages/product/userprolist';
 import type CompanyProlistPage from '@/pages/product/companyprolist';
-import { GateText } from '@/components/GateDialog';
+import { GateText } from '@/components/common/GateDialog';
 import { issueToken } from '../../../service/src/auth';
 import { LISTINGS, LiveHarness, serviceForEachTest, signedInUser, type LiveService } from './support';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BAD_BODIES, Harness, ok, slice, type RouteReply } from '../support/harness';
+import { BAD_BODIES, Harness, NO_REPLY, fail, ok, slice, type RouteReply } from '../support/harness';
 import type MycollectPage from '@/pages/mine/mycollect';
 import type TracePage from '@/pages/mine/trace';
 
@@ -73,5 +73,61 @@ describe('a list answered with code 1 but no slice', () => {
     await h.flush();
     expect(trace.data).toMatchObject({ renCaiInfo: [], nodata2: true });
     expect(h.loading).toBeNull();
+  });
+});
+
+/** Every page with a paged list: its address and its list call. */
+const pagedLists: Array<[string, string]> = [
+  ['pages/index/index', 'ment/list'],
+  ['pages/index/lead', 'ment/list'],
+  ['pages/product/prolist?catid=1', 'ment/list'],
+  ['pages/recruit/index', 'ment/position'],
+  ['pages/news/index', 'info/list'],
+  ['pages/order/index', 'deal/orderlist'],
+  ['pages/mine/mycollect', 'info/collec'],
+  ['pages/mine/trace', 'ment/log'],
+  ['pages/mine/messagelist?type=2', 'info/system'],
+  ['pages/mine/chongzhihistory?type=1', 'ment/pay_log'],
+];
+
+type ListPage = { onPullDownRefresh(): void; onReachBottom(): void };
+
+async function openList(url: string) {
+  const h = new Harness({ token: 'tk' });
+  h.route('ment/list', slice([]));
+  await h.open('pages/mine/config');
+  const path = url.split('?')[0];
+  const page = ['pages/index/index', 'pages/recruit/index', 'pages/news/index'].includes(path)
+    ? (h.nav.switchTab(`/${url}`), await h.flush(), h.current<ListPage>())
+    : await h.push<ListPage>(url);
+  return { h, page };
+}
+
+describe('every paged list, through the one pager', () => {
+  const bodies: Array<[string, RouteReply]> = [...BAD_BODIES, ['no reply', NO_REPLY]];
+  const table = pagedLists.flatMap(([url, path]) =>
+    bodies.map(([body, reply]) => [url, body, path, reply] as const),
+  );
+  it.each(table)(
+    '%s, its list answered by %s: the spinner and the indicator go down',
+    async (url, _b, path, reply) => {
+      const { h, page } = await openList(url);
+      h.route(path, reply);
+      const stopped = h.pullDownStopped;
+      page.onPullDownRefresh();
+      await h.flush();
+      expect(h.pullDownStopped).toBeGreaterThan(stopped);
+      expect(h.loading).toBeNull();
+    },
+  );
+
+  it.each(pagedLists)('%s: an expired token on its list signs out and goes home', async (url, path) => {
+    const { h, page } = await openList(url);
+    h.route(path, fail('登录已失效，请重新登录', -1));
+    page.onPullDownRefresh();
+    await h.flush();
+    expect([h.lastToast(), h.store.get('token'), h.loading]).toEqual(['登录已失效，请重新登录', '', null]);
+    await h.advance(500);
+    expect(h.paths()).toEqual(['pages/index/index']);
   });
 });

@@ -11,7 +11,7 @@ import {
   statusText,
 } from '@/utils/orders';
 import { orderStatusText } from '@contract/orderTexts';
-import { NOTICE_SECONDS, noticeState, tickNotice } from '@/components/RiskNotice';
+import { NOTICE_SECONDS, noticeState, tickNotice } from '@/components/order/RiskNotice';
 
 const BUYER = TradeRole.buyer;
 const SELLER = TradeRole.seller;

@@ -1,6 +1,7 @@
 import type { Position } from '@contract/recruit';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { PositionFormModel } from '@/components/PositionForm';
+import { PositionFormModel } from '@/components/recruit/PositionForm';
+import { call } from '@/core/reply';
 
 function initialData() {
   return {
@@ -19,7 +20,8 @@ export default class EditrencaiPage extends PageModel<EditrencaiData> {
   constructor(ctx: PageContext) {
     super(ctx, initialData());
     this.form = new PositionFormModel(ctx, {
-      send: (fields) => ctx.request({ url: 'ment/postpeo', data: { id: this.data.id, ...fields } }),
+      send: (fields, loading) =>
+        call(ctx, { url: 'ment/postpeo', data: { id: this.data.id, ...fields }, loading }),
       successDelay: 1000,
       professionsOnOpen: true,
     });
@@ -31,9 +33,9 @@ export default class EditrencaiPage extends PageModel<EditrencaiData> {
   }
 
   async getInfo(): Promise<void> {
-    const reply = await this.ctx.request({ url: 'ment/peoedit', data: { id: this.data.id } });
-    if (reply.code !== 1 || !reply.data || typeof reply.data !== 'object') return;
-    this.data.rencaiinfo = reply.data;
-    this.form.fill(reply.data);
+    const position = await call(this.ctx, { url: 'ment/peoedit', data: { id: this.data.id }, quiet: true });
+    if (!position) return;
+    this.data.rencaiinfo = position.data;
+    this.form.fill(position.data);
   }
 }

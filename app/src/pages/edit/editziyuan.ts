@@ -1,6 +1,7 @@
 import type { EditableProduct } from '@contract/publish';
-import type { PageContext, Query } from '@/core/context';
-import { ListingFormModel, MAX_IMAGES, Placeholder, listingFormData } from '@/components/listingForm';
+import { PageModel, type PageContext, type Query } from '@/core/context';
+import { ListingFormModel, MAX_IMAGES, Placeholder, listingFormData } from '@/components/publish/listingForm';
+import { call } from '@/core/reply';
 
 export const PERSONAL_CENTRE = '/pages/mine/index';
 
@@ -22,39 +23,34 @@ const text = (value: unknown) => (value === null || value === undefined ? '' : S
 const idOrEmpty = (value: unknown) => (Number(value) > 0 ? Number(value) : '');
 
 /** The publish form loaded with one of the user's own listings and saved as an edit. */
-export default class EditPage extends ListingFormModel<EditData> {
-  protected readonly textWarning = '设备简介不得超过200个字符';
-  // every opening starts the dialog afresh; the applied category stays until "确认"
-  protected readonly freshDialog = true;
+export default class EditPage extends PageModel<EditData> {
+  readonly form: ListingFormModel<EditData>;
   private sending = false;
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
-  }
-
-  get pictures(): string[] {
-    return this.data.imgListNetPic;
-  }
-
-  /** The idle-days row shows whatever the usage. */
-  get showIdle(): boolean {
-    return true;
+    this.form = new ListingFormModel(ctx, this.data, {
+      pictures: () => this.data.imgListNetPic,
+      // the idle-days row shows whatever the usage
+      showIdle: () => true,
+      textWarning: '设备简介不得超过200个字符',
+      // every opening starts the dialog afresh; the applied category stays until "确认"
+      freshDialog: true,
+      submit: () => this.submit(),
+    });
   }
 
   onLoad(query: Query): void {
     this.data.id = query.id ?? '';
     void this.getDetail();
-    this.loadCatalogue();
+    this.form.loadCatalogue();
   }
 
   async getDetail(): Promise<void> {
     const { ctx, data } = this;
-    const reply = await ctx.request({ url: 'ment/editpro', data: { id: data.id } });
-    if (reply.code !== 1) {
-      if (reply.code !== undefined) ctx.ui.toast(reply.msg);
-      return;
-    }
-    const p: Partial<EditableProduct> = reply.data && typeof reply.data === 'object' ? reply.data : {};
+    const found = await call(ctx, { url: 'ment/editpro', data: { id: data.id } });
+    if (!found) return;
+    const p: Partial<EditableProduct> = found.data;
     data.proinfo = p;
     data.defaultHangye = text(p.type_name);
     data.tid = idOrEmpty(p.type);
@@ -97,23 +93,22 @@ export default class EditPage extends ListingFormModel<EditData> {
     const { ctx, data } = this;
     // the button stays enabled, but one save is sent at a time
     if (this.sending) return;
-    const failure = this.firstFailure();
+    const failure = this.form.firstFailure();
     if (failure) {
       ctx.ui.toast(failure);
       return;
     }
     this.sending = true;
-    const reply = await ctx.request({
+    const saved = await call(ctx, {
       url: 'ment/postedit',
       method: 'POST',
-      data: { id: data.id, ...this.listingParams(data.idle_time) },
+      data: { id: data.id, ...this.form.listingParams(data.idle_time) },
     });
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
+    if (saved) {
+      ctx.ui.toast(saved.msg);
       this.later(2000, () => ctx.nav.switchTab(PERSONAL_CENTRE));
       return;
     }
     this.sending = false;
-    if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }
 }

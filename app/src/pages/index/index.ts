@@ -3,12 +3,12 @@ import type { AdEntry, SinglePage } from '@contract/content';
 import type { ProductRow } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager } from '@/core/paging';
-import { isRecord } from '@/core/request';
+import { call, isRecord } from '@/core/reply';
 import { checkVersionSilently } from '@/core/version';
-import { GateText, type GateDialogModel } from '@/components/GateDialog';
-import { ListingFeed, catlist, categoryPath, type CategoryEntry } from '@/components/listingFeed';
-import { TabBarModel } from '@/components/TabBar';
-import { FilterBarModel } from '@/components/FilterBar';
+import { GateText, type GateDialogModel } from '@/components/common/GateDialog';
+import { ListingFeed, catlist, categoryPath, type CategoryEntry } from '@/components/browse/listingFeed';
+import { TabBarModel } from '@/components/common/TabBar';
+import { FilterBarModel } from '@/components/browse/FilterBar';
 import { loadUnread } from '@/utils/util';
 
 function initialData() {
@@ -122,21 +122,17 @@ export default class HomePage extends PageModel<HomeData> {
   }
 
   async getAdlist(): Promise<void> {
-    const reply = await this.ctx.request({ url: 'info/adlist' });
-    if (reply.code === 1) this.data.adlist = Array.isArray(reply.data) ? reply.data : [];
+    const ads = await call(this.ctx, { url: 'info/adlist', quiet: true });
+    if (ads) this.data.adlist = ads.data;
   }
 
   async getOrderProgress(): Promise<void> {
-    const reply = await this.ctx.request({
-      url: 'info/system',
-      data: { page: 1, type: MessageType.trade },
-    });
-    if (reply.code === 1) {
-      const rows = Array.isArray(reply.data?.data) ? reply.data.data : [];
-      const unread = rows.filter((r) => Number(r.read) === 0);
-      this.data.orderpro = unread.length > 0;
-      this.data.jindu = unread[0]?.title ?? '';
-    } else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    const found = await call(this.ctx, { url: 'info/system', data: { page: 1, type: MessageType.trade } });
+    if (!found) return;
+    const rows = Array.isArray(found.data.data) ? found.data.data : [];
+    const unread = rows.filter((r) => Number(r.read) === 0);
+    this.data.orderpro = unread.length > 0;
+    this.data.jindu = unread[0]?.title ?? '';
   }
 
   swiperChange(index: number): void {

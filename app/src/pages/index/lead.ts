@@ -3,13 +3,13 @@ import type { AdEntry, SinglePage } from '@contract/content';
 import type { ProductRow } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager } from '@/core/paging';
-import { isRecord } from '@/core/request';
+import { isRecord } from '@/core/reply';
 import { pickPlace, reverseGeocode } from '@/core/location';
-import { GateText, type GateDialogModel } from '@/components/GateDialog';
-import { TabBarModel } from '@/components/TabBar';
-import { FilterBarModel } from '@/components/FilterBar';
-import { ListingFeed, catlist, categoryPath, type CategoryEntry } from '@/components/listingFeed';
-import { toggleFavourite } from '@/components/productCard';
+import { GateText, type GateDialogModel } from '@/components/common/GateDialog';
+import { TabBarModel } from '@/components/common/TabBar';
+import { FilterBarModel } from '@/components/browse/FilterBar';
+import { ListingFeed, catlist, categoryPath, type CategoryEntry } from '@/components/browse/listingFeed';
+import { toggleFavourite } from '@/components/browse/productCard';
 
 /** Where each step of the guide scrolls the page, and where the page rests under the guide. */
 export const STEP2_SCROLL = 400;

@@ -1,6 +1,6 @@
 import { SignInKind } from '@contract/codes';
 import { PageModel, type PageContext } from '@/core/context';
-import { AGREEMENT, MINE, PRIVACY, signIn, type SignInForm } from './signin';
+import { AGREEMENT, MINE, PRIVACY, signIn, type SignInForm } from '@/components/account/signin';
 
 export interface AccountData {
   /** the password field is masked */

@@ -1,5 +1,6 @@
 import { PageModel, type PageContext } from '@/core/context';
-import { Countdown, countdownState, type CountdownState } from './countdown';
+import { Countdown, countdownState, type CountdownState } from '@/components/account/countdown';
+import { call } from '@/core/reply';
 
 export interface ResetForm {
   code: string;
@@ -18,11 +19,7 @@ export default class ForgetPasswordPage extends PageModel<ForgetPasswordData> {
 
   constructor(ctx: PageContext) {
     super(ctx, { phone: '', ...countdownState() });
-    this.countdown = new Countdown(this.data);
-  }
-
-  onUnload(): void {
-    this.countdown.stop();
+    this.countdown = new Countdown(ctx.lifetime, this.data);
   }
 
   inputPhone(text: string): void {
@@ -33,16 +30,11 @@ export default class ForgetPasswordPage extends PageModel<ForgetPasswordData> {
   async getCode(): Promise<void> {
     if (this.data.showCode) return;
     const phone = this.data.phone;
-    const known = await this.ctx.request({ url: 'user/is_sign', data: { phone } });
-    if (known.code !== 1) {
-      if (known.code !== undefined) this.ctx.ui.toast(known.msg);
-      return;
-    }
-    const reply = await this.ctx.request({ url: 'sms/sms', data: { phone } });
-    if (reply.code === 1) {
-      this.ctx.ui.toast(reply.msg);
-      this.countdown.start();
-    } else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    if (!(await call(this.ctx, { url: 'user/is_sign', data: { phone } }))) return;
+    const sent = await call(this.ctx, { url: 'sms/sms', data: { phone } });
+    if (!sent) return;
+    this.ctx.ui.toast(sent.msg);
+    this.countdown.start();
   }
 
   async formSubmit(form: ResetForm): Promise<void> {
@@ -58,14 +50,13 @@ export default class ForgetPasswordPage extends PageModel<ForgetPasswordData> {
       this.ctx.ui.toast(missing[1]);
       return;
     }
-    const reply = await this.ctx.request({
+    const reset = await call(this.ctx, {
       url: 'user/pass',
       method: 'POST',
       data: { phone: this.data.phone, code: form.code, pass: form.pass, repass: form.repass },
     });
-    if (reply.code === 1) {
-      this.ctx.ui.toast(reply.msg);
-      this.later(1000, () => this.ctx.nav.redirect('/pages/login/account'));
-    } else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    if (!reset) return;
+    this.ctx.ui.toast(reset.msg);
+    this.later(1000, () => this.ctx.nav.redirect('/pages/login/account'));
   }
 }

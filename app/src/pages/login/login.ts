@@ -1,5 +1,5 @@
-import { SmsLoginModel } from './smscode';
-import type { SignInForm } from './signin';
+import { SmsLoginModel } from '@/components/account/smscode';
+import type { SignInForm } from '@/components/account/signin';
 
 /** Sign-in with a code sent by SMS. */
 export default class LoginPage extends SmsLoginModel {

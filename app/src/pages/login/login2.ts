@@ -1,6 +1,6 @@
 import { HOME } from '@/core/registry';
-import { SmsLoginModel } from './smscode';
-import type { SignInForm } from './signin';
+import { SmsLoginModel } from '@/components/account/smscode';
+import type { SignInForm } from '@/components/account/signin';
 
 /** The SMS-code sign-in whose back arrow leads to the home tab. */
 export default class Login2Page extends SmsLoginModel {

@@ -1,7 +1,8 @@
 import { PageModel, type PageContext } from '@/core/context';
 import type { UserInfo } from '@contract/common';
-import { Countdown, countdownState, type CountdownState } from './countdown';
-import { MINE } from './signin';
+import { Countdown, countdownState, type CountdownState } from '@/components/account/countdown';
+import { MINE } from '@/components/account/signin';
+import { call, isRecord, readReply, signOutIfExpired } from '@/core/reply';
 
 export interface PasswordForm {
   code: string;
@@ -20,7 +21,7 @@ export default class SetPasswordPage extends PageModel<SetPasswordData> {
 
   constructor(ctx: PageContext) {
     super(ctx, { token: '', user: {}, ...countdownState() });
-    this.countdown = new Countdown(this.data);
+    this.countdown = new Countdown(ctx.lifetime, this.data);
   }
 
   async onLoad(): Promise<void> {
@@ -32,19 +33,16 @@ export default class SetPasswordPage extends PageModel<SetPasswordData> {
     }
     // the Token header identifies the user; the token never goes out as a parameter
     const reply = await this.ctx.request({ url: 'user/userinfo' });
-    if (reply.data && typeof reply.data === 'object') this.data.user = reply.data;
-  }
-
-  onUnload(): void {
-    this.countdown.stop();
+    signOutIfExpired(this.ctx, reply);
+    if (isRecord(reply.data)) this.data.user = reply.data;
   }
 
   /** The countdown starts at once, whatever the service answers. */
   async getCode(): Promise<void> {
     if (this.data.showCode) return;
     this.countdown.start();
-    const reply = await this.ctx.request({ url: 'sms/sms', data: { phone: this.data.user.phone ?? '' } });
-    if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    const sent = await call(this.ctx, { url: 'sms/sms', data: { phone: this.data.user.phone ?? '' } });
+    if (sent) this.ctx.ui.toast(sent.msg);
   }
 
   async formSubmit(form: PasswordForm): Promise<void> {
@@ -57,10 +55,10 @@ export default class SetPasswordPage extends PageModel<SetPasswordData> {
       method: 'POST',
       data: { phone: this.data.user.phone ?? '', code: form.code, pass: form.pass, repass: form.repass },
     });
-    if (reply.code === 0) this.ctx.ui.toast(reply.msg);
-    else if (reply.code === 1) {
-      this.ctx.ui.toast(reply.msg);
-      this.later(2000, () => this.ctx.nav.switchTab(MINE));
-    }
+    // only a refusal with code 0 is told; other codes are ignored
+    const saved = readReply(this.ctx, 'user/pass', reply, { quiet: reply.code !== 0 });
+    if (!saved) return;
+    this.ctx.ui.toast(saved.msg);
+    this.later(2000, () => this.ctx.nav.switchTab(MINE));
   }
 }

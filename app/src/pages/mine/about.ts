@@ -1,5 +1,5 @@
 import { PageModel, type PageContext } from '@/core/context';
-import { loadSinglePage, singlePageData } from './singlePageContent';
+import { loadSinglePage, singlePageData } from '@/components/content/singlePageContent';
 
 /** The single page that holds the about text. */
 export const ABOUT_PAGE = 1;

@@ -1,5 +1,5 @@
 import type { PageContext } from '@/core/context';
-import { CreditPackagePage, TOP_COUNTS } from '@/components/PaymentPackages';
+import { CreditPackagePage, TOP_COUNTS } from '@/components/pay/PaymentPackages';
 
 /** The top-count packages. */
 export default class ChongzhiPage extends CreditPackagePage {

@@ -1,6 +1,6 @@
 import type { PaymentRecord } from '@contract/payments';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { pageCount } from '@/core/paging';
+import { Pager } from '@/core/paging';
 
 function initialData() {
   return {
@@ -18,11 +18,21 @@ export type HistoryData = ReturnType<typeof initialData>;
 
 /** The purchases of one kind of credit, page by page. */
 export default class ChongzhihistoryPage extends PageModel<HistoryData> {
-  /** a reply for a list since replaced by a pull-down is dropped */
-  private generation = 0;
+  private readonly pager: Pager<HistoryData, 'records'>;
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
+    this.pager = new Pager(ctx, this.data, {
+      rows: 'records',
+      // the empty state starts on and shows until rows arrive; there is no end line
+      fields: { empty: 'none', end: null },
+      reloadKeepsEmpty: true,
+      fetch: (page) => ctx.request({ url: 'ment/pay_log', data: { page, type: this.data.type } }),
+      loading: false,
+      quiet: true,
+      // an empty later page ends the list; it never hides the rows already shown
+      emptyPage: 'end',
+    });
   }
 
   onLoad(query: Query): void {
@@ -31,36 +41,15 @@ export default class ChongzhihistoryPage extends PageModel<HistoryData> {
   }
 
   onPullDownRefresh(): void {
-    this.generation += 1;
-    this.data.page = 1;
-    this.data.records = [];
     void this.getRecords();
   }
 
   onReachBottom(): void {
-    const d = this.data;
-    if (d.page >= d.totalPage) return;
-    d.page += 1;
-    void this.getRecords();
+    void this.pager.reachBottom();
   }
 
-  async getRecords(): Promise<void> {
-    const { ctx, data } = this;
-    const generation = this.generation;
-    const reply = await ctx.request({ url: 'ment/pay_log', data: { page: data.page, type: data.type } });
-    if (generation !== this.generation) return;
-    ctx.ui.stopPullDownRefresh();
-    if (reply.code !== 1) return;
-    const slice = reply.data && typeof reply.data === 'object' ? reply.data : null;
-    const rows = Array.isArray(slice?.data) ? slice.data : [];
-    if (rows.length === 0) {
-      // an empty later page ends the list; it never hides the rows already shown
-      data.totalPage = data.page;
-      data.none = data.records.length === 0;
-      return;
-    }
-    data.none = false;
-    data.totalPage = pageCount(slice ?? { total: 0, per_page: 0 });
-    data.records = [...data.records, ...rows];
+  /** The purchases from their first page. */
+  getRecords(): Promise<void> {
+    return this.pager.reload();
   }
 }

@@ -1,5 +1,5 @@
 import type { PageContext } from '@/core/context';
-import { CreditResultPage, TOP_COUNTS } from '@/components/PaymentPackages';
+import { CreditResultPage, TOP_COUNTS } from '@/components/pay/PaymentPackages';
 
 /** The result of a top-count purchase. */
 export default class ChongzhiresultPage extends CreditResultPage {

@@ -1,5 +1,5 @@
 import type { PageContext } from '@/core/context';
-import { CreditPackagePage, VIEW_TIMES } from '@/components/PaymentPackages';
+import { CreditPackagePage, VIEW_TIMES } from '@/components/pay/PaymentPackages';
 
 /** The view-time packages. */
 export default class ChongzhiviewtimesPage extends CreditPackagePage {

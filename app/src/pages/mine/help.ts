@@ -1,21 +1,20 @@
 import type { HelpCategory } from '@contract/content';
 import { PageModel, type PageContext } from '@/core/context';
 import { getphone, phonecall, pickImages } from '@/utils/util';
+import { isRecord, readReply } from '@/core/reply';
 
 export const FEEDBACK_MAX = 200;
 export const PICTURES_MAX = 5;
 export const PHONE_MAX = 11;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const record = (value: unknown): value is Record<string, unknown> => isRecord(value);
 
 /** The help list as it arrived, keeping only categories (and questions) that are records. */
 function helpCategories(data: unknown): HelpCategory[] {
   if (!Array.isArray(data)) return [];
-  return data.filter(isRecord).map((c) => ({
+  return data.filter(record).map((c) => ({
     ...(c as unknown as HelpCategory),
-    data: Array.isArray(c.data) ? (c.data.filter(isRecord) as unknown as HelpCategory['data']) : [],
+    data: Array.isArray(c.data) ? (c.data.filter(record) as unknown as HelpCategory['data']) : [],
   }));
 }
 
@@ -104,12 +103,13 @@ export default class HelpPage extends PageModel<HelpData> {
       method: 'POST',
       data: { content: data.form.content, image: JSON.stringify(data.imgList), phone: data.form.phone },
     });
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
+    // only a refusal with code 0 is told
+    const sent = readReply(ctx, 'info/option', reply, { quiet: reply.code !== 0 });
+    if (sent) {
+      ctx.ui.toast(sent.msg);
       this.later(1000, () => ctx.nav.switchTab('/pages/mine/index'));
       return;
     }
     data.disabled = false;
-    if (reply.code === 0) ctx.ui.toast(reply.msg);
   }
 }

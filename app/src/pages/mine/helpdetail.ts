@@ -1,5 +1,6 @@
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { richText } from '@/utils/richtext';
+import { call } from '@/core/reply';
 
 function initialData() {
   return {
@@ -22,9 +23,9 @@ export default class HelpDetailPage extends PageModel<HelpDetailData> {
   }
 
   async getDetail(id: string): Promise<void> {
-    const reply = await this.ctx.request({ url: 'info/help_det', data: { id } });
-    const answer = reply.data;
-    if (reply.code !== 1 || typeof answer !== 'object' || answer === null) return;
+    const found = await call(this.ctx, { url: 'info/help_det', data: { id }, quiet: true });
+    if (!found) return;
+    const answer = found.data;
     this.data.title = String(answer.title ?? '');
     this.data.content = richText(answer.content);
   }

@@ -1,8 +1,7 @@
 import { SettleState } from '@contract/codes';
 import { PageModel, type PageContext } from '@/core/context';
-import { isRecord } from '@/core/request';
-import { expireSession } from '@/core/session';
-import { TabBarModel, trueLike } from '@/components/TabBar';
+import { call } from '@/core/reply';
+import { TabBarModel, trueLike } from '@/components/common/TabBar';
 import type { UserCounters, UserInfo } from '@contract/common';
 import { ORDER_GROUPS } from '@/utils/orders';
 
@@ -122,11 +121,10 @@ export default class MinePage extends PageModel<MineData> {
   }
 
   async getInfo(refreshing = false): Promise<void> {
-    const reply = await this.ctx.request({ url: 'user/info' });
     // a refresh ends on any reply, also one that is not a service reply at all
-    if (refreshing) this.ctx.ui.stopPullDownRefresh();
-    if (reply.code !== 1) return;
-    const d: Partial<UserCounters> = isRecord(reply.data) ? reply.data : {};
+    const counters = await call(this.ctx, { url: 'user/info', quiet: true, pullDown: refreshing });
+    if (!counters) return;
+    const d: Partial<UserCounters> = counters.data;
     this.data.read = d.read ?? '';
     this.data.tabList[0].num = d.num ?? '0';
     this.data.tabList[1].num = d.nums ?? '0';
@@ -134,16 +132,13 @@ export default class MinePage extends PageModel<MineData> {
 
   async getUserInfo(refreshing = false): Promise<void> {
     const { ctx } = this;
-    const reply = await ctx.request({ url: 'user/userinfo' });
-    if (refreshing) ctx.ui.stopPullDownRefresh();
-    if (reply.code === 1) {
-      const user: Partial<UserInfo> = isRecord(reply.data) ? reply.data : {};
-      this.data.user = user;
-      this.data.modalName = trueLike(user.is_pass) ? null : 'Modal';
-      ctx.store.set('userstatus', String(user.use_in ?? ''));
-      if (user.msg === 0 || (user.msg as unknown) === '0') this.openGuide();
-    } else if (reply.code === -1) expireSession(ctx, reply.msg);
-    else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    const found = await call(ctx, { url: 'user/userinfo', pullDown: refreshing });
+    if (!found) return;
+    const user: Partial<UserInfo> = found.data;
+    this.data.user = user;
+    this.data.modalName = trueLike(user.is_pass) ? null : 'Modal';
+    ctx.store.set('userstatus', String(user.use_in ?? ''));
+    if (user.msg === 0 || (user.msg as unknown) === '0') this.openGuide();
   }
 
   /** The guide always starts at its first step, also when it comes back after being closed. */
@@ -178,7 +173,7 @@ export default class MinePage extends PageModel<MineData> {
     this.data.topShade = false;
     this.ctx.store.set('firstlogin', 'true');
     this.ctx.ui.pageScrollTo(0);
-    void this.ctx.request({ url: 'info/msg' });
+    void call(this.ctx, { url: 'info/msg', quiet: true });
   }
 
   tapBanner(): void {

@@ -1,5 +1,6 @@
 import type { Industry } from '@contract/account';
 import { PageModel, type PageContext } from '@/core/context';
+import { signOutIfExpired } from '@/core/reply';
 
 export interface IndustryData {
   hangyelist: Industry[];
@@ -13,6 +14,7 @@ export default class IndustryPage extends PageModel<IndustryData> {
 
   async onLoad(): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/industry' });
+    signOutIfExpired(this.ctx, reply);
     this.data.hangyelist = Array.isArray(reply.data) ? reply.data : [];
   }
 
@@ -20,6 +22,7 @@ export default class IndustryPage extends PageModel<IndustryData> {
   async chooseIndustry(row: Industry): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/edit', data: { industry: row.title } });
     if (reply.code === undefined) return; // no reply: stay
+    signOutIfExpired(this.ctx, reply);
     this.ctx.nav.push('/pages/mine/profile');
   }
 }

@@ -1,10 +1,11 @@
 import type { MessageTypeSlot, MessageTypeSummary } from '@contract/content';
 import { PageModel, type PageContext } from '@/core/context';
-import { MESSAGE_TYPES, unread } from './messageTypes';
+import { MESSAGE_TYPES, unread } from '@/components/content/messageTypes';
+import { call, isRecord } from '@/core/reply';
 
 /** An element of the summary that stands for a type with messages; the service sends [] for the others. */
 function isSummary(slot: unknown): slot is MessageTypeSummary {
-  return typeof slot === 'object' && slot !== null && !Array.isArray(slot) && 'type' in slot;
+  return isRecord(slot) && 'type' in slot;
 }
 
 function initialData() {
@@ -53,19 +54,12 @@ export default class MessagePage extends PageModel<MessageData> {
   async getSys(): Promise<void> {
     const { ctx, data } = this;
     const generation = ++this.generation;
-    ctx.ui.showLoading('加载中');
-    const reply = await ctx.request({ url: 'info/sys' });
-    if (generation !== this.generation) return;
-    if (reply.code === 1) {
-      data.system = Array.isArray(reply.data) ? reply.data : [];
-      // a centre whose every type is empty has nothing to show either
-      data.nodata = this.rows.length === 0;
-      ctx.ui.stopPullDownRefresh();
-      ctx.ui.hideLoading();
-    } else if (reply.code !== undefined) {
-      ctx.ui.hideLoading();
-      ctx.ui.toast(reply.msg);
-    }
+    const current = () => generation === this.generation;
+    const types = await call(ctx, { url: 'info/sys', loading: true, pullDown: true, current });
+    if (!types) return;
+    data.system = types.data;
+    // a centre whose every type is empty has nothing to show either
+    data.nodata = this.rows.length === 0;
   }
 
   open(type: number): void {

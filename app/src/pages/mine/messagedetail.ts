@@ -1,6 +1,7 @@
 import type { MessageDetail } from '@contract/content';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { richText } from '@/utils/richtext';
+import { call } from '@/core/reply';
 
 function initialData() {
   return {
@@ -25,9 +26,9 @@ export default class MessageDetailPage extends PageModel<MessageDetailData> {
   }
 
   async getDetail(): Promise<void> {
-    const reply = await this.ctx.request({ url: 'info/sysdet', data: { id: this.data.id } });
-    const info = reply.data;
-    if (reply.code !== 1 || typeof info !== 'object' || info === null) return;
+    const found = await call(this.ctx, { url: 'info/sysdet', data: { id: this.data.id }, quiet: true });
+    if (!found) return;
+    const info = found.data;
     this.data.info = info;
     this.data.content = info.content ? richText(info.content) : '';
   }

@@ -1,7 +1,8 @@
 import type { MessageRow } from '@contract/content';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager, pagedState } from '@/core/paging';
-import { MESSAGE_TYPES, unread } from './messageTypes';
+import { MESSAGE_TYPES, unread } from '@/components/content/messageTypes';
+import { call } from '@/core/reply';
 
 function initialData() {
   return {
@@ -62,9 +63,9 @@ export default class MessageListPage extends PageModel<MessageListData> {
   async readAll(): Promise<void> {
     if (this.marking) return;
     this.marking = true;
-    const reply = await this.ctx.request({ url: 'info/sysalldet' });
+    const marked = await call(this.ctx, { url: 'info/sysalldet', quiet: true });
     this.marking = false;
-    if (reply.code === 1) await this.pager.reload();
+    if (marked) await this.pager.reload();
   }
 
   open(id: number): void {

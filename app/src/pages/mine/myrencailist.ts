@@ -1,8 +1,8 @@
 import { PositionStatus } from '@contract/codes';
 import type { TalentRow } from '@contract/recruit';
 import { PageModel, type PageContext } from '@/core/context';
-import { expireSession } from '@/core/session';
-import { salaryText } from '@/components/position';
+import { call } from '@/core/reply';
+import { salaryText } from '@/components/recruit/position';
 
 export const TABS = [
   { id: 1, title: '发布中' },
@@ -46,16 +46,17 @@ export default class MyrencailistPage extends PageModel<MyrencailistData> {
   async getList(): Promise<void> {
     const { ctx, data } = this;
     const generation = ++this.generation;
-    ctx.ui.showLoading('加载中');
-    const reply = await ctx.request({ url: 'ment/talent', data: { stats: data.TabCur } });
-    if (generation !== this.generation) return;
-    ctx.ui.hideLoading();
-    if (reply.code === 1) {
-      const rows = Array.isArray(reply.data?.data) ? reply.data.data : [];
-      data.renCaiList = rows;
-      data.nodata = rows.length === 0;
-    } else if (reply.code === -1) expireSession(ctx, reply.msg);
-    else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    const current = () => generation === this.generation;
+    const list = await call(ctx, {
+      url: 'ment/talent',
+      data: { stats: data.TabCur },
+      loading: true,
+      current,
+    });
+    if (!list) return;
+    const rows = Array.isArray(list.data.data) ? list.data.data : [];
+    data.renCaiList = rows;
+    data.nodata = rows.length === 0;
   }
 
   salary(row: Pick<TalentRow, 'salary'>): string {
@@ -76,8 +77,8 @@ export default class MyrencailistPage extends PageModel<MyrencailistData> {
     status: typeof PositionStatus.on | typeof PositionStatus.off,
   ): Promise<void> {
     const tab = this.data.TabCur;
-    const reply = await this.ctx.request({ url: 'ment/shelten', data: { id, status } });
-    if (reply.code === 1 && this.data.TabCur === tab && !this.closed) await this.getList();
+    const done = await call(this.ctx, { url: 'ment/shelten', data: { id, status }, quiet: true });
+    if (done && this.data.TabCur === tab && !this.closed) await this.getList();
   }
 
   open(id: number | string): void {

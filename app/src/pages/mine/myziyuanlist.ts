@@ -1,9 +1,9 @@
 import { ShelfStatus } from '@contract/codes';
 import type { OwnProductRow } from '@contract/publish';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { expireSession } from '@/core/session';
+import { call } from '@/core/reply';
 import { defaultProductPicture } from '@/utils/util';
-import { putOnTop, TOP_TIPS, TOP_UP_PAGE } from '@/components/topCounts';
+import { putOnTop, TOP_TIPS, TOP_UP_PAGE } from '@/components/publish/topCounts';
 
 export const TABS = [
   { id: 1, name: '发布中' },
@@ -43,16 +43,16 @@ export default class MyListingsPage extends PageModel<MyListingsData> {
   async getList(): Promise<void> {
     const { ctx, data } = this;
     const generation = ++this.generation;
-    ctx.ui.showLoading('加载中');
-    const reply = await ctx.request({ url: 'ment/product', data: { stats: data.TabCur } });
-    ctx.ui.hideLoading();
-    if (generation !== this.generation) return;
-    if (reply.code === 1) {
-      const rows = reply.data && typeof reply.data === 'object' ? reply.data.data : null;
-      data.myProList = Array.isArray(rows) ? rows : [];
-      data.nodata = data.myProList.length === 0;
-    } else if (reply.code === -1) expireSession(ctx, reply.msg);
-    else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    const current = () => generation === this.generation;
+    const list = await call(ctx, {
+      url: 'ment/product',
+      data: { stats: data.TabCur },
+      loading: true,
+      current,
+    });
+    if (!list) return;
+    data.myProList = Array.isArray(list.data.data) ? list.data.data : [];
+    data.nodata = data.myProList.length === 0;
   }
 
   tabSelect(id: number): void {
@@ -83,9 +83,7 @@ export default class MyListingsPage extends PageModel<MyListingsData> {
   async changeShelf(row: OwnProductRow): Promise<void> {
     const { ctx, data } = this;
     const status = data.status === 1 ? ShelfStatus.offShelf : ShelfStatus.onShelf;
-    const reply = await ctx.request({ url: 'ment/shelv', data: { id: row.id, status } });
-    if (reply.code === 1) await this.getList();
-    else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    if (await call(ctx, { url: 'ment/shelv', data: { id: row.id, status } })) await this.getList();
   }
 
   async refresh(row: OwnProductRow): Promise<void> {

@@ -1,6 +1,7 @@
 import { Sex } from '@contract/codes';
 import { PageModel, type PageContext } from '@/core/context';
 import type { UserInfo } from '@contract/common';
+import { isRecord, signOutIfExpired } from '@/core/reply';
 
 export const NICKNAME_MAX = 13;
 
@@ -34,7 +35,8 @@ export default class ProfilePage extends PageModel<ProfileData> {
   /** The Token header identifies the user; the token never goes out as a parameter. */
   async getUserInfo(): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/userinfo' });
-    if (!reply.data || typeof reply.data !== 'object') return;
+    signOutIfExpired(this.ctx, reply);
+    if (!isRecord(reply.data)) return;
     this.data.user = reply.data;
     this.data.headpic = reply.data.avatar ?? '';
   }
@@ -60,7 +62,7 @@ export default class ProfilePage extends PageModel<ProfileData> {
       return;
     }
     this.data.headpic = url;
-    await ctx.request({ url: 'user/edit', method: 'POST', data: { avatar: url } });
+    signOutIfExpired(ctx, await ctx.request({ url: 'user/edit', method: 'POST', data: { avatar: url } }));
   }
 
   openNickname(): void {
@@ -102,6 +104,7 @@ export default class ProfilePage extends PageModel<ProfileData> {
   ): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/edit', method: 'POST', data: field });
     if (reply.code === undefined) return; // no reply: the sheet stays open
+    signOutIfExpired(this.ctx, reply);
     this.data.modalName = null;
     await this.getUserInfo();
   }

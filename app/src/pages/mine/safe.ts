@@ -1,5 +1,6 @@
 import { PageModel, type PageContext } from '@/core/context';
 import { HOME } from '@/core/registry';
+import { call } from '@/core/reply';
 
 export const LOCK_TEXT = '锁定账号后您将不能再登录，是否确认锁定？';
 export const CANCEL_TEXT = '注销账号将会清空您的个人信息，您发布的信息也会被下架，请谨慎操作';
@@ -44,10 +45,10 @@ export default class SafePage extends PageModel<Record<string, never>> {
     const { ctx } = this;
     const answer = await ctx.ui.modal({ title: '提示', content: LOCK_TEXT, showCancel: true });
     if (!answer.confirm) return;
-    const reply = await ctx.request({ url: 'user/lock' });
-    if (reply.code !== 1) return;
+    const locked = await call(ctx, { url: 'user/lock', quiet: true });
+    if (!locked) return;
     ctx.store.set('token', '');
-    ctx.ui.toast(reply.msg);
+    ctx.ui.toast(locked.msg);
     this.later(1000, () => ctx.nav.switchTab(`/${HOME}`));
   }
 
@@ -61,16 +62,14 @@ export default class SafePage extends PageModel<Record<string, never>> {
       confirmText: '注销',
     });
     if (!answer.confirm) return;
-    const reply = await ctx.request({ url: 'user/canc' });
-    if (reply.code === 1) {
-      ctx.ui.toast('注销成功');
-      this.signOutPending = true;
-      // answered after the page closed: nothing to wait for
-      if (this.closed) this.signOut();
-      this.later(1000, () => {
-        this.signOut();
-        ctx.nav.switchTab(`/${HOME}`);
-      });
-    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    if (!(await call(ctx, { url: 'user/canc' }))) return;
+    ctx.ui.toast('注销成功');
+    this.signOutPending = true;
+    // answered after the page closed: nothing to wait for
+    if (this.closed) this.signOut();
+    this.later(1000, () => {
+      this.signOut();
+      ctx.nav.switchTab(`/${HOME}`);
+    });
   }
 }

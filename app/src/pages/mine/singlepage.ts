@@ -1,5 +1,5 @@
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { loadSinglePage, singlePageData } from './singlePageContent';
+import { loadSinglePage, singlePageData } from '@/components/content/singlePageContent';
 
 function initialData() {
   return { id: '', ...singlePageData() };

@@ -1,6 +1,7 @@
 import type { WantRow } from '@contract/publish';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { loadUnread } from '@/utils/util';
+import { call } from '@/core/reply';
 
 function initialData() {
   return {
@@ -32,14 +33,10 @@ export default class WantUsersPage extends PageModel<WantUsersData> {
 
   async getList(): Promise<void> {
     const { ctx, data } = this;
-    const reply = await ctx.request({ url: 'ment/want', data: { id: data.id } });
-    if (reply.code !== 1) {
-      if (reply.code !== undefined) ctx.ui.toast(reply.msg);
-      return;
-    }
-    const body = reply.data && typeof reply.data === 'object' ? reply.data : null;
-    data.buy_num = Number(body?.buy_num) || 0;
-    data.userlist = Array.isArray(body?.data) ? body.data : [];
+    const wanted = await call(ctx, { url: 'ment/want', data: { id: data.id } });
+    if (!wanted) return;
+    data.buy_num = Number(wanted.data.buy_num) || 0;
+    data.userlist = Array.isArray(wanted.data.data) ? wanted.data.data : [];
     data.none = data.userlist.length === 0;
   }
 

@@ -1,5 +1,5 @@
 import type { PageContext } from '@/core/context';
-import { CreditResultPage, VIEW_TIMES } from '@/components/PaymentPackages';
+import { CreditResultPage, VIEW_TIMES } from '@/components/pay/PaymentPackages';
 
 /** The result of a view-time purchase. */
 export default class ViewtimesresultPage extends CreditResultPage {

@@ -3,7 +3,8 @@ import type { OwnProduct } from '@contract/publish';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { loadUnread } from '@/utils/util';
 import { ownerParamRows, shorten, type ParamRow } from '@/utils/listingText';
-import { putOnTop, TOP_TIPS, TOP_UP_PAGE } from '@/components/topCounts';
+import { putOnTop, TOP_TIPS, TOP_UP_PAGE } from '@/components/publish/topCounts';
+import { call } from '@/core/reply';
 
 export const EditText = {
   title: '提示信息',
@@ -48,12 +49,9 @@ export default class OwnDetailPage extends PageModel<OwnDetailData> {
 
   async getDetail(): Promise<void> {
     const { ctx, data } = this;
-    const reply = await ctx.request({ url: 'ment/user_detail', data: { id: data.id } });
-    if (reply.code !== 1) {
-      if (reply.code !== undefined) ctx.ui.toast(reply.msg);
-      return;
-    }
-    const p: Partial<OwnProduct> = reply.data && typeof reply.data === 'object' ? reply.data : {};
+    const found = await call(ctx, { url: 'ment/user_detail', data: { id: data.id } });
+    if (!found) return;
+    const p: Partial<OwnProduct> = found.data;
     data.proinfo = p;
     data.loadingfinished = true;
     const con = shorten(p.conten);
@@ -103,12 +101,9 @@ export default class OwnDetailPage extends PageModel<OwnDetailData> {
     const { ctx, data } = this;
     const answer = await ctx.ui.modal({ title: EditText.title, content: EditText.content });
     if (!answer.confirm) return;
-    const reply = await ctx.request({
-      url: 'ment/shelv',
-      data: { id: data.id, status: ShelfStatus.offShelf },
-    });
-    if (reply.code === 1) ctx.nav.redirect(OFF_SHELF_TAB);
-    else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    const status = ShelfStatus.offShelf;
+    if (await call(ctx, { url: 'ment/shelv', data: { id: data.id, status } }))
+      ctx.nav.redirect(OFF_SHELF_TAB);
   }
 
   toUsers(): void {

@@ -1,6 +1,7 @@
 import type { ArticleDetail } from '@contract/content';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { richText } from '@/utils/richtext';
+import { call } from '@/core/reply';
 
 function initialData() {
   return {
@@ -26,11 +27,9 @@ export default class NewsDetailPage extends PageModel<NewsDetailData> {
 
   async getDetail(id: string): Promise<void> {
     const { ctx, data } = this;
-    ctx.ui.showLoading('加载中');
-    const reply = await ctx.request({ url: 'info/detail', data: { id } });
-    ctx.ui.hideLoading();
-    const article = reply.data;
-    if (reply.code !== 1 || typeof article !== 'object' || article === null) return;
+    const found = await call(ctx, { url: 'info/detail', data: { id }, quiet: true, loading: true });
+    if (!found) return;
+    const article = found.data;
     data.articleinfo = article;
     data.content = richText(article.content);
     data.loadingfinished = true;

@@ -1,8 +1,10 @@
+import type { PageSlice } from '@contract/common';
 import type { ArticleRow } from '@contract/content';
 import { PageModel, type PageContext } from '@/core/context';
-import { pageCount } from '@/core/paging';
-import { GateText } from '@/components/GateDialog';
-import { TabBarModel } from '@/components/TabBar';
+import { Pager } from '@/core/paging';
+import { isRecord } from '@/core/reply';
+import { GateText } from '@/components/common/GateDialog';
+import { TabBarModel } from '@/components/common/TabBar';
 import { loadUnread } from '@/utils/util';
 import defaultArticlePicture from '@/assets/content/default-article.svg';
 
@@ -11,10 +13,6 @@ export { defaultArticlePicture };
 /** An article's picture, or the default one when it has none. */
 export function articlePicture(row: Partial<ArticleRow>): string {
   return typeof row.image === 'string' && row.image !== '' ? row.image : defaultArticlePicture;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function initialData() {
@@ -40,12 +38,24 @@ export type NewsData = ReturnType<typeof initialData>;
 /** The news tab: the featured article and the paged list of the others. */
 export default class NewsPage extends PageModel<NewsData> {
   readonly tabBar: TabBarModel;
-  /** a reply for a list the user has since refreshed is dropped */
-  private generation = 0;
+  private readonly pager: Pager<NewsData, 'newslist'>;
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
     this.tabBar = new TabBarModel(ctx, 1);
+    this.pager = new Pager(ctx, this.data, {
+      rows: 'newslist',
+      // the placeholder follows the featured article, not the rows
+      fields: { empty: null },
+      fetch: (page) => ctx.request({ url: 'info/list', data: { page } }),
+      slice: (data, page) => this.articles(data, page),
+      // the code is not looked at, only the shape of `data`
+      anyCode: true,
+      quiet: true,
+      loading: false,
+      // no articles: the list ends here
+      emptyPage: 'end',
+    });
   }
 
   onLoad(): void {
@@ -57,54 +67,40 @@ export default class NewsPage extends PageModel<NewsData> {
   }
 
   onPullDownRefresh(): void {
-    this.generation += 1;
-    this.data.none = false;
-    this.data.page = 1;
-    this.data.newslist = [];
     void loadUnread(this.ctx, this.data);
     void this.getNews();
   }
 
   onReachBottom(): void {
-    const d = this.data;
-    if (d.page >= d.totalPage) {
-      d.none = true;
-      return;
-    }
-    d.page += 1;
-    void this.getNews();
+    void this.pager.reachBottom();
   }
 
-  /** Fetches the page `page`; the code is not looked at, only the shape of `data`. */
-  async getNews(): Promise<void> {
-    const { ctx, data } = this;
-    const generation = this.generation;
-    const page = data.page;
-    const reply = await ctx.request({ url: 'info/list', data: { page } });
-    if (generation !== this.generation) return;
-    const list = reply.data;
+  /** The articles from their first page. */
+  getNews(): Promise<void> {
+    return this.pager.reload();
+  }
+
+  /** The featured article of a reply, and the slice of the others not yet listed. */
+  private articles(reply: unknown, page: number): PageSlice<ArticleRow> | null {
+    const data = this.data;
+    const list = reply as { one?: unknown; two?: unknown } | null;
     if (!isRecord(list) || !isRecord(list.one)) {
-      // no articles (or no answer at all): the list ends here
-      if (!('data' in reply)) return;
-      data.totalPage = page;
+      // a refresh that finds no articles any more shows the placeholder again
       if (page === 1) {
-        // a refresh that finds no articles any more shows the placeholder again
         data.isnull = true;
         data.topnews = {};
       }
-      ctx.ui.stopPullDownRefresh();
-      return;
+      return null;
     }
     const one = list.one as ArticleRow;
-    const two: Record<string, unknown> = isRecord(list.two) ? list.two : {};
-    const rows = (Array.isArray(two.data) ? two.data : []) as ArticleRow[];
+    const two: Partial<PageSlice<ArticleRow>> = isRecord(list.two) ? list.two : {};
     data.isnull = false;
     data.topnews = one;
-    data.totalPage = pageCount({ total: Number(two.total), per_page: Number(two.per_page) });
     // the featured article and rows already shown (the pages shift when an article is published) are listed once
     const seen = new Set([one.id, ...data.newslist.map((r) => r.id)]);
-    data.newslist = [...data.newslist.filter((r) => r.id !== one.id), ...rows.filter((r) => !seen.has(r.id))];
-    ctx.ui.stopPullDownRefresh();
+    data.newslist = data.newslist.filter((r) => r.id !== one.id);
+    const rows = Array.isArray(two.data) ? two.data.filter((r) => !seen.has(r.id)) : [];
+    return { total: Number(two.total), per_page: Number(two.per_page), data: rows };
   }
 
   picture(row: Partial<ArticleRow>): string {

@@ -1,9 +1,8 @@
 import type { OrderRow } from '@contract/trade';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { pageCount } from '@/core/paging';
-import { isRecord } from '@/core/request';
-import { expireSession } from '@/core/session';
-import { NoticeCountdown, noticeState } from '@/components/RiskNotice';
+import { Pager, addThenTest } from '@/core/paging';
+import { call } from '@/core/reply';
+import { NoticeCountdown, noticeState } from '@/components/order/RiskNotice';
 import { ORDER_TABS, orderAction, type ActionCall, type OrderAction } from '@/utils/orders';
 
 function initialData() {
@@ -38,17 +37,22 @@ function codesOf(text: string | undefined): string[] {
 /** "我的订单": the user's orders as buyer and seller, five status tabs, one action per card. */
 export default class OrderListPage extends PageModel<OrderListData> {
   readonly countdown: NoticeCountdown;
-  /** replies of a list the user has since replaced (tab, reload) are dropped */
-  private generation = 0;
-  /** the current list's first page has arrived; until then there is no next page */
-  private firstPageIn = false;
-  private loadsInFlight = 0;
+  private readonly pager: Pager<OrderListData, 'orderList'>;
   /** what the acknowledged disclaimer does */
   private pending: OrderAction | null = null;
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
-    this.countdown = new NoticeCountdown(this.data);
+    this.countdown = new NoticeCountdown(ctx.lifetime, this.data);
+    this.pager = new Pager(ctx, this.data, {
+      rows: 'orderList',
+      fields: { empty: 'none', end: 'none2' },
+      fetch: (page) =>
+        ctx.request({ url: 'deal/orderlist', data: { page, status: this.data.odstatus.join(',') } }),
+      // an empty later page only ends the list: the rows shown stay
+      emptyPage: 'end',
+      reachBottom: addThenTest,
+    });
   }
 
   onLoad(query: Query): void {
@@ -67,17 +71,7 @@ export default class OrderListPage extends PageModel<OrderListData> {
   }
 
   onReachBottom(): void {
-    const d = this.data;
-    if (!this.firstPageIn) return;
-    d.page += 1;
-    if (d.page <= d.totalPage) {
-      d.none2 = false;
-      void this.getOrderList();
-    } else d.none2 = true;
-  }
-
-  onUnload(): void {
-    this.countdown.stop();
+    void this.pager.reachBottom();
   }
 
   /** Back while the disclaimer is open closes it, and nothing is done. */
@@ -95,49 +89,9 @@ export default class OrderListPage extends PageModel<OrderListData> {
     void this.reload();
   }
 
+  /** The current tab from its first page. */
   reload(): Promise<void> {
-    const d = this.data;
-    this.generation += 1;
-    this.firstPageIn = false;
-    d.page = 1;
-    d.orderList = [];
-    d.none = false;
-    d.none2 = false;
-    return this.getOrderList();
-  }
-
-  /** One page of the current tab. */
-  async getOrderList(): Promise<void> {
-    const { ctx, data } = this;
-    const generation = this.generation;
-    const page = data.page;
-    this.loadsInFlight += 1;
-    ctx.ui.showLoading('加载中');
-    const reply = await ctx.request({
-      url: 'deal/orderlist',
-      data: { page, status: data.odstatus.join(',') },
-    });
-    this.loadsInFlight -= 1;
-    if (this.loadsInFlight === 0) ctx.ui.hideLoading();
-    ctx.ui.stopPullDownRefresh();
-    if (generation !== this.generation) return;
-    if (reply.code === 1) {
-      const slice = isRecord(reply.data) ? reply.data : null;
-      const rows = slice && Array.isArray(slice.data) ? slice.data : [];
-      if (page === 1) this.firstPageIn = true;
-      if (rows.length === 0) {
-        // an empty later page only ends the list: the rows shown stay
-        if (page === 1) {
-          data.none = true;
-          data.none2 = false;
-        } else data.none2 = true;
-        return;
-      }
-      data.none = false;
-      data.totalPage = pageCount(slice);
-      data.orderList = [...data.orderList, ...rows];
-    } else if (reply.code === -1) expireSession(ctx, reply.msg);
-    else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    return this.pager.reload();
   }
 
   /** A tap on a card's machine: the detail opens once the service has it. */
@@ -146,10 +100,9 @@ export default class OrderListPage extends PageModel<OrderListData> {
   }
 
   private async openDetail(row: OrderRow): Promise<void> {
-    const reply = await this.ctx.request({ url: 'deal/detail', data: { order: row.order } });
+    const found = await call(this.ctx, { url: 'deal/detail', data: { order: row.order } });
     this.data.none2 = false;
-    if (reply.code === 1) this.ctx.nav.push(`/pages/order/orderdetail?order=${row.order}`);
-    else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    if (found) this.ctx.nav.push(`/pages/order/orderdetail?order=${row.order}`);
   }
 
   /** A tap on a card's button. */
@@ -208,9 +161,7 @@ export default class OrderListPage extends PageModel<OrderListData> {
   }
 
   private async act(url: ActionCall, order: string): Promise<void> {
-    const reply = await this.ctx.request({ url, data: { order } });
-    if (reply.code === 1) await this.reload();
-    else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    if (await call(this.ctx, { url, data: { order } })) await this.reload();
   }
 
   /** "删除订单": asked first; the list reloads a second after the service's word. */
@@ -218,10 +169,9 @@ export default class OrderListPage extends PageModel<OrderListData> {
     const { ctx } = this;
     const answer = await ctx.ui.modal({ title: '删除订单', content: '确认删除吗？' });
     if (!answer.confirm) return;
-    const reply = await ctx.request({ url: 'deal/del_tarding', data: { order: row.order } });
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
-      this.later(1000, () => void this.reload());
-    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    const done = await call(ctx, { url: 'deal/del_tarding', data: { order: row.order } });
+    if (!done) return;
+    ctx.ui.toast(done.msg);
+    this.later(1000, () => void this.reload());
   }
 }

@@ -1,9 +1,10 @@
 import { OrderStatus, TradeRole, type CancelKind } from '@contract/codes';
 import type { OrderDetail, ProgressStep } from '@contract/trade';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { isRecord } from '@/core/request';
+import { isRecord } from '@/core/reply';
 import { getphone, phonecall } from '@/utils/util';
 import { CANCEL_WARNING, cancelFooter, cancelOptions, detailBadge, roleOf } from '@/utils/orders';
+import { call } from '@/core/reply';
 
 function initialData() {
   return {
@@ -48,16 +49,13 @@ export default class OrderDetailPage extends PageModel<OrderDetailData> {
 
   async getOrderDetail(): Promise<void> {
     const { ctx, data } = this;
-    ctx.ui.showLoading('加载中');
-    const reply = await ctx.request({ url: 'deal/detail', data: { order: data.order } });
-    ctx.ui.hideLoading();
-    if (reply.code === 1 && isRecord(reply.data)) {
-      data.orderdetail = reply.data;
-      data.progress = stepsOf(reply.data.status_list);
-      for (const step of data.progress)
-        if (Number(step.detail.status) === OrderStatus.sellerConfirmsPayment)
-          data.detailImg = picturesOf(step.detail.images);
-    } else if (reply.code !== undefined && reply.code !== 1) ctx.ui.toast(reply.msg);
+    const found = await call(ctx, { url: 'deal/detail', data: { order: data.order }, loading: true });
+    if (!found) return;
+    data.orderdetail = found.data;
+    data.progress = stepsOf(found.data.status_list);
+    for (const step of data.progress)
+      if (Number(step.detail.status) === OrderStatus.sellerConfirmsPayment)
+        data.detailImg = picturesOf(step.detail.images);
   }
 
   get role() {
@@ -139,12 +137,11 @@ export default class OrderDetailPage extends PageModel<OrderDetailData> {
     const answer = await ctx.ui.modal({ title: '提示信息', content: CANCEL_WARNING });
     if (!answer.confirm || this.cancelling) return;
     this.cancelling = true;
-    const reply = await ctx.request({ url: 'after/sales', data: { order: this.data.order, cancel: kind } });
+    const asked = await call(ctx, { url: 'after/sales', data: { order: this.data.order, cancel: kind } });
     // after a success the page leaves: no second request meanwhile
-    this.cancelling = reply.code === 1;
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
-      this.later(1000, () => ctx.nav.back());
-    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    this.cancelling = asked !== undefined;
+    if (!asked) return;
+    ctx.ui.toast(asked.msg);
+    this.later(1000, () => ctx.nav.back());
   }
 }

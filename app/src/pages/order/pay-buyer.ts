@@ -1,6 +1,13 @@
 import { PayMethod } from '@contract/codes';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from '@/components/Payment';
+import {
+  callService,
+  choosePay,
+  loadServicePhone,
+  paymentChoice,
+  startPayment,
+} from '@/components/pay/Payment';
+import { call } from '@/core/reply';
 
 export const BUYER_PAY_PROMPT = '缴纳完保证金将直接进入缴纳全款页面，是否确认缴纳？';
 
@@ -35,10 +42,13 @@ export default class PayBuyerPage extends PageModel<PayBuyerData> {
   }
 
   async getMoney(): Promise<void> {
-    const reply = await this.ctx.request({ url: 'deal/get_money', data: { order: this.data.order } });
-    const money: unknown = reply.data;
-    if (reply.code === 1 && (typeof money === 'string' || typeof money === 'number'))
-      this.data.money = String(money);
+    const found = await call(this.ctx, {
+      url: 'deal/get_money',
+      data: { order: this.data.order },
+      quiet: true,
+    });
+    const money: unknown = found?.data;
+    if (typeof money === 'string' || typeof money === 'number') this.data.money = String(money);
   }
 
   choosePay(value: string | number): void {

@@ -1,6 +1,12 @@
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { isRecord } from '@/core/request';
-import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from '@/components/Payment';
+import { call } from '@/core/reply';
+import {
+  callService,
+  choosePay,
+  loadServicePhone,
+  paymentChoice,
+  startPayment,
+} from '@/components/pay/Payment';
 
 export const AMOUNT_MISSING = '请输入您要缴纳的金额';
 /** The order list opens this long after the provider's success. */
@@ -33,10 +39,8 @@ export default class PaySellerPage extends PageModel<PaySellerData> {
   }
 
   async getFeeType(): Promise<void> {
-    const reply = await this.ctx.request({ url: 'deal/fee_type', data: { order: this.data.order } });
-    if (reply.code === 1) {
-      if (isRecord(reply.data)) this.data.feetypename = String(reply.data.fee_type_text ?? '');
-    } else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    const fee = await call(this.ctx, { url: 'deal/fee_type', data: { order: this.data.order } });
+    if (fee) this.data.feetypename = String(fee.data.fee_type_text ?? '');
   }
 
   choosePay(value: string | number): void {

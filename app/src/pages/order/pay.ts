@@ -1,6 +1,6 @@
 import type { BankAccount } from '@contract/trade';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { isRecord } from '@/core/request';
+import { isRecord, readReply } from '@/core/reply';
 import { getphone, phonecall } from '@/utils/util';
 
 export const MAX_CREDENTIALS = 5;
@@ -118,13 +118,14 @@ export default class PayPage extends PageModel<PayData> {
       method: 'POST',
       data: { order: data.order, image: JSON.stringify(data.imgList) },
     });
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
+    // only a refusal with code 0 is told
+    const sent = readReply(ctx, 'deal/cred', reply, { quiet: reply.code !== 0 });
+    if (sent) {
+      ctx.ui.toast(sent.msg);
       this.later(1000, () => ctx.nav.redirect('/pages/order/index?tabcur=0'));
       return;
     }
     this.sending = false;
-    if (reply.code === 0) ctx.ui.toast(reply.msg);
   }
 
   call(): void {

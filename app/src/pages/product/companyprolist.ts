@@ -2,8 +2,8 @@ import type { PageSlice } from '@contract/common';
 import type { ProductRow, Shop } from '@contract/listing';
 import type { PageContext, Query } from '@/core/context';
 import { showOnMap } from '@/core/location';
-import { isRecord } from '@/core/request';
-import { SellerListPage } from '@/components/sellerListings';
+import { call } from '@/core/reply';
+import { SellerListPage } from '@/components/browse/sellerListings';
 import { phonecall } from '@/utils/util';
 
 /** The shop pictures: a list, the JSON text of one, or nothing (empty text or null). */
@@ -50,10 +50,10 @@ export default class CompanyProlistPage extends SellerListPage<CompanyProlistDat
 
   async getShop(): Promise<void> {
     const { ctx, data } = this;
-    const reply = await ctx.request({ url: 'ment/store_detail', data: { user_id: data.uid } });
-    if (reply.code !== 1 || !isRecord(reply.data)) return;
-    data.companyInfo = reply.data;
-    data.showpic = shopPictures(reply.data.showpic);
+    const shop = await call(ctx, { url: 'ment/store_detail', data: { user_id: data.uid }, quiet: true });
+    if (!shop) return;
+    data.companyInfo = shop.data;
+    data.showpic = shopPictures(shop.data.showpic);
     data.loadingfinished = true;
   }
 

@@ -1,8 +1,8 @@
 import { FeeMode, SettleType } from '@contract/codes';
 import type { Product } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { isRecord } from '@/core/request';
-import { takeDetail } from '@/components/detailReply';
+import { call, readReply } from '@/core/reply';
+import { takeDetail } from '@/components/browse/detailReply';
 import { phonecall, shareProduct } from '@/utils/util';
 import { paramRows, shorten, type ParamRow } from '@/utils/listingText';
 
@@ -87,12 +87,10 @@ export default class DetailPage extends PageModel<DetailData> {
     const reply = await call;
     // any reply ends the wait, also one that is not a service reply at all
     if (!received) ctx.ui.hideLoading();
-    if (reply.code === 1) {
-      this.show(isRecord(reply.data) ? reply.data : {});
-    } else if (reply.code !== undefined) {
-      ctx.ui.toast(reply.msg);
-      this.later(1000, () => ctx.nav.back());
-    }
+    const found = readReply(ctx, 'ment/detail', reply);
+    if (found) this.show(found.data);
+    // a refusal, told by readReply, closes the page
+    else if (reply.code !== undefined && reply.code !== 1) this.later(1000, () => ctx.nav.back());
   }
 
   private show(p: Partial<Product>): void {
@@ -185,10 +183,10 @@ export default class DetailPage extends PageModel<DetailData> {
     } finally {
       this.toggling.delete(mark);
     }
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
-      data.proinfo[mark] = Number(data.proinfo[mark]) === 1 ? 0 : 1;
-    } else if (reply.code !== undefined) ctx.ui.toast(reply.msg);
+    const done = readReply(ctx, url, reply);
+    if (!done) return;
+    ctx.ui.toast(done.msg);
+    data.proinfo[mark] = Number(data.proinfo[mark]) === 1 ? 0 : 1;
   }
 
   share(): void {
@@ -224,19 +222,17 @@ export default class DetailPage extends PageModel<DetailData> {
       const answer = await ctx.ui.modal({ title: TradeText.inProgressTitle, content: TradeText.inProgress });
       if (!answer.confirm) return;
     }
-    ctx.ui.showLoading('加载中');
     data.disabled = true;
-    const reply = await ctx.request({
+    const ordered = await call(ctx, {
       url: 'deal/process',
       data: { id: data.goodsId, number: data.buynum, fee_type: data.feetype },
+      loading: true,
     });
-    ctx.ui.hideLoading();
-    if (reply.code === 1) {
-      ctx.ui.toast(reply.msg);
+    if (ordered) {
+      ctx.ui.toast(ordered.msg);
       this.later(1000, () => ctx.nav.redirect(ORDER_LIST));
       return;
     }
     data.disabled = false;
-    if (reply.code !== undefined) ctx.ui.toast(reply.msg);
   }
 }

@@ -2,9 +2,10 @@ import type { Category } from '@contract/catalogue';
 import type { ProductRow } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { Pager } from '@/core/paging';
-import { GateText, type GateDialogModel } from '@/components/GateDialog';
-import { ListingFeed } from '@/components/listingFeed';
+import { GateText, type GateDialogModel } from '@/components/common/GateDialog';
+import { ListingFeed } from '@/components/browse/listingFeed';
 import { loadUnread } from '@/utils/util';
+import { call } from '@/core/reply';
 
 /** What a row of tabs shows: "全部" first, then the titles of its categories. */
 export function tabTitles(categories: Category[]): string[] {
@@ -56,11 +57,10 @@ export default class ProlistPage extends PageModel<ProlistData> {
     this.gate = this.feed.gate;
     this.pager = new Pager(ctx, this.data, {
       rows: 'prolist',
-      expired: true,
       fetch: (page) => this.fetchPage(page),
       received: () => void (this.data.isnull = false),
       // other codes change nothing
-      other: () => undefined,
+      quiet: true,
     });
   }
 
@@ -110,17 +110,18 @@ export default class ProlistPage extends PageModel<ProlistData> {
     }
     const item = d.tabList[index - 1];
     if (!item) return;
-    const reply = await this.ctx.request({ url: 'info/indu', data: { tid: item.id } });
-    if (ask !== this.tabAsk) return;
-    if (reply.code === 1) {
-      // a refused lookup leaves row 2 and the list as they were
-      this.showTab(index);
-      d.parentid = item.id;
-      d.tabList2 = Array.isArray(reply.data) ? reply.data : [];
-      d.tid = item.id;
-      return this.pager.reload();
-    }
-    if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    const found = await call(this.ctx, {
+      url: 'info/indu',
+      data: { tid: item.id },
+      current: () => ask === this.tabAsk,
+    });
+    // a refused lookup leaves row 2 and the list as they were
+    if (!found) return;
+    this.showTab(index);
+    d.parentid = item.id;
+    d.tabList2 = found.data;
+    d.tid = item.id;
+    return this.pager.reload();
   }
 
   private showTab(index: number): void {

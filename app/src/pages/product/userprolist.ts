@@ -1,6 +1,6 @@
 import type { PageContext } from '@/core/context';
 import type { ProductRow } from '@contract/listing';
-import { SellerListPage } from '@/components/sellerListings';
+import { SellerListPage } from '@/components/browse/sellerListings';
 
 function initialData() {
   return {

@@ -1,6 +1,7 @@
 import { PageModel, type PageContext } from '@/core/context';
 import { locateForForm } from '@/core/location';
-import { PositionFormModel } from '@/components/PositionForm';
+import { PositionFormModel } from '@/components/recruit/PositionForm';
+import { call } from '@/core/reply';
 
 function initialData() {
   return {
@@ -20,7 +21,7 @@ export default class PublishrencaiPage extends PageModel<PublishrencaiData> {
   constructor(ctx: PageContext) {
     super(ctx, initialData());
     this.form = new PositionFormModel(ctx, {
-      send: (fields) => ctx.request({ url: 'info/rement', data: fields }),
+      send: (fields, loading) => call(ctx, { url: 'info/rement', data: fields, loading }),
       successDelay: 100,
       professionsOnOpen: false,
     });
@@ -33,21 +34,18 @@ export default class PublishrencaiPage extends PageModel<PublishrencaiData> {
   }
 
   async getComin(): Promise<void> {
-    const reply = await this.ctx.request({ url: 'user/comin' });
-    if (reply.code === 1) {
-      const record = reply.data && typeof reply.data === 'object' ? reply.data : null;
-      if (!record) return;
-      const text = (v: unknown) =>
-        typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-      this.data.realname = text(record.realname);
-      this.data.realphone = text(record.phone);
-      this.data.company = text(record.company);
-      this.form.prefillContact({
-        contact: this.data.realname,
-        phone: this.data.realphone,
-        company: this.data.company,
-      });
-    } else if (reply.code !== undefined) this.ctx.ui.toast(reply.msg);
+    const application = await call(this.ctx, { url: 'user/comin' });
+    if (!application) return;
+    const record = application.data;
+    const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+    this.data.realname = text(record.realname);
+    this.data.realphone = text(record.phone);
+    this.data.company = text(record.company);
+    this.form.prefillContact({
+      contact: this.data.realname,
+      phone: this.data.realphone,
+      company: this.data.company,
+    });
   }
 
   async locate(): Promise<void> {

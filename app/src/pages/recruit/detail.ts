@@ -1,7 +1,9 @@
 import type { Position } from '@contract/recruit';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { showOnMap } from '@/core/location';
-import { salaryText, shorten } from '@/components/position';
+import { salaryText } from '@/components/recruit/position';
+import { shorten } from '@/utils/listingText';
+import { call } from '@/core/reply';
 
 export interface MapMarker {
   latitude: number;
@@ -39,14 +41,9 @@ export default class RecruitDetailPage extends PageModel<RecruitDetailData> {
 
   async getDetail(id: string): Promise<void> {
     const { ctx, data } = this;
-    ctx.ui.showLoading('加载中');
-    const reply = await ctx.request({ url: 'ment/posi_det', data: { id } });
-    ctx.ui.hideLoading();
-    if (reply.code !== 1) {
-      if (reply.code !== undefined) ctx.ui.toast(reply.msg);
-      return;
-    }
-    const info: Partial<Position> = reply.data && typeof reply.data === 'object' ? reply.data : {};
+    const found = await call(ctx, { url: 'ment/posi_det', data: { id }, loading: true });
+    if (!found) return;
+    const info: Partial<Position> = found.data;
     data.info = info;
     data.lat = Number(info.dime) || 0;
     data.long = Number(info.long) || 0;

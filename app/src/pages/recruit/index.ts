@@ -3,9 +3,10 @@ import type { BoardRow, Profession } from '@contract/recruit';
 import { PageModel, type PageContext } from '@/core/context';
 import { reverseGeocode } from '@/core/location';
 import { Pager } from '@/core/paging';
-import { TabBarModel } from '@/components/TabBar';
-import { salaryText } from '@/components/position';
+import { TabBarModel } from '@/components/common/TabBar';
+import { salaryText } from '@/components/recruit/position';
 import { loadUnread } from '@/utils/util';
+import { isRecord } from '@/core/reply';
 
 const HEAD = '尊敬的用户：\n\u3000\u3000';
 
@@ -78,10 +79,7 @@ export default class RecruitPage extends PageModel<RecruitData> {
         }),
       received: () => this.settleEmpty(),
       // a refused list shows as empty, with the service's word for why
-      other: (reply) => {
-        this.settleEmpty();
-        ctx.ui.toast(reply.msg);
-      },
+      refused: () => this.settleEmpty(),
     });
   }
 
@@ -195,7 +193,7 @@ export default class RecruitPage extends PageModel<RecruitData> {
       this.prompt(-1, RecruitTips.detailSignIn);
       return;
     }
-    const useIn = reply.data && typeof reply.data === 'object' ? Number(reply.data.use_in) : NaN;
+    const useIn = isRecord(reply.data) ? Number(reply.data.use_in) : NaN;
     if (useIn === SettleState.approved) ctx.nav.push(`/pages/recruit/detail?id=${id}`);
     else if (useIn === SettleState.none) this.prompt(SettleState.none, RecruitTips.settleIn);
     else if (useIn === SettleState.review) this.prompt(SettleState.review, RecruitTips.review);

@@ -1,7 +1,8 @@
 import type { Company, CompanyRow } from '@contract/recruit';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { salaryText } from '@/components/position';
+import { salaryText } from '@/components/recruit/position';
 import { phonecall } from '@/utils/util';
+import { call } from '@/core/reply';
 
 function initialData() {
   return {
@@ -30,17 +31,17 @@ export default class JobPage extends PageModel<JobData> {
   }
 
   async getCompany(): Promise<void> {
-    const reply = await this.ctx.request({ url: 'ment/company', data: { id: this.data.id } });
-    if (reply.code !== 1 || !reply.data || typeof reply.data !== 'object') return;
-    this.data.userInfo = reply.data;
-    const rows = reply.data.list?.data;
+    const company = await call(this.ctx, { url: 'ment/company', data: { id: this.data.id }, quiet: true });
+    if (!company) return;
+    this.data.userInfo = company.data;
+    const rows = company.data.list?.data;
     this.data.careerList = Array.isArray(rows) ? rows : [];
   }
 
   async getUnread(): Promise<void> {
     if (!this.ctx.store.signedIn) return;
-    const reply = await this.ctx.request({ url: 'user/info' });
-    this.data.havemessage = reply.code === 1 && Number(reply.data?.read) > 0;
+    const counters = await call(this.ctx, { url: 'user/info', quiet: true });
+    this.data.havemessage = Number(counters?.data.read) > 0;
   }
 
   salary(row: Pick<CompanyRow, 'salary'>): string {

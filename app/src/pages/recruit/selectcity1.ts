@@ -1,5 +1,5 @@
 import type { PageContext } from '@/core/context';
-import { CityPageModel } from '@/components/SelectCity';
+import { CityPageModel } from '@/components/browse/SelectCity';
 
 /**
  * The recruitment board's work-place city page: the same selector with its index on the left and

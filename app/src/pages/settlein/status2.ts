@@ -1,7 +1,7 @@
 import { SettleType } from '@contract/codes';
 import { PageModel, type PageContext } from '@/core/context';
-import { expireSession } from '@/core/session';
-import { isRecord, openSettleEdit } from '@/components/SettleForm';
+import { openSettleEdit } from '@/components/settle/SettleForm';
+import { call, isRecord, signOutIfExpired } from '@/core/reply';
 import type { UserInfo } from '@contract/common';
 import type { SettleApplication } from '@contract/settle';
 
@@ -35,17 +35,17 @@ export default class SettleApprovedPage extends PageModel<SettleApprovedData> {
 
   async getUserInfo(): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/userinfo' });
+    signOutIfExpired(this.ctx, reply);
     if (isRecord(reply.data)) this.data.user = reply.data;
   }
 
   async getSettleInfo(): Promise<void> {
-    const reply = await this.ctx.request({ url: 'user/usein' });
-    if (reply.code === 1 && isRecord(reply.data)) {
-      const info = reply.data;
-      if (info.images) this.data.sfzlist = [info.image, info.images];
-      this.data.settleInfo = info;
-      this.data.showpic = Array.isArray(info.showpic) ? info.showpic : [];
-    } else if (reply.code === -1) expireSession(this.ctx, reply.msg);
+    const found = await call(this.ctx, { url: 'user/usein', quiet: true });
+    if (!found) return;
+    const info = found.data;
+    if (info.images) this.data.sfzlist = [info.image, info.images];
+    this.data.settleInfo = info;
+    this.data.showpic = Array.isArray(info.showpic) ? info.showpic : [];
   }
 
   get enterprise(): boolean {

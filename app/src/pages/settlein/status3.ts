@@ -1,6 +1,7 @@
 import { PageModel, type PageContext } from '@/core/context';
 import { getphone, phonecall } from '@/utils/util';
-import { isRecord, openSettleEdit } from '@/components/SettleForm';
+import { openSettleEdit } from '@/components/settle/SettleForm';
+import { isRecord, signOutIfExpired } from '@/core/reply';
 import type { UserInfo } from '@contract/common';
 
 export const REJECTED_BEFORE = '尊敬的用户，您提交的入驻申请审核失败，失败原因：';
@@ -19,6 +20,7 @@ export default class SettleRejectedPage extends PageModel<{ phone: string; user:
 
   async getUserInfo(): Promise<void> {
     const reply = await this.ctx.request({ url: 'user/userinfo' });
+    signOutIfExpired(this.ctx, reply);
     if (isRecord(reply.data)) this.data.user = reply.data;
   }
 

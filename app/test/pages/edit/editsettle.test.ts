@@ -49,7 +49,7 @@ function service(record: object | null, store: Record<string, string> = { token:
 
 async function submit(h: Harness, page: EditSettlePage) {
   await h.advance(2000);
-  page.submit();
+  page.form.submit();
   await h.flush();
   return h.lastToast();
 }
@@ -77,7 +77,7 @@ describe('settle-in edit', () => {
     });
     // the stored address is kept: the device is not asked where it is
     expect(h.platform.log.geocoded).toHaveLength(0);
-    await page.addShowpic();
+    await page.form.addShowpic();
     expect(h.platform.log.picks).toHaveLength(0);
 
     expect(await submit(h, page)).toBe('修改成功，请等待审核');
@@ -99,12 +99,12 @@ describe('settle-in edit', () => {
     const h = service(PERSONAL);
     const page = await h.open<EditSettlePage>('pages/edit/editsettle?type=1');
     expect(page.data).toMatchObject({ type: 1, sfz1: FRONT, sfz2: BACK, yyzz: '', latitude: '', count: 2 });
-    page.chooseType(1);
-    page.inputCompany('恒远印务');
-    page.inputDescribe('简介');
+    page.form.chooseType(1);
+    page.form.inputCompany('恒远印务');
+    page.form.inputDescribe('简介');
     h.platform.pickedImages = ['/tmp/logo.png'];
     h.platform.files.set('/tmp/logo.png', 'data:image/png;base64,bG9nbw==');
-    await page.choosePicture('qiyelogo');
+    await page.form.choosePicture('qiyelogo');
     expect(await submit(h, page)).toBe('请上传营业执照照片');
     expect(h.sent('user/applys')).toHaveLength(0);
   });
@@ -112,7 +112,7 @@ describe('settle-in edit', () => {
   it('starts a stored enterprise switched to personal with empty card slots', async () => {
     const h = service(ENTERPRISE);
     const page = await h.open<EditSettlePage>('pages/edit/editsettle?type=2');
-    page.chooseType(0);
+    page.form.chooseType(0);
     expect(await submit(h, page)).toBe('请上传身份证正面照片');
   });
 
@@ -127,11 +127,11 @@ describe('settle-in edit', () => {
   it('keeps the enterprise name quiet at its limit, and the personal name warning', async () => {
     const h = service(ENTERPRISE);
     const page = await h.open<EditSettlePage>('pages/edit/editsettle?type=2');
-    page.inputName('一二三四五六七');
+    page.form.inputName('一二三四五六七');
     expect(page.data.name).toBe('一二三四五六');
     expect(h.toasts).toHaveLength(0);
-    page.chooseType(0);
-    page.inputName('一二三四五六');
+    page.form.chooseType(0);
+    page.form.inputName('一二三四五六');
     expect(h.lastToast()).toBe('姓名不得超过6个字符');
   });
 });

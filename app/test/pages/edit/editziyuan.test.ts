@@ -110,10 +110,10 @@ describe('the form', () => {
   it('opens the category dialog afresh every time; only 确认 applies', async () => {
     const h = setup();
     const page = await open(h);
-    page.openCategory();
-    await page.tapFirst({ id: 1, title: '印刷设备' });
-    page.closeCategory();
-    page.openCategory();
+    page.form.openCategory();
+    await page.form.tapFirst({ id: 1, title: '印刷设备' });
+    page.form.closeCategory();
+    page.form.openCategory();
     expect([page.data.firstCat, page.data.childlist, page.data.isSecondShow]).toEqual(['', [], false]);
     expect([page.data.defaultHangye, page.data.tid2]).toEqual(['印刷设备-胶印机', 101]);
     page.submit();
@@ -124,9 +124,9 @@ describe('the form', () => {
   it('always shows idle days and sends them as they stand; the amount row hides only for invoice type 3', async () => {
     const h = setup({ idle_time: 12, invoice_type: 0, invoice_type_name: '' });
     const page = await open(h);
-    expect([page.showIdle, page.showBillable]).toEqual([true, true]);
+    expect([page.form.showIdle, page.form.showBillable]).toEqual([true, true]);
     page.data.invoiceid = 3;
-    expect(page.showBillable).toBe(false);
+    expect(page.form.showBillable).toBe(false);
     page.submit();
     await h.flush();
     expect(h.sent('ment/postedit')[0].p).toMatchObject({ idle_time: '12', billable_amount: '' });
@@ -135,7 +135,7 @@ describe('the form', () => {
   it('warns at 200 characters of the configuration with its own text', async () => {
     const h = setup();
     const page = await open(h);
-    page.inputText('conten', '字'.repeat(200));
+    page.form.inputText('conten', '字'.repeat(200));
     expect(h.lastToast()).toBe('设备简介不得超过200个字符');
   });
 
@@ -144,9 +144,9 @@ describe('the form', () => {
     const page = await open(h);
     h.platform.pickedImages = ['/new'];
     h.platform.files.set('/new', 'data:image/png;base64,NEW');
-    await page.addImages();
+    await page.form.addImages();
     await h.flush();
-    page.deleteImage(0);
+    page.form.deleteImage(0);
     expect(page.data.count).toBe(3);
     page.submit();
     await h.flush();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, NO_REPLY, fail, ok, slice } from '../../support/harness';
 import type { AdEntry } from '@contract/content';
 import type HomePage from '@/pages/index/index';
-import { GateText } from '@/components/GateDialog';
+import { GateText } from '@/components/common/GateDialog';
 import { defaultProductPicture } from '@/utils/util';
 
 function row(id: number, extra: Record<string, unknown> = {}) {

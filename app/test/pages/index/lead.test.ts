@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, fail, ok, slice } from '../../support/harness';
 import type LeadPage from '@/pages/index/lead';
 import { guideBanners } from '@/pages/index/lead';
-import { GateText } from '@/components/GateDialog';
+import { GateText } from '@/components/common/GateDialog';
 
 function row(id: number) {
   return {

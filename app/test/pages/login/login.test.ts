@@ -169,7 +169,8 @@ describe('the two SMS pages differ', () => {
     page.inputPhone('13800000000');
     await page.getCode();
     expect(vi.getTimerCount()).toBeGreaterThan(0);
-    page.onUnload();
+    h.nav.reLaunch('/pages/index/selectcity');
+    await h.flush();
     const caption = page.data.codeTest;
     await h.advance(3000);
     expect(page.data.codeTest).toBe(caption);

@@ -98,7 +98,7 @@ describe('set password', () => {
     const page = await h.open<SetPasswordPage>('pages/login/setpassword');
     await page.formSubmit({ code: '1', pass: 'abcdef', repass: 'abcdeg' });
     expect(h.lastToast()).toBe('两次密码不一致');
-    h.route('user/pass', fail('登录已失效', -1));
+    h.route('user/pass', fail('请稍后再试', 2));
     const before = h.toasts.length;
     await page.formSubmit({ code: '1', pass: 'abcdef', repass: 'abcdef' });
     await h.advance(3000);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, NO_REPLY, fail, ok } from '../../support/harness';
-import type { CreditPackagePage, CreditResultPage } from '@/components/PaymentPackages';
-import { PAY_CANCELLED } from '@/components/Payment';
+import type { CreditPackagePage, CreditResultPage } from '@/components/pay/PaymentPackages';
+import { PAY_CANCELLED } from '@/components/pay/Payment';
 
 const WX = {
   appid: 'wx-simulated',

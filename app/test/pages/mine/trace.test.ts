@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, NOT_JSON, fail, ok, slice, type RouteReply } from '../../support/harness';
 import type TracePage from '@/pages/mine/trace';
-import { salaryText } from '@/pages/mine/trace';
+import { salaryText } from '@/components/recruit/position';
 
 function listing(pid: number) {
   return {
@@ -142,11 +142,13 @@ describe('trace tabs', () => {
     });
     page.tabSelect(1);
     await h.flush();
-    // reaching the bottom before the new tab's first reply asks for no second page
+    // reaching the bottom before the new tab's first reply asks for no second page and ends nothing yet
     await flipBottom(h, page, 1);
     release();
     await h.flush();
-    expect(page.data).toMatchObject({ nodata2: true, none: true });
+    expect(page.data).toMatchObject({ nodata2: true, none: false });
+    await flipBottom(h, page, 1);
+    expect(page.data.none).toBe(true);
     expect(h.sent('ment/log').map((c) => c.p)).toEqual([
       { page: '1', type: '1' },
       { page: '1', type: '2' },

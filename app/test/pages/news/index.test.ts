@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, NO_REPLY, fail, ok } from '../../support/harness';
 import type NewsPage from '@/pages/news/index';
 import { defaultArticlePicture } from '@/pages/news/index';
-import { GateText } from '@/components/GateDialog';
+import { GateText } from '@/components/common/GateDialog';
 
 function article(id: number, extra: Record<string, unknown> = {}) {
   return {

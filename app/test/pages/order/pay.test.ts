@@ -255,7 +255,7 @@ describe('the full payment page', () => {
     expect(h.nav.current!.query).toEqual({ tabcur: '0' });
   });
 
-  it('with no picture an empty list goes out; a refusal keeps the page, other codes show nothing', async () => {
+  it('with no picture an empty list goes out; a refusal keeps the page, other codes show nothing, -1 signs out', async () => {
     const h = setup();
     h.route('deal/cred', fail('请上传交易凭证'));
     const page = await open<PayPage>(h, url);
@@ -264,7 +264,7 @@ describe('the full payment page', () => {
     expect(h.sent('deal/cred')[0].p.image).toBe('[]');
     expect(h.lastToast()).toBe('请上传交易凭证');
 
-    h.route('deal/cred', fail('登录已失效，请重新登录', -1));
+    h.route('deal/cred', fail('请稍后再试', 2));
     await h.advance(2000);
     const toasts = h.toasts.length;
     page.upCert();
@@ -272,5 +272,11 @@ describe('the full payment page', () => {
     expect(h.sent('deal/cred')).toHaveLength(2);
     expect(h.toasts).toHaveLength(toasts);
     expect(h.paths().at(-1)).toBe('pages/order/pay');
+
+    h.route('deal/cred', fail('登录已失效，请重新登录', -1));
+    await h.advance(2000);
+    page.upCert();
+    await h.flush();
+    expect([h.lastToast(), h.store.get('token')]).toEqual(['登录已失效，请重新登录', '']);
   });
 });

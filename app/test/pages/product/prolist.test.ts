@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, fail, ok, slice } from '../../support/harness';
 import type ProlistPage from '@/pages/product/prolist';
-import { GateText } from '@/components/GateDialog';
+import { GateText } from '@/components/common/GateDialog';
 
 function row(id: number, tid: string) {
   return {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, fail, ok, slice } from '../../support/harness';
 import type UserProlistPage from '@/pages/product/userprolist';
-import { GateText } from '@/components/GateDialog';
+import { GateText } from '@/components/common/GateDialog';
 import { defaultProductPicture } from '@/utils/util';
 
 function row(id: number, over: Record<string, unknown> = {}) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, NO_REPLY, fail, ok, type RouteReply } from '../../support/harness';
 import type PublishPage from '@/pages/publish/publishziyuan';
-import { validPrice } from '@/components/listingForm';
+import { validPrice } from '@/components/publish/listingForm';
 
 const GEOCODE = {
   address: '浙江省杭州市西湖区',
@@ -46,26 +46,26 @@ async function open(h: Harness) {
 
 /** Fills every row so that all checks pass. */
 async function fill(h: Harness, page: PublishPage) {
-  page.openCategory();
-  await page.tapFirst({ id: 1, title: '印刷设备' });
-  await page.tapSecond({ id: 101, title: '胶印机' }, 0);
-  page.tapThird({ id: 10101, title: '单色胶印机' }, 0);
-  page.confirmCategory();
-  page.pickBrand(0);
-  page.inputText('title', '海德堡单色机');
-  page.inputMoney('3000-5000');
-  page.pickYear(1);
-  page.inputDigits('inputcishu', '2');
-  page.pickMachine(0);
-  page.pickUsage(1);
-  page.inputDigits('idle_time', '30');
-  page.pickInvoice(0);
-  page.inputDigits('billable_amount', '4000');
-  page.inputText('conten', '整机原装');
-  page.inputText('machine_defect', '无瑕疵');
+  page.form.openCategory();
+  await page.form.tapFirst({ id: 1, title: '印刷设备' });
+  await page.form.tapSecond({ id: 101, title: '胶印机' }, 0);
+  page.form.tapThird({ id: 10101, title: '单色胶印机' }, 0);
+  page.form.confirmCategory();
+  page.form.pickBrand(0);
+  page.form.inputText('title', '海德堡单色机');
+  page.form.inputMoney('3000-5000');
+  page.form.pickYear(1);
+  page.form.inputDigits('inputcishu', '2');
+  page.form.pickMachine(0);
+  page.form.pickUsage(1);
+  page.form.inputDigits('idle_time', '30');
+  page.form.pickInvoice(0);
+  page.form.inputDigits('billable_amount', '4000');
+  page.form.inputText('conten', '整机原装');
+  page.form.inputText('machine_defect', '无瑕疵');
   h.platform.pickedImages = ['/a.jpg'];
   h.platform.files.set('/a.jpg', 'data:image/jpeg;base64,AAA');
-  await page.addImages();
+  await page.form.addImages();
   await h.flush();
 }
 
@@ -132,7 +132,7 @@ describe('loading', () => {
     expect(page.data.defaultarea).toBe('');
     h.platform.geocode = GEOCODE;
     h.platform.picked = { latitude: 31.2, longitude: 121.4, address: '' };
-    await page.chooseRegion();
+    await page.form.chooseRegion();
     expect([page.data.dime, page.data.long, page.data.province]).toEqual([31.2, 121.4, '浙江省']);
   });
 });
@@ -141,54 +141,54 @@ describe('the category dialog', () => {
   it('keeps its state across openings; closing without 确认 applies nothing', async () => {
     const h = setup();
     const page = await open(h);
-    page.openCategory();
-    await page.tapFirst({ id: 1, title: '印刷设备' });
-    await page.tapSecond({ id: 101, title: '胶印机' }, 0);
-    page.confirmCategory();
+    page.form.openCategory();
+    await page.form.tapFirst({ id: 1, title: '印刷设备' });
+    await page.form.tapSecond({ id: 101, title: '胶印机' }, 0);
+    page.form.confirmCategory();
     expect([page.data.defaultHangye, page.data.tid2, page.data.modalName]).toEqual([
       '印刷设备-胶印机',
       101,
       null,
     ]);
-    page.openCategory();
+    page.form.openCategory();
     expect([page.data.firstCat, page.data.secondCat, page.data.childlist.length]).toEqual([
       '印刷设备',
       '胶印机',
       1,
     ]);
-    page.tapThird({ id: 10101, title: '单色胶印机' }, 0);
-    page.closeCategory();
+    page.form.tapThird({ id: 10101, title: '单色胶印机' }, 0);
+    page.form.closeCategory();
     expect([page.data.defaultHangye, page.data.tid2]).toEqual(['印刷设备-胶印机', 101]);
   });
 
   it('"全部" of the second column applies the first level alone', async () => {
     const h = setup();
     const page = await open(h);
-    page.openCategory();
-    await page.tapFirst({ id: 1, title: '印刷设备' });
-    await page.tapSecond({ id: 101, title: '胶印机' }, 0);
-    page.tapThird({ id: 10101, title: '单色胶印机' }, 0);
-    page.allSecond();
-    page.confirmCategory();
+    page.form.openCategory();
+    await page.form.tapFirst({ id: 1, title: '印刷设备' });
+    await page.form.tapSecond({ id: 101, title: '胶印机' }, 0);
+    page.form.tapThird({ id: 10101, title: '单色胶印机' }, 0);
+    page.form.allSecond();
+    page.form.confirmCategory();
     expect([page.data.defaultHangye, page.data.tid2]).toEqual(['印刷设备', 1]);
-    page.openCategory();
-    await page.tapSecond({ id: 101, title: '胶印机' }, 0);
-    page.tapThird({ id: 10101, title: '单色胶印机' }, 0);
-    page.allThird();
-    page.confirmCategory();
+    page.form.openCategory();
+    await page.form.tapSecond({ id: 101, title: '胶印机' }, 0);
+    page.form.tapThird({ id: 10101, title: '单色胶印机' }, 0);
+    page.form.allThird();
+    page.form.confirmCategory();
     expect([page.data.defaultHangye, page.data.tid2]).toEqual(['印刷设备-胶印机', 101]);
   });
 
   it('"重置" empties the dialog and keeps what was applied; 确认 with nothing asks to choose', async () => {
     const h = setup();
     const page = await open(h);
-    page.openCategory();
-    await page.tapFirst({ id: 1, title: '印刷设备' });
-    page.confirmCategory();
-    page.openCategory();
-    page.resetCategory();
+    page.form.openCategory();
+    await page.form.tapFirst({ id: 1, title: '印刷设备' });
+    page.form.confirmCategory();
+    page.form.openCategory();
+    page.form.resetCategory();
     expect([page.data.firstCat, page.data.childlist, page.data.isSecondShow]).toEqual(['', [], false]);
-    page.confirmCategory();
+    page.form.confirmCategory();
     expect(h.lastToast()).toBe('请选择');
     expect([page.data.modalName, page.data.defaultHangye, page.data.tid2]).toEqual([
       'bottomModal',
@@ -206,10 +206,10 @@ describe('the category dialog', () => {
         : ok([{ id: 201, title: '喷绘机' }]),
     );
     const page = await open(h);
-    page.openCategory();
-    void page.tapFirst({ id: 1, title: '印刷设备' });
+    page.form.openCategory();
+    void page.form.tapFirst({ id: 1, title: '印刷设备' });
     await h.flush();
-    await page.tapFirst({ id: 2, title: '广告设备' });
+    await page.form.tapFirst({ id: 2, title: '广告设备' });
     release();
     await h.flush();
     expect(page.data.childlist).toEqual([{ id: 201, title: '喷绘机' }]);
@@ -225,9 +225,9 @@ describe('rows', () => {
   ])('the %s stops at %i characters and warns when it reaches them', async (_, field, limit, warning) => {
     const h = setup();
     const page = await open(h);
-    page.inputText(field, '字'.repeat(limit - 1));
+    page.form.inputText(field, '字'.repeat(limit - 1));
     expect(h.toasts).toEqual([]);
-    page.inputText(field, '字'.repeat(limit + 1));
+    page.form.inputText(field, '字'.repeat(limit + 1));
     expect([...page.data[field]].length).toBe(limit);
     expect(h.lastToast()).toBe(warning);
   });
@@ -235,19 +235,19 @@ describe('rows', () => {
   it('shows idle days only for an idle machine and the amount only for invoice types 1 and 2', async () => {
     const h = setup();
     const page = await open(h);
-    expect([page.showIdle, page.showBillable]).toEqual([false, false]);
-    page.pickUsage(1);
-    page.pickInvoice(1);
-    expect([page.showIdle, page.showBillable]).toEqual([true, true]);
-    page.pickUsage(0);
-    page.pickInvoice(2);
-    expect([page.showIdle, page.showBillable]).toEqual([false, false]);
+    expect([page.form.showIdle, page.form.showBillable]).toEqual([false, false]);
+    page.form.pickUsage(1);
+    page.form.pickInvoice(1);
+    expect([page.form.showIdle, page.form.showBillable]).toEqual([true, true]);
+    page.form.pickUsage(0);
+    page.form.pickInvoice(2);
+    expect([page.form.showIdle, page.form.showBillable]).toEqual([false, false]);
   });
 
   it('keeps three digits of the stock', async () => {
     const h = setup();
     const page = await open(h);
-    page.inputDigits('inputcishu', '12a34');
+    page.form.inputDigits('inputcishu', '12a34');
     expect(page.data.inputcishu).toBe('123');
   });
 
@@ -257,19 +257,19 @@ describe('rows', () => {
     h.platform.pickedImages = ['/1', '/2', '/3'];
     for (const p of ['/1', '/2', '/3', '/4', '/5', '/6'])
       h.platform.files.set(p, `data:image/png;base64,${p}`);
-    await page.addImages();
+    await page.form.addImages();
     expect(page.data.count).toBe(2);
     h.platform.pickedImages = ['/4', '/5'];
-    await page.addImages();
+    await page.form.addImages();
     await h.flush();
     expect(page.data.imgList).toHaveLength(5);
     expect(h.platform.log.picks.map((p) => p.count)).toEqual([5, 2]);
-    await page.addImages();
+    await page.form.addImages();
     expect(h.platform.log.picks).toHaveLength(2);
-    page.deleteImage(0);
+    page.form.deleteImage(0);
     expect([page.data.imgList.length, page.data.count]).toEqual([4, 1]);
     h.platform.pickedImages = ['/6'];
-    await page.addImages();
+    await page.form.addImages();
     await h.flush();
     expect(h.platform.log.picks.at(-1)?.count).toBe(1);
     expect(page.data.imgList.at(-1)).toBe('data:image/png;base64,/6');
@@ -332,8 +332,8 @@ describe('publishing', () => {
     const h = setup();
     const page = await open(h);
     await fill(h, page);
-    page.pickUsage(0);
-    page.pickInvoice(2);
+    page.form.pickUsage(0);
+    page.form.pickInvoice(2);
     page.submit();
     await h.flush();
     expect(h.sent('info/release')[0].p).toMatchObject({ idle_time: '0', billable_amount: '' });
@@ -362,23 +362,23 @@ describe('publishing', () => {
   it.each<[string, Step]>([
     ['请选择行业', (p) => void (p.data.tid2 = '')],
     ['请选择品牌', (p) => void (p.data.brandid = '')],
-    ['请填写设备名称', (p) => p.inputText('title', '')],
-    ['请填写价格', (p) => p.inputMoney('')],
-    ['价格格式不正确', (p) => p.inputMoney('5000-3000')],
+    ['请填写设备名称', (p) => p.form.inputText('title', '')],
+    ['请填写价格', (p) => p.form.inputMoney('')],
+    ['价格格式不正确', (p) => p.form.inputMoney('5000-3000')],
     ['请选择设备年份', (p) => void (p.data.year = '请选择设备年份')],
-    ['请填写库存', (p) => p.inputDigits('inputcishu', '0')],
+    ['请填写库存', (p) => p.form.inputDigits('inputcishu', '0')],
     ['请选择机器类型', (p) => void (p.data.machineid = '')],
     ['请选择使用状况', (p) => void (p.data.usageid = '')],
-    ['请填写闲置天数', (p) => p.inputDigits('idle_time', '')],
+    ['请填写闲置天数', (p) => p.form.inputDigits('idle_time', '')],
     ['请选择发票类型', (p) => void (p.data.invoiceid = '')],
-    ['请填写可开票金额', (p) => p.inputDigits('billable_amount', '')],
-    ['请填写机器配置', (p) => p.inputText('conten', '')],
-    ['请填写机器瑕疵', (p) => p.inputText('machine_defect', '')],
-    ['请上传设备图片', (p) => p.deleteImage(0)],
-    ['联系人不能为空', (p) => p.inputText('contact', '')],
-    ['手机号不能为空', (p) => p.inputDigits('phone', '')],
+    ['请填写可开票金额', (p) => p.form.inputDigits('billable_amount', '')],
+    ['请填写机器配置', (p) => p.form.inputText('conten', '')],
+    ['请填写机器瑕疵', (p) => p.form.inputText('machine_defect', '')],
+    ['请上传设备图片', (p) => p.form.deleteImage(0)],
+    ['联系人不能为空', (p) => p.form.inputText('contact', '')],
+    ['手机号不能为空', (p) => p.form.inputDigits('phone', '')],
     ['请选择省市区', (p) => void (p.data.province = '')],
-    ['请填写地址', (p) => p.inputText('detailaddress', '')],
+    ['请填写地址', (p) => p.form.inputText('detailaddress', '')],
   ])('stops at "%s" and sends nothing', async (message, breakRow) => {
     const h = setup();
     const page = await open(h);

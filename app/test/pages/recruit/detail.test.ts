@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, fail, ok } from '../../support/harness';
 import type RecruitDetailPage from '@/pages/recruit/detail';
 import type JobPage from '@/pages/recruit/job';
-import { shorten } from '@/components/position';
+import { shorten } from '@/utils/listingText';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -25,10 +25,14 @@ function service(store: Record<string, string> = { token: 'tk' }) {
 }
 
 /** Picks one file for a single slot. */
-async function pickInto(h: Harness, page: SettleInPage, slot: Parameters<SettleInPage['choosePicture']>[0]) {
+async function pickInto(
+  h: Harness,
+  page: SettleInPage,
+  slot: Parameters<SettleInPage['form']['choosePicture']>[0],
+) {
   const name = { sfz1: 'front', sfz2: 'back', yyzz: 'licence', qiyelogo: 'logo' }[slot];
   h.platform.pickedImages = [`/tmp/${name}.png`];
-  await page.choosePicture(slot);
+  await page.form.choosePicture(slot);
   await h.flush();
 }
 
@@ -36,7 +40,7 @@ async function pickInto(h: Harness, page: SettleInPage, slot: Parameters<SettleI
 async function submit(h: Harness, page: SettleInPage): Promise<string | undefined> {
   await h.advance(2000);
   const before = h.toasts.length;
-  page.submit();
+  page.form.submit();
   await h.flush();
   return h.toasts.length > before ? h.lastToast() : undefined;
 }
@@ -84,7 +88,7 @@ describe('settle-in application', () => {
     const other = await failing.open<SettleInPage>('pages/settlein/index');
     expect(failing.toasts).toEqual([{ text: '定位失败', duration: 2000 }]);
     expect(other.data.address).toBe('');
-    await other.chooseAddress();
+    await other.form.chooseAddress();
     expect(other.data).toMatchObject({ address: '浙江省杭州市西湖区文三路1号', latitude: 30.27 });
   });
 
@@ -93,10 +97,10 @@ describe('settle-in application', () => {
       'personal',
       0,
       [
-        ['请填写姓名', (p: SettleInPage) => p.inputName('刘洋')],
-        ['请填写联系方式', (p: SettleInPage) => p.inputPhone('13800000001')],
-        ['请选择您的行业', (p: SettleInPage) => p.chooseIndustry('设备经销商')],
-        ['地址不能为空', (p: SettleInPage) => p.chooseAddress()],
+        ['请填写姓名', (p: SettleInPage) => p.form.inputName('刘洋')],
+        ['请填写联系方式', (p: SettleInPage) => p.form.inputPhone('13800000001')],
+        ['请选择您的行业', (p: SettleInPage) => p.form.chooseIndustry('设备经销商')],
+        ['地址不能为空', (p: SettleInPage) => p.form.chooseAddress()],
         ['请上传身份证正面照片', 'sfz1'],
         ['请上传身份证反面照片', 'sfz2'],
       ],
@@ -105,12 +109,12 @@ describe('settle-in application', () => {
       'enterprise',
       1,
       [
-        ['请填写姓名', (p: SettleInPage) => p.inputName('陈经理')],
-        ['请填写联系方式', (p: SettleInPage) => p.inputPhone('13800000002')],
-        ['请填写公司名称', (p: SettleInPage) => p.inputCompany('恒远印务')],
-        ['请选择您的行业', (p: SettleInPage) => p.chooseIndustry('设备经销商')],
-        ['地址不能为空', (p: SettleInPage) => p.chooseAddress()],
-        ['请填写企业简介', (p: SettleInPage) => p.inputDescribe('多台胶印机转让')],
+        ['请填写姓名', (p: SettleInPage) => p.form.inputName('陈经理')],
+        ['请填写联系方式', (p: SettleInPage) => p.form.inputPhone('13800000002')],
+        ['请填写公司名称', (p: SettleInPage) => p.form.inputCompany('恒远印务')],
+        ['请选择您的行业', (p: SettleInPage) => p.form.chooseIndustry('设备经销商')],
+        ['地址不能为空', (p: SettleInPage) => p.form.chooseAddress()],
+        ['请填写企业简介', (p: SettleInPage) => p.form.inputDescribe('多台胶印机转让')],
         ['请上传企业logo', 'qiyelogo'],
         ['请上传营业执照照片', 'yyzz'],
       ],
@@ -120,8 +124,8 @@ describe('settle-in application', () => {
     async (_kind, index, steps) => {
       const h = service();
       const page = await h.open<SettleInPage>('pages/settlein/index');
-      page.chooseType(index);
-      page.inputPhone('');
+      page.form.chooseType(index);
+      page.form.inputPhone('');
       for (const [message, fill] of steps) {
         expect(await submit(h, page)).toBe(message);
         if (typeof fill === 'string') await pickInto(h, page, fill);
@@ -136,16 +140,16 @@ describe('settle-in application', () => {
   it('sends only the parameters of the chosen type, the industry as its title', async () => {
     const h = service();
     const page = await h.open<SettleInPage>('pages/settlein/index');
-    page.inputName('刘洋');
-    page.chooseIndustry('设备经销商');
-    await page.chooseAddress();
+    page.form.inputName('刘洋');
+    page.form.chooseIndustry('设备经销商');
+    await page.form.chooseAddress();
     // the enterprise section filled first, then back to personal
-    page.chooseType(1);
-    page.inputCompany('恒远印务');
-    page.inputDescribe('简介');
+    page.form.chooseType(1);
+    page.form.inputCompany('恒远印务');
+    page.form.inputDescribe('简介');
     await pickInto(h, page, 'qiyelogo');
     await pickInto(h, page, 'yyzz');
-    page.chooseType(0);
+    page.form.chooseType(0);
     await pickInto(h, page, 'sfz1');
     await pickInto(h, page, 'sfz2');
     h.route('user/apply', fail('您的入驻申请正在审核中'));
@@ -162,7 +166,7 @@ describe('settle-in application', () => {
       ['images', pic('back')],
     ]);
 
-    page.chooseType(1);
+    page.form.chooseType(1);
     expect(await submit(h, page)).toBe('您的入驻申请正在审核中');
     expect(h.sent('user/apply')[1].params).toEqual([
       ['type', '2'],
@@ -185,21 +189,21 @@ describe('settle-in application', () => {
   it('offers the showcase add tile while fewer than two pictures are chosen', async () => {
     const h = service();
     const page = await h.open<SettleInPage>('pages/settlein/index');
-    page.chooseType(1);
+    page.form.chooseType(1);
     h.platform.pickedImages = ['/tmp/s1.png', '/tmp/s2.png'];
-    await page.addShowpic();
+    await page.form.addShowpic();
     await h.flush();
     expect(h.platform.log.picks[0].count).toBe(2);
     expect(page.data).toMatchObject({ imgList: [pic('s1'), pic('s2')], count: 0 });
-    await page.addShowpic();
+    await page.form.addShowpic();
     expect(h.platform.log.picks).toHaveLength(1);
 
-    page.previewShowpic(1);
+    page.form.previewShowpic(1);
     expect(h.previews).toEqual([{ urls: [pic('s1'), pic('s2')], current: 1 }]);
-    page.removeShowpic(0);
+    page.form.removeShowpic(0);
     expect(page.data).toMatchObject({ imgList: [pic('s2')], count: 1 });
     h.platform.pickedImages = ['/tmp/s3.png'];
-    await page.addShowpic();
+    await page.form.addShowpic();
     await h.flush();
     expect(h.platform.log.picks[1].count).toBe(1);
     expect(page.data).toMatchObject({ imgList: [pic('s2'), pic('s3')], count: 0 });
@@ -208,14 +212,14 @@ describe('settle-in application', () => {
   it('warns at the length limits of name, company and profile, and cuts what goes beyond', async () => {
     const h = service();
     const page = await h.open<SettleInPage>('pages/settlein/index');
-    page.inputName('一二三四五');
+    page.form.inputName('一二三四五');
     expect(h.toasts).toHaveLength(0);
-    page.inputName('一二三四五六');
-    page.inputName('一二三四五六七');
+    page.form.inputName('一二三四五六');
+    page.form.inputName('一二三四五六七');
     expect(page.data.name).toBe('一二三四五六');
-    page.inputCompany('一二三四五六七八九十一二三四五六');
+    page.form.inputCompany('一二三四五六七八九十一二三四五六');
     expect(page.data.company).toHaveLength(15);
-    page.inputDescribe('字'.repeat(401));
+    page.form.inputDescribe('字'.repeat(401));
     expect(page.data).toMatchObject({ textareanums: 401, textAreaValue: '字'.repeat(400) });
     expect(h.toasts.map((t) => t.text)).toEqual([
       '姓名不得超过6个字符',
@@ -228,15 +232,15 @@ describe('settle-in application', () => {
   it('sends one application for a double tap, and becomes usable again after no reply', async () => {
     const h = service();
     const page = await h.open<SettleInPage>('pages/settlein/index');
-    page.inputName('刘洋');
-    page.chooseIndustry('设备经销商');
-    await page.chooseAddress();
+    page.form.inputName('刘洋');
+    page.form.chooseIndustry('设备经销商');
+    await page.form.chooseAddress();
     await pickInto(h, page, 'sfz1');
     await pickInto(h, page, 'sfz2');
 
     h.route('user/apply', NO_REPLY);
-    page.submit();
-    page.submit();
+    page.form.submit();
+    page.form.submit();
     await h.flush();
     expect(h.sent('user/apply')).toHaveLength(1);
     expect(h.toasts.map((t) => t.text)).toEqual(['网络异常，请稍后重试']);
@@ -248,9 +252,9 @@ describe('settle-in application', () => {
       () => new Promise((r) => setTimeout(() => r(ok(null, '提交成功，请等待审核')), 5000)),
     );
     await h.advance(2000);
-    page.submit();
+    page.form.submit();
     await h.advance(2500);
-    page.submit();
+    page.form.submit();
     await h.flush();
     expect(h.sent('user/apply')).toHaveLength(2);
     await h.advance(2500);

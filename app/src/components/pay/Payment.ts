@@ -1,0 +1,115 @@
+import type { ApiPath, ApiParams } from '@contract/api';
+import { PayMethod } from '@contract/codes';
+import type { PaymentOrder, WxPayOrderInfo } from '@contract/payments';
+import type { PageContext } from '@/core/context';
+import type { RequestOptions } from '@/core/request';
+import { getphone, phonecall } from '@/utils/util';
+import alipayIcon from '@/assets/pay/alipay.svg';
+import wechatIcon from '@/assets/pay/wechat.svg';
+import { isRecord, refused } from '@/core/reply';
+
+export const PAY_CANCELLED = '您已取消支付';
+
+export interface PayItem {
+  value: '1' | '2';
+  name: string;
+  icon: string;
+}
+
+/** The method list of every paying page, Alipay first and preselected. */
+export const PAY_ITEMS: readonly PayItem[] = [
+  { value: '2', name: '支付宝', icon: alipayIcon },
+  { value: '1', name: '微信支付', icon: wechatIcon },
+];
+
+/** The fields every paying page holds for the choice of method and the customer-service footer. */
+export interface PaymentChoice {
+  pay: PayMethod;
+  current: number;
+  items: PayItem[];
+  phone: string;
+}
+
+export function paymentChoice(): PaymentChoice {
+  return { pay: PayMethod.alipay, current: 0, items: [...PAY_ITEMS], phone: '' };
+}
+
+/** A choice in the method list: the entry of that value is marked and its method chosen. */
+export function choosePay(state: PaymentChoice, value: string | number): void {
+  const at = state.items.findIndex((item) => item.value === String(value));
+  if (at < 0) return;
+  state.current = at;
+  state.pay = Number(state.items[at].value) as PayMethod;
+}
+
+const WX_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'] as const;
+
+/** The seven fields of a WeChat Pay request, copied as they came, and no other field. */
+export function wxPayOrderInfo(data: unknown): WxPayOrderInfo {
+  const source = isRecord(data) ? (data as Record<string, unknown>) : {};
+  const info = {} as WxPayOrderInfo;
+  for (const name of WX_FIELDS) info[name] = source[name] as string;
+  return info;
+}
+
+/** The paths that make a payment order: those whose parameters carry `pay`. */
+export type PaymentPath = { [P in ApiPath]: ApiParams<P> extends { pay: unknown } ? P : never }[ApiPath];
+
+/** What one paying page asks of the payment step. */
+export interface PaymentSpec<P extends PaymentPath = PaymentPath> {
+  /** the call that makes the payment order, and its parameters (`pay` is set from the choice) */
+  url: P;
+  data: Omit<ApiParams<P>, 'pay'>;
+  /** the chosen method */
+  pay: PayMethod;
+  /** the page that replaces the paying page once the provider reports success */
+  success: string;
+  /** ms before that page opens; by method where the two differ; 0 opens it at once */
+  delay: number | ((pay: PayMethod) => number);
+}
+
+/** How one attempt ended: refused by the service, failed or cancelled at the provider, or paid. */
+export type PaymentOutcome = 'refused' | 'no-reply' | 'failed' | 'paid';
+
+/**
+ * The shared payment step. The service makes and prices the payment order; the provider's app
+ * payment gets it (WeChat Pay the seven fields, Alipay the order text as it came); on success the
+ * next page replaces this one after the delay, and reads the new state from the service itself.
+ * The service is not told the outcome. A refusal shows its `msg` whatever the code or method.
+ */
+export async function startPayment<P extends PaymentPath>(
+  ctx: PageContext,
+  spec: PaymentSpec<P>,
+): Promise<PaymentOutcome> {
+  // the page's parameters with `pay` added are the path's parameters
+  const options = { url: spec.url, data: { ...spec.data, pay: spec.pay } } as unknown as RequestOptions<P>;
+  const reply = await ctx.request(options);
+  if (reply.code !== 1) {
+    if (reply.code === undefined) return 'no-reply';
+    refused(ctx, reply);
+    return 'refused';
+  }
+  const order = reply.data as PaymentOrder;
+  try {
+    if (spec.pay === PayMethod.wechat)
+      await ctx.platform.payment.pay({ provider: 'wxpay', orderInfo: wxPayOrderInfo(order) });
+    else await ctx.platform.payment.pay({ provider: 'alipay', orderInfo: order });
+  } catch {
+    ctx.ui.toast(PAY_CANCELLED);
+    return 'failed';
+  }
+  const delay = typeof spec.delay === 'function' ? spec.delay(spec.pay) : spec.delay;
+  const next = () => ctx.nav.redirect(spec.success);
+  if (delay > 0) ctx.lifetime.later(delay, next);
+  else next();
+  return 'paid';
+}
+
+/** The customer-service number of a paying page's footer: fetched on load, called on a tap. */
+export function loadServicePhone(ctx: PageContext, state: { phone: string }): Promise<void> {
+  return getphone(ctx, (phone) => (state.phone = phone));
+}
+
+export function callService(ctx: PageContext, state: { phone: string }): void {
+  phonecall(ctx, state.phone);
+}
