@@ -5,12 +5,12 @@ import { createSign, createVerify, type KeyObject } from 'node:crypto';
 import {
   fenOf,
   ProviderError,
-  yuanText,
   type PaymentProvider,
   type ProviderPayment,
   type ProviderTrade,
   type RefundRequest,
 } from './payments';
+import { yuan } from '../rules/payments';
 
 export interface AlipaySettings {
   appId: string;
@@ -111,7 +111,7 @@ export class AlipayProvider implements PaymentProvider {
   private tradeContent(payment: ProviderPayment, productCode: string): Record<string, string> {
     return {
       out_trade_no: payment.pay_no,
-      total_amount: yuanText(payment.amount),
+      total_amount: yuan(payment.amount),
       subject: payment.subject,
       product_code: productCode,
       time_expire: gatewayTime(payment.expires_at),
@@ -180,7 +180,6 @@ export class AlipayProvider implements PaymentProvider {
     const amount = fenOf(r.total_amount);
     if (amount === null) throw new ProviderError('alipay query: no amount');
     return {
-      payNo,
       paid: alipayPaid(String(r.trade_status)),
       amount,
       tradeNo: String(r.trade_no ?? ''),
@@ -190,7 +189,7 @@ export class AlipayProvider implements PaymentProvider {
   async refund(request: RefundRequest): Promise<void> {
     const r = await this.call('alipay.trade.refund', {
       out_trade_no: request.payNo,
-      refund_amount: yuanText(request.amount),
+      refund_amount: yuan(request.amount),
       out_request_no: request.refundNo,
       refund_reason: request.reason,
     });

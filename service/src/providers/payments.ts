@@ -16,7 +16,6 @@ export interface ProviderPayment {
 
 /** A provider's account of an order: paid or not, for how much, under which trade number. */
 export interface ProviderTrade {
-  payNo: string;
   paid: boolean;
   /** fen */
   amount: number;
@@ -58,11 +57,6 @@ export type PaymentProviders = Record<PayMethod, PaymentProvider>;
 
 /** A provider's answer that is not what its protocol promises, or a refusal it gave. */
 export class ProviderError extends Error {}
-
-/** Fen as the providers' yuan text: 100010 → "1000.10". */
-export function yuanText(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-}
 
 /** Yuan text with at most two decimals as fen, by string arithmetic; null when it is not one. */
 export function fenOf(text: unknown): number | null {

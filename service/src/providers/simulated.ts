@@ -2,15 +2,10 @@
 // the web build shows, settled through the dev routes. It takes no outside call.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
+import { yuan } from '../rules/payments';
 import { PayMethod } from '../../../contract/codes';
 import type { PaymentOrder, WxPayOrderInfo } from '../../../contract/payments';
-import {
-  ProviderError,
-  yuanText,
-  type PaymentProvider,
-  type PaymentProviders,
-  type ProviderPayment,
-} from './payments';
+import { ProviderError, type PaymentProvider, type PaymentProviders, type ProviderPayment } from './payments';
 
 const SETTING = 'payment_sign_secret';
 
@@ -104,7 +99,7 @@ class SimulatedProvider implements PaymentProvider {
     }
     const fields = {
       out_trade_no: payment.pay_no,
-      total_amount: yuanText(payment.amount),
+      total_amount: yuan(payment.amount),
       subject: payment.subject,
     };
     const sign = signFields(secret, fields);

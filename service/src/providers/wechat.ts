@@ -205,7 +205,7 @@ export class WechatPayProvider implements PaymentProvider {
     const amount = t.amount?.total;
     if (typeof amount !== 'number' || !Number.isInteger(amount))
       throw new ProviderError('wechat query: no amount');
-    return { payNo, paid: t.trade_state === 'SUCCESS', amount, tradeNo: String(t.transaction_id ?? '') };
+    return { paid: t.trade_state === 'SUCCESS', amount, tradeNo: String(t.transaction_id ?? '') };
   }
 
   async refund(request: RefundRequest): Promise<void> {
