@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const servicePort = process.env.PORT ?? '8686';
@@ -134,10 +135,54 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest, and a worker that keeps the shell and every page's code so
+ * that a launch without network still starts. Service calls, uploads and the other routes of the
+ * service never go through its caches. A new build waits until no window runs the old one, so one
+ * launch never mixes the chunks of two builds.
+ */
+function webApp() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Corvane',
+      short_name: 'Corvane',
+      description: '二手印刷广告设备交易平台',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#1f6fff',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        // the printer lies inside the safe zone, so the same picture serves a masked icon
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+      globIgnores: ['**/*.br', '**/*.gz', 'sw-routes.js'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/(api|uploads|private|dev|ws|admin)\//],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [],
+      importScripts: ['/sw-routes.js'],
+    },
+  });
+}
+
 export default defineConfig({
   root,
   base: '/',
-  plugins: [deferIconFont(), vue(), vantStyles(), preloadHome(), precompress()],
+  plugins: [deferIconFont(), vue(), vantStyles(), preloadHome(), webApp(), precompress()],
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('../contract', import.meta.url)),
@@ -160,12 +205,14 @@ export default defineConfig({
       output: {
         // The modules that most pages share travel in one chunk: over a phone's connection each extra
         // request costs a round trip, and the home feed would otherwise wait for a dozen small ones.
-        // The forms and payment pieces of a few pages stay out of it: the first screen needs none.
+        // Of the components, the browsing and common ones travel in it, less the city lists, the map
+        // and the rich-text view; the forms, payment, order, account and content pieces stay with
+        // their pages: the first screen needs none of them.
         codeSplitting: {
           groups: [
             {
               name: 'shared',
-              test: /[\\/]app[\\/]src[\\/](core|utils|components)[\\/](?!cities|SelectCity|ListingForm|listingForm|SettleForm|PositionForm|position\.|Payment|PlaceMap|CancelSheet|RichView|topCounts|CityPage)/,
+              test: /[\\/]app[\\/]src[\\/](core|utils|platform[\\/]web|components[\\/](browse|common))[\\/](?!cities|SelectCity|PlaceMap|RichView|CityPage)[^\\/]+$/,
             },
           ],
         },

@@ -97,6 +97,8 @@ vitest('app');
 vitest('service');
 servicePg();
 check('build', 'npm', ['run', '--silent', 'build']);
+// the phone app's shell: build, cap sync, and the synced Android project checked against the build
+check('phone', 'npm', ['run', '--silent', 'phone']);
 e2e();
 
 rmSync(reportDir, { recursive: true, force: true });

@@ -137,9 +137,28 @@ export class Navigator implements Nav {
       const n = Math.min(Math.max(1, delta), this.stack.length - 1);
       if (n <= 0) return; // the bottom page: back leaves the app
       if (this.current!.model.onBackPress?.() === true) return;
-      for (let i = 0; i < n; i++) this.close(this.stack.pop()!);
-      call(this.current!.model, 'onShow');
+      this.closeTop(n);
     });
+  }
+
+  /**
+   * The system's back (a phone's back button): the page's own back hook first, then back. Settles
+   * false when the page did not take it and nothing is left to close, so back leaves the app.
+   */
+  systemBack(): Promise<boolean> {
+    let stays = true;
+    this.queue = this.queue.then(() => {
+      const top = this.current;
+      if (!top || top.model.onBackPress?.() === true) return;
+      if (this.stack.length > 1) this.closeTop(1);
+      else stays = false;
+    });
+    return this.queue.then(() => stays);
+  }
+
+  private closeTop(n: number): void {
+    for (let i = 0; i < n; i++) this.close(this.stack.pop()!);
+    call(this.current!.model, 'onShow');
   }
 
   private enqueue(url: string, op: (path: string, query: Query) => Promise<void>): void {

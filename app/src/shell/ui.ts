@@ -21,10 +21,26 @@ export const shellState = reactive({
 // indicator must not close a text toast that replaced it.
 let loadingShown = false;
 
+// A toast raised while the splash still covers the app (a launch without network) would pass
+// unseen: the last one waits and shows when the splash closes.
+let held: { text: string; duration?: number } | null = null;
+
+/** Shows the toast held back while the splash was up. */
+export function splashClosed(): void {
+  if (!held) return;
+  const { text, duration } = held;
+  held = null;
+  vantUi.toast(text, { duration });
+}
+
 /** The page layer's UI over Vant. */
 export const vantUi: Ui = {
   toast(text, options) {
     loadingShown = false;
+    if (document.getElementById('splash')) {
+      held = { text, duration: options?.duration };
+      return;
+    }
     showToast({ message: text, type: 'text', duration: options?.duration ?? 1500, forbidClick: false });
   },
   async modal(options) {

@@ -1,4 +1,5 @@
 import type { PageContext } from '@/core/context';
+import { addressOf } from '@/core/address';
 import defaultProductPicture from '@/assets/default-product.svg';
 import { call } from '@/core/reply';
 
@@ -114,18 +115,25 @@ export function firstImage(image: unknown): string {
   return defaultProductPicture;
 }
 
-/** Shares a listing to a WeChat chat as a web page; the outcome is not used. */
+/**
+ * Shares a listing to a WeChat chat as a web page; the outcome is not used. With the listing's id
+ * the link carries the listing's detail page as its fragment, which the app opens.
+ */
 export function shareProduct(
   ctx: PageContext,
-  product: { title?: string; brand?: string; image?: unknown },
+  product: { id?: string | number; title?: string; brand?: string; image?: unknown },
   link: string,
 ): void {
+  const id = String(product.id ?? '');
+  const href = id
+    ? `${link.split('#')[0]}#${addressOf({ path: 'pages/product/detail', query: { id } })}`
+    : link;
   ctx.platform.share
     .share({
       provider: 'weixin',
       scene: 'WXSceneSession',
       type: 0,
-      href: link,
+      href,
       title: product.title ?? '',
       summary: product.brand ?? '',
       imageUrl: firstImage(product.image),

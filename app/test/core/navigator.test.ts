@@ -82,7 +82,8 @@ describe('navigator', () => {
     }
     const missing = await h.open<{ data: { title: string } }>('pages/nowhere/x');
     expect(missing.data.title).toBe('页面不存在');
-  });
+    // it imports every page's code: seconds when the whole suite shares the machine
+  }, 30_000);
 
   it('runs load once with the query and show on every return', async () => {
     const h = new Harness({}, { stubPages: true });

@@ -61,8 +61,8 @@ export class ListingFeed {
     if (row) flipLike(row);
   }
 
-  /** Shares the listing with the app's download page as the link. */
-  share(row: Pick<ProductRow, 'title' | 'brand' | 'image'>): void {
+  /** Shares the listing with the app's download page, and the listing's address, as the link. */
+  share(row: Pick<ProductRow, 'id' | 'title' | 'brand' | 'image'>): void {
     shareProduct(this.ctx, row, this.ctx.config.shareDownloadUrl);
   }
 }

@@ -216,7 +216,7 @@ export default class HomePage extends PageModel<HomeData> {
     return this.feed.collectPro(index, id);
   }
 
-  share(row: Pick<ProductRow, 'title' | 'brand' | 'image'>): void {
+  share(row: Pick<ProductRow, 'id' | 'title' | 'brand' | 'image'>): void {
     this.feed.share(row);
   }
 }

@@ -202,7 +202,7 @@ export default class LeadPage extends PageModel<LeadData> {
     if (await toggleFavourite(this.ctx, this.gate, id, { toastOnSuccess: false })) await this.getProlist();
   }
 
-  share(row: Pick<ProductRow, 'title' | 'brand' | 'image'>): void {
+  share(row: Pick<ProductRow, 'id' | 'title' | 'brand' | 'image'>): void {
     this.feed.share(row);
   }
 }

@@ -190,7 +190,7 @@ export default class DetailPage extends PageModel<DetailData> {
   }
 
   share(): void {
-    shareProduct(this.ctx, this.data.proinfo, this.ctx.config.shareDownloadUrl);
+    shareProduct(this.ctx, { ...this.data.proinfo, id: this.data.goodsId }, this.ctx.config.shareDownloadUrl);
   }
 
   /** The shop entry of a company seller. */

@@ -177,7 +177,7 @@ export default class ProlistPage extends PageModel<ProlistData> {
     return this.feed.collectPro(index, id);
   }
 
-  share(row: Pick<ProductRow, 'title' | 'brand' | 'image'>): void {
+  share(row: Pick<ProductRow, 'id' | 'title' | 'brand' | 'image'>): void {
     this.feed.share(row);
   }
 }

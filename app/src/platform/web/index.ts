@@ -50,6 +50,12 @@ function pickFiles(options: PickImageOptions): Promise<File[]> {
   });
 }
 
+/** Reads a file the webview can address (a blob: URL, or a picked photo of the phone app) as a data URL. */
+export async function readLocalFile(path: string): Promise<string> {
+  const res = await fetch(path);
+  return readBlob(await res.blob());
+}
+
 function readBlob(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -59,20 +65,32 @@ function readBlob(blob: Blob): Promise<string> {
   });
 }
 
-/** The platform as a mobile browser provides it. */
-export function createWebPlatform(config: AppConfig, notify: (text: string) => void): Platform {
-  const ua = navigator.userAgent;
+/** A plain HTTP exchange as text: resolves with whatever the server answered, rejects without a reply. */
+export type FetchText = (url: string, init: RequestInit) => Promise<HttpResponse>;
 
-  async function http(url: string, init: RequestInit): Promise<HttpResponse> {
+function browserFetch(timeoutMs: number): FetchText {
+  return async (url, init) => {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), config.requestTimeoutMs);
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
       const res = await fetch(url, { ...init, signal: abort.signal });
       return { status: res.status, body: await res.text() };
     } finally {
       clearTimeout(timer);
     }
-  }
+  };
+}
+
+/**
+ * The platform as a mobile browser provides it. `http` carries every exchange with the service and
+ * the map platform; the phone app hands in its own.
+ */
+export function createWebPlatform(
+  config: AppConfig,
+  notify: (text: string) => void,
+  http: FetchText = browserFetch(config.requestTimeoutMs),
+): Platform {
+  const ua = navigator.userAgent;
 
   function geocoderUrl(latitude: number, longitude: number): string {
     const q = `location=${encodeURIComponent(`${latitude},${longitude}`)}&key=${encodeURIComponent(config.mapKey)}`;
@@ -140,10 +158,7 @@ export function createWebPlatform(config: AppConfig, notify: (text: string) => v
         const blobs = await Promise.all(files.map((f) => (wantsOriginal ? f : compress(f).catch(() => f))));
         return blobs.map((b) => URL.createObjectURL(b));
       },
-      async readAsDataUrl(path) {
-        const res = await fetch(path);
-        return readBlob(await res.blob());
-      },
+      readAsDataUrl: readLocalFile,
     },
     phone: {
       call(number) {

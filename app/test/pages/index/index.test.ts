@@ -482,7 +482,7 @@ describe('home feed favourite and share', () => {
       title: '机器1',
       summary: '海德堡',
       imageUrl: picture,
-      href: h.services.config.shareDownloadUrl,
+      href: `${h.services.config.shareDownloadUrl}#/pages/product/detail?id=1`,
     });
   });
 });

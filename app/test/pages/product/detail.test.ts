@@ -224,7 +224,7 @@ describe('product detail actions', () => {
     expect(h2.paths().at(-1)).toBe('pages/product/companyprolist');
   });
 
-  it('shares with title, brand, first picture and the download link', async () => {
+  it('shares with title, brand, first picture and the download link carrying the listing', async () => {
     const h = setup();
     const page = await open(h);
     page.share();
@@ -232,7 +232,7 @@ describe('product detail actions', () => {
       title: 'SM74',
       summary: '海德堡',
       imageUrl: '/uploads/a.jpg',
-      href: 'https://corvane.example/download',
+      href: 'https://corvane.example/download#/pages/product/detail?id=7',
     });
   });
 });

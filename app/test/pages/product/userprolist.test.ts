@@ -122,12 +122,12 @@ describe('individual seller listings', () => {
     expect(h.lastToast()).toBe('操作太频繁');
   });
 
-  it('shares a row with the marketplace home page', async () => {
+  it('shares a row with the marketplace home page carrying the listing', async () => {
     const h = setup();
     const page = await open(h);
     page.share(1);
     expect(h.platform.log.shares[0]).toMatchObject({
-      href: 'https://corvane.example/',
+      href: 'https://corvane.example/#/pages/product/detail?id=2',
       title: '机器2',
       summary: '小森',
       imageUrl: defaultProductPicture,
