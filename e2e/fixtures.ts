@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../scripts/chromium.mjs';
+import { resendKey } from '../service/src/rules/sms';
 
 export interface Service {
   url: string;
@@ -16,8 +17,8 @@ export interface Service {
   /** the last SMS code the console sender sent to a number */
   smsCode(phone: string): Promise<string>;
   /**
-   * Moves the SMS codes of a number back in time by `ms`, as if that long had passed on the service
-   * since they were sent: their resend interval and lifetime run from those times.
+   * Moves the SMS codes of a number and its resend minute back in time by `ms`, as if that long had
+   * passed on the service since they were sent: their resend interval and lifetime run from those times.
    */
   backdateSms(phone: string, ms: number): void;
   /** runs the operator's command line on the service's data folder; its exit status and output */
@@ -101,6 +102,11 @@ export async function startService(
         db.prepare(
           'update sms_codes set sent_at = sent_at - ?, expires_at = expires_at - ? where phone = ?',
         ).run(ms, ms, phone);
+        // the number's resend minute is a counter of its own
+        db.prepare('update rate_counters set reset_at = reset_at - ? where key = ?').run(
+          ms,
+          resendKey(phone),
+        );
       } finally {
         db.close();
       }

@@ -61,8 +61,11 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
   return token;
 }
 
-export async function revokeTokens(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+/** Revokes every token of a user, or every one but `except`. */
+export async function revokeTokens(db: Db, userId: number, except?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (except) query = query.where('token_hash', '!=', sha256(except));
+  await query.execute();
 }
 
 /** The user a token belongs to, or null when it is missing, unknown, expired, or the account is closed. */

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { TRADE_LIMITS } from './rules/orders/machine';
 
 /** Settings of the service, read from the environment once at start. */
 export interface ServiceConfig {
@@ -28,6 +29,25 @@ export interface ServiceConfig {
   demoPassword: string;
   /** DEV_ROUTES=1: the simulated providers' helpers under /dev/, for this machine only */
   devRoutes: boolean;
+  /** TRADE_WAITING_MAX: a buyer's trade requests waiting for a seller's margin at once */
+  tradeWaitingMax: number;
+  /** TRADE_RETRY_HOURS: after a buyer's request on a listing lapsed or was withdrawn, the wait for the next */
+  tradeRetryHours: number;
+  /** Megabytes of pictures taken in each window of UPLOAD_WINDOW_HOURS: per account, per address, per address without a token. */
+  uploadBudget: { accountMb: number; addressMb: number; guestMb: number; windowHours: number };
+  /** UPLOAD_GRACE_HOURS: an uploaded file that no record names is removed once this old */
+  uploadGraceHours: number;
+  /** PUBLISH_LIMIT listings and positions an account may publish in each window of PUBLISH_WINDOW_MINUTES */
+  publishRate: { limit: number; windowMinutes: number };
+}
+
+/** Budgets are counted in KiB in 32-bit counters: a limit stays far below their range. */
+const MAX_UPLOAD_MB = 100_000;
+
+function megabytes(value: string | undefined, fallback: number, name: string): number {
+  const n = atLeastOne(value, fallback, name);
+  if (n > MAX_UPLOAD_MB) throw new Error(`${name} must be at most ${MAX_UPLOAD_MB}`);
+  return n;
 }
 
 export interface AlipayConfig {
@@ -110,6 +130,10 @@ function httpsUrl(value: string, name: string): string {
   return value;
 }
 
+/**
+ * A provider mode this service can serve: a half-configured production must not start and hand
+ * out what nothing can settle or deliver.
+ */
 function oneOf<T extends string>(
   value: string | undefined,
   allowed: readonly T[],
@@ -117,7 +141,8 @@ function oneOf<T extends string>(
   name: string,
 ): T {
   const v = value?.trim() || fallback;
-  if (!allowed.includes(v as T)) throw new Error(`${name} must be ${allowed.join(' or ')}, got "${v}"`);
+  if (!allowed.includes(v as T))
+    throw new Error(`${name} "${v}" cannot be served: this service knows ${allowed.join(', ')}`);
   return v as T;
 }
 
@@ -266,13 +291,22 @@ function databaseUrl(value: string | undefined): string {
   return url;
 }
 
-function poolSize(value: string | undefined): number {
-  const n = intSetting(value, 10, 'DATABASE_POOL_SIZE');
-  if (n < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
+function atLeastOne(value: string | undefined, fallback: number, name: string): number {
+  const n = intSetting(value, fallback, name);
+  if (n < 1) throw new Error(`${name} must be at least 1`);
   return n;
 }
 
+/** Every provider is a simulated one: the only case in which their helpers under /dev/ may exist. */
+export function simulatedProvidersOnly(config: { smsSender: string; paymentProvider: string }): boolean {
+  return config.smsSender === 'console' && config.paymentProvider === 'simulated';
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  return settings(env);
+}
+
+function settings(env: NodeJS.ProcessEnv): ServiceConfig {
   return {
     port: intSetting(env.PORT, 8686, 'PORT'),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -282,13 +316,26 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     mapKey: env.MAP_KEY?.trim() ?? '',
     mapBaseUrl: env.VITE_MAP_BASE_URL?.trim() ?? '',
     databaseUrl: databaseUrl(env.DATABASE_URL),
-    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
+    databasePoolSize: atLeastOne(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
     demoPassword: env.DEMO_PASSWORD?.trim() || 'corvane123',
     devRoutes: env.DEV_ROUTES?.trim() === '1',
+    tradeWaitingMax: atLeastOne(env.TRADE_WAITING_MAX, TRADE_LIMITS.waiting, 'TRADE_WAITING_MAX'),
+    tradeRetryHours: intSetting(env.TRADE_RETRY_HOURS, TRADE_LIMITS.retryMs / 3600_000, 'TRADE_RETRY_HOURS'),
+    uploadBudget: {
+      accountMb: megabytes(env.UPLOAD_MB_PER_ACCOUNT, 100, 'UPLOAD_MB_PER_ACCOUNT'),
+      addressMb: megabytes(env.UPLOAD_MB_PER_ADDRESS, 300, 'UPLOAD_MB_PER_ADDRESS'),
+      guestMb: megabytes(env.UPLOAD_MB_WITHOUT_TOKEN, 20, 'UPLOAD_MB_WITHOUT_TOKEN'),
+      windowHours: atLeastOne(env.UPLOAD_WINDOW_HOURS, 24, 'UPLOAD_WINDOW_HOURS'),
+    },
+    uploadGraceHours: atLeastOne(env.UPLOAD_GRACE_HOURS, 24, 'UPLOAD_GRACE_HOURS'),
+    publishRate: {
+      limit: atLeastOne(env.PUBLISH_LIMIT, 20, 'PUBLISH_LIMIT'),
+      windowMinutes: atLeastOne(env.PUBLISH_WINDOW_MINUTES, 60, 'PUBLISH_WINDOW_MINUTES'),
+    },
   };
 }
 
 /** Settings for tests and in-process use: defaults, with overrides. */
 export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
-  return { ...readConfig({}), dataDir: path.join(os.tmpdir(), 'corvane-test'), ...overrides };
+  return { ...settings({}), dataDir: path.join(os.tmpdir(), 'corvane-test'), ...overrides };
 }

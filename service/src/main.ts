@@ -3,11 +3,12 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
-import { readConfig } from './config';
+import { readConfig, simulatedProvidersOnly } from './config';
 import { openDatabase } from './db';
 import { demoAccounts, prepareDatabase } from './db/seed';
 import { closeLapsed } from './rules/orders/sweeper';
 import { uploadStore } from './providers';
+import { sweepUploads } from './uploads';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = path.join(root, 'app/dist');
@@ -44,11 +45,12 @@ function buildAppIfStale(): void {
 }
 
 async function main(): Promise<void> {
-  // `npm start` serves the simulated providers' helpers while those providers are in use
+  // `npm start` serves the simulated providers' helpers while every provider is a simulated one
   const env = { ...process.env };
-  const simulated =
-    (env.SMS_SENDER?.trim() || 'console') === 'console' ||
-    (env.PAYMENT_PROVIDER?.trim() || 'simulated') === 'simulated';
+  const simulated = simulatedProvidersOnly({
+    smsSender: env.SMS_SENDER?.trim() || 'console',
+    paymentProvider: env.PAYMENT_PROVIDER?.trim() || 'simulated',
+  });
   if (env.DEV_ROUTES === undefined && simulated) env.DEV_ROUTES = '1';
   const config = readConfig(env);
   buildAppIfStale();
@@ -75,8 +77,15 @@ async function main(): Promise<void> {
       console.error('[corvane] sweeping lapsed orders failed:', err instanceof Error ? err.message : err),
     );
   const sweeper = setInterval(sweep, 60_000);
+  // Files a refused or abandoned submission stored and no record names go once their grace has passed.
+  const sweepFiles = () =>
+    sweepUploads(db, uploads, Date.now() - config.uploadGraceHours * 3600_000).catch((err) =>
+      console.error('[corvane] sweeping unnamed uploads failed:', err instanceof Error ? err.message : err),
+    );
+  const fileSweeper = setInterval(sweepFiles, 3600_000);
   const close = async () => {
     clearInterval(sweeper);
+    clearInterval(fileSweeper);
     await app.close();
     await db.destroy();
     process.exit(0);

@@ -8,7 +8,13 @@ import { readConfig } from './config';
 import { migrate, openDatabase } from './db';
 import { Refusal } from './reply';
 import { paymentProviders } from './providers';
-import { wrongUsage, type Command, type OperatorContext, type PendingSection } from './operator/command';
+import {
+  escapedPrint,
+  wrongUsage,
+  type Command,
+  type OperatorContext,
+  type PendingSection,
+} from './operator/command';
 import { paymentCommands } from './operator/payments';
 import { orderCommands, ordersPending } from './operator/orders';
 import { settleCommands, settlePending } from './operator/settle';
@@ -29,7 +35,7 @@ export const pendingSections: PendingSection[] = [
 const help: Command = {
   usage: 'help                           this list',
   async run(ctx) {
-    ctx.print(usage());
+    for (const line of usage()) ctx.print(line);
   },
 };
 
@@ -62,10 +68,8 @@ export const commands: Record<string, Command> = {
   ...orderCommands,
 };
 
-function usage(): string {
-  return ['usage: npm run operator -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)].join(
-    '\n',
-  );
+function usage(): string[] {
+  return ['usage: npm run operator -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)];
 }
 
 function commandName(argv: string[]): string | undefined {
@@ -79,15 +83,18 @@ function commandName(argv: string[]): string | undefined {
 export function answerWithoutDatabase(argv: string[], print: (line: string) => void): number | undefined {
   const name = commandName(argv);
   if (name !== undefined && name !== 'help') return undefined;
-  if (name === undefined && argv.length > 0) print(`unknown command: ${argv.join(' ')}`);
-  print(usage());
+  const show = escapedPrint(print);
+  if (name === undefined && argv.length > 0) show(`unknown command: ${argv.join(' ')}`);
+  for (const line of usage()) show(line);
   return name === undefined && argv.length > 0 ? 1 : 0;
 }
 
 /** Runs one command line; answers the exit status. */
-export async function runOperator(ctx: OperatorContext, argv: string[]): Promise<number> {
-  const answered = answerWithoutDatabase(argv, ctx.print);
+export async function runOperator(given: OperatorContext, argv: string[]): Promise<number> {
+  const answered = answerWithoutDatabase(argv, given.print);
   if (answered !== undefined) return answered;
+  // whatever a command prints, stored texts included, reaches the terminal escaped
+  const ctx: OperatorContext = { ...given, print: escapedPrint(given.print) };
   const name = commandName(argv) as string;
   try {
     await commands[name].run(ctx, argv.slice(name.split(' ').length));

@@ -1,11 +1,18 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { imageSize } from 'image-size';
+import { sql } from 'kysely';
 import type { Db } from './db';
 import { fail, Refusal } from './reply';
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+/**
+ * Pixels a picture may declare: a few bytes can declare a picture that takes gigabytes to show.
+ * 40 million holds the photos of the phones in use (12, 24, 36 megapixels) and nothing far beyond.
+ */
+export const MAX_PICTURE_PIXELS = 40_000_000;
 
 type PictureKind = { ext: string; mime: string };
 
@@ -43,16 +50,40 @@ export function decodePicture(dataUrl: string): { bytes: Buffer; kind: PictureKi
   if (bytes.length > MAX_PICTURE_BYTES) throw new Refusal('图片不能超过8MB');
   const kind = pictureKind(bytes);
   if (!kind) throw new Refusal('仅支持JPG、PNG、WebP、GIF格式的图片');
+  checkDimensions(bytes, kind);
   return { bytes, kind };
+}
+
+/** Reads the dimensions a picture declares, from its header alone; refuses a malformed or oversized one. */
+function checkDimensions(bytes: Buffer, kind: PictureKind): void {
+  let size: { width?: number; height?: number; type?: string };
+  try {
+    size = imageSize(bytes);
+  } catch {
+    throw new Refusal('图片格式不正确');
+  }
+  const { width = 0, height = 0 } = size;
+  if (size.type !== kind.ext || !(width > 0 && height > 0)) throw new Refusal('图片格式不正确');
+  if (width * height > MAX_PICTURE_PIXELS) throw new Refusal('图片尺寸过大，请压缩后重新上传');
+}
+
+/** A stored file, as the sweep sees it: its name ("private/<name>" for a private one) and age. */
+export interface StoredFile {
+  name: string;
+  modifiedAt: number;
 }
 
 /** Where uploaded files are kept. Files are named by their content hash, so a name never changes its bytes. */
 export interface UploadStore {
-  /** Keeps a file under its name and returns its public address. */
+  /** Keeps a file under its name and returns its public address; keeping it again makes it new. */
   put(name: string, bytes: Buffer | string): Promise<string>;
   /** Keeps a private file under a new name; it is never served at a public address. */
   putPrivate(name: string, bytes: Buffer): Promise<void>;
   readPrivate(name: string): Promise<Buffer>;
+  /** Every stored file, public and private. */
+  files(): Promise<StoredFile[]>;
+  /** Removes a file unless it was modified at or after `before`; answers whether it did. */
+  removeIfOlder(name: string, before: number): Promise<boolean>;
   /**
    * Where a private file may be fetched until `expiresAt` (epoch ms), for a store that serves
    * such addresses itself; absent when the service hands out the bytes.
@@ -68,6 +99,9 @@ export class LocalUploadStore implements UploadStore {
     const file = path.join(this.dir, name);
     try {
       await access(file);
+      // the same bytes again: new for the sweep, which must leave it to the record about to name it
+      const now = new Date();
+      await utimes(file, now, now);
     } catch {
       await mkdir(this.dir, { recursive: true });
       // Written aside and renamed into place: a reader (or another instance on a shared folder)
@@ -92,6 +126,74 @@ export class LocalUploadStore implements UploadStore {
   readPrivate(name: string): Promise<Buffer> {
     return readFile(path.join(this.privateDir, name));
   }
+
+  private pathOf(name: string): string {
+    return name.startsWith('private/')
+      ? path.join(this.privateDir, name.slice('private/'.length))
+      : path.join(this.dir, name);
+  }
+
+  async files(): Promise<StoredFile[]> {
+    const found: StoredFile[] = [];
+    for (const [dir, prefix] of [
+      [this.dir, ''],
+      [this.privateDir, 'private/'],
+    ] as const) {
+      const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        if (!entry.isFile()) continue;
+        const at = await stat(path.join(dir, entry.name)).catch(() => null);
+        if (at) found.push({ name: `${prefix}${entry.name}`, modifiedAt: at.mtimeMs });
+      }
+    }
+    return found;
+  }
+
+  async removeIfOlder(name: string, before: number): Promise<boolean> {
+    const file = this.pathOf(name);
+    const at = await stat(file).catch(() => null);
+    if (!at || at.mtimeMs >= before) return false;
+    await unlink(file).catch(() => undefined);
+    return true;
+  }
+}
+
+/** Stored names as records write them: "/uploads/<name>" and "/uploads/private/<name>". */
+const NAMED = /\/uploads\/((?:private\/)?[\w.-]+)/g;
+
+/** Every upload some record names, found in every text column of every table. */
+export async function namedUploads(db: Db): Promise<Set<string>> {
+  const named = new Set<string>();
+  for (const table of await db.introspection.getTables()) {
+    for (const column of table.columns) {
+      // text columns; PostgreSQL names a list of them "_text"
+      if (!/char|text|clob/i.test(column.dataType) || column.dataType.startsWith('_')) continue;
+      const rows = await db
+        .selectFrom(sql.table(table.name).as('t'))
+        .select(sql.ref<string>(column.name).as('value'))
+        .where(sql.ref(column.name), 'like', '%/uploads/%')
+        .execute();
+      for (const { value } of rows) for (const match of String(value).matchAll(NAMED)) named.add(match[1]);
+    }
+  }
+  return named;
+}
+
+/**
+ * Removes the uploaded files older than `before` that no record names: what a refused or abandoned
+ * submission left behind. A file a record names is never removed, and neither is one stored or
+ * stored again since `before`, whose record may not be written yet. Answers the names removed.
+ */
+export async function sweepUploads(db: Db, store: UploadStore, before: number): Promise<string[]> {
+  const old = (await store.files()).filter((file) => file.modifiedAt < before);
+  if (old.length === 0) return [];
+  const named = await namedUploads(db);
+  const removed: string[] = [];
+  for (const file of old) {
+    if (named.has(file.name)) continue;
+    if (await store.removeIfOlder(file.name, before)) removed.push(file.name);
+  }
+  return removed;
 }
 
 /** Stores a picture by its content hash and returns its address, "/uploads/<hash>.<ext>". */

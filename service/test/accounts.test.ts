@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth';
+import { resendKey, sendCode } from '../src/rules/sms';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -10,9 +11,14 @@ afterEach(() => t.close());
 
 const PHONE = '13912345678';
 
-/** Requests a code; earlier codes of the number are aged past the resend interval first. */
+/** Ends the number's resend interval, as if a minute had passed since its last code. */
+async function ageResend(phone = PHONE): Promise<void> {
+  await t.db.updateTable('rate_counters').set({ reset_at: 0 }).where('key', '=', resendKey(phone)).execute();
+}
+
+/** Requests a code; the number's resend interval is ended first. */
 async function requestCode(phone = PHONE): Promise<string> {
-  await t.db.updateTable('sms_codes').set({ sent_at: 0 }).where('phone', '=', phone).execute();
+  await ageResend(phone);
   const reply = await t.call('sms/sms', { phone });
   expect(reply).toMatchObject({ code: 1, msg: '验证码已发送' });
   return t.sms.lastCode(phone) ?? '';
@@ -110,12 +116,24 @@ describe('sign-in by SMS code', () => {
       msg: '验证码发送过于频繁，请60秒后再试',
     });
     expect((await t.call('sms/sms', { phone: '13912345679' })).code).toBe(1);
-    await t.db
-      .updateTable('sms_codes')
-      .set({ sent_at: Date.now() - 61_000 })
-      .where('phone', '=', PHONE)
-      .execute();
+    await ageResend();
     expect((await t.call('sms/sms', { phone: PHONE })).code).toBe(1);
+  });
+
+  it('sends one code when ten requests for a number arrive at once', async () => {
+    const sent: string[] = [];
+    const counting = { kind: 'console', send: async (phone: string) => void sent.push(phone) };
+    const settled = await Promise.allSettled(
+      Array.from({ length: 10 }, () => sendCode(t.db, counting, '13912345670', 1_700_000_000_000)),
+    );
+    expect(settled.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect(sent.filter((phone) => phone === '13912345670')).toHaveLength(1);
+    const codes = await t.db
+      .selectFrom('sms_codes')
+      .select('id')
+      .where('phone', '=', '13912345670')
+      .execute();
+    expect(codes).toHaveLength(1);
   });
 
   it.each([
@@ -195,7 +213,9 @@ describe('wrong passwords per number', () => {
         t.call('login/login', { tid: 2, phone: PHONE, pass: i === 11 ? 'secret66' : `wrong-${i}`, cid: '' }),
       ),
     );
-    const checked = replies.filter((r) => r.msg !== '密码错误次数过多，请15分钟后再试或使用验证码登录');
+    // a check answers the password wrong or signs in; the rest are turned away before any check
+    const checked = replies.filter((r) => r.msg === '手机号或密码错误' || r.code === 1);
+    expect(checked.length).toBeGreaterThan(0);
     expect(checked.length).toBeLessThanOrEqual(5);
   });
 });
@@ -274,6 +294,41 @@ describe('user/pass', () => {
       .where('phone', '=', PHONE)
       .executeTakeFirstOrThrow();
     expect(user.password_hash).toBeNull();
+  });
+
+  it('revokes every other token of the account; the device that set it while signed in keeps its own', async () => {
+    const phone = PHONE;
+    const first = await t.signIn(phone);
+    const second = await t.call<string>('login/login', {
+      tid: 1,
+      phone,
+      pass: await requestCode(),
+      cid: '',
+    });
+    const third = await t.call<string>('login/login', { tid: 1, phone, pass: await requestCode(), cid: '' });
+    const other = await t.signIn('13912345000');
+    // set from the settings page of the first device
+    const set = await t.call(
+      'user/pass',
+      { phone, code: await requestCode(), pass: 'abcdef', repass: 'abcdef' },
+      { token: first.token },
+    );
+    expect(set.code).toBe(1);
+    for (const path of ['user/userinfo', 'deal/orderlist']) {
+      expect((await t.call(path, { page: 1 }, { token: first.token })).code, path).toBe(1);
+      for (const token of [second.data, third.data])
+        expect((await t.call(path, { page: 1 }, { token })).code, path).toBe(-1);
+      expect((await t.call(path, { page: 1 }, { token: other.token })).code, path).toBe(1);
+    }
+    // reset from a device signed out, or signed in to another account: nothing of the caller's is kept
+    const reset = await t.call(
+      'user/pass',
+      { phone, code: await requestCode(), pass: 'abcdeg', repass: 'abcdeg' },
+      { token: other.token },
+    );
+    expect(reset.code).toBe(1);
+    expect((await t.call('user/userinfo', {}, { token: first.token })).code).toBe(-1);
+    expect((await t.call('user/userinfo', {}, { token: other.token })).code).toBe(1);
   });
 
   it('tells registered numbers apart for the reset page', async () => {
@@ -440,6 +495,62 @@ describe('lock and cancellation', () => {
 });
 
 describe('rate limits', () => {
+  it('holds every path that tells whether a number is registered to one limit per address', async () => {
+    const asks: Array<[string, Record<string, string | number>]> = [
+      ['user/is_sign', { phone: '13700000001' }],
+      ['user/pass', { phone: '13700000002', code: '123456', pass: 'abcdef', repass: 'abcdef' }],
+      ['login/login', { tid: 2, phone: '13700000003', pass: 'abcdef', cid: '' }],
+    ];
+    const ask = ([path, params]: (typeof asks)[number], remoteAddress = '10.1.1.1') =>
+      t.app.inject({
+        method: 'POST',
+        url: `/api/${path}`,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+      });
+    for (let i = 0; i < 10; i++) {
+      const res = await ask(asks[i % 3]);
+      expect(res.json().code, `ask ${i}`).toBe(0);
+    }
+    for (const one of asks) {
+      const res = await ask(one);
+      expect(res.statusCode, one[0]).toBe(429);
+      expect(res.json()).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' });
+      expect((await ask(one, '10.1.1.2')).statusCode, one[0]).toBe(200);
+    }
+    // signing in by code tells nothing of the number, and keeps its own limit
+    const code = await requestCode();
+    const signIn = ask(['login/login', { tid: 1, phone: PHONE, pass: code, cid: '' }]);
+    expect((await signIn).json()).toMatchObject({ code: 1 });
+  });
+
+  it('counts no password sign-in that succeeds: an office behind one address keeps signing in', async () => {
+    await withPassword(PHONE, 'secret66');
+    const signIn = (pass: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/login/login',
+        remoteAddress: '10.1.1.3',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ tid: '2', phone: PHONE, pass, cid: '' }).toString(),
+      });
+    for (let i = 0; i < 12; i++) expect((await signIn('secret66')).json().code, `sign-in ${i}`).toBe(1);
+    for (let i = 0; i < 4; i++) expect((await signIn('wrong-one')).json().msg).toBe('手机号或密码错误');
+    const unknown = (n: number) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/user/is_sign',
+        remoteAddress: '10.1.1.3',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `phone=1370000000${n}`,
+      });
+    // four wrong passwords and six lookups spend the ten
+    for (let n = 0; n < 6; n++) expect((await unknown(n)).statusCode).toBe(200);
+    expect((await unknown(7)).statusCode).toBe(429);
+    expect((await signIn('secret66')).statusCode).toBe(429);
+  });
+
   it.each([
     ['sms/sms', 10, '/api/sms/%73ms'],
     ['login/login', 30, '/api/login/%6Cogin'],

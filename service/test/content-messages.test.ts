@@ -6,7 +6,7 @@ import type { ArticleDetail, HelpCategory, MessageDetail, NewsList } from '../..
 import { seedWhenEmpty } from '../src/db/seed';
 import { runOperator } from '../src/operator';
 import { unseenFeedbackCount } from '../src/rules/content';
-import { createUser, makeApp, type TestApp } from './helpers';
+import { createUser, makeApp, pngUrl, type TestApp } from './helpers';
 import { LocalUploadStore } from '../src/uploads';
 
 const PNG =
@@ -181,6 +181,11 @@ describe('feedback', () => {
       'a data URL that is not a picture',
       { image: JSON.stringify(['data:image/png;base64,aGVsbG8=']) },
       '仅支持JPG、PNG、WebP、GIF格式的图片',
+    ],
+    [
+      'a small file declaring 10 000 × 10 000 pixels after a good picture',
+      { image: JSON.stringify([PNG, pngUrl('bomb', 10_000, 10_000)]) },
+      '图片尺寸过大，请压缩后重新上传',
     ],
   ])('refuses %s', async (_name, change, msg) => {
     expect(await t.call('info/option', { ...good, ...change })).toEqual({ code: 0, msg, data: null });

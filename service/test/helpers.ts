@@ -76,3 +76,25 @@ export async function makeApp(overrides: Partial<ServiceConfig> = {}): Promise<T
 
 export { createUser, hashPassword };
 export { insertProduct } from './support/products';
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * The bytes of a PNG header declaring `width` × `height`, then `label`, so that each label gives a
+ * picture of its own. Header readers take it for a PNG; nothing here decodes its pixels.
+ */
+export function pngBytes(label: string, width = 1, height = 1): Buffer {
+  const header = Buffer.alloc(25);
+  header.writeUInt32BE(13, 0);
+  header.write('IHDR', 4, 'latin1');
+  header.writeUInt32BE(width, 8);
+  header.writeUInt32BE(height, 12);
+  header[16] = 8; // bit depth
+  header[17] = 2; // colour type: RGB
+  return Buffer.concat([PNG_SIGNATURE, header, Buffer.from(label)]);
+}
+
+/** `pngBytes` as a data URL. */
+export function pngUrl(label: string, width = 1, height = 1): string {
+  return `data:image/png;base64,${pngBytes(label, width, height).toString('base64')}`;
+}

@@ -1,14 +1,18 @@
 // Hostile input against every registered service path, in-process: whatever arrives, the reply is
 // the envelope, without stack or SQL, quickly, and the service keeps answering.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, jsonDepthOver } from '../src/app';
-import { makeApp, type TestApp } from './helpers';
+import { runOperator } from '../src/operator';
+import { testConfig } from '../src/config';
+import { UPLOAD_BUDGET_TEXT } from '../src/routes/kit';
+import { createUser, insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -116,6 +120,182 @@ describe('hostile input on every path', () => {
   ])('measures the depth of %s without parsing', (text, max, over) => {
     expect(jsonDepthOver(text, max)).toBe(over);
   });
+});
+
+/** C0 and C1 control characters other than tab and line breaks, as terminals act on them. */
+const SEQUENCES: Array<[string, string]> = [
+  ['a window title', '\x1b]0;已付款\x07'],
+  ['a screen clear', '\x1b[2J\x1b[H'],
+  ['a bell', '\x07'],
+  ['a backspace', 'ab\x08\x08'],
+  ['a C1 control sequence introducer', '\u009b31m'],
+  ['a carriage return over a line', 'ok\r\x1b[K'],
+  ['a delete', '\x7f'],
+];
+
+/** Every text column of every table, as stored, with a control character other than tab and line breaks. */
+async function storedControls(app: TestApp): Promise<string[]> {
+  const found: string[] = [];
+  for (const table of await app.db.introspection.getTables()) {
+    for (const column of table.columns) {
+      if (!/char|text|clob/i.test(column.dataType) || column.dataType.startsWith('_')) continue;
+      const rows = await app.db
+        .selectFrom(sql.table(table.name).as('t'))
+        .select(sql.ref<string>(column.name).as('value'))
+        .execute();
+      for (const { value } of rows)
+        if (typeof value === 'string' && CONTROL.test(value)) found.push(`${table.name}.${column.name}`);
+    }
+  }
+  return found;
+}
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+describe('control characters', () => {
+  it('are refused in every parameter of every path, and none is stored', async () => {
+    const p = await makeApp();
+    const { token } = await p.signIn();
+    await p.db.updateTable('users').set({ use_in: 2 }).execute();
+    const ending = ['user/lock', 'user/canc'];
+    const paths = [...p.app.apiPaths.filter((path) => !ending.includes(path)), ...ending];
+    let probed = 0;
+    for (const path of paths) {
+      for (const name of p.app.apiParams[path] ?? []) {
+        for (const [kind, sequence] of SEQUENCES.slice(0, 3)) {
+          // from an address of its own each time: the probe is not to spend the rate limits
+          const res = await p.app.inject({
+            method: 'POST',
+            url: `/api/${path}`,
+            remoteAddress: `10.9.${probed >> 8}.${probed & 255}`,
+            headers: { 'content-type': form, token },
+            payload: new URLSearchParams({ [name]: `检查${sequence}` }).toString(),
+          });
+          expect(res.json(), `${path} ${name} with ${kind}`).toEqual({
+            code: 0,
+            msg: '参数错误',
+            data: null,
+          });
+          probed += 1;
+        }
+      }
+    }
+    expect(probed).toBeGreaterThan(100);
+    expect(await storedControls(p)).toEqual([]);
+    await p.close();
+  }, 60_000);
+
+  it.each(SEQUENCES)('in %s, are refused where a form would otherwise be stored', async (_name, sequence) => {
+    const p = await makeApp();
+    const { token } = await p.signIn();
+    const forms: Array<[string, Record<string, string>]> = [
+      ['info/option', { content: `反馈${sequence}`, image: '[]', phone: '' }],
+      ['user/edit', { nickname: `老王${sequence}` }],
+    ];
+    for (const [path, params] of forms)
+      expect(await p.call(path, params, { token }), path).toMatchObject({ code: 0, msg: '参数错误' });
+    expect(await storedControls(p)).toEqual([]);
+    await p.close();
+  });
+
+  it('leave tabs and line breaks to multi-line texts', async () => {
+    const reply = await t.call('info/option', { content: '第一行\r\n\t第二行', image: '[]', phone: '' });
+    expect(reply).toMatchObject({ code: 1 });
+  });
+});
+
+describe('the operator’s screen', () => {
+  it('shows every control character of stored texts escaped, one line per line printed', async () => {
+    const p = await makeApp();
+    const now = Date.now();
+    const title = '\x1b]0;已付款\x07海德堡\x1b[2J';
+    const seller = await createUser(p.db, { phone: '13955550001', freeViews: 0, nickname: '卖\x1b[8m家' });
+    const buyer = await createUser(p.db, { phone: '13955550002', freeViews: 0 });
+    await p.db
+      .insertInto('settle_ins')
+      .values({ user_id: seller, type: 1, status: 1, name: '张\x9b2J三', created_at: now, updated_at: now })
+      .execute();
+    await p.db.updateTable('users').set({ use_in: 1 }).where('id', '=', seller).execute();
+    await p.db
+      .insertInto('positions')
+      .values({
+        user_id: seller,
+        pid: 1,
+        position: '机长\x1b[31m',
+        status: 3,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    await p.db
+      .insertInto('feedback')
+      .values({ content: '好用\r\n[pending] 无待办\x07', images: '[]', phone: '', created_at: now })
+      .execute();
+    const product = await insertProduct(p.db, { user_id: seller, title });
+    await p.db
+      .insertInto('orders')
+      .values({
+        order_no: '20260101000000000001',
+        product_id: product,
+        buyer_id: buyer,
+        seller_id: seller,
+        number: 1,
+        fee_type: 0,
+        status: 5,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    const printed: string[] = [];
+    const ctx = {
+      db: p.db,
+      now,
+      uploadsDir: path.join(p.config.dataDir, 'uploads'),
+      print: (line: string) => printed.push(line),
+    };
+    for (const argv of [
+      ['pending'],
+      ['feedback'],
+      ['settle', 'show', '13955550001'],
+      ['order', 'show', '20260101000000000001'],
+    ])
+      expect(await runOperator(ctx, argv), argv.join(' ')).toBe(0);
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    for (const line of printed) expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    const screen = printed.join('\n');
+    for (const shown of [
+      '\\x1b]0;已付款\\x07海德堡\\x1b[2J',
+      '张\\x9b2J三',
+      '机长\\x1b[31m',
+      '好用 [pending] 无待办\\x07',
+    ])
+      expect(screen).toContain(shown);
+    await p.close();
+  });
+});
+
+describe('uploads without a token', () => {
+  it('store no more than the address’s budget, however many submissions arrive', async () => {
+    const p = await makeApp({ uploadBudget: { ...testConfig().uploadBudget, guestMb: 2 } });
+    const picture = (i: number, j: number) => pngUrl(`${i}-${j}`.padEnd(150 * 1024, '.'));
+    const replies: Array<{ code: number; msg: string }> = [];
+    for (let i = 0; i < 4; i++) {
+      const images = JSON.stringify(Array.from({ length: 5 }, (_, j) => picture(i, j)));
+      const res = await p.app.inject({
+        method: 'POST',
+        url: '/api/info/option',
+        headers: { 'content-type': form },
+        payload: new URLSearchParams({ content: '反馈', phone: '', image: images }).toString(),
+      });
+      replies.push(res.json());
+    }
+    expect(replies.map((r) => r.code)).toEqual([1, 1, 0, 0]);
+    expect(replies[3].msg).toBe(UPLOAD_BUDGET_TEXT);
+    const dir = path.join(p.config.dataDir, 'uploads');
+    const stored = readdirSync(dir).reduce((sum, name) => sum + statSync(path.join(dir, name)).size, 0);
+    expect(stored).toBeLessThanOrEqual(p.config.uploadBudget.guestMb * 1024 * 1024);
+    await p.close();
+  }, 30_000);
 });
 
 describe('body limits', () => {

@@ -171,11 +171,13 @@ describe('two instances on one database', () => {
   it.each([
     ['sms/sms', 10, 20],
     ['login/login', 30, 45],
+    ['user/is_sign', 10, 20],
   ])('count the per-client limit of %s across both', async (path, limit, sent) => {
     const replies = await spread(sent, (instance, i) =>
       instance.call(path, {
         phone: `1391234${String(i).padStart(4, '0')}`,
-        tid: 2,
+        // a code sign-in: a password sign-in is held to the tighter limit of number lookups
+        tid: 1,
         pass: 'wrong-pass',
         cid: '',
       }),

@@ -6,7 +6,7 @@ import type { PageSlice } from '../../contract/common';
 import type { FavouriteEntry, Product, ProductRow, ProductTraceEntry } from '../../contract/listing';
 import { recordTrace } from '../src/rules/quota';
 import { keepOrStorePictures, LocalUploadStore } from '../src/uploads';
-import { insertProduct, makeApp, type TestApp } from './helpers';
+import { insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
 
 let t: TestApp;
 afterEach(() => t.close());
@@ -381,8 +381,11 @@ describe('deal/process', () => {
       .where('id', '=', listing)
       .executeTakeFirst();
     expect(stock?.number).toBe(2);
-    // once that order has closed, the buyer may ask again
-    await t.db.updateTable('orders').set({ status: 11 }).execute();
+    // once that order has closed and a day has passed, the buyer may ask again
+    await t.db
+      .updateTable('orders')
+      .set({ status: 11, updated_at: Date.now() - 25 * 3600_000 })
+      .execute();
     expect((await ask()).code).toBe(1);
   });
 
@@ -528,7 +531,7 @@ describe('trace of positions', () => {
 });
 
 describe('picture references on an edit', () => {
-  const png = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]).toString('base64')}`;
+  const png = pngUrl('new');
 
   it('keeps the record’s own addresses in order and stores new pictures', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'corvane-pics-'));

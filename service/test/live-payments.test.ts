@@ -447,7 +447,7 @@ describe('the live providers\u2019 settings', () => {
       'PAYMENT_PROVIDER=live (WeChat Pay) needs WECHAT_MCH_ID',
     );
     expect(() => providerSettings({ PAYMENT_PROVIDER: 'alipay' })).toThrow(
-      /PAYMENT_PROVIDER must be simulated or live/,
+      'PAYMENT_PROVIDER "alipay" cannot be served: this service knows simulated, live',
     );
   });
 

@@ -18,14 +18,12 @@ import { confirmPayment, confirmPayout } from '../src/rules/orders/operator';
 import { settlePayment, STATE_CHANGED } from '../src/rules/payments';
 import { Refusal } from '../src/reply';
 import { LocalUploadStore } from '../src/uploads';
-import { insertProduct, makeApp, type TestApp } from './helpers';
+import { insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
 
 const HOUR = 3600 * 1000;
 const T0 = 1_800_000_000_000;
 
-const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const png = (label: string) =>
-  `data:image/png;base64,${Buffer.concat([PNG_HEAD, Buffer.from(label)]).toString('base64')}`;
+const png = pngUrl;
 
 let t: TestApp;
 let printed: string[];
@@ -500,7 +498,7 @@ describe('deadlines under a fixed clock', () => {
   });
 
   it('a waiting cancellation suspends the earlier deadline and is confirmed after 72 h unanswered', async () => {
-    const o = await orderAt(1, T0);
+    const o = await orderAt(2, T0);
     await t.db
       .transaction()
       .execute((trx) => askCancel(trx, { userId: o.seller.id, orderNo: o.order, kind: 2 }, T0 + HOUR));
@@ -508,8 +506,25 @@ describe('deadlines under a fixed clock', () => {
     expect(await status(o.order)).toBe(12);
     expect(await closeLapsed(t.db, T0 + 73 * HOUR - 1)).toEqual([]);
     expect(await closeLapsed(t.db, T0 + 73 * HOUR)).toEqual([{ order: o.order, from: 12, to: 14 }]);
-    expect(await moves(o.id)).toEqual([]);
+    expect(await moves(o.id)).toEqual([`refund:${o.seller.id}:100000:due`]);
   });
+
+  it.each([1, 2, 3] as const)(
+    'a cancellation of kind %i asked before any margin holds the stock no longer than the margin deadline',
+    async (kind) => {
+      const o = await orderAt(1, T0);
+      const asker = kind === 2 ? o.seller.id : o.buyer.id;
+      await t.db
+        .transaction()
+        .execute((trx) => askCancel(trx, { userId: asker, orderNo: o.order, kind }, T0 + HOUR));
+      expect((await stored(o.order)).deadline_at).toBe(T0 + 24 * HOUR);
+      expect(await closeLapsed(t.db, T0 + 24 * HOUR - 1)).toEqual([]);
+      expect(await closeLapsed(t.db, T0 + 24 * HOUR)).toEqual([
+        { order: o.order, from: kind === 3 ? 13 : 12, to: 14 },
+      ]);
+      expect(await stock(o.product)).toBe(3);
+    },
+  );
 
   it('a margin cannot be ordered once the deadline has passed, though the sweeper has not run', async () => {
     const o = await orderAt(1, T0);
@@ -677,7 +692,11 @@ describe('the order list, deletion and the counters', () => {
       await t.db
         .transaction()
         .execute((trx) =>
-          requestTrade(trx, { buyerId: p.buyer.id, productId: product, number: 1, feeType: 0 }, T0 + i),
+          requestTrade(
+            trx,
+            { buyerId: p.buyer.id, productId: product, number: 1, feeType: 0, limits: { waiting: 11 } },
+            T0 + i,
+          ),
         );
     }
     const list = (params: Record<string, string | number>) =>
@@ -754,6 +773,89 @@ describe('the order list, deletion and the counters', () => {
     expect((await t.call('user/canc', {}, { token: o.buyer.token })).code).toBe(1);
     expect(await phone(o.seller)).toBe('');
   });
+});
+
+describe('holding a listing’s stock', () => {
+  const request = (buyerId: number, productId: number, now: number, number = 1) =>
+    t.db.transaction().execute((trx) => requestTrade(trx, { buyerId, productId, number, feeType: 0 }, now));
+  const WAITING = '您有多笔交易请求正在等待卖方支付保证金，请稍后再试';
+  const AGAIN = '您近期已发起过该商品的交易，请稍后再试';
+
+  it('a buyer has at most three requests waiting for a seller’s margin, across listings', async () => {
+    const p = await parties();
+    const listings = [p.product];
+    for (let i = 0; i < 4; i++) listings.push(await insertProduct(t.db, { user_id: p.seller.id }));
+    const first = await request(p.buyer.id, listings[0], T0, 3);
+    await request(p.buyer.id, listings[1], T0);
+    // a cancellation waiting from status 1 still holds the stock, so it still counts
+    await t.db
+      .transaction()
+      .execute((trx) => askCancel(trx, { userId: p.buyer.id, orderNo: first.order, kind: 1 }, T0));
+    await request(p.buyer.id, listings[2], T0);
+    await expect(request(p.buyer.id, listings[3], T0)).rejects.toThrow(WAITING);
+    expect(await stock(listings[3])).toBe(3);
+    // another buyer is not held back
+    await request(p.stranger.id, listings[3], T0);
+    // once the seller's margin is in, the request no longer waits for it
+    const second = await t.db
+      .selectFrom('orders')
+      .select('id')
+      .where('product_id', '=', listings[1])
+      .executeTakeFirstOrThrow();
+    await ROAD[0][1](p, { id: second.id, order: '' }, T0);
+    await request(p.buyer.id, listings[4], T0);
+  });
+
+  it('parallel requests of one buyer cannot pass the limit between them', async () => {
+    const p = await parties();
+    const listings: number[] = [];
+    for (let i = 0; i < 6; i++) listings.push(await insertProduct(t.db, { user_id: p.seller.id }));
+    const results = await Promise.allSettled(listings.map((id) => request(p.buyer.id, id, T0)));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
+  });
+
+  it.each<[string, (o: Parties & { order: string }) => Promise<unknown>, number, boolean]>([
+    ['lapses unpaid', () => closeLapsed(t.db, T0 + 24 * HOUR), T0 + 24 * HOUR, true],
+    [
+      'is withdrawn by the buyer',
+      async (o) => {
+        await t.db
+          .transaction()
+          .execute((trx) => askCancel(trx, { userId: o.buyer.id, orderNo: o.order, kind: 1 }, T0 + HOUR));
+        await t.call('after/query', { order: o.order }, { token: o.seller.token });
+      },
+      Date.now(),
+      true,
+    ],
+    [
+      'is withdrawn by the seller',
+      async (o) => {
+        await t.db
+          .transaction()
+          .execute((trx) => askCancel(trx, { userId: o.seller.id, orderNo: o.order, kind: 2 }, T0 + HOUR));
+        await t.call('after/query', { order: o.order }, { token: o.buyer.token });
+      },
+      Date.now(),
+      false,
+    ],
+  ])(
+    'after the buyer’s request %s, the buyer waits a day to ask again',
+    async (_name, end, endedAt, waits) => {
+      const o = await orderAt(1, T0);
+      await end(o);
+      expect([11, 14]).toContain((await stored(o.order)).status);
+      const again = request(o.buyer.id, o.product, endedAt + 60_000, 3);
+      if (!waits) {
+        await again;
+        return;
+      }
+      await expect(again).rejects.toThrow(AGAIN);
+      // others may take the stock at once
+      await request(o.stranger.id, o.product, endedAt + 60_000);
+      await closeLapsed(t.db, endedAt + 25 * HOUR);
+      await request(o.buyer.id, o.product, endedAt + 25 * HOUR);
+    },
+  );
 });
 
 describe('order numbers', () => {

@@ -1,12 +1,35 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { readConfig, simulatedProvidersOnly, type TencentSmsConfig } from '../src/config';
 import { decodePicture, pictureKind } from '../src/uploads';
-import { makeApp, type TestApp } from './helpers';
+import { makeApp, pngBytes, pngUrl, type TestApp } from './helpers';
+import { startLivePayments, type LivePayments } from './support/live-payments';
 
 let t: TestApp | undefined;
+let live: LivePayments | undefined;
 afterEach(async () => {
   await t?.close();
   t = undefined;
+  await live?.stop();
+  live = undefined;
 });
+
+/** Settings of a real SMS account, never called here. */
+function tencentSettings(): TencentSmsConfig {
+  const secretKeyFile = path.join(mkdtempSync(path.join(tmpdir(), 'corvane-sms-')), 'secret');
+  writeFileSync(secretKeyFile, 'not-used-here');
+  return {
+    secretId: 'AKIDnotused',
+    secretKeyFile,
+    sdkAppId: '1400000001',
+    signName: '科沃恩',
+    templateId: '2000001',
+    region: 'ap-guangzhou',
+    endpoint: 'http://127.0.0.1:9',
+  };
+}
 
 const dataUrl = (mime: string, bytes: number[] | Buffer) =>
   `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
@@ -24,9 +47,43 @@ describe('pictures', () => {
   });
 
   it('trusts the bytes, not the claimed type', () => {
-    expect(
-      decodePicture(dataUrl('image/jpeg', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1])).kind.ext,
-    ).toBe('png');
+    expect(decodePicture(dataUrl('image/jpeg', pngBytes('claimed a JPEG'))).kind.ext).toBe('png');
+  });
+
+  const jpegOf = (width: number, height: number) =>
+    dataUrl('image/jpeg', [
+      ...[0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0],
+      ...[0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 3],
+      ...[1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9],
+    ]);
+  it.each([
+    [
+      'a PNG of 100 000 × 100 000 pixels in a few bytes',
+      pngUrl('bomb', 100_000, 100_000),
+      '图片尺寸过大，请压缩后重新上传',
+    ],
+    ['a JPEG of 65 000 × 65 000 pixels', jpegOf(65_000, 65_000), '图片尺寸过大，请压缩后重新上传'],
+    [
+      'a GIF of 60 000 × 60 000 pixels',
+      dataUrl('image/gif', [...Buffer.from('GIF89a'), 0x60, 0xea, 0x60, 0xea, 0, 0, 0]),
+      '图片尺寸过大，请压缩后重新上传',
+    ],
+    [
+      'a PNG without its header',
+      dataUrl('image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]),
+      '图片格式不正确',
+    ],
+    ['a PNG of no pixels', pngUrl('empty', 0, 0), '图片格式不正确'],
+    ['a cut-off JPEG', dataUrl('image/jpeg', [0xff, 0xd8, 0xff, 0xe0, 0, 0]), '图片格式不正确'],
+  ])('refuses %s', (_name, url, msg) => {
+    expect(() => decodePicture(url)).toThrow(msg);
+  });
+
+  it.each([
+    ['a PNG of 8 000 × 5 000 pixels', pngUrl('photo', 8000, 5000), 'png'],
+    ['a JPEG of 4 000 × 3 000 pixels', jpegOf(4000, 3000), 'jpg'],
+  ])('takes %s, at the pixel budget', (_name, url, ext) => {
+    expect(decodePicture(url).kind.ext).toBe(ext);
   });
 
   it('refuses a picture over 8 MB', () => {
@@ -80,11 +137,37 @@ describe('dev SMS route', () => {
     }
   });
 
+  it.each([
+    ['a real payment provider', async () => (live = await startLivePayments()).config('http://127.0.0.1:9')],
+    ['a real SMS sender', async () => ({ smsSender: 'tencent' as const, tencentSms: tencentSettings() })],
+  ])('is not there at all beside %s, whatever the setting', async (_name, overrides) => {
+    t = await makeApp({ devRoutes: true, ...(await overrides()) });
+    for (const url of ['/dev/sms/last?phone=13911112223', '/dev/pay/info?no=x']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(404);
+    }
+  });
+
   it('is not there unless the setting asks for the dev routes', async () => {
     t = await makeApp();
     await t.call('sms/sms', { phone: '13911112223' });
     const res = await t.app.inject({ method: 'GET', url: '/dev/sms/last?phone=13911112223' });
     expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('starting with providers', () => {
+  it.each([
+    ['PAYMENT_PROVIDER=real', { PAYMENT_PROVIDER: 'real' }, /PAYMENT_PROVIDER "real"/],
+    ['SMS_SENDER=aliyun', { SMS_SENDER: 'aliyun' }, /SMS_SENDER "aliyun"/],
+  ])('refuses to start with %s, a mode this service cannot serve', (_name, env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it('starts with the simulated providers and tells main to offer their helpers', () => {
+    const config = readConfig({});
+    expect(config).toMatchObject({ smsSender: 'console', paymentProvider: 'simulated' });
+    expect(simulatedProvidersOnly(config)).toBe(true);
   });
 });
 

@@ -15,7 +15,8 @@ const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
 // recognised by its leading bytes, which is all the service looks at
-const WEBP = `data:image/webp;base64,${Buffer.from('RIFF\0\0\0\0WEBPVP8 ').toString('base64')}`;
+// a lossless WebP of 1 × 1 pixel
+const WEBP = 'data:image/webp;base64,UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==';
 
 let t: TestApp;
 // the price rule needs no service
@@ -203,6 +204,58 @@ describe('info/release', () => {
       await publish(seller.token, { lat: '', lng: '', invoice_type: 3, billable_amount: '' }),
     );
     expect([p.lat, p.lng]).toEqual([null, null]);
+  });
+});
+
+describe('the publishing rate', () => {
+  const position = {
+    pid: 1,
+    position: '印刷机长',
+    requiremen: '三年以上四色胶印机经验',
+    salary: '面议',
+    welfare: '',
+    contact: '陈经理',
+    phone: '13800000002',
+    company: '杭州恒远印务有限公司',
+    address: '浙江省杭州市西湖区文三路90号',
+    long: '120.155',
+    dime: '30.274',
+  };
+
+  it('holds an account to three publications a window, listings and positions together', async () => {
+    t = await makeApp({ publishRate: { limit: 3, windowMinutes: 60 } });
+    const seller = await merchant();
+    // a refused form is not a publication
+    expect((await t.call('info/release', form({ title: '' }), { token: seller.token })).code).toBe(0);
+    await publish(seller.token);
+    await publish(seller.token);
+    expect(await t.call('info/rement', position, { token: seller.token })).toMatchObject({ code: 1 });
+    for (const [path, params] of [
+      ['info/release', form()],
+      ['info/rement', position],
+    ] as const)
+      expect(await t.call(path, params, { token: seller.token })).toEqual({
+        code: 0,
+        msg: '发布过于频繁，请稍后再试',
+        data: null,
+      });
+    expect(await t.db.selectFrom('products').select('id').execute()).toHaveLength(2);
+    // another account has its own count; a new window starts the count again
+    await publish((await merchant()).token);
+    await t.db.updateTable('rate_counters').set({ reset_at: 0 }).execute();
+    await publish(seller.token);
+  });
+
+  it('counts a burst of parallel publications once each', async () => {
+    t = await makeApp({ publishRate: { limit: 3, windowMinutes: 60 } });
+    const seller = await merchant();
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        t.call('info/release', form({ title: `机器${i}` }), { token: seller.token }),
+      ),
+    );
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(3);
+    expect(await t.db.selectFrom('products').select('id').execute()).toHaveLength(3);
   });
 });
 

@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SettleApplication } from '../../contract/settle';
 import { providerSettings, type S3Config } from '../src/config';
 import { seedDemo } from '../src/db/seed/demo';
+import { sweepUploads } from '../src/uploads';
 import { uploadStore } from '../src/providers';
-import { makeApp, type TestApp } from './helpers';
+import { makeApp, pngBytes, type TestApp } from './helpers';
 import { S3Server } from './support/s3-server';
 
 const KEY_ID = 'AKIAIOSFODNN7EXAMPLE';
@@ -49,8 +50,7 @@ function settings(secret = SECRET): S3Config {
   };
 }
 
-const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const png = (label: string) => Buffer.concat([PNG_HEAD, Buffer.from(label)]);
+const png = (label: string) => pngBytes(label);
 const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
 
 async function apply(token: string) {
@@ -75,16 +75,37 @@ describe('pictures in an S3-compatible store', () => {
     t = await makeApp({ uploadStore: 's3', s3: settings() });
     const { token } = await t.signIn();
     const application = await apply(token);
-    expect(application.logo).toMatch(new RegExp(`^${s3.url}/corvane-pictures/[0-9a-f]{64}\\.png$`));
+    expect(application.logo).toMatch(new RegExp(`^${s3.url}/corvane-pictures/uploads/[0-9a-f]{64}\\.png$`));
     const res = await fetch(application.logo);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(png('logo'));
-    // the same picture again is the same object, not written twice
-    const puts = s3.puts.length;
+    // the same picture again is the same object, written anew
     const store = uploadStore(t.config);
     expect(await store.put(application.logo.split('/').pop()!, png('logo'))).toBe(application.logo);
-    expect(s3.puts.length).toBe(puts);
+  });
+
+  it('the sweep removes the stored pictures no record names, public and private, and keeps the named ones', async () => {
+    // the buckets hold only this test's database's pictures
+    for (const bucket of s3.buckets.values()) bucket.clear();
+    t = await makeApp({ uploadStore: 's3', s3: settings() });
+    const { token } = await t.signIn();
+    const application = await apply(token);
+    const store = uploadStore(t.config);
+    const stray = await store.put(`${'e'.repeat(64)}.png`, png('stray'));
+    await store.putPrivate(`${'f'.repeat(32)}.png`, png('stray-private'));
+    const before = (await store.files()).map((f) => f.name).sort();
+    expect(before).toContain(`${'e'.repeat(64)}.png`);
+    expect(before).toContain(`private/${'f'.repeat(32)}.png`);
+
+    // nothing is old enough yet
+    expect(await sweepUploads(t.db, store, Date.now() - 3600_000)).toEqual([]);
+    const removed = await sweepUploads(t.db, store, Date.now() + 1000);
+    expect(removed.sort()).toEqual([`${'e'.repeat(64)}.png`, `private/${'f'.repeat(32)}.png`]);
+    expect((await fetch(stray)).status).toBe(404);
+    expect((await fetch(application.logo)).status).toBe(200);
+    const kept = (await store.files()).map((f) => f.name);
+    expect(kept).toContain(application.image.split('?')[0].replace('/uploads/', ''));
   });
 
   it('serves private pictures only through presigned addresses that lapse with the hour, never bare', async () => {

@@ -6,12 +6,10 @@ import { runOperator, type OperatorContext } from '../src/operator';
 import { LocalUploadStore, signPicture, userViewer } from '../src/uploads';
 
 const privateDir = (uploads: string) => new LocalUploadStore(uploads).privateDir;
-import { makeApp, type TestApp } from './helpers';
+import { makeApp, pngBytes, pngUrl, type TestApp } from './helpers';
 
-const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-/** A distinct tiny "PNG" per label: the service recognises pictures by their leading bytes. */
-const png = (label: string) =>
-  `data:image/png;base64,${Buffer.concat([PNG_HEAD, Buffer.from(label)]).toString('base64')}`;
+/** A distinct tiny PNG per label. */
+const png = pngUrl;
 
 const personal = () => ({
   type: 1,
@@ -265,7 +263,7 @@ describe('private pictures', () => {
     const ok = await get(data.image);
     expect(ok.statusCode).toBe(200);
     expect(ok.headers['content-type']).toBe('image/png');
-    expect(ok.rawPayload.subarray(8).toString()).toBe('card-front');
+    expect(ok.rawPayload.equals(pngBytes('card-front'))).toBe(true);
 
     const bare = data.image.slice(0, data.image.indexOf('?'));
     const sign = /sign=([0-9a-f]+)/.exec(data.image)![1];
@@ -285,9 +283,7 @@ describe('private pictures', () => {
     const uploads = path.join(t.config.dataDir, 'uploads');
     expect(readdirSync(uploads)).toEqual([]);
     const { createHash } = await import('node:crypto');
-    const hash = createHash('sha256')
-      .update(Buffer.concat([PNG_HEAD, Buffer.from('card-front')]))
-      .digest('hex');
+    const hash = createHash('sha256').update(pngBytes('card-front')).digest('hex');
     expect((await get(`/uploads/${hash}.png`)).statusCode).toBe(404);
     const [file] = readdirSync(privateDir(uploads));
     expect(file).not.toContain(hash);

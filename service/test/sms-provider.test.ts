@@ -85,6 +85,8 @@ describe('SMS through Tencent Cloud', () => {
     expect(() => providerSettings({ SMS_SENDER: 'tencent', TENCENT_SMS_SECRET_ID: SECRET_ID })).toThrow(
       'SMS_SENDER=tencent needs TENCENT_SMS_SECRET_KEY_FILE, TENCENT_SMS_APP_ID, TENCENT_SMS_SIGN_NAME, TENCENT_SMS_TEMPLATE_ID',
     );
-    expect(() => providerSettings({ SMS_SENDER: 'aliyun' })).toThrow('SMS_SENDER must be console or tencent');
+    expect(() => providerSettings({ SMS_SENDER: 'aliyun' })).toThrow(
+      'SMS_SENDER "aliyun" cannot be served: this service knows console, tencent',
+    );
   });
 });

@@ -28,3 +28,23 @@ export interface PendingSection {
 export function wrongUsage(command: Command): Refusal {
   return new Refusal(`usage: ${command.usage}`);
 }
+
+const NAMED_ESCAPES: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };
+
+/**
+ * A line as the operator's terminal may show it: every control character (C0, DEL, C1, tab and line
+ * breaks too) written out as an escape, so that stored texts cannot retitle the window, clear the
+ * screen, or print lines of their own.
+ */
+export function printable(line: string): string {
+  return line.replace(
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    /[\u0000-\u001f\u007f-\u009f]/g,
+    (ch) => NAMED_ESCAPES[ch] ?? `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
+/** A print that shows each line through `printable`. */
+export function escapedPrint(print: (line: string) => void): (line: string) => void {
+  return (line) => print(printable(line));
+}

@@ -65,7 +65,11 @@ export const accountRoutes: FastifyPluginAsync<Services> = async (app, s) => {
 
   const passSpec = { phone: str(20), code: str(10), pass: rawStr(100), repass: rawStr(100) };
   route(app, s, 'user/pass', passSpec, async (c, p) => {
-    await setPassword(c.db, p);
+    // the token of the request is kept only when it belongs to the account it changes
+    const header = c.request.headers.token;
+    const token = Array.isArray(header) ? header[0] : header;
+    const keepToken = c.user?.phone === p.phone ? token : undefined;
+    await setPassword(c.db, { ...p, keepToken });
     return ok(null, '密码设置成功');
   });
 

@@ -4,6 +4,7 @@ import type { SimulatedPaymentInfo } from '../../../contract/payments';
 import { fail, ok, Refusal } from '../reply';
 import { paymentInfo, settlePayment } from '../rules/payments';
 import { verifiedPayNo } from '../providers/simulated';
+import { simulatedProvidersOnly } from '../config';
 import type { Services } from './kit';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -36,35 +37,34 @@ async function answer<T>(work: () => Promise<T>): Promise<ServiceReply<T> | Serv
 /**
  * Helpers of the simulated providers, for this machine only: the last SMS code of the console
  * sender, and the simulated payment provider's view and settlement of a payment order. Registered
- * only when the setting asks for them (DEV_ROUTES=1).
+ * only when the setting asks for them (DEV_ROUTES=1) and every provider is a simulated one: beside
+ * a real provider none of them exists.
  */
 export function devRoutes(app: FastifyInstance, s: Services): void {
-  if (!s.config.devRoutes) return;
+  if (!s.config.devRoutes || !simulatedProvidersOnly(s.config)) return;
   const { sms, db } = s;
 
-  if (sms.kind === 'console' && sms.lastCode) {
+  if (sms.lastCode) {
     app.get('/dev/sms/last', { onRequest: localOnly }, async (request) => {
       const phone = String((request.query as Record<string, unknown>).phone ?? '');
       return ok(sms.lastCode?.(phone) ?? '');
     });
   }
 
-  if (s.config.paymentProvider === 'simulated') {
-    app.get('/dev/pay/info', { onRequest: localOnly }, async (request) => {
-      const no = (request.query as Record<string, unknown>).no;
-      return answer<SimulatedPaymentInfo>(() => paymentInfo(db, typeof no === 'string' ? no : ''));
-    });
+  app.get('/dev/pay/info', { onRequest: localOnly }, async (request) => {
+    const no = (request.query as Record<string, unknown>).no;
+    return answer<SimulatedPaymentInfo>(() => paymentInfo(db, typeof no === 'string' ? no : ''));
+  });
 
-    // the provider's sheet hands back the order data it was given: it settles only when the
-    // signature holds, and what it settles is the stored order, whatever else the request says
-    app.post('/dev/pay/settle', { onRequest: localOnly }, async (request) => {
-      const body = request.body as Record<string, unknown> | undefined;
-      const payNo = await verifiedPayNo(db, body && typeof body === 'object' ? body.order : undefined);
-      if (!payNo) return fail('签名错误');
-      return answer(async () => {
-        await settlePayment(db, payNo, Date.now());
-        return null;
-      });
+  // the provider's sheet hands back the order data it was given: it settles only when the
+  // signature holds, and what it settles is the stored order, whatever else the request says
+  app.post('/dev/pay/settle', { onRequest: localOnly }, async (request) => {
+    const body = request.body as Record<string, unknown> | undefined;
+    const payNo = await verifiedPayNo(db, body && typeof body === 'object' ? body.order : undefined);
+    if (!payNo) return fail('签名错误');
+    return answer(async () => {
+      await settlePayment(db, payNo, Date.now());
+      return null;
     });
-  }
+  });
 }

@@ -6,7 +6,7 @@ import type { PaymentProviders } from '../providers/payments';
 import type { User } from '../auth';
 import { expired, fail, Refusal, special } from '../reply';
 import type { SmsSender } from '../sms';
-import type { CounterStore } from '../ratelimit';
+import { giveBack, takeWithin, type CounterStore } from '../ratelimit';
 import type { UploadStore } from '../uploads';
 import { PER_PAGE, type Paging } from '../rules/paging';
 
@@ -44,6 +44,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** the path answers -1 without a signed-in user */
     needsUser?: boolean;
+    /** the names of the parameters the path reads */
+    params?: readonly string[];
   }
 }
 
@@ -59,11 +61,19 @@ function flatten(source: unknown, into: Params): void {
   }
 }
 
-/** Parameters from the query, then the form body (which wins). */
+/**
+ * C0 and C1 control characters other than tab and line breaks: no form sends one, PostgreSQL's text
+ * holds no NUL, and on a terminal they retitle windows, clear screens and overwrite lines.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/** Parameters from the query, then the form body (which wins); a control character in any is refused. */
 export function readParams(request: FastifyRequest): Params {
   const params: Params = {};
   flatten(request.query, params);
   flatten(request.body, params);
+  for (const value of Object.values(params)) if (CONTROL.test(value)) throw new Refusal('参数错误');
   return params;
 }
 
@@ -146,6 +156,58 @@ export function userRoute<P extends ApiPath, S extends ContractSpec<P>>(
   );
 }
 
+/** The bytes of the pictures carried as data URLs in the parameters, lists of them included, in KiB. */
+export function pictureKib(params: Params): number {
+  let bytes = 0;
+  for (const value of Object.values(params)) {
+    for (const match of value.matchAll(/data:[^,"]*;base64,([A-Za-z0-9+/=\s]*)/g))
+      bytes += Math.floor((match[1].replace(/\s+/g, '').length * 3) / 4);
+  }
+  return Math.ceil(bytes / 1024);
+}
+
+export const UPLOAD_BUDGET_TEXT = '上传的图片已超出限额，请稍后再试';
+
+/**
+ * Takes a submission's pictures from the upload budgets before anything is stored: the account's
+ * (or, without a token, the tighter one of the address's guests) and the address's, each in one
+ * conditional write. Over either, nothing is taken and the submission is refused.
+ */
+async function takeUploadBudget(ctx: Ctx, kib: number, now: number): Promise<void> {
+  if (kib === 0) return;
+  const { accountMb, addressMb, guestMb, windowHours } = ctx.config.uploadBudget;
+  const windowMs = windowHours * 3600_000;
+  const own = ctx.user
+    ? { key: `upload-kib:user:${ctx.user.id}`, limit: accountMb * 1024 }
+    : { key: `upload-kib:guest:${ctx.request.ip}`, limit: guestMb * 1024 };
+  const address = { key: `upload-kib:ip:${ctx.request.ip}`, limit: addressMb * 1024 };
+  if (!(await takeWithin(ctx.db, own.key, { amount: kib, limit: own.limit, windowMs }, now)))
+    throw new Refusal(UPLOAD_BUDGET_TEXT);
+  if (!(await takeWithin(ctx.db, address.key, { amount: kib, limit: address.limit, windowMs }, now))) {
+    await giveBack(ctx.db, own.key, kib);
+    throw new Refusal(UPLOAD_BUDGET_TEXT);
+  }
+}
+
+export const PUBLISH_RATE_TEXT = '发布过于频繁，请稍后再试';
+
+/**
+ * Publishes within the account's rate: one publication is taken from its window before the work,
+ * in one conditional write, and given back when the work is refused.
+ */
+export async function publishing<T>(ctx: UserCtx, work: () => Promise<T>): Promise<T> {
+  const key = `publish:${ctx.user.id}`;
+  const { limit, windowMinutes } = ctx.config.publishRate;
+  const take = { amount: 1, limit, windowMs: windowMinutes * 60_000 };
+  if (!(await takeWithin(ctx.db, key, take, Date.now()))) throw new Refusal(PUBLISH_RATE_TEXT);
+  try {
+    return await work();
+  } catch (err) {
+    await giveBack(ctx.db, key, 1);
+    throw err;
+  }
+}
+
 function register<P extends ApiPath, S extends object>(
   app: FastifyInstance,
   services: Services,
@@ -158,13 +220,16 @@ function register<P extends ApiPath, S extends object>(
   app.route({
     method: ['GET', 'POST'],
     url: `/${path}`,
-    config: { needsUser },
+    config: { needsUser, params: Object.keys(spec) },
     bodyLimit: bodyLimitFor(options),
     handler: async (request) => {
       if (needsUser && !request.user) return expired();
       const ctx: Ctx = { ...services, user: request.user, request };
       try {
-        return await handler(ctx, readAll(spec, readParams(request)));
+        const params = readParams(request);
+        const values = readAll(spec, params);
+        if (options.pictures) await takeUploadBudget(ctx, pictureKib(params), Date.now());
+        return await handler(ctx, values);
       } catch (err) {
         if (err instanceof Refusal) return err.code === 2 ? special(err.message) : fail(err.message);
         throw err;
@@ -180,8 +245,6 @@ export function str(max = 1000): Reader<string> {
   return (params, name) => {
     const value = (params[name] ?? '').trim();
     if (value.length > max) throw new Refusal('参数过长');
-    // PostgreSQL's text holds no NUL character; no form field sends one
-    if (value.includes('\0')) throw new Refusal('参数错误');
     return value;
   };
 }
@@ -191,7 +254,6 @@ export function rawStr(max = 1000): Reader<string> {
   return (params, name) => {
     const value = params[name] ?? '';
     if (value.length > max) throw new Refusal('参数过长');
-    if (value.includes('\0')) throw new Refusal('参数错误');
     return value;
   };
 }

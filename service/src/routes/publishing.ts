@@ -12,7 +12,17 @@ import {
   wantList,
   type ListingInput,
 } from '../rules/publishing';
-import { id, oneOf, optInt, rawStr, str, userRoute, type ParamValues, type Services } from './kit';
+import {
+  id,
+  oneOf,
+  optInt,
+  publishing,
+  rawStr,
+  str,
+  userRoute,
+  type ParamValues,
+  type Services,
+} from './kit';
 
 // Five pictures of at most 8 MB each, as data URLs.
 const PICTURES_MAX = 5 * 12 * 1024 * 1024;
@@ -59,7 +69,7 @@ export const publishingRoutes: FastifyPluginAsync<Services> = async (app, s) => 
     'info/release',
     listingSpec,
     async (c, p) => {
-      await publishListing(c.db, c.user, listingInput(p), c.uploads, Date.now());
+      await publishing(c, () => publishListing(c.db, c.user, listingInput(p), c.uploads, Date.now()));
       return ok(null, '发布成功');
     },
     { pictures: 5 },

@@ -12,7 +12,7 @@ import {
   publishPosition,
   shelvePosition,
 } from '../rules/positions';
-import { id, oneOf, optInt, page, route, str, userRoute, type Services } from './kit';
+import { id, oneOf, optInt, page, publishing, route, str, userRoute, type Services } from './kit';
 
 /** The fields of the position forms, as sent; the rule checks each. */
 const positionFormSpec = {
@@ -48,7 +48,7 @@ export const recruitmentRoutes: FastifyPluginAsync<Services> = async (app, s) =>
   );
 
   userRoute(app, s, 'info/rement', positionFormSpec, async (c, form) => {
-    await publishPosition(c.db, c.user.id, form, Date.now());
+    await publishing(c, () => publishPosition(c.db, c.user.id, form, Date.now()));
     return ok(null, '发布成功，请等待平台审核');
   });
 

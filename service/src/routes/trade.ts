@@ -30,7 +30,8 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     fee_type: oneOf(Object.values(FeeMode), '请选择手续费承担方式'),
   };
   userRoute(app, s, 'deal/process', tradeSpec, async (c, p) => {
-    const trade = { buyerId: c.user.id, productId: p.id, number: p.number, feeType: p.fee_type };
+    const limits = { waiting: c.config.tradeWaitingMax, retryMs: c.config.tradeRetryHours * 3600_000 };
+    const trade = { buyerId: c.user.id, productId: p.id, number: p.number, feeType: p.fee_type, limits };
     const now = Date.now();
     const order = await afterSweep(c.db, now, (trx) => requestTrade(trx, trade, now));
     return ok(order, '交易发起成功，请等待卖方支付保证金');

@@ -142,10 +142,14 @@ export async function isRegistered(db: Db, phone: string): Promise<boolean> {
   return Boolean(user);
 }
 
-/** Sets or resets the password of the account of a number, proven by an SMS code. */
+/**
+ * Sets or resets the password of the account of a number, proven by an SMS code, and revokes every
+ * token of the account but `keepToken`: the caller's own, when it signed in to this account (the
+ * settings page stays signed in). Not in a transaction: a wrong code's try must stay counted.
+ */
 export async function setPassword(
   db: Db,
-  input: { phone: string; code: string; pass: string; repass: string },
+  input: { phone: string; code: string; pass: string; repass: string; keepToken?: string },
 ): Promise<void> {
   checkPhone(input.phone);
   const user = await findByPhone(db, input.phone);
@@ -157,11 +161,11 @@ export async function setPassword(
   if (input.pass.length > MAX_PASSWORD_LENGTH) throw new Refusal('密码不能超过16位');
   if (input.pass !== input.repass) throw new Refusal('两次输入的密码不一致');
   await consumeCode(db, input.phone, input.code);
-  await db
-    .updateTable('users')
-    .set({ password_hash: await hashPassword(input.pass) })
-    .where('id', '=', user.id)
-    .execute();
+  const hash = await hashPassword(input.pass);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+    await revokeTokens(trx, user.id, input.keepToken);
+  });
 }
 
 export function userInfo(user: User): UserInfo {

@@ -2,6 +2,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { sha256 } from '../auth';
 import { Refusal } from '../reply';
+import { giveBack, takeWithin } from '../ratelimit';
 import type { SmsSender } from '../sms';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -18,20 +19,32 @@ export function checkPhone(phone: string): void {
   if (!isPhone(phone)) throw new Refusal('手机号格式不正确');
 }
 
+/** The counter of a number's sends (rate_counters). */
+export function resendKey(phone: string): string {
+  return `sms-resend:${phone}`;
+}
+
 /** Sends a fresh 6-digit code, at most one per number per 60 s. */
 export async function sendCode(db: Db, sender: SmsSender, phone: string, now = Date.now()): Promise<void> {
   checkPhone(phone);
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('sent_at', '>', now - RESEND_INTERVAL_MS)
-    .executeTakeFirst();
-  if (recent) throw new Refusal('验证码发送过于频繁，请60秒后再试');
+  // The number's send of this minute is claimed in one conditional write: of sends arriving at the
+  // same moment, at one instance or several, one goes out.
+  const claimed = await takeWithin(
+    db,
+    resendKey(phone),
+    { amount: 1, limit: 1, windowMs: RESEND_INTERVAL_MS },
+    now,
+  );
+  if (!claimed) throw new Refusal('验证码发送过于频繁，请60秒后再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  // Sent before it is stored: a message the provider refused leaves the earlier code valid and
-  // does not count as this minute's code.
-  await sender.send(phone, code);
+  // Sent before it is stored: a message the provider refused leaves the earlier code valid, and
+  // its claim on the minute is given back.
+  try {
+    await sender.send(phone, code);
+  } catch (err) {
+    await giveBack(db, resendKey(phone), 1);
+    throw err;
+  }
   // A new code replaces every earlier one of the number.
   await db
     .updateTable('sms_codes')

@@ -1,5 +1,5 @@
-// A local stand-in for an S3-compatible object store, for tests: path-style buckets, PUT, HEAD and
-// GET of objects, every request checked for its AWS Signature Version 4 (in the Authorization
+// A local stand-in for an S3-compatible object store, for tests: path-style buckets, PUT, HEAD,
+// GET and DELETE of objects, ListObjectsV2, every request checked for its AWS Signature Version 4 (in the Authorization
 // header or, presigned, in the query, with its expiry). Buckets named public are readable by
 // anyone, as a public-read bucket behind a CDN; the others only with a signature.
 import { createHash, createHmac } from 'node:crypto';
@@ -9,6 +9,7 @@ interface StoredObject {
   body: Buffer;
   contentType: string;
   cacheControl: string;
+  modifiedAt: number;
 }
 
 const sha256Hex = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
@@ -176,6 +177,7 @@ export class S3Server {
         body,
         contentType: String(req.headers['content-type'] ?? 'application/octet-stream'),
         cacheControl: String(req.headers['cache-control'] ?? ''),
+        modifiedAt: Date.now(),
       });
       this.puts.push(`${bucketName}/${key}`);
       return {
@@ -192,9 +194,36 @@ export class S3Server {
         'Content-Type': object.contentType,
         'Content-Length': String(object.body.length),
         ETag: `"${createHash('md5').update(object.body).digest('hex')}"`,
+        'Last-Modified': new Date(object.modifiedAt).toUTCString(),
       };
       if (object.cacheControl) headers['Cache-Control'] = object.cacheControl;
       return { status: 200, headers, body: req.method === 'HEAD' ? '' : object.body };
+    }
+    if (req.method === 'DELETE' && key !== '') {
+      if (auth !== 'signed') return xml(403, 'AccessDenied');
+      bucket.delete(key);
+      return { status: 204, headers: {}, body: '' };
+    }
+    if (req.method === 'GET' && key === '' && url.searchParams.get('list-type') === '2') {
+      if (auth !== 'signed') return xml(403, 'AccessDenied');
+      const prefix = url.searchParams.get('prefix') ?? '';
+      const escape = (s: string) => s.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+      const contents = [...bucket.entries()]
+        .filter(([k]) => k.startsWith(prefix))
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(
+          ([k, o]) =>
+            `<Contents><Key>${escape(k)}</Key><LastModified>${new Date(o.modifiedAt).toISOString()}</LastModified>` +
+            `<Size>${o.body.length}</Size></Contents>`,
+        )
+        .join('');
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'application/xml' },
+        body:
+          `<?xml version="1.0" encoding="UTF-8"?><ListBucketResult><Name>${bucketName}</Name>` +
+          `<Prefix>${escape(prefix)}</Prefix><KeyCount>${bucket.size}</KeyCount><IsTruncated>false</IsTruncated>${contents}</ListBucketResult>`,
+      };
     }
     return xml(405, 'MethodNotAllowed');
   }

@@ -112,12 +112,66 @@ export function orderNumber(now: number): string {
   return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
+/** What one buyer may hold of listings' stock without paying anything. */
+export interface TradeLimits {
+  /** requests of one buyer waiting for a seller's margin at once, across listings */
+  waiting: number;
+  /** after the buyer's request on a listing lapsed or was withdrawn, how long until the next */
+  retryMs: number;
+}
+
+export const TRADE_LIMITS: TradeLimits = { waiting: 3, retryMs: 24 * HOUR };
+
 export interface TradeRequest {
   buyerId: number;
   productId: number;
   /** the quantity, 1 to 999 */
   number: number;
   feeType: FeeMode;
+  limits?: Partial<TradeLimits>;
+}
+
+/**
+ * Refuses a request that would let one buyer hold stock for free: too many requests waiting for a
+ * seller's margin, or the same listing again soon after the buyer's request on it lapsed or was
+ * withdrawn. Asked after the buyer's row is locked, so that parallel requests count each other.
+ */
+async function checkHolding(db: Db, input: TradeRequest, limits: TradeLimits, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ cid: eb.ref('cid') }))
+    .where('id', '=', input.buyerId)
+    .execute();
+  const waiting = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('buyer_id', '=', input.buyerId)
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', S.awaitingSellerMargin),
+        // a cancellation waiting from status 1 holds the stock all the same
+        eb.and([
+          eb('status', 'in', [S.cancelRequested, S.cancelRequestedAlt]),
+          eb('cancel_from', '=', S.awaitingSellerMargin),
+        ]),
+      ]),
+    )
+    .executeTakeFirstOrThrow();
+  if (Number(waiting.n) >= limits.waiting)
+    throw new Refusal('您有多笔交易请求正在等待卖方支付保证金，请稍后再试');
+  // ended by a lapse or a withdrawal the buyer asked or agreed to; a seller's withdrawal is no reason to wait
+  const recent = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('buyer_id', '=', input.buyerId)
+    .where('product_id', '=', input.productId)
+    .where('status', 'in', [S.closed, S.cancelled])
+    .where('updated_at', '>', now - limits.retryMs)
+    .where((eb) =>
+      eb.or([eb('cancel_kind', 'is', null), eb('cancel_kind', '!=', CancelKind.sellerWithdraws)]),
+    )
+    .executeTakeFirst();
+  if (recent) throw new Refusal('您近期已发起过该商品的交易，请稍后再试');
 }
 
 /**
@@ -161,6 +215,7 @@ export async function requestTrade(
     .where('status', 'in', OPEN_BEFORE_PAYMENT)
     .executeTakeFirst();
   if (open) throw new Refusal('您已有该商品的进行中订单');
+  await checkHolding(db, input, { ...TRADE_LIMITS, ...input.limits }, now);
   let row: { id: number; order_no: string } | undefined;
   for (let attempt = 0; attempt < 2 && !row; attempt++) {
     // a taken number inserts nothing (and aborts nothing), so the draw can be repeated in place
@@ -639,8 +694,12 @@ export async function askCancel(
     order,
     {
       to: agreed ? OrderStatus.cancelRequestedAlt : OrderStatus.cancelRequested,
-      // the earlier deadline is suspended while the cancellation waits
-      deadline: now + CANCEL_DEADLINE_MS,
+      // The earlier deadline is suspended while the cancellation waits, except before any margin:
+      // nothing is paid yet, and the stock is held no longer than the seller's margin would have held it.
+      deadline:
+        order.status === S.awaitingSellerMargin && order.deadline_at !== null
+          ? Math.min(order.deadline_at, now + CANCEL_DEADLINE_MS)
+          : now + CANCEL_DEADLINE_MS,
       set: { cancel: role, cancel_kind: input.kind, cancel_from: order.status },
       notify: [otherRole(role)],
     },
