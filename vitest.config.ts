@@ -44,6 +44,11 @@ export default defineConfig({
         test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'node' },
       },
       {
+        plugins: [vue()],
+        resolve: { alias },
+        test: { name: 'admin', include: ['admin/test/**/*.test.ts'], environment: 'node' },
+      },
+      {
         resolve: { alias },
         test: {
           name: 'service',

@@ -72,6 +72,8 @@ export * from './settle';
 export * from './publish';
 export * from './recruit';
 export * from './trade';
+// the operator's console has a map of its own, under /admin/api/
+export * from './admin';
 
 /** A call without parameters. */
 export type NoParams = Record<string, never>;

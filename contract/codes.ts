@@ -143,3 +143,7 @@ export type MoveState = Values<typeof MoveState>;
 /** The buyer's transferred price: nothing to give back, to give back, given back. */
 export const PriceRefund = { none: 'none', due: 'due', done: 'done' } as const;
 export type PriceRefund = Values<typeof PriceRefund>;
+
+/** Where an operator's action came from, as the audit log records it. */
+export const AuditVia = { console: 'console', commandLine: 'command line' } as const;
+export type AuditVia = Values<typeof AuditVia>;

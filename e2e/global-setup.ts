@@ -1,9 +1,14 @@
 import { spawnSync } from 'node:child_process';
 
-/** Build the app once, so that the services the workers start find a fresh build and none builds it. */
+/**
+ * Build the app and the console once, so that the services the workers start find fresh builds
+ * and none builds them.
+ */
 export default function globalSetup(): void {
-  const r = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error('the app build failed');
+  for (const config of ['app/vite.config.ts', 'admin/vite.config.ts']) {
+    const r = spawnSync('npx', ['vite', 'build', '--config', config, '--logLevel', 'warn'], {
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error(`the build of ${config} failed`);
+  }
 }

@@ -94,6 +94,7 @@ function e2e() {
 check('lint', 'npm', ['run', '--silent', 'lint']);
 check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 vitest('app');
+vitest('admin');
 vitest('service');
 servicePg();
 check('build', 'npm', ['run', '--silent', 'build']);

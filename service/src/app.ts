@@ -7,6 +7,7 @@ import { createSmsSender, type SmsSender } from './sms';
 import { DEFAULT_BODY_LIMIT, type Services } from './routes/kit';
 import { geocoderRoutes } from './routes/geocoder';
 import { devRoutes } from './routes/dev';
+import { consoleRoutes } from './routes/console';
 import { clientErrorReply, requestGuards } from './plugins/requests';
 import { apiScope } from './plugins/api';
 import { staticFiles } from './plugins/files';
@@ -25,6 +26,8 @@ export interface BuildOptions {
   sms?: SmsSender;
   /** the built app to serve at "/", when given */
   appDist?: string;
+  /** the built operator's console to serve at "/admin/", when given */
+  adminDist?: string;
   /** defaults to the folder "uploads" in DATA_DIR */
   uploads?: UploadStore;
   /** defaults to counters in the database */
@@ -64,9 +67,10 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.register(requestGuards);
   app.register(apiScope, services);
+  app.register(consoleRoutes, { ...services, prefix: '/admin/api' });
   geocoderRoutes(app, config);
   devRoutes(app, services);
   app.register(notifyRoutes, services);
-  app.register(staticFiles, { db, config, uploads, appDist: options.appDist });
+  app.register(staticFiles, { db, config, uploads, appDist: options.appDist, adminDist: options.adminDist });
   return app;
 }

@@ -12,6 +12,7 @@ import { sweepUploads } from './uploads';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = path.join(root, 'app/dist');
+const adminDist = path.join(root, 'admin/dist');
 
 function newestMtime(target: string): number {
   if (!existsSync(target)) return 0;
@@ -22,26 +23,41 @@ function newestMtime(target: string): number {
   return newest;
 }
 
-/** Builds the app when its build is missing or older than its sources. */
-function buildAppIfStale(): void {
-  const index = path.join(appDist, 'index.html');
-  if (!existsSync(path.join(root, 'app/index.html'))) {
-    console.warn('[corvane] app/index.html not found: serving the API only');
-    return;
+/** The builds served: the phone app and the operator's console, each from its sources. */
+const BUILDS = [
+  {
+    name: 'app',
+    dist: appDist,
+    config: 'app/vite.config.ts',
+    sources: ['app/src', 'app/index.html', 'contract'],
+  },
+  {
+    name: 'console',
+    dist: adminDist,
+    config: 'admin/vite.config.ts',
+    sources: ['admin/src', 'admin/index.html', 'contract'],
+  },
+];
+
+/** Builds the app and the console when a build is missing or older than its sources. */
+function buildIfStale(): void {
+  for (const build of BUILDS) {
+    const index = path.join(build.dist, 'index.html');
+    if (!existsSync(path.join(root, build.sources[1]))) {
+      console.warn(`[corvane] ${build.sources[1]} not found: not serving the ${build.name}`);
+      continue;
+    }
+    const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+    const sources = Math.max(...build.sources.map((s) => newestMtime(path.join(root, s))));
+    if (built >= sources) continue;
+    console.log(`[corvane] building the ${build.name} (vite build)…`);
+    const result = spawnSync('npx', ['vite', 'build', '--config', build.config], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0)
+      console.error(`[corvane] the ${build.name} build failed; serving the last build, if any`);
   }
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  const sources = Math.max(
-    newestMtime(path.join(root, 'app/src')),
-    newestMtime(path.join(root, 'app/index.html')),
-    newestMtime(path.join(root, 'contract')),
-  );
-  if (built >= sources) return;
-  console.log('[corvane] building the app (vite build)…');
-  const result = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) console.error('[corvane] the app build failed; serving the last build, if any');
 }
 
 async function main(): Promise<void> {
@@ -53,7 +69,7 @@ async function main(): Promise<void> {
   });
   if (env.DEV_ROUTES === undefined && simulated) env.DEV_ROUTES = '1';
   const config = readConfig(env);
-  buildAppIfStale();
+  buildIfStale();
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(config);
   const uploads = uploadStore(config);
@@ -70,6 +86,7 @@ async function main(): Promise<void> {
     logger: true,
     uploads,
     appDist: existsSync(path.join(appDist, 'index.html')) ? appDist : undefined,
+    adminDist: existsSync(path.join(adminDist, 'index.html')) ? adminDist : undefined,
   });
   // Deadlines pass while nobody calls: the sweeper applies them once a minute as well.
   const sweep = () =>
@@ -97,6 +114,7 @@ async function main(): Promise<void> {
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${shownHost}:${config.port}/`;
   console.log(`\nCorvane is running at ${url}`);
+  console.log(`  operator's console: ${url}admin/ (npm run operator -- admin add <name> makes an account)`);
   console.log(
     `  data: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL); uploads in ' : ''}${config.dataDir}`,
   );

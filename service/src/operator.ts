@@ -2,6 +2,7 @@
 // It works on the database of a running service (its DATA_DIR, or DATABASE_URL for PostgreSQL),
 // migrates but never seeds.
 // Each command calls one rule, prints one line per result, and exits 1 with the message of a refusal.
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readConfig } from './config';
@@ -21,6 +22,8 @@ import { settleCommands, settlePending } from './operator/settle';
 import { listingCommands } from './operator/listings';
 import { positionCommands, positionPending } from './operator/positions';
 import { contentCommands, feedbackPending } from './operator/content';
+import { adminCommands } from './operator/admin';
+import { commandLineActor } from './rules/audit';
 
 export type { OperatorContext } from './operator/command';
 
@@ -66,6 +69,7 @@ export const commands: Record<string, Command> = {
   ...positionCommands,
   ...contentCommands,
   ...orderCommands,
+  ...adminCommands,
 };
 
 function usage(): string[] {
@@ -108,6 +112,15 @@ export async function runOperator(given: OperatorContext, argv: string[]): Promi
   }
 }
 
+/** The system user running the command line, as the audit log names it. */
+function systemUser(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env.USER ?? 'unknown';
+  }
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const print = (line: string) => console.log(line);
@@ -125,6 +138,7 @@ async function main(): Promise<void> {
       now: Date.now(),
       uploadsDir: path.join(config.dataDir, 'uploads'),
       payments: paymentProviders(db, config),
+      actor: commandLineActor(systemUser()),
       print,
     };
     process.exitCode = await runOperator(ctx, argv);

@@ -6,7 +6,7 @@ import type { ArticleDetail, HelpCategory, MessageDetail, NewsList } from '../..
 import { seedWhenEmpty } from '../src/db/seed';
 import { runOperator } from '../src/operator';
 import { unseenFeedbackCount } from '../src/rules/content';
-import { createUser, makeApp, pngUrl, type TestApp } from './helpers';
+import { createUser, makeApp, pngUrl, type TestApp, TEST_ACTOR } from './helpers';
 import { LocalUploadStore } from '../src/uploads';
 
 const PNG =
@@ -42,7 +42,13 @@ async function unread(token: string): Promise<number> {
 async function operator(argv: string[]) {
   const lines: string[] = [];
   const status = await runOperator(
-    { db: t.db, now: NOW, uploadsDir: path.join(t.config.dataDir, 'uploads'), print: (l) => lines.push(l) },
+    {
+      db: t.db,
+      now: NOW,
+      uploadsDir: path.join(t.config.dataDir, 'uploads'),
+      actor: TEST_ACTOR,
+      print: (l) => lines.push(l),
+    },
     argv,
   );
   return { status, lines };

@@ -9,6 +9,7 @@ import { ConsoleSmsSender } from '../src/sms';
 import { createUser } from '../src/rules/accounts';
 import { hashPassword } from '../src/auth';
 import { freshDatabase } from './database';
+import { commandLineActor } from '../src/rules/audit';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -77,6 +78,8 @@ export async function makeApp(overrides: Partial<ServiceConfig> = {}): Promise<T
 export { createUser, hashPassword };
 export { insertProduct } from './support/products';
 
+/** The actor of operator commands run by tests, as the audit log records it. */
+export const TEST_ACTOR = commandLineActor('tester');
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**

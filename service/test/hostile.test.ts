@@ -12,7 +12,7 @@ import { buildApp, jsonDepthOver } from '../src/app';
 import { runOperator } from '../src/operator';
 import { testConfig } from '../src/config';
 import { UPLOAD_BUDGET_TEXT } from '../src/routes/kit';
-import { createUser, insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
+import { createUser, insertProduct, makeApp, pngUrl, type TestApp, TEST_ACTOR } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -251,6 +251,7 @@ describe('the operator’s screen', () => {
       db: p.db,
       now,
       uploadsDir: path.join(p.config.dataDir, 'uploads'),
+      actor: TEST_ACTOR,
       print: (line: string) => printed.push(line),
     };
     for (const argv of [
@@ -398,6 +399,27 @@ describe('the app page', () => {
       const missing = await app.inject({ method: 'GET', url: '/assets/x.js' });
       expect(missing.statusCode).toBe(404);
       expect(missing.json()).toMatchObject({ code: 0 });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the console page', () => {
+  it('is served at /admin/ with its own policy, and an unknown console address is not the app', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'corvane-dist-'));
+    const admin = mkdtempSync(path.join(tmpdir(), 'corvane-admin-'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(admin, 'index.html'), '<!doctype html><title>console</title>');
+    const app = buildApp({ db: t.db, config: t.config, appDist: dist, adminDist: admin });
+    try {
+      const page = await app.inject({ method: 'GET', url: '/admin/' });
+      expect(page.body).toContain('console');
+      expect(String(page.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+      expect(page.headers['x-frame-options']).toBe('DENY');
+      expect((await app.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/');
+      const unknown = await app.inject({ method: 'GET', url: '/admin/orders' });
+      expect([unknown.statusCode, unknown.json().code]).toEqual([404, 0]);
     } finally {
       await app.close();
     }

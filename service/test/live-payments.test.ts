@@ -10,7 +10,7 @@ import { runOperator } from '../src/operator';
 import { paymentProviders, privateKeyFile } from '../src/providers';
 import { handOrder } from '../src/providers/checkout';
 import { closeLapsed } from '../src/rules/orders/sweeper';
-import { insertProduct, makeApp, type TestApp } from './helpers';
+import { insertProduct, makeApp, TEST_ACTOR, type TestApp } from './helpers';
 import type { Trade } from './support/alipay-server';
 import { startLivePayments, type LivePayments } from './support/live-payments';
 import type { WxOrder } from './support/wechat-server';
@@ -301,6 +301,7 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
           now: Date.now(),
           uploadsDir: path.join(t.config.dataDir, 'uploads'),
           payments: paymentProviders(t.db, t.config),
+          actor: TEST_ACTOR,
           print: (l) => lines.push(l),
         },
         argv,

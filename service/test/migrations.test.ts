@@ -82,7 +82,7 @@ async function freshSchema(): Promise<Row[]> {
 describe('migrations', () => {
   it('list the names the databases recorded, in the order of their names', () => {
     const names = migrations.map(([name]) => name);
-    // the split kept every name; later migrations follow them
+    // those of the single file first, as they were; later ones after them
     expect(names.slice(0, Object.keys(before).length)).toEqual(Object.keys(before));
     expect(names).toEqual([...names].sort());
   });

@@ -18,7 +18,7 @@ import { confirmPayment, confirmPayout } from '../src/rules/orders/operator';
 import { settlePayment, STATE_CHANGED } from '../src/rules/payments';
 import { Refusal } from '../src/reply';
 import { LocalUploadStore } from '../src/uploads';
-import { insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
+import { insertProduct, makeApp, pngUrl, type TestApp, TEST_ACTOR } from './helpers';
 
 const HOUR = 3600 * 1000;
 const T0 = 1_800_000_000_000;
@@ -40,6 +40,7 @@ async function operator(...argv: string[]): Promise<number> {
     db: t.db,
     now: Date.now(),
     uploadsDir: path.join(t.config.dataDir, 'uploads'),
+    actor: TEST_ACTOR,
     print: (line) => printed.push(line),
   };
   return runOperator(ctx, argv);

@@ -6,7 +6,7 @@ import { orderPackage } from '../src/rules/credits';
 import { PAYMENT_LIFETIME_MS, settlePayment, yuan } from '../src/rules/payments';
 import { signFields } from '../src/providers/simulated';
 import { runOperator } from '../src/operator';
-import { makeApp, type TestApp } from './helpers';
+import { makeApp, type TestApp, TEST_ACTOR } from './helpers';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -355,7 +355,13 @@ describe('operator commands', () => {
   async function operator(test: TestApp, ...argv: string[]) {
     const lines: string[] = [];
     const status = await runOperator(
-      { db: test.db, now: Date.now(), uploadsDir: test.config.dataDir, print: (l) => lines.push(l) },
+      {
+        db: test.db,
+        now: Date.now(),
+        uploadsDir: test.config.dataDir,
+        actor: TEST_ACTOR,
+        print: (l) => lines.push(l),
+      },
       argv,
     );
     return { status, lines };

@@ -7,7 +7,7 @@ import type { BoardRow, Company, Position, TalentRow } from '../../contract/recr
 import { seedDemo } from '../src/db/seed/demo';
 import { runOperator } from '../src/operator';
 import { checkPosition, salaryOk } from '../src/rules/positions';
-import { makeApp, type TestApp } from './helpers';
+import { makeApp, type TestApp, TEST_ACTOR } from './helpers';
 import { LocalUploadStore } from '../src/uploads';
 
 let t: TestApp;
@@ -41,7 +41,7 @@ async function merchant(phone?: string) {
 async function operator(...argv: string[]) {
   const lines: string[] = [];
   const code = await runOperator(
-    { db: t.db, now: NOW, uploadsDir: t.config.dataDir, print: (l) => lines.push(l) },
+    { db: t.db, now: NOW, uploadsDir: t.config.dataDir, actor: TEST_ACTOR, print: (l) => lines.push(l) },
     argv,
   );
   return { code, lines };

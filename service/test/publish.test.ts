@@ -9,7 +9,7 @@ import { migrationProvider } from '../src/db/migrations';
 import { migrate, openSqlite } from '../src/db';
 import { runOperator } from '../src/operator';
 import { validPrice } from '../src/rules/publishing';
-import { insertProduct, makeApp, type TestApp } from './helpers';
+import { insertProduct, makeApp, type TestApp, TEST_ACTOR } from './helpers';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -589,6 +589,7 @@ describe('operator commands', () => {
         db: t.db,
         now: 5_000,
         uploadsDir: path.join(t.config.dataDir, 'uploads'),
+        actor: TEST_ACTOR,
         print: (l) => lines.push(l),
       },
       argv,

@@ -6,7 +6,7 @@ import { runOperator, type OperatorContext } from '../src/operator';
 import { LocalUploadStore, signPicture, userViewer } from '../src/uploads';
 
 const privateDir = (uploads: string) => new LocalUploadStore(uploads).privateDir;
-import { makeApp, pngBytes, pngUrl, type TestApp } from './helpers';
+import { makeApp, pngBytes, pngUrl, type TestApp, TEST_ACTOR } from './helpers';
 
 /** A distinct tiny PNG per label. */
 const png = pngUrl;
@@ -45,6 +45,7 @@ async function operator(...argv: string[]): Promise<number> {
     db: t.db,
     now: Date.now(),
     uploadsDir: path.join(t.config.dataDir, 'uploads'),
+    actor: TEST_ACTOR,
     print: (line) => printed.push(line),
   };
   return runOperator(ctx, argv);

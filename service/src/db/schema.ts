@@ -1,6 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import type {
   AdTarget,
+  AuditVia,
   MarginReason,
   MessageType,
   MoveState,
@@ -62,6 +63,43 @@ export interface SessionsTable {
   token_hash: string;
   created_at: number;
   expires_at: number;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** base32; the second factor's key */
+  totp_secret: string;
+  totp_step: Def<number>;
+  disabled: Def<0 | 1>;
+  failures: Def<number>;
+  failures_since: Def<number>;
+  blocked_until: Def<number>;
+  created_at: number;
+  signed_in_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  created_at: number;
+  seen_at: number;
+  expires_at: number;
+}
+
+/** Append-only: the database refuses updates and deletes. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  via: AuditVia;
+  /** the operator account's name, or the system user of the command line */
+  actor: string;
+  operator_id: number | null;
+  action: string;
+  target: Def<string>;
+  detail: Def<string>;
 }
 
 export interface SmsCodesTable {
@@ -474,4 +512,7 @@ export interface Database {
   help_items: HelpItemsTable;
   feedback: FeedbackTable;
   list_counts: ListCountsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }

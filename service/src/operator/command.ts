@@ -2,6 +2,7 @@
 import type { Db } from '../db';
 import type { PaymentProviders } from '../providers/payments';
 import { Refusal } from '../reply';
+import { audited, type Actor, type AuditEntry } from '../rules/audit';
 
 export interface OperatorContext {
   db: Db;
@@ -10,6 +11,8 @@ export interface OperatorContext {
   uploadsDir: string;
   /** the payment providers of the settings; the simulated ones when absent */
   payments?: PaymentProviders;
+  /** who runs the command, for the audit log */
+  actor: Actor;
   print(line: string): void;
 }
 
@@ -27,6 +30,15 @@ export interface PendingSection {
 /** A refusal when a command's arguments do not fit its usage line. */
 export function wrongUsage(command: Command): Refusal {
   return new Refusal(`usage: ${command.usage}`);
+}
+
+/** Runs a command's step in one transaction with its line of the audit log: a refusal writes neither. */
+export function act<T>(
+  ctx: OperatorContext,
+  entry: AuditEntry | ((result: T) => AuditEntry),
+  step: (trx: Db) => Promise<T>,
+): Promise<T> {
+  return audited(ctx.db, ctx.actor, entry, ctx.now, step);
 }
 
 const NAMED_ESCAPES: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };

@@ -1,6 +1,6 @@
 // The operator's content commands: notices to every user, and the users' feedback.
-import { wrongUsage, type Command, type PendingSection } from './command';
-import { takeUnseenFeedback, unseenFeedbackCount } from '../rules/content';
+import { act, wrongUsage, type Command, type PendingSection } from './command';
+import { takeUnseenFeedback, unseenFeedbackCount, type FeedbackEntry } from '../rules/content';
 import { MessageType } from '../../../contract/codes';
 import { broadcastNotice } from '../rules/messages';
 
@@ -13,9 +13,9 @@ const notice: Command = {
     if (!(type in NOTICE_TYPES) || title === undefined || html === undefined || rest.length > 0)
       throw wrongUsage(notice);
     const kind = NOTICE_TYPES[type as keyof typeof NOTICE_TYPES];
-    const sent = await ctx.db
-      .transaction()
-      .execute((trx) => broadcastNotice(trx, { type: kind, title, html }, ctx.now));
+    const sent = await act(ctx, { action: 'notice', target: type, detail: title }, (trx) =>
+      broadcastNotice(trx, { type: kind, title, html }, ctx.now),
+    );
     ctx.print(`${kind === MessageType.notice ? 'notice' : 'activity'} sent to ${sent} users`);
   },
 };
@@ -29,7 +29,11 @@ const feedback: Command = {
   usage: 'feedback [list]                lists unseen feedback and marks it seen',
   async run(ctx, args) {
     if (args.length > 1 || (args.length === 1 && args[0] !== 'list')) throw wrongUsage(feedback);
-    const entries = await ctx.db.transaction().execute((trx) => takeUnseenFeedback(trx));
+    const entries = await act<FeedbackEntry[]>(
+      ctx,
+      (seen) => ({ action: 'feedback', detail: seen.map((f) => `#${f.id}`).join(' ') }),
+      (trx) => takeUnseenFeedback(trx),
+    );
     if (entries.length === 0) ctx.print('no unseen feedback');
     for (const f of entries) {
       const from = f.sender === '' ? 'guest' : f.sender;

@@ -1,7 +1,7 @@
 // The operator's trade commands: orders by their number, the platform's checks and payouts,
 // resumed cancellations, deadlines, and the margins and prices waiting to be paid back.
 import { TradeRole, type OrderStatus } from '../../../contract/codes';
-import { wrongUsage, type Command, type OperatorContext, type PendingSection } from './command';
+import { act, wrongUsage, type Command, type OperatorContext, type PendingSection } from './command';
 import { Refusal } from '../reply';
 import { closeLapsed, type Lapsed } from '../rules/orders/sweeper';
 import {
@@ -16,6 +16,7 @@ import {
   rejectPayment,
   resumeOrder,
 } from '../rules/orders/operator';
+import { writeAudit } from '../rules/audit';
 import { yuan } from '../rules/payments';
 import { settleMove } from '../providers/checkout';
 import { simulatedProviders } from '../providers/simulated';
@@ -75,7 +76,9 @@ const confirmPaymentCommand: Command = {
     if (args.length < 1 || args.length > 2) throw wrongUsage(confirmPaymentCommand);
     const no = orderNo(confirmPaymentCommand, args[0]);
     const received = amount(args[1]);
-    const o = await ctx.db.transaction().execute((trx) => confirmPayment(trx, no, received, ctx.now));
+    const o = await act(ctx, { action: 'order confirm-payment', target: no, detail: args[1] ?? '' }, (trx) =>
+      confirmPayment(trx, no, received, ctx.now),
+    );
     ctx.print(moved(no, o.status));
   },
 };
@@ -86,7 +89,9 @@ const rejectPaymentCommand: Command = {
     if (args.length < 2) throw wrongUsage(rejectPaymentCommand);
     const no = orderNo(rejectPaymentCommand, args[0]);
     const reason = args.slice(1).join(' ');
-    const o = await ctx.db.transaction().execute((trx) => rejectPayment(trx, no, reason, ctx.now));
+    const o = await act(ctx, { action: 'order reject-payment', target: no, detail: reason }, (trx) =>
+      rejectPayment(trx, no, reason, ctx.now),
+    );
     ctx.print(moved(no, o.status));
   },
 };
@@ -97,7 +102,9 @@ const confirmPayoutCommand: Command = {
     if (args.length < 1 || args.length > 2) throw wrongUsage(confirmPayoutCommand);
     const no = orderNo(confirmPayoutCommand, args[0]);
     const paid = amount(args[1]);
-    const o = await ctx.db.transaction().execute((trx) => confirmPayout(trx, no, paid, ctx.now));
+    const o = await act(ctx, { action: 'order confirm-payout', target: no, detail: args[1] ?? '' }, (trx) =>
+      confirmPayout(trx, no, paid, ctx.now),
+    );
     ctx.print(moved(no, o.status));
   },
 };
@@ -107,7 +114,7 @@ const resume: Command = {
   async run(ctx, args) {
     if (args.length !== 1) throw wrongUsage(resume);
     const no = orderNo(resume, args[0]);
-    const o = await ctx.db.transaction().execute((trx) => resumeOrder(trx, no, ctx.now));
+    const o = await act(ctx, { action: 'order resume', target: no }, (trx) => resumeOrder(trx, no, ctx.now));
     ctx.print(moved(no, o.status));
   },
 };
@@ -122,7 +129,7 @@ const lapse: Command = {
   async run(ctx, args) {
     if (args.length !== 1) throw wrongUsage(lapse);
     const no = orderNo(lapse, args[0]);
-    await ctx.db.transaction().execute((trx) => expireDeadline(trx, no, ctx.now));
+    await act(ctx, { action: 'order lapse', target: no }, (trx) => expireDeadline(trx, no, ctx.now));
     printLapsed(ctx, await closeLapsed(ctx.db, ctx.now));
   },
 };
@@ -132,7 +139,9 @@ const refundPrice: Command = {
   async run(ctx, args) {
     if (args.length !== 1) throw wrongUsage(refundPrice);
     const no = orderNo(refundPrice, args[0]);
-    await ctx.db.transaction().execute((trx) => markPriceRefunded(trx, no, ctx.now));
+    await act(ctx, { action: 'order refund-price', target: no }, (trx) =>
+      markPriceRefunded(trx, no, ctx.now),
+    );
     ctx.print(`${no} price refunded`);
   },
 };
@@ -158,7 +167,10 @@ const refundsSettle: Command = {
     if (args.length !== 1 || !(args[0] === '--all' || /^\d{1,12}$/.test(args[0])))
       throw wrongUsage(refundsSettle);
     const providers = ctx.payments ?? simulatedProviders(ctx.db);
-    const settleOne = (id: number) => settleMove(ctx.db, providers, id, ctx.now);
+    const settleOne = (id: number) =>
+      settleMove(ctx.db, providers, id, ctx.now, (how, step) =>
+        act(ctx, { action: 'refunds settle', target: String(id), detail: how }, step),
+      );
     if (args[0] !== '--all') {
       const how = await settleOne(Number(args[0]));
       ctx.print(`settled 1${how === 'provider' ? ' (refunded through the provider)' : ''}`);
@@ -185,7 +197,15 @@ const sweep: Command = {
   usage: 'sweep                          applies every deadline that has passed',
   async run(ctx, args) {
     if (args.length !== 0) throw wrongUsage(sweep);
-    printLapsed(ctx, await closeLapsed(ctx.db, ctx.now));
+    // each lapse commits in a transaction of its own, as the service's timer applies them
+    const lapsed = await closeLapsed(ctx.db, ctx.now);
+    await writeAudit(
+      ctx.db,
+      ctx.actor,
+      { action: 'sweep', detail: lapsed.map((l) => l.order).join(' ') },
+      ctx.now,
+    );
+    printLapsed(ctx, lapsed);
   },
 };
 

@@ -1,6 +1,6 @@
 // The operator's commands for payment orders and credits.
 import { CreditKind } from '../../../contract/codes';
-import { wrongUsage, type Command } from './command';
+import { act, wrongUsage, type Command } from './command';
 import { setCredits } from '../rules/credits';
 import { listPayments, yuan } from '../rules/payments';
 import { dateTimeText } from '../rules/time';
@@ -28,9 +28,9 @@ const views: Command = {
   async run(ctx, args) {
     const [phone, n] = args;
     if (args.length !== 2 || !PHONE.test(phone) || !/^\d{1,6}$/.test(n)) throw wrongUsage(views);
-    const set = await ctx.db
-      .transaction()
-      .execute((trx) => setCredits(trx, phone, CreditKind.viewTimes, Number(n)));
+    const set = await act(ctx, { action: 'views', target: phone, detail: String(Number(n)) }, (trx) =>
+      setCredits(trx, phone, CreditKind.viewTimes, Number(n)),
+    );
     ctx.print(`${phone} view times ${set}`);
   },
 };

@@ -1,7 +1,7 @@
 // The operator's review of positions: a position under review goes on the board or back to its publisher.
-import { wrongUsage, type Command, type PendingSection } from './command';
+import { act, wrongUsage, type Command, type PendingSection } from './command';
 import { Refusal } from '../reply';
-import { PositionStatus } from '../../../contract/codes';
+import { positionsInReview } from '../rules/backoffice';
 import { approvePosition, rejectPosition } from '../rules/positions';
 import { dateTimeText } from '../rules/time';
 
@@ -17,7 +17,9 @@ const approve: Command = {
   async run(ctx, args) {
     if (args.length !== 1) throw wrongUsage(approve);
     const id = positionId(approve, args[0]);
-    const done = await ctx.db.transaction().execute((trx) => approvePosition(trx, id, ctx.now));
+    const done = await act(ctx, { action: 'position approve', target: String(id) }, (trx) =>
+      approvePosition(trx, id, ctx.now),
+    );
     ctx.print(`position ${id} approved: ${done.position}`);
   },
 };
@@ -29,7 +31,9 @@ const reject: Command = {
     const reason = args.slice(1).join(' ').trim();
     if (reason === '') throw wrongUsage(reject);
     if (reason.length > REASON_MAX) throw new Refusal(`原因不得超过${REASON_MAX}个字符`);
-    const done = await ctx.db.transaction().execute((trx) => rejectPosition(trx, id, reason, ctx.now));
+    const done = await act(ctx, { action: 'position reject', target: String(id), detail: reason }, (trx) =>
+      rejectPosition(trx, id, reason, ctx.now),
+    );
     ctx.print(`position ${id} rejected: ${done.position}`);
   },
 };
@@ -42,13 +46,7 @@ export const positionCommands: Record<string, Command> = {
 /** Positions waiting for review, oldest first. */
 export const positionPending: PendingSection = {
   async lines(ctx) {
-    const rows = await ctx.db
-      .selectFrom('positions')
-      .select(['id', 'position', 'company', 'updated_at'])
-      .where('status', '=', PositionStatus.review)
-      .orderBy('updated_at')
-      .orderBy('id')
-      .execute();
+    const rows = await positionsInReview(ctx.db);
     return rows.map((r) =>
       ['position', String(r.id), r.position, r.company, dateTimeText(r.updated_at)].join('  '),
     );

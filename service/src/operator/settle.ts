@@ -1,6 +1,6 @@
 // The settle-in review: list, show, approve and reject applications by the applicant's sign-in phone.
 import { SettleType } from '../../../contract/codes';
-import { wrongUsage, type Command, type OperatorContext, type PendingSection } from './command';
+import { act, wrongUsage, type Command, type OperatorContext, type PendingSection } from './command';
 import { dateTimeText } from '../rules/time';
 import {
   applicationByPhone,
@@ -49,9 +49,9 @@ const approve: Command = {
   usage: 'settle approve <phone>         approve the application under review',
   async run(ctx, args) {
     if (args.length !== 1) throw wrongUsage(approve);
-    await ctx.db
-      .transaction()
-      .execute((trx) => reviewApplication(trx, { phone: args[0], approve: true, now: ctx.now }));
+    await act(ctx, { action: 'settle approve', target: args[0] }, (trx) =>
+      reviewApplication(trx, { phone: args[0], approve: true, now: ctx.now }),
+    );
     ctx.print(`approved: ${args[0]}`);
   },
 };
@@ -61,9 +61,9 @@ const reject: Command = {
   async run(ctx, args) {
     if (args.length < 2) throw wrongUsage(reject);
     const reason = args.slice(1).join(' ');
-    await ctx.db
-      .transaction()
-      .execute((trx) => reviewApplication(trx, { phone: args[0], approve: false, reason, now: ctx.now }));
+    await act(ctx, { action: 'settle reject', target: args[0], detail: reason }, (trx) =>
+      reviewApplication(trx, { phone: args[0], approve: false, reason, now: ctx.now }),
+    );
     ctx.print(`rejected: ${args[0]}`);
   },
 };

@@ -54,14 +54,17 @@ export interface FileOptions {
   uploads: UploadStore;
   /** the built app to serve at "/", when given */
   appDist?: string;
+  /** the built operator's console to serve at "/admin/", when given */
+  adminDist?: string;
 }
 
 /**
  * Files: private pictures at signed addresses, the public uploads, the built app (its pages fall
- * back to index.html), and the envelope "接口不存在" for every other unknown address.
+ * back to index.html), the operator's console, and the envelope "接口不存在" for every other
+ * unknown address.
  */
 export const staticFiles = fp<FileOptions>(
-  async (app, { db, config, uploads, appDist }) => {
+  async (app, { db, config, uploads, appDist, adminDist }) => {
     // private pictures are served at signed addresses only, never by the static route below
     privatePictureRoutes(app, db, uploads);
     if (uploads instanceof LocalUploadStore) {
@@ -106,6 +109,30 @@ export const staticFiles = fp<FileOptions>(
       });
     }
 
+    if (adminDist) {
+      const consolePolicy = appPagePolicy(adminDist, config);
+      app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
+      await app.register(fastifyStatic, {
+        root: adminDist,
+        prefix: '/admin/',
+        decorateReply: false,
+        index: ['index.html'],
+        setHeaders: (res, file) => {
+          res.setHeader('X-Content-Type-Options', 'nosniff');
+          if (/[\\/]assets[\\/]/.test(file)) {
+            res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+            return;
+          }
+          res.setHeader('Cache-Control', 'no-cache');
+          if (file.endsWith('.html')) {
+            res.setHeader('Content-Security-Policy', consolePolicy);
+            res.setHeader('Referrer-Policy', 'same-origin');
+            res.setHeader('X-Frame-Options', 'DENY');
+          }
+        },
+      });
+    }
+
     app.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0];
       const isPage =
@@ -115,7 +142,8 @@ export const staticFiles = fp<FileOptions>(
         !url.startsWith('/uploads/') &&
         !url.startsWith('/assets/') &&
         !url.startsWith('/ws/') &&
-        !url.startsWith('/dev/');
+        !url.startsWith('/dev/') &&
+        !url.startsWith('/admin');
       if (isPage) return reply.sendFile('index.html', appDist);
       return reply.code(404).send(fail('接口不存在'));
     });

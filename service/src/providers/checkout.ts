@@ -140,13 +140,15 @@ export type MoveSettlement = 'provider' | 'manual';
  * `refunds settle` of one due move. A refund of a margin paid through a real provider goes back
  * through that provider's refund, under a number of the move's own, so a retry after a lost
  * answer refunds once; then the move is marked done. Forfeits, and margins paid otherwise, stay
- * payments the operator makes by hand and are only marked done.
+ * payments the operator makes by hand and are only marked done. `record` marks it, in the
+ * transaction of the operator's audit line.
  */
 export async function settleMove(
   db: Db,
   providers: PaymentProviders,
   moveId: number,
   now: number,
+  record: (how: MoveSettlement, step: (trx: Db) => Promise<void>) => Promise<void>,
 ): Promise<MoveSettlement> {
   const row = await db
     .selectFrom('margin_moves')
@@ -189,6 +191,7 @@ export async function settleMove(
       throw new Refusal(`退款失败：${err.message}`);
     }
   }
-  await db.transaction().execute((trx) => markMoveDone(trx, moveId, now));
-  return throughProvider ? 'provider' : 'manual';
+  const how: MoveSettlement = throughProvider ? 'provider' : 'manual';
+  await record(how, (trx) => markMoveDone(trx, moveId, now));
+  return how;
 }

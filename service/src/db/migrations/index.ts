@@ -12,7 +12,8 @@ import * as payments from './0050_payments';
 import * as orders from './0060_orders';
 import * as passwordFailures from './0070_password_failures';
 import * as listSearch from './0080_list_search';
-import * as paymentTradeNo from './0090_payment_trade_no';
+import * as operatorConsole from './0090_operator_console';
+import * as paymentTradeNo from './0100_payment_trade_no';
 
 // Every migration, in the order it runs. A migration is frozen once it is merged: a change of the
 // schema is a new file at the end of this list, never an edit of one that databases have run.
@@ -31,7 +32,8 @@ export const migrations: readonly (readonly [string, Migration])[] = [
   ['0060_orders', orders],
   ['0070_password_failures', passwordFailures],
   ['0080_list_search', listSearch],
-  ['0090_payment_trade_no', paymentTradeNo],
+  ['0090_operator_console', operatorConsole],
+  ['0100_payment_trade_no', paymentTradeNo],
 ];
 
 /** The migrator runs migrations in the order of their names: the list must be in that order too. */

@@ -1,0 +1,253 @@
+// The operator's console: the calls of the back office at /admin/api/<path>, each with its
+// parameters and reply data. Reads are GET; every call that changes something is POST and carries
+// the session's CSRF token in the X-CSRF-Token header.
+import type {
+  AuditVia,
+  MarginReason,
+  MoveState,
+  OrderStatus,
+  PriceRefund,
+  SettleReview,
+  SettleType,
+  ShelfStatus,
+  TradeRole,
+} from './codes';
+import type { SettleApplication } from './settle';
+
+/** Lines of the audit log per call; `before` the last id shown asks for the next ones. */
+export const AUDIT_PAGE_SIZE = 200;
+
+/** The header that carries the CSRF token of the session. */
+export const CSRF_HEADER = 'x-csrf-token';
+
+export interface ConsoleSession {
+  name: string;
+  /** sent back in the CSRF header with every POST */
+  csrf: string;
+}
+
+export interface SignInParams {
+  name: string;
+  password: string;
+  /** the 6-digit TOTP code of the account's authenticator */
+  code: string;
+}
+
+export interface PendingSettle {
+  phone: string;
+  type: SettleType;
+  name: string;
+  company: string;
+  industry: string;
+  time: string;
+}
+
+export interface PendingPosition {
+  id: number;
+  position: string;
+  company: string;
+  time: string;
+}
+
+export interface WaitingOrder {
+  order: string;
+  status: OrderStatus;
+  title: string;
+  since: string;
+}
+
+export interface DueRefund {
+  id: number;
+  order: string;
+  reason: MarginReason;
+  /** yuan text */
+  amount: string;
+  /** the receiver's sign-in phone; null for the platform or a cancelled account */
+  phone: string | null;
+  state: MoveState;
+  time: string;
+}
+
+/** What `operator pending` lists, with a count of each kind. */
+export interface PendingWork {
+  settle: PendingSettle[];
+  positions: PendingPosition[];
+  /** feedback not seen yet */
+  feedback: number;
+  orders: WaitingOrder[];
+  refunds: DueRefund[];
+  priceRefunds: string[];
+}
+
+/** A settle-in application as the operator reviews it; pictures at signed addresses. */
+export interface ApplicationReview {
+  phone: string;
+  status: SettleReview;
+  message: string;
+  time: string;
+  application: SettleApplication;
+}
+
+export interface PositionReview {
+  id: number;
+  position: string;
+  company: string;
+  contact: string;
+  phone: string;
+  salary: string;
+  requiremen: string;
+  welfare: string;
+  address: string;
+  publisher: string | null;
+  time: string;
+}
+
+export interface FeedbackView {
+  id: number;
+  time: string;
+  /** the sender's sign-in phone, empty when sent without a sign-in */
+  sender: string;
+  phone: string;
+  content: string;
+  images: string[];
+  seen: boolean;
+}
+
+export interface ListingLine {
+  id: number;
+  title: string;
+  status: ShelfStatus;
+  money: string;
+  time: string;
+}
+
+export interface OrderLine {
+  order: string;
+  status: OrderStatus;
+  title: string;
+  /** the user's side of it */
+  role: TradeRole;
+  time: string;
+}
+
+export interface UserView {
+  id: number;
+  phone: string;
+  nickname: string;
+  view_times: number;
+  top_counts: number;
+  locked: boolean;
+  cancelled: boolean;
+  use_in: number;
+  time: string;
+  listings: ListingLine[];
+  orders: OrderLine[];
+}
+
+export interface ListingView extends ListingLine {
+  owner: string | null;
+  brand: string;
+  year: string;
+  number: number;
+  conten: string;
+  machine_defect: string;
+  images: string[];
+}
+
+export interface PaymentLine {
+  pay_no: string;
+  phone: string | null;
+  kind: string;
+  amount: string;
+  subject: string;
+  state: string;
+  time: string;
+  paid: string;
+}
+
+export interface OrderView {
+  order: string;
+  status: OrderStatus;
+  title: string;
+  number: number;
+  buyer: string | null;
+  seller: string | null;
+  seller_margin: string | null;
+  buyer_margin: string | null;
+  received: string | null;
+  payout: string | null;
+  price_refund: PriceRefund;
+  deadline: string;
+  /** the timeline; the buyer's credentials on step 4, at signed addresses */
+  steps: Array<{ status: OrderStatus; title: string; time: string; images: string[] }>;
+  payments: PaymentLine[];
+  moves: DueRefund[];
+}
+
+export interface RefundsView {
+  due: DueRefund[];
+  /** the latest paid back */
+  settled: DueRefund[];
+  priceRefunds: string[];
+}
+
+export interface AuditRow {
+  id: number;
+  time: string;
+  via: AuditVia;
+  actor: string;
+  action: string;
+  target: string;
+  detail: string;
+}
+
+type NoParams = Record<string, never>;
+interface PhoneParams {
+  phone: string;
+}
+interface OrderNoParams {
+  no: string;
+}
+interface ReasonParams {
+  reason: string;
+}
+
+/** The lines the operator's command printed: an action's result, as the command line shows it. */
+export type ActionLines = string[];
+
+export interface AdminReads {
+  session: { params: NoParams; data: ConsoleSession };
+  pending: { params: NoParams; data: PendingWork };
+  settle: { params: PhoneParams; data: ApplicationReview };
+  positions: { params: NoParams; data: PositionReview[] };
+  feedback: { params: NoParams; data: FeedbackView[] };
+  user: { params: PhoneParams; data: UserView };
+  listing: { params: { id: number | string }; data: ListingView };
+  order: { params: OrderNoParams; data: OrderView };
+  refunds: { params: NoParams; data: RefundsView };
+  payments: { params: { phone?: string }; data: PaymentLine[] };
+  audit: { params: { before?: number | string }; data: AuditRow[] };
+}
+
+export interface AdminActions {
+  login: { params: SignInParams; data: ConsoleSession };
+  logout: { params: NoParams; data: null };
+  'settle/approve': { params: PhoneParams; data: ActionLines };
+  'settle/reject': { params: PhoneParams & ReasonParams; data: ActionLines };
+  'position/approve': { params: { id: number | string }; data: ActionLines };
+  'position/reject': { params: { id: number | string } & ReasonParams; data: ActionLines };
+  'feedback/seen': { params: NoParams; data: ActionLines };
+  'listing/takedown': { params: { id: number | string } & ReasonParams; data: ActionLines };
+  'order/confirm-payment': { params: OrderNoParams & { amount?: string }; data: ActionLines };
+  'order/reject-payment': { params: OrderNoParams & ReasonParams; data: ActionLines };
+  'order/confirm-payout': { params: OrderNoParams & { amount?: string }; data: ActionLines };
+  'order/refund-price': { params: OrderNoParams; data: ActionLines };
+  'order/resume': { params: OrderNoParams; data: ActionLines };
+  'refunds/settle': { params: { id: string }; data: ActionLines };
+}
+
+/** Every call of the console, under /admin/api/. */
+export type AdminApi = AdminReads & AdminActions;
+export type AdminPath = keyof AdminApi;
+export type AdminParams<P extends AdminPath> = AdminApi[P]['params'];
+export type AdminData<P extends AdminPath> = AdminApi[P]['data'];

@@ -1,0 +1,258 @@
+// The operator's console in a desktop browser: sign-in with a TOTP code, a settle-in approved after
+// its licence is seen, a trade's payment confirmed after the buyer's credential is seen, both on
+// the audit screen, and the merchant's and the buyer's phones showing the results.
+import type { Browser, Page, TestInfo } from '@playwright/test';
+import { Secret, TOTP } from 'otpauth';
+import { expect, test, type Service } from './fixtures';
+import { pngBytes } from './pictures';
+
+test.setTimeout(180_000);
+test.use({ actionTimeout: 15_000 });
+
+const SELLER = '13800000002';
+const BUYER = '13800000000';
+const DEMO_PASSWORD = 'corvane123';
+const SHOTS = process.env.CONSOLE_SHOTS; // a folder for screenshots of the screens, when set
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
+
+const dataUrl = (colour: [number, number, number], width: number, height: number) =>
+  `data:image/png;base64,${pngBytes(colour, width, height).toString('base64')}`;
+
+interface Reply<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** Calls a service path as the app does: form-encoded, with the Token header. */
+async function call<T = unknown>(
+  service: Service,
+  path: string,
+  params: Record<string, string | number>,
+  token = '',
+): Promise<Reply<T>> {
+  const res = await fetch(`${service.url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', Token: token },
+    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])),
+  });
+  return (await res.json()) as Reply<T>;
+}
+
+async function ok<T>(reply: Promise<Reply<T>>): Promise<T> {
+  const r = await reply;
+  expect(r.code, r.msg).toBe(1);
+  return r.data;
+}
+
+/** Settles a payment order in the simulated provider, as its sheet does. */
+async function settle(service: Service, order: unknown): Promise<void> {
+  const res = await fetch(`${service.url}/dev/pay/settle`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ order }),
+  });
+  expect(((await res.json()) as Reply).code).toBe(1);
+}
+
+/** A new number that applies as an enterprise with its licence; answers its token. */
+async function applicant(service: Service, phone: string): Promise<string> {
+  await ok(call(service, 'sms/sms', { phone }));
+  const token = await ok(
+    call<string>(service, 'login/login', { tid: 1, phone, pass: await service.smsCode(phone), cid: '' }),
+  );
+  await ok(
+    call(
+      service,
+      'user/apply',
+      {
+        type: 2,
+        name: '陈经理',
+        phone,
+        company: '杭州恒远印务有限公司',
+        industry: '印刷厂',
+        address: '浙江省杭州市西湖区文三路1号',
+        describe: '对开、四开胶印机多台，可现场试机。',
+        logo: dataUrl([31, 111, 255], 60, 60),
+        image: dataUrl([212, 154, 31], 120, 160),
+        showpic: '[]',
+      },
+      token,
+    ),
+  );
+  return token;
+}
+
+/** A trade between the demo accounts brought to the platform's check of the money (status 5). */
+async function tradeAwaitingCheck(service: Service): Promise<{ order: string; buyerToken: string }> {
+  const signIn = (phone: string) =>
+    ok(call<string>(service, 'login/login', { tid: 2, phone, pass: DEMO_PASSWORD, cid: '' }));
+  const sellerToken = await signIn(SELLER);
+  const buyerToken = await signIn(BUYER);
+  const own = await ok(
+    call<{ data: Array<{ id: number }> }>(service, 'ment/product', { stats: 1 }, sellerToken),
+  );
+  let made: { id: number; order: string } | null = null;
+  for (const { id } of own.data) {
+    const r = await call<{ id: number; order: string }>(
+      service,
+      'deal/process',
+      { id, number: 1, fee_type: 0 },
+      buyerToken,
+    );
+    if (r.code === 1) {
+      made = r.data;
+      break;
+    }
+  }
+  expect(made, 'a listing of the seller open to a trade').not.toBeNull();
+  const { id, order } = made!;
+  await settle(service, await ok(call(service, 'deal/margin', { id, pay: 1, money: '1000' }, sellerToken)));
+  await settle(service, await ok(call(service, 'deal/buy_margin', { id, pay: 1 }, buyerToken)));
+  const credential = dataUrl([40, 160, 90], 140, 90);
+  await ok(call(service, 'deal/cred', { order, image: JSON.stringify([credential]) }, buyerToken));
+  await ok(call(service, 'deal/query', { order }, sellerToken));
+  return { order, buyerToken };
+}
+
+/** A phone signed in with a token, in its own context with the project's phone settings. */
+async function phoneWith(browser: Browser, info: TestInfo, service: Service, token: string) {
+  const use = info.project.use;
+  const context = await browser.newContext({
+    viewport: use.viewport,
+    userAgent: use.userAgent,
+    isMobile: use.isMobile,
+    hasTouch: use.hasTouch,
+    locale: use.locale,
+  });
+  const page = await context.newPage();
+  await page.addInitScript((t) => {
+    localStorage.setItem('firstOpen', 'true');
+    localStorage.setItem('token', t);
+  }, token);
+  await page.goto(service.url);
+  await expect(page.locator('[data-path="pages/index/index"]')).toBeVisible({ timeout: 15_000 });
+  return { context, page };
+}
+
+/** Shows the personal centre, past its first-visit guide and the prompt to set a password. */
+async function openMine(page: Page) {
+  await page.locator('[data-path="pages/index/index"] nav button', { hasText: '我的' }).click();
+  const mine = page.locator('[data-path="pages/mine/index"]');
+  await page.waitForLoadState('networkidle');
+  for (const name of ['暂不设置', '下一步', '我知道了', '暂不设置']) {
+    const button = page.getByRole('button', { name });
+    if (await button.isVisible()) await button.click();
+  }
+  return mine;
+}
+
+/** Waits for a picture to be loaded and answers its width as drawn from its bytes. */
+const naturalWidth = (page: Page, alt: string) =>
+  page
+    .getByRole('img', { name: alt })
+    .first()
+    .evaluate((img: HTMLImageElement) => img.naturalWidth);
+
+test('an operator signs in with a TOTP code, approves a settle-in and confirms a payment; the phones see it', async ({
+  browserInstance,
+  service,
+}, info) => {
+  const merchant = `1396${String(Date.now()).slice(-7)}`;
+  const merchantToken = await applicant(service, merchant);
+  const { order, buyerToken } = await tradeAwaitingCheck(service);
+
+  const made = await service.operator('admin', 'add', 'ops.alice');
+  expect(made.status, made.output).toBe(0);
+  const field = (label: string) =>
+    made.output
+      .split('\n')
+      .find((l) => l.trim().startsWith(label))!
+      .trim()
+      .slice(label.length)
+      .trim();
+  const totp = new TOTP({ secret: Secret.fromBase32(field('TOTP secret')), digits: 6, period: 30 });
+
+  const desk = await browserInstance.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+  const page = await desk.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  await page.goto(`${service.url}/admin/`);
+
+  // the second factor is asked for: without it, no session
+  await page.getByLabel('账号').fill('ops.alice');
+  await page.getByLabel('密码').fill(field('password'));
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('账号、密码或动态验证码错误')).toBeVisible();
+  await shot(page, 'sign-in-refused');
+  await page.getByLabel('动态验证码').fill(totp.generate());
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('退出登录')).toBeVisible();
+  const cookies = await desk.cookies();
+  expect(cookies.find((c) => c.name === 'corvane_console')).toMatchObject({
+    httpOnly: true,
+    sameSite: 'Strict',
+  });
+
+  // the pending queue lists the application and the order with their counts
+  await expect(page.getByText(/^入驻待审 [1-9]\d*$/)).toBeVisible();
+  await expect(page.getByText(/^订单待处理 [1-9]\d*$/)).toBeVisible();
+  await expect(page.getByText(order, { exact: true })).toBeVisible();
+  await shot(page, 'pending');
+
+  // the application with its licence shown inline at a signed address; approved
+  await page.getByText(merchant, { exact: true }).click();
+  await expect(page.getByText('杭州恒远印务有限公司')).toBeVisible();
+  await expect.poll(() => naturalWidth(page, '营业执照')).toBe(120);
+  const licence = await page.getByRole('img', { name: '营业执照' }).first().getAttribute('src');
+  expect(licence).toMatch(/^\/uploads\/private\/.+\?viewer=o\d+&expires=\d+&sign=/);
+  await shot(page, 'settle');
+  await page.getByRole('button', { name: '通过' }).click();
+  await expect(page.getByText('已通过')).toBeVisible();
+
+  // the order: the buyer's credential on the timeline; the payment confirmed
+  await page.goto(`${service.url}/admin/#/order/${order}`);
+  await expect(page.getByText('买方上传交易凭证')).toBeVisible();
+  await expect.poll(() => naturalWidth(page, '交易凭证')).toBe(140);
+  await shot(page, 'order');
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await expect(page.getByText('待卖方发货')).toBeVisible();
+  // a second confirmation is refused by the rule, and the screen says why
+  await page.getByRole('button', { name: '确认收款' }).click();
+  await expect(
+    page.locator('#console').getByRole('alert').filter({ hasText: '订单状态已变化，请刷新后重试' }),
+  ).toBeVisible();
+  await shot(page, 'order-refused');
+
+  // the audit screen lists both actions, by this account
+  await page.getByRole('menuitem', { name: '操作日志' }).click();
+  const rows = page.locator('.el-table__body tr');
+  await expect(rows.filter({ hasText: 'settle approve' }).filter({ hasText: merchant })).toContainText(
+    'ops.alice',
+  );
+  await expect(rows.filter({ hasText: 'order confirm-payment' }).filter({ hasText: order })).toContainText(
+    'ops.alice',
+  );
+  await shot(page, 'audit');
+  const cli = await service.operator('audit');
+  expect(cli.output).toContain(`console:ops.alice  order confirm-payment  ${order}`);
+  expect(errors).toEqual([]);
+  await desk.close();
+
+  // the merchant's phone: settled in
+  const m = await phoneWith(browserInstance, info, service, merchantToken);
+  const mine = await openMine(m.page);
+  await expect(mine.getByText('您已成功入驻Corvane')).toBeVisible();
+  await m.context.close();
+
+  // the buyer's phone: the order waits for the seller to ship
+  const b = await phoneWith(browserInstance, info, service, buyerToken);
+  const buyerMine = await openMine(b.page);
+  await buyerMine.locator('h2', { hasText: '我的订单' }).getByText('全部').click();
+  const orderCard = b.page.locator(`[data-test="order-card"][data-order="${order}"]`);
+  await expect(orderCard).toContainText('等待卖家发货');
+  await b.context.close();
+});

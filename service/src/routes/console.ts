@@ -1,0 +1,250 @@
+// The operator's console at /admin/api/: sign-in with a password and a TOTP code, a session in an
+// HttpOnly, SameSite=Strict cookie scoped to /admin/ (Secure unless the console is opened on this
+// machine), the reads of its screens, and its actions. Each action runs the operator's command of
+// the same name, so the console and the command line share every rule, refusal and audit line.
+// App tokens open nothing here, and the session cookie is never sent to the app's paths.
+import cookie from '@fastify/cookie';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import path from 'node:path';
+import {
+  CSRF_HEADER,
+  type ActionLines,
+  type AdminActions,
+  type AdminData,
+  type AdminParams,
+  type AdminPath,
+  type AdminReads,
+} from '../../../contract/admin';
+import type { ServiceReply } from '../../../contract/common';
+import { commands } from '../operator';
+import type { OperatorContext } from '../operator/command';
+import { RateLimiter } from '../ratelimit';
+import { expired, fail, ok, Refusal } from '../reply';
+import { consoleActor, writeAudit } from '../rules/audit';
+import {
+  applicationReview,
+  auditRows,
+  latestFeedback,
+  listingView,
+  orderView,
+  paymentLines,
+  pendingWork,
+  positionReviews,
+  refundsView,
+  userView,
+} from '../rules/backoffice';
+import {
+  csrfHolds,
+  csrfToken,
+  endSession,
+  operatorForSession,
+  signInOperator,
+  type Operator,
+} from '../rules/operators';
+import { id, optional, readParams, rawStr, str, type ParamValues, type Reader, type Services } from './kit';
+
+export const SESSION_COOKIE = 'corvane_console';
+const COOKIE_PATH = '/admin/';
+const SIGN_IN_LIMIT = { limit: 30, windowMs: 10 * 60 * 1000 };
+
+interface ConsoleCtx extends Services {
+  operator: Operator;
+  /** the session token of the cookie */
+  token: string;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+type Spec<P extends AdminPath> = { [K in keyof AdminParams<P>]-?: Reader<unknown> };
+type Only<P extends AdminPath, S> = S & { [K in Exclude<keyof S, keyof AdminParams<P>>]: never };
+type Handler<P extends AdminPath, S> = (
+  c: ConsoleCtx,
+  params: ParamValues<S>,
+) => Promise<ServiceReply<AdminData<P>> | ServiceReply<null>>;
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Opened on this machine over plain HTTP: the only case where the cookie may go without Secure. */
+function onLoopback(request: FastifyRequest): boolean {
+  return (
+    request.protocol === 'http' &&
+    LOOPBACK_NAMES.has(request.hostname) &&
+    LOOPBACK_ADDRESSES.has(request.socket.remoteAddress ?? '')
+  );
+}
+
+/** A request sent by a page of another origin: refused whatever it carries. */
+function crossOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== request.host;
+  } catch {
+    return true;
+  }
+}
+
+/** Required text: empty is refused with `empty`. */
+function required(max: number, empty: string): Reader<string> {
+  const read = str(max);
+  return (params, name) => {
+    const value = read(params, name);
+    if (value === '') throw new Refusal(empty);
+    return value;
+  };
+}
+
+const PHONE: Reader<string> = (params, name) => {
+  const value = str(20)(params, name);
+  if (!/^1\d{10}$/.test(value)) throw new Refusal('请输入正确的手机号');
+  return value;
+};
+const ORDER_NO = required(32, '请输入订单编号');
+const REASON = required(1000, '请填写原因');
+
+export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
+  await app.register(cookie);
+  const signIns = new RateLimiter(
+    s.counters,
+    '/admin/api/login',
+    SIGN_IN_LIMIT.limit,
+    SIGN_IN_LIMIT.windowMs,
+  );
+  const uploadsDir = path.join(s.config.dataDir, 'uploads');
+  const viewer = (op: Operator) => `o${op.id}`;
+
+  function register<P extends AdminPath, S extends object>(
+    method: 'GET' | 'POST',
+    url: P,
+    spec: S,
+    handler: Handler<P, S>,
+  ): void {
+    app.route({
+      method,
+      url: `/${url}`,
+      handler: async (request, reply) => {
+        if (method === 'POST' && crossOrigin(request)) return reply.code(403).send(fail('请求来源不正确'));
+        const token = request.cookies[SESSION_COOKIE];
+        const operator = await operatorForSession(s.db, token, Date.now());
+        if (!operator || !token) return expired();
+        const sent = request.headers[CSRF_HEADER];
+        if (method === 'POST' && !csrfHolds(token, Array.isArray(sent) ? sent[0] : sent)) {
+          return reply.code(403).send(fail('页面已过期，请刷新后重试'));
+        }
+        try {
+          const params = readParams(request);
+          const values: Record<string, unknown> = {};
+          for (const [name, reader] of Object.entries(spec as Record<string, Reader<unknown>>))
+            values[name] = reader(params, name);
+          return await handler({ ...s, operator, token, request, reply }, values as ParamValues<S>);
+        } catch (err) {
+          if (err instanceof Refusal) return fail(err.message);
+          throw err;
+        }
+      },
+    });
+  }
+
+  const read = <P extends keyof AdminReads, S extends Spec<P>>(p: P, spec: Only<P, S>, h: Handler<P, S>) =>
+    register('GET', p, spec, h);
+  const action = <P extends keyof AdminActions, S extends Spec<P>>(
+    p: P,
+    spec: Only<P, S>,
+    h: Handler<P, S>,
+  ) => register('POST', p, spec, h);
+
+  /** Runs one operator command as the signed-in operator; answers the lines it printed. */
+  async function perform(c: ConsoleCtx, name: string, args: string[]): Promise<ServiceReply<ActionLines>> {
+    const lines: string[] = [];
+    const ctx: OperatorContext = {
+      db: c.db,
+      now: Date.now(),
+      uploadsDir,
+      actor: consoleActor(c.operator),
+      // a margin paid through a real provider is refunded through it from the console too
+      payments: s.payments,
+      print: (line) => lines.push(line),
+    };
+    await commands[name].run(ctx, args);
+    return ok(lines);
+  }
+
+  // Sign-in needs no session; it is limited per address, and per account by the lock-out.
+  app.post('/login', async (request, reply) => {
+    if (crossOrigin(request)) return reply.code(403).send(fail('请求来源不正确'));
+    if (!(await signIns.hit(request.ip))) return reply.code(429).send(fail('操作过于频繁，请稍后再试'));
+    try {
+      const params = readParams(request);
+      const input = {
+        name: str(40)(params, 'name'),
+        password: rawStr(200)(params, 'password'),
+        code: str(10)(params, 'code'),
+      };
+      const now = Date.now();
+      const { operator, token } = await signInOperator(s.db, input, now);
+      await writeAudit(s.db, consoleActor(operator), { action: 'sign in', detail: request.ip }, now);
+      reply.setCookie(SESSION_COOKIE, token, {
+        path: COOKIE_PATH,
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: !onLoopback(request),
+      });
+      return ok<AdminData<'login'>>({ name: operator.name, csrf: csrfToken(token) }, '登录成功');
+    } catch (err) {
+      if (err instanceof Refusal) return fail(err.message);
+      throw err;
+    }
+  });
+
+  action('logout', {}, async (c) => {
+    await endSession(c.db, c.token);
+    await writeAudit(c.db, consoleActor(c.operator), { action: 'sign out' }, Date.now());
+    c.reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+    return ok(null, '已退出登录');
+  });
+
+  read('session', {}, async (c) => ok({ name: c.operator.name, csrf: csrfToken(c.token) }));
+  read('pending', {}, async (c) => ok(await pendingWork(c.db, Date.now())));
+  read('settle', { phone: PHONE }, async (c, p) =>
+    ok(await applicationReview(c.db, p.phone, viewer(c.operator), Date.now())),
+  );
+  read('positions', {}, async (c) => ok(await positionReviews(c.db)));
+  read('feedback', {}, async (c) => ok(await latestFeedback(c.db)));
+  read('user', { phone: PHONE }, async (c, p) => ok(await userView(c.db, p.phone)));
+  read('listing', { id: id() }, async (c, p) => ok(await listingView(c.db, p.id)));
+  read('order', { no: ORDER_NO }, async (c, p) =>
+    ok(await orderView(c.db, p.no, viewer(c.operator), Date.now())),
+  );
+  read('refunds', {}, async (c) => ok(await refundsView(c.db)));
+  read('payments', { phone: optional(PHONE) }, async (c, p) => ok(await paymentLines(c.db, p.phone ?? null)));
+  read('audit', { before: optional(id()) }, async (c, p) => ok(await auditRows(c.db, p.before)));
+
+  action('settle/approve', { phone: PHONE }, (c, p) => perform(c, 'settle approve', [p.phone]));
+  action('settle/reject', { phone: PHONE, reason: REASON }, (c, p) =>
+    perform(c, 'settle reject', [p.phone, p.reason]),
+  );
+  action('position/approve', { id: id() }, (c, p) => perform(c, 'position approve', [String(p.id)]));
+  action('position/reject', { id: id(), reason: REASON }, (c, p) =>
+    perform(c, 'position reject', [String(p.id), p.reason]),
+  );
+  action('feedback/seen', {}, (c) => perform(c, 'feedback', []));
+  action('listing/takedown', { id: id(), reason: REASON }, (c, p) =>
+    perform(c, 'listing takedown', [String(p.id), p.reason]),
+  );
+  const amount = optional(str(20));
+  action('order/confirm-payment', { no: ORDER_NO, amount }, (c, p) =>
+    perform(c, 'order confirm-payment', p.amount ? [p.no, p.amount] : [p.no]),
+  );
+  action('order/reject-payment', { no: ORDER_NO, reason: REASON }, (c, p) =>
+    perform(c, 'order reject-payment', [p.no, p.reason]),
+  );
+  action('order/confirm-payout', { no: ORDER_NO, amount }, (c, p) =>
+    perform(c, 'order confirm-payout', p.amount ? [p.no, p.amount] : [p.no]),
+  );
+  action('order/refund-price', { no: ORDER_NO }, (c, p) => perform(c, 'order refund-price', [p.no]));
+  action('order/resume', { no: ORDER_NO }, (c, p) => perform(c, 'order resume', [p.no]));
+  action('refunds/settle', { id: required(12, '参数错误') }, (c, p) =>
+    perform(c, 'refunds settle', [p.id === 'all' ? '--all' : p.id]),
+  );
+};

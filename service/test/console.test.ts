@@ -1,0 +1,399 @@
+// The operator's console: accounts with a second factor, sessions, CSRF, the wall between console
+// and app credentials, and the audit line every action writes in its own transaction.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServiceReply } from '../../contract/common';
+import { AuditVia } from '../../contract/codes';
+import { CSRF_HEADER } from '../../contract/admin';
+import { runOperator } from '../src/operator';
+import { commandLineActor } from '../src/rules/audit';
+import { SESSION_IDLE_MS, SIGN_IN_BLOCKED_TEXT, SIGN_IN_FAILED_TEXT, totpCode } from '../src/rules/operators';
+import { SESSION_COOKIE } from '../src/routes/console';
+import { insertProduct, makeApp, pngUrl, TEST_ACTOR, type TestApp } from './helpers';
+
+const png = pngUrl;
+
+const T0 = 1_800_000_000_000;
+const MINUTE = 60_000;
+
+let t: TestApp;
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T0);
+  t = await makeApp();
+});
+afterEach(async () => {
+  await t.close();
+  vi.useRealTimers();
+});
+
+/** Runs an operator command line as the tests' system user; answers its status and output. */
+async function cli(...argv: string[]) {
+  const lines: string[] = [];
+  const status = await runOperator(
+    {
+      db: t.db,
+      now: Date.now(),
+      uploadsDir: t.config.dataDir,
+      actor: TEST_ACTOR,
+      print: (l) => lines.push(l),
+    },
+    argv,
+  );
+  return { status, lines };
+}
+
+/** Makes an account from the command line; answers what it printed once. */
+async function addOperator(name = 'alice') {
+  const { status, lines } = await cli('admin', 'add', name);
+  expect(status).toBe(0);
+  const field = (label: string) =>
+    lines
+      .find((l) => l.trim().startsWith(label))!
+      .trim()
+      .slice(label.length)
+      .trim();
+  return { name, password: field('password'), secret: field('TOTP secret') };
+}
+
+interface Session {
+  cookie: string;
+  csrf: string;
+}
+
+async function inject(
+  method: 'GET' | 'POST',
+  path: string,
+  params: Record<string, string | number> = {},
+  headers: Record<string, string> = {},
+) {
+  const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  return t.app.inject({
+    method,
+    url: method === 'GET' ? `/admin/api/${path}?${body}` : `/admin/api/${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: method === 'POST' ? body : undefined,
+  });
+}
+
+async function signIn(op: { name: string; password: string; secret: string }, code?: string, host?: string) {
+  return inject(
+    'POST',
+    'login',
+    { name: op.name, password: op.password, code: code ?? totpCode(op.name, op.secret, Date.now()) },
+    host ? { host } : {},
+  );
+}
+
+async function session(op: { name: string; password: string; secret: string }): Promise<Session> {
+  const res = await signIn(op);
+  const reply = res.json() as ServiceReply<{ csrf: string }>;
+  expect(reply.code).toBe(1);
+  const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)!;
+  return { cookie: `${SESSION_COOKIE}=${cookie.value}`, csrf: reply.data.csrf };
+}
+
+async function get<T = unknown>(s: Session | null, path: string, params: Record<string, string> = {}) {
+  const res = await inject('GET', path, params, s ? { cookie: s.cookie } : {});
+  return res.json() as ServiceReply<T>;
+}
+
+async function post<T = unknown>(s: Session, path: string, params: Record<string, string | number> = {}) {
+  const res = await inject('POST', path, params, { cookie: s.cookie, [CSRF_HEADER]: s.csrf });
+  return res.json() as ServiceReply<T>;
+}
+
+const auditCount = async () =>
+  Number(
+    (
+      await t.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+/** An applicant whose personal settle-in waits for review. */
+async function applicant(phone = '13900000001') {
+  const user = await t.signIn(phone);
+  const reply = await t.call(
+    'user/apply',
+    {
+      type: 1,
+      name: '刘洋',
+      phone: '13800000001',
+      industry: '设备经销商',
+      address: '浙江省宁波市高新区创业路8号',
+      image: png('card-front'),
+      images: png('card-back'),
+    },
+    { token: user.token },
+  );
+  expect(reply.code).toBe(1);
+  return { ...user, phone };
+}
+
+describe('signing in to the console', () => {
+  it('takes the password with the current TOTP code, in an HttpOnly SameSite=Strict cookie for /admin/', async () => {
+    const op = await addOperator();
+    const res = await signIn(op);
+    expect(res.json()).toMatchObject({ code: 1, data: { name: 'alice' } });
+    const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)!;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/admin/' });
+    // opened on this machine over plain HTTP, so not Secure; from anywhere else it is
+    expect(cookie.secure).toBeFalsy();
+    vi.setSystemTime(T0 + MINUTE);
+    const outside = await signIn(op, undefined, 'console.corvane.example');
+    expect(outside.cookies.find((c) => c.name === SESSION_COOKIE)!.secure).toBe(true);
+    // only the hash of the token is stored
+    const stored = await t.db.selectFrom('operator_sessions').select('token_hash').execute();
+    expect(stored.map((s) => s.token_hash)).not.toContain(cookie.value);
+  });
+
+  it.each([
+    ['no second factor', (op: { password: string; secret: string }) => ({ password: op.password, code: '' })],
+    ['a wrong code', (op: { password: string }) => ({ password: op.password, code: '000000' })],
+    [
+      'a wrong password',
+      (op: { name: string; secret: string }) => ({
+        password: 'nope',
+        code: totpCode(op.name, op.secret, T0),
+      }),
+    ],
+  ])('refuses %s', async (_case, change) => {
+    const op = await addOperator();
+    const { password, code } = change(op as never);
+    const res = await inject('POST', 'login', { name: op.name, password, code });
+    expect(res.json()).toEqual({ code: 0, msg: SIGN_IN_FAILED_TEXT, data: null });
+    expect(res.cookies).toEqual([]);
+  });
+
+  it('refuses a code used once already, a disabled account and an unknown name alike', async () => {
+    const op = await addOperator();
+    const code = totpCode(op.name, op.secret, T0);
+    expect((await signIn(op, code)).json().code).toBe(1);
+    expect((await signIn(op, code)).json().msg).toBe(SIGN_IN_FAILED_TEXT);
+    expect((await inject('POST', 'login', { name: 'nobody', password: 'x', code })).json().msg).toBe(
+      SIGN_IN_FAILED_TEXT,
+    );
+    await cli('admin', 'disable', 'alice');
+    vi.setSystemTime(T0 + MINUTE);
+    expect((await signIn(op)).json().msg).toBe(SIGN_IN_FAILED_TEXT);
+  });
+
+  it('locks an account out for 15 minutes after five failures, even with the right code', async () => {
+    const op = await addOperator();
+    for (let i = 0; i < 5; i++)
+      await inject('POST', 'login', { name: op.name, password: 'wrong', code: '123456' });
+    expect((await signIn(op)).json().msg).toBe(SIGN_IN_BLOCKED_TEXT);
+    expect((await cli('admin', 'list')).lines[0]).toContain('locked out');
+    vi.setSystemTime(T0 + 15 * MINUTE);
+    expect((await signIn(op)).json().code).toBe(1);
+  });
+
+  it('reset gives a new password and second factor and ends the sessions of the old ones', async () => {
+    const op = await addOperator();
+    const s = await session(op);
+    const { lines } = await cli('admin', 'reset', 'alice');
+    expect((await get(s, 'session')).code).toBe(-1);
+    vi.setSystemTime(T0 + MINUTE);
+    expect((await signIn(op)).json().msg).toBe(SIGN_IN_FAILED_TEXT);
+    const field = (label: string) =>
+      lines
+        .find((l) => l.trim().startsWith(label))!
+        .trim()
+        .slice(label.length)
+        .trim();
+    expect(
+      (await signIn({ name: 'alice', password: field('password'), secret: field('TOTP secret') })).json()
+        .code,
+    ).toBe(1);
+  });
+});
+
+describe('console sessions', () => {
+  it('end after 30 idle minutes, stay while used, and end at sign-out', async () => {
+    const op = await addOperator();
+    const s = await session(op);
+    vi.setSystemTime(T0 + 20 * MINUTE);
+    expect((await get(s, 'session')).code).toBe(1);
+    vi.setSystemTime(T0 + 40 * MINUTE);
+    expect((await get(s, 'pending')).code).toBe(1);
+    vi.setSystemTime(T0 + 40 * MINUTE + SESSION_IDLE_MS);
+    expect(await get(s, 'pending')).toEqual({ code: -1, msg: '登录已失效，请重新登录', data: null });
+
+    vi.setSystemTime(T0 + 200 * MINUTE);
+    const again = await session(op);
+    expect((await post(again, 'logout')).code).toBe(1);
+    expect((await get(again, 'session')).code).toBe(-1);
+  });
+
+  it('refuse a state-changing request without its CSRF token, and do nothing', async () => {
+    const op = await addOperator();
+    const s = await session(op);
+    const a = await applicant();
+    const before = await auditCount();
+    const attempts: Array<Record<string, string>> = [
+      { cookie: s.cookie },
+      { cookie: s.cookie, [CSRF_HEADER]: 'f'.repeat(64) },
+    ];
+    for (const headers of attempts) {
+      const res = await inject('POST', 'settle/approve', { phone: a.phone }, headers);
+      expect(res.statusCode).toBe(403);
+      expect(res.json().code).toBe(0);
+    }
+    // a page of another origin is refused before anything else
+    const foreign = await inject(
+      'POST',
+      'settle/approve',
+      { phone: a.phone },
+      { cookie: s.cookie, [CSRF_HEADER]: s.csrf, origin: 'https://evil.example' },
+    );
+    expect(foreign.statusCode).toBe(403);
+    const stored = await t.db.selectFrom('settle_ins').select('status').executeTakeFirstOrThrow();
+    expect(stored.status).toBe(1);
+    expect(await auditCount()).toBe(before);
+    // reads change nothing and need no token; actions are POST only
+    expect((await get(s, 'settle', { phone: a.phone })).code).toBe(1);
+    expect((await inject('GET', 'settle/approve', { phone: a.phone }, { cookie: s.cookie })).statusCode).toBe(
+      404,
+    );
+  });
+
+  it('are not app tokens, and app tokens are not sessions', async () => {
+    const op = await addOperator();
+    const s = await session(op);
+    const user = await t.signIn();
+    const withToken = await inject('GET', 'pending', {}, { token: user.token });
+    expect(withToken.json().code).toBe(-1);
+    const asCookie = await inject('GET', 'pending', {}, { cookie: `${SESSION_COOKIE}=${user.token}` });
+    expect(asCookie.json().code).toBe(-1);
+    const app = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/userinfo',
+      headers: { cookie: s.cookie },
+    });
+    expect(app.json().code).toBe(-1);
+    const appWithSession = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/userinfo',
+      headers: { token: s.cookie.split('=')[1] },
+    });
+    expect(appWithSession.json().code).toBe(-1);
+  });
+});
+
+describe('console actions', () => {
+  it('run the command line rule with its refusal, and write one audit line in the same transaction', async () => {
+    const op = await addOperator();
+    const s = await session(op);
+    const a = await applicant();
+    const review = await get<{ application: { image: string; images: string } }>(s, 'settle', {
+      phone: a.phone,
+    });
+    // the identity card is shown at a signed address that serves the picture
+    const picture = await t.app.inject({ method: 'GET', url: review.data.application.image });
+    expect(picture.statusCode).toBe(200);
+
+    const before = await auditCount();
+    expect(await post(s, 'settle/approve', { phone: a.phone })).toMatchObject({ code: 1 });
+    const refused = await post(s, 'settle/approve', { phone: a.phone });
+    const fromCli = await cli('settle', 'approve', a.phone);
+    expect(refused).toEqual({ code: 0, msg: fromCli.lines[0], data: null });
+    expect(refused.msg).toBe('该入驻申请不在审核中');
+    // the refusals wrote nothing; the approval one line, with who and what
+    expect(await auditCount()).toBe(before + 1);
+    const rows = await get<Array<Record<string, unknown>>>(s, 'audit');
+    expect(rows.data[0]).toMatchObject({
+      via: AuditVia.console,
+      actor: 'alice',
+      action: 'settle approve',
+      target: a.phone,
+    });
+  });
+
+  it.each([
+    ['listing/takedown', 'listing takedown'],
+    ['position/reject', 'position reject'],
+  ])('%s with the reason given, as its command does', async (path, action) => {
+    const op = await addOperator();
+    const s = await session(op);
+    const owner = await t.signIn();
+    let target: number;
+    if (path === 'listing/takedown') target = await insertProduct(t.db, { user_id: owner.id });
+    else {
+      const row = await t.db
+        .insertInto('positions')
+        .values({
+          user_id: owner.id,
+          pid: 1,
+          position: '机长',
+          salary: '面议',
+          requiremen: '三年以上',
+          welfare: '',
+          contact: '王',
+          phone: '13800000009',
+          company: '恒远印务',
+          address: '杭州',
+          addre: '杭州市',
+          long: 120.1,
+          dime: 30.2,
+          city: '杭州市',
+          status: 3,
+          created_at: T0,
+          updated_at: T0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      target = row.id;
+    }
+    expect((await post(s, path, { id: target, reason: '' })).msg).toBe('请填写原因');
+    expect(await post(s, path, { id: target, reason: '图片与描述不符' })).toMatchObject({ code: 1 });
+    const line = await t.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(line).toMatchObject({
+      action,
+      target: String(target),
+      detail: '图片与描述不符',
+      operator_id: expect.any(Number),
+    });
+  });
+
+  it('leave no audit line when the rule fails inside its transaction', async () => {
+    const op = await addOperator();
+    const s = await session(op);
+    const before = await auditCount();
+    expect((await post(s, 'order/confirm-payment', { no: 'NOSUCHORDER' })).msg).toBe('订单不存在');
+    expect((await post(s, 'settle/reject', { phone: '13900000099', reason: '不清晰' })).code).toBe(0);
+    expect(await auditCount()).toBe(before);
+  });
+});
+
+describe('the audit log', () => {
+  it('names the command line and its system user, and lists newest first', async () => {
+    const a = await applicant();
+    await runOperator(
+      {
+        db: t.db,
+        now: Date.now(),
+        uploadsDir: t.config.dataDir,
+        actor: commandLineActor('ops'),
+        print: () => {},
+      },
+      ['settle', 'reject', a.phone, '营业执照照片不清晰'],
+    );
+    const { lines } = await cli('audit');
+    expect(lines[0]).toMatch(/command line:ops {2}settle reject {2}13900000001 {2}营业执照照片不清晰$/);
+  });
+
+  it('cannot be changed or emptied', async () => {
+    await addOperator();
+    await expect(t.db.updateTable('audit_log').set({ actor: 'someone else' }).execute()).rejects.toThrow(
+      /append-only/,
+    );
+    await expect(t.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+    expect(await auditCount()).toBe(1);
+  });
+});
