@@ -7,7 +7,8 @@
 // Every case is timed in BENCH_ROUNDS rounds of BENCH_REQUESTS requests one at a time, the cases and
 // the reference taking turns, and shown as the min and median of the rounds' 99th percentiles: the
 // machine is shared, and one round may be slowed by another program. Throughput is measured over
-// HTTP with BENCH_CLIENTS requests in flight, in BENCH_THROUGHPUT_ROUNDS rounds of BENCH_LOAD_MS.
+// HTTP with BENCH_CLIENTS requests in flight, in BENCH_THROUGHPUT_ROUNDS rounds of BENCH_LOAD_MS;
+// last, the same for the service started as `npm start` does, with one worker and BENCH_WORKERS.
 // The first request of a case counts its filter, which the database keeps from then on; its time
 // is shown apart.
 //
@@ -17,11 +18,11 @@
 // Each case also prints a digest of its first reply (total and the ids of the page): a change of
 // the query plan must leave every digest as it was.
 
-import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import { SettleState, ShelfStatus } from '../../contract/codes';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
@@ -36,6 +37,7 @@ import { BRANDS, seedReference } from '../src/db/seed/reference';
 import { PROVINCES } from '../src/rules/regions';
 import type { ProductsTable } from '../src/db/schema';
 import { ConsoleSmsSender } from '../src/sms';
+import { digestOf, load, median, percentile, printTable, push } from './measure';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
@@ -44,6 +46,7 @@ const THROUGHPUT_ROUNDS = Number(process.env.BENCH_THROUGHPUT_ROUNDS ?? 3);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 32);
 const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 1000);
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const POSTGRES = process.env.BENCH_DATABASE === 'postgres';
 const WARM_UP = 20;
 const SELLERS = 400;
@@ -52,6 +55,8 @@ const NOW = 1_800_000_000_000;
 interface Case {
   name: string;
   params: Record<string, string | number>;
+  /** another list of listings than the feed */
+  path?: string;
 }
 
 const CASES: Case[] = [
@@ -75,6 +80,12 @@ const CASES: Case[] = [
   { name: 'deep page 500, category 1', params: { page: 500, tid: 1 } },
   { name: 'deep page 500, search 机', params: { page: 500, key: '机' } },
   { name: 'deep page 200, search 胶印', params: { page: 200, key: '胶印' } },
+  {
+    name: "a seller's listings (other_product)",
+    path: 'ment/other_product',
+    params: { page: 1, user_id: 1 },
+  },
+  { name: "a seller's listings, page 200", path: 'ment/other_product', params: { page: 200, user_id: 1 } },
 ];
 
 async function fill(db: Db): Promise<void> {
@@ -161,14 +172,10 @@ async function fill(db: Db): Promise<void> {
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvane-bench-'));
   const server = POSTGRES ? await startPostgres({ durable: true }) : null;
-  const db = server ? openPostgres(server.url) : openSqlite(path.join(dir, 'bench.sqlite'));
+  const db = server ? openPostgres(server.url) : openSqlite(path.join(dir, 'corvane.sqlite'));
   try {
     const started = performance.now();
     await migrate(db);
@@ -183,15 +190,15 @@ async function main(): Promise<void> {
     // The reference: a route of the same service that does nothing, measured in the same rounds.
     app.get('/api/bench/hello', async () => ({ code: 1, msg: '', data: null }));
     await app.ready();
-    const urlOf = (params: Case['params']) =>
-      `/api/ment/list?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()}`;
+    const urlOf = (params: Case['params'], list = 'ment/list') =>
+      `/api/${list}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()}`;
     const list = async (url: string) => {
       const res = await app.inject({ method: 'GET', url });
       return res.json() as { code: number; data: PageSlice<ProductRow> };
     };
     const reference: Case = { name: REFERENCE, params: {} };
     const targets = [
-      ...CASES.map((c) => ({ ...c, url: urlOf(c.params) })),
+      ...CASES.map((c) => ({ ...c, url: urlOf(c.params, c.path) })),
       { ...reference, url: '/api/bench/hello' },
     ];
 
@@ -202,10 +209,10 @@ async function main(): Promise<void> {
       const reply = await list(c.url);
       const ms = performance.now() - t0;
       if (reply.code !== 1) throw new Error(`${c.name}: code ${reply.code}`);
-      const digest = createHash('sha256')
-        .update(JSON.stringify([reply.data.total, reply.data.data.map((r) => r.id)]))
-        .digest('hex')
-        .slice(0, 10);
+      const digest = digestOf(
+        reply.data.total,
+        reply.data.data.map((r) => r.id),
+      );
       first.set(c.name, { ms, total: reply.data.total, digest });
       for (let i = 0; i < WARM_UP; i++) await list(c.url);
     }
@@ -235,8 +242,8 @@ async function main(): Promise<void> {
     const served = new Map<string, number[]>();
     for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
       for (const c of targets) {
-        push(rps, c.name, await load(`${address}${c.url}`, 1));
-        push(served, c.name, await load(`${address}${c.url}`, LOAD_WORKERS));
+        push(rps, c.name, await load(`${address}${c.url}`, CLIENTS, 1, LOAD_MS));
+        push(served, c.name, await load(`${address}${c.url}`, CLIENTS, LOAD_WORKERS, LOAD_MS));
       }
     }
     await app.close();
@@ -282,12 +289,41 @@ async function main(): Promise<void> {
         (median(served.get(c.name) ?? []) / ref(served)).toFixed(2),
       ]);
     }
-    const widths = table[0].map((_, col) => Math.max(...table.map((row) => width(row[col]))));
-    for (const row of table) {
-      console.log(
-        row.map((cell, col) => (col === 0 ? pad(cell, widths[col]) : padStart(cell, widths[col]))).join('  '),
-      );
+    printTable(table);
+
+    // The service as `npm start` runs it, with one worker and with WORKERS of them, on this database:
+    // the feed's first page with CLIENTS requests in flight from LOAD_WORKERS threads, in turns.
+    const started1 = await startService(dir, server?.url ?? '', 1);
+    const startedN = await startService(dir, server?.url ?? '', WORKERS);
+    const perWorkers = new Map<string, number[]>();
+    try {
+      for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+        for (const s of [started1, startedN]) {
+          push(
+            perWorkers,
+            String(s.workers),
+            await load(`${s.url}/api/ment/list?page=1`, CLIENTS, LOAD_WORKERS, LOAD_MS),
+          );
+        }
+      }
+    } finally {
+      started1.stop();
+      startedN.stop();
     }
+    const one = perWorkers.get('1') ?? [];
+    const many = perWorkers.get(String(WORKERS)) ?? [];
+    const gain = median(many) / median(one);
+    printTable([
+      ['ment/list, page 1, over HTTP', 'req/s min', 'req/s med', `÷ 1 worker`, '≥ 3'],
+      ['1 worker', Math.min(...one).toFixed(0), median(one).toFixed(0), '', ''],
+      [
+        `${WORKERS} workers`,
+        Math.min(...many).toFixed(0),
+        median(many).toFixed(0),
+        gain.toFixed(2),
+        gain >= 3 ? 'yes' : 'NO',
+      ],
+    ]);
   } finally {
     await db.destroy();
     server?.stop();
@@ -298,68 +334,35 @@ async function main(): Promise<void> {
 
 const REFERENCE = 'reference: a route that does nothing';
 
-function push(map: Map<string, number[]>, key: string, value: number): void {
-  map.set(key, [...(map.get(key) ?? []), value]);
-}
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : percentile(sorted, 50);
+/** The service started as `npm start` does, with so many workers, on the bench's database. */
+function startService(
+  dataDir: string,
+  databaseUrl: string,
+  workers: number,
+): Promise<{ url: string; workers: number; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      WORKERS: String(workers),
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      DATABASE_POOL_SIZE: '8',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  return new Promise((resolve, reject) => {
+    child.stderr!.on('data', (d) => (log += String(d)));
+    child.stdout!.on('data', (d) => {
+      log += String(d);
+      const port = /running at http:\/\/[^:]+:(\d+)\//.exec(log)?.[1];
+      if (port) resolve({ url: `http://127.0.0.1:${port}`, workers, stop: () => child.kill('SIGTERM') });
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening:\n${log}`)));
+  });
 }
-
-// The load of one throughput measure, in a worker of its own: CLIENTS loops, each sending its next
-// request when the last one is answered, counted over LOAD_MS after a short warm-up.
-const LOAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, clients, ms } = workerData;
-let counting = false, done = 0, failed = 0, stop = false;
-async function client() {
-  while (!stop) {
-    const res = await fetch(url);
-    const body = await res.json();
-    if (counting) { if (res.ok && body.code === 1) done++; else failed++; }
-  }
-}
-const loops = Array.from({ length: clients }, client);
-setTimeout(() => {
-  counting = true;
-  const t0 = performance.now();
-  setTimeout(() => {
-    counting = false;
-    stop = true;
-    const seconds = (performance.now() - t0) / 1000;
-    Promise.all(loops).then(() => parentPort.postMessage({ rps: done / seconds, failed }));
-  }, ms);
-}, 200);
-`;
-
-/** Requests a second with CLIENTS in flight, sent from so many worker threads. */
-async function load(url: string, threads: number): Promise<number> {
-  const share = (i: number) => Math.floor(CLIENTS / threads) + (i < CLIENTS % threads ? 1 : 0);
-  const parts = await Promise.all(
-    Array.from(
-      { length: threads },
-      (_, i) =>
-        new Promise<number>((resolve, reject) => {
-          const worker = new Worker(LOAD, {
-            eval: true,
-            workerData: { url, clients: share(i), ms: LOAD_MS },
-          });
-          worker.once('message', (m: { rps: number; failed: number }) => {
-            void worker.terminate();
-            if (m.failed > 0) reject(new Error(`${url}: ${m.failed} requests failed`));
-            else resolve(m.rps);
-          });
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  return parts.reduce((a, b) => a + b, 0);
-}
-
-// Chinese characters take two columns in a terminal.
-const width = (s: string) => [...s].reduce((n, ch) => n + (ch.charCodeAt(0) > 0x2e80 ? 2 : 1), 0);
-const pad = (s: string, n: number) => s + ' '.repeat(n - width(s));
-const padStart = (s: string, n: number) => ' '.repeat(n - width(s)) + s;
 
 await main();

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from './db';
+import { compiled } from './db/compiled';
 import type { UsersTable } from './db/schema';
 
 export type User = Selectable<UsersTable>;
@@ -75,14 +76,18 @@ export async function userForToken(
   now = Date.now(),
 ): Promise<User | null> {
   if (!token || token.length > 200) return null;
-  const row = await db
+  const [row] = await sessionUser.run(db, { hash: sha256(token), now });
+  return row ?? null;
+}
+
+// every signed-in request asks this first
+const sessionUser = compiled<{ hash: string; now: number }, User>((p, db) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .where('sessions.token_hash', '=', sha256(token))
-    .where('sessions.expires_at', '>', now)
+    .where('sessions.token_hash', '=', p('hash'))
+    .where('sessions.expires_at', '>', p('now'))
     .where('users.locked', '=', 0)
-    .where('users.cancelled', '=', 0)
-    .executeTakeFirst();
-  return row ?? null;
-}
+    .where('users.cancelled', '=', 0),
+);

@@ -39,6 +39,8 @@ export interface ServiceConfig {
   uploadGraceHours: number;
   /** PUBLISH_LIMIT listings and positions an account may publish in each window of PUBLISH_WINDOW_MINUTES */
   publishRate: { limit: number; windowMinutes: number };
+  /** processes answering requests on the one port (WORKERS); 1 runs the service in one process */
+  workers: number;
 }
 
 /** Budgets are counted in KiB in 32-bit counters: a limit stays far below their range. */
@@ -332,6 +334,7 @@ function settings(env: NodeJS.ProcessEnv): ServiceConfig {
       limit: atLeastOne(env.PUBLISH_LIMIT, 20, 'PUBLISH_LIMIT'),
       windowMinutes: atLeastOne(env.PUBLISH_WINDOW_MINUTES, 60, 'PUBLISH_WINDOW_MINUTES'),
     },
+    workers: atLeastOne(env.WORKERS, 1, 'WORKERS'),
   };
 }
 

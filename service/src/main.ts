@@ -2,13 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './app';
+import cluster from 'node:cluster';
 import { readConfig, simulatedProvidersOnly } from './config';
-import { openDatabase } from './db';
-import { demoAccounts, prepareDatabase } from './db/seed';
-import { closeLapsed } from './rules/orders/sweeper';
-import { uploadStore } from './providers';
-import { sweepUploads } from './uploads';
+import { demoAccounts } from './db/seed';
+import { startService } from './start';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const appDist = path.join(root, 'app/dist');
@@ -69,58 +66,32 @@ async function main(): Promise<void> {
   });
   if (env.DEV_ROUTES === undefined && simulated) env.DEV_ROUTES = '1';
   const config = readConfig(env);
-  buildIfStale();
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(config);
-  const uploads = uploadStore(config);
-  const seeded = await prepareDatabase(db, {
-    uploads,
-    password: config.demoPassword,
-    freeViews: config.freeViews,
-  });
-  if (seeded.demo) console.log('[corvane] created the demo data');
-
-  const app = buildApp({
-    db,
-    config,
+  // the first process builds the app and the console when stale; its workers serve those builds
+  if (cluster.isPrimary) buildIfStale();
+  await startService(config, {
     logger: true,
-    uploads,
     appDist: existsSync(path.join(appDist, 'index.html')) ? appDist : undefined,
     adminDist: existsSync(path.join(adminDist, 'index.html')) ? adminDist : undefined,
+    ready: (port, demo) => {
+      if (demo) console.log('[corvane] created the demo data');
+      const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+      const url = `http://${shownHost}:${port}/`;
+      const processes = config.workers > 1 ? ` (${config.workers} workers)` : '';
+      console.log(`\nCorvane is running at ${url}${processes}`);
+      console.log(
+        `  operator's console: ${url}admin/ (npm run operator -- admin add <name> makes an account)`,
+      );
+      console.log(
+        `  data: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL); uploads in ' : ''}${config.dataDir}`,
+      );
+      console.log('  demo accounts (phone / password):');
+      for (const a of demoAccounts(config.demoPassword)) {
+        console.log(`    ${a.phone} / ${a.password}  ${a.role}`);
+      }
+      if (config.smsSender === 'console') console.log('  SMS codes are printed to this log ([sms] lines).');
+    },
   });
-  // Deadlines pass while nobody calls: the sweeper applies them once a minute as well.
-  const sweep = () =>
-    closeLapsed(db, Date.now()).catch((err) =>
-      console.error('[corvane] sweeping lapsed orders failed:', err instanceof Error ? err.message : err),
-    );
-  const sweeper = setInterval(sweep, 60_000);
-  // Files a refused or abandoned submission stored and no record names go once their grace has passed.
-  const sweepFiles = () =>
-    sweepUploads(db, uploads, Date.now() - config.uploadGraceHours * 3600_000).catch((err) =>
-      console.error('[corvane] sweeping unnamed uploads failed:', err instanceof Error ? err.message : err),
-    );
-  const fileSweeper = setInterval(sweepFiles, 3600_000);
-  const close = async () => {
-    clearInterval(sweeper);
-    clearInterval(fileSweeper);
-    await app.close();
-    await db.destroy();
-    process.exit(0);
-  };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
-
-  await app.listen({ port: config.port, host: config.host });
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const url = `http://${shownHost}:${config.port}/`;
-  console.log(`\nCorvane is running at ${url}`);
-  console.log(`  operator's console: ${url}admin/ (npm run operator -- admin add <name> makes an account)`);
-  console.log(
-    `  data: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL); uploads in ' : ''}${config.dataDir}`,
-  );
-  console.log('  demo accounts (phone / password):');
-  for (const a of demoAccounts(config.demoPassword)) console.log(`    ${a.phone} / ${a.password}  ${a.role}`);
-  if (config.smsSender === 'console') console.log('  SMS codes are printed to this log ([sms] lines).');
 }
 
 main().catch((err) => {

@@ -1,13 +1,43 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely';
 import type { Database } from './schema';
 import { migrationProvider, settleUnorderedRuns } from './migrations';
 
 export type Db = Kysely<Database>;
 
 const KEPT_STATEMENTS = 500;
+
+// A transaction takes the write lock as it begins: when several processes share the file (WORKERS),
+// one that read first and wrote later would otherwise fail at once, as another wrote in between,
+// instead of waiting its turn (busy_timeout).
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
 
 /** Opens the SQLite database (a file path, or ":memory:") with WAL and foreign keys on. */
 export function openSqlite(file: string): Db {
@@ -31,7 +61,7 @@ export function openSqlite(file: string): Db {
       return statement;
     },
   };
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
 }
 
 // Times are epoch milliseconds in bigint columns, and counts are bigint: both well inside a

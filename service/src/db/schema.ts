@@ -255,6 +255,8 @@ export interface PositionsTable {
   long: number | null;
   dime: number | null;
   city: Def<string>;
+  /** position, company and requirements lower-cased, one a line, for the search; kept by the database */
+  search: ColumnType<string, never, never>;
   status: Code<PositionStatus>;
   /** 1 when the current content passed review, so that off-then-on never skips review */
   approved: Def<0 | 1>;
@@ -383,6 +385,18 @@ export interface RateCountersTable {
 }
 
 /** The number of listings on the shelf for one filter of the feed, kept by the database's triggers. */
+/** The positions board's totals per filter, kept by triggers (migration 0102). */
+export interface PositionCountsTable {
+  id: Generated<number>;
+  /** the search text, lower-cased as the search column is; empty for none */
+  key: string;
+  /** the profession; 0 for none */
+  pid: number;
+  /** the city without a trailing "市" (either spelling counts); empty for none */
+  city: string;
+  total: number;
+}
+
 export interface ListCountsTable {
   id: Generated<number>;
   /** the search text, lower-cased as the search column is; empty for none */
@@ -476,6 +490,24 @@ export interface FeedbackTable {
   seen: Def<0 | 1>;
 }
 
+/** One party's row of an order, kept by triggers (migration 0101): the order lists read it. */
+export interface OrderPartiesTable {
+  order_id: number;
+  user_id: number;
+  status: number;
+  /** the status group of the list's tabs, 0 for none */
+  grp: number;
+  hidden: number;
+  created_at: number;
+}
+
+/** Per user and status, the orders the user has not hidden; kept by triggers (migration 0101). */
+export interface OrderCountsTable {
+  user_id: number;
+  status: number;
+  total: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -515,4 +547,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  order_parties: OrderPartiesTable;
+  order_counts: OrderCountsTable;
+  position_counts: PositionCountsTable;
 }

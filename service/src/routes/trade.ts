@@ -13,7 +13,7 @@ import {
   sellerMarginText,
   uploadCredentials,
 } from '../rules/orders/machine';
-import { afterSweep } from '../rules/orders/sweeper';
+import { afterSweep, closeLapsed } from '../rules/orders/sweeper';
 import { bankAccounts, orderDetail, orderList } from '../rules/orders/reads';
 import { handOrder } from '../providers/checkout';
 import { codeList, id, int, oneOf, orNull, page, rawStr, route, str, userRoute, type Services } from './kit';
@@ -86,7 +86,9 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
 
   userRoute(app, s, 'deal/orderlist', { page: page(), status: codeList(ORDER_STATUSES) }, async (c, p) => {
     const now = Date.now();
-    return ok(await afterSweep(c.db, now, (trx) => orderList(trx, c.user.id, p.status, p.page)));
+    // a read: after the lapses, without a transaction of its own
+    await closeLapsed(c.db, now);
+    return ok(await orderList(c.db, c.user.id, p.status, p.page));
   });
 
   userRoute(app, s, 'deal/detail', byNumber, async (c, p) => {

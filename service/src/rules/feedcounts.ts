@@ -1,110 +1,162 @@
 import { sql, type Expression } from 'kysely';
 import { isPostgres, type Db } from '../db';
-import type { ListCountsTable } from '../db/schema';
+import { compiled, type CompiledStatement } from '../db/compiled';
+import type { ListCountsTable, PositionCountsTable } from '../db/schema';
 
-// The totals of the feed's filters are kept in `list_counts`, which the database's triggers move
-// with every write to a listing (see migration 0080). A filter asked for the first time is counted
-// once and its row added; from then on a total is one lookup.
+// The totals of the lists' filters are kept in a table of counts, which the database's triggers
+// move with every write to a row of the list (migrations 0080 and 0102). A filter asked for the
+// first time is counted once and its row added; from then on a total is one lookup.
 
 /** A filter of the feed as `list_counts` keys it. */
 export type CountKey = Omit<ListCountsTable, 'id' | 'total'>;
+/** A filter of the positions board as `position_counts` keys it. */
+export type PositionCountKey = Omit<PositionCountsTable, 'id' | 'total'>;
 
 /**
- * The lock a count of a new filter holds alone while the triggers of every write to a listing share
- * it (migration 0080 keeps its own copy of the number).
+ * The locks a count of a new filter holds alone while the triggers of every write to a row of its
+ * list share them (migrations 0080 and 0102 keep their own copies of the numbers).
  */
 const LIST_COUNT_LOCK = 736_202;
+const POSITION_COUNT_LOCK = 736_203;
 
-/** How many filters are kept; the oldest go first. Every write to a listing checks them all. */
+/** How many filters are kept; the oldest go first. Every write to a row checks them all. */
 export const COUNTS_KEPT = 2000;
 
 const INT_MAX = 2 ** 31 - 1;
-const KEY_COLUMNS = ['key', 'cat1', 'cat2', 'cat3', 'brand_id', 'province', 'city'] as const;
 
-/**
- * Whether the triggers can keep this filter's total: a text with a line break is matched column by
- * column, which they do not follow, and ids past the integer columns are never stored.
- */
-export function keepable(k: CountKey): boolean {
-  return (
-    !k.key.includes('\n') &&
-    [k.cat1, k.cat2, k.cat3, k.brand_id].every((n) => Number.isSafeInteger(n) && n >= 0 && n <= INT_MAX)
-  );
+/** A table of kept counts: its key columns with their types, and the lock its writers share. */
+interface CountTable<K extends object> {
+  table: 'list_counts' | 'position_counts';
+  columns: { [C in keyof K & string]: 'integer' | 'varchar(200)' | 'varchar(40)' };
+  lock: number;
 }
 
-const keyOf = (k: CountKey) => JSON.stringify(KEY_COLUMNS.map((c) => k[c]));
+const FEED: CountTable<CountKey> = {
+  table: 'list_counts',
+  columns: {
+    key: 'varchar(200)',
+    cat1: 'integer',
+    cat2: 'integer',
+    cat3: 'integer',
+    brand_id: 'integer',
+    province: 'varchar(40)',
+    city: 'varchar(40)',
+  },
+  lock: LIST_COUNT_LOCK,
+};
 
-/** The kept totals of these filters, in one lookup. */
-export async function keptTotals(db: Db, keys: CountKey[]): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('list_counts')
-    .select([...KEY_COLUMNS, 'total'])
-    .where((eb) => eb.or(keys.map((k) => eb.and(KEY_COLUMNS.map((c) => eb(c, '=', k[c]))))))
-    .execute();
-  return new Map(rows.map((r) => [keyOf(r), Number(r.total)]));
-}
-
-async function keptTotal(db: Db, k: CountKey): Promise<number | undefined> {
-  return (await keptTotals(db, [k])).get(keyOf(k));
-}
+const BOARD: CountTable<PositionCountKey> = {
+  table: 'position_counts',
+  columns: { key: 'varchar(200)', pid: 'integer', city: 'varchar(40)' },
+  lock: POSITION_COUNT_LOCK,
+};
 
 /** A query of one row whose column `n` is a count. */
 export type Count = Expression<unknown>;
 
-/**
- * The filter's total: the kept one, or the count, which is then kept. The count and the new row are
- * one step that no write to a listing can come between (one statement on SQLite, which writes one
- * at a time; on PostgreSQL under the lock every writer shares).
- */
-export async function totalOf(
-  db: Db,
-  k: CountKey,
-  keep: boolean,
-  count: () => Count,
-  looked?: Map<string, number>,
-): Promise<number> {
-  const kept = !keep ? undefined : looked ? looked.get(keyOf(k)) : await keptTotal(db, k);
-  if (kept !== undefined) return kept;
-  // Inside a caller's transaction the count is taken as it stands; only a filter's own step keeps it.
-  if (!keep || !keepable(k) || db.isTransaction) return countNow(db, count());
-  const store = async (trx: Db) => {
-    const row = await trx
-      .insertInto('list_counts')
-      .columns([...KEY_COLUMNS, 'total'])
-      .expression(
-        trx.selectNoFrom([
-          sql<string>`cast(${k.key} as varchar(200))`.as('key'),
-          sql<number>`cast(${k.cat1} as integer)`.as('cat1'),
-          sql<number>`cast(${k.cat2} as integer)`.as('cat2'),
-          sql<number>`cast(${k.cat3} as integer)`.as('cat3'),
-          sql<number>`cast(${k.brand_id} as integer)`.as('brand_id'),
-          sql<string>`cast(${k.province} as varchar(40))`.as('province'),
-          sql<string>`cast(${k.city} as varchar(40))`.as('city'),
-          sql<number>`(${count()})`.as('total'),
-        ]),
-      )
-      .onConflict((oc) => oc.columns([...KEY_COLUMNS]).doNothing())
-      .returning(['id', 'total'])
-      .executeTakeFirst();
-    if (row && row.id > COUNTS_KEPT) {
-      await trx
-        .deleteFrom('list_counts')
-        .where('id', '<=', row.id - COUNTS_KEPT)
-        .execute();
+/** The kept totals of one table's filters. */
+function counts<K extends object>(t: CountTable<K>) {
+  const names = Object.keys(t.columns) as Array<keyof K & string>;
+  const value = (k: K, c: keyof K & string) => k[c] as string | number;
+  const keyOf = (k: K) => JSON.stringify(names.map((c) => value(k, c)));
+  const table = sql.table(t.table);
+
+  /**
+   * Whether the triggers can keep this filter's total: a text with a line break is matched column
+   * by column, which they do not follow, and ids past the integer columns are never stored.
+   */
+  const keepable = (k: K) =>
+    !String(value(k, names[0])).includes('\n') &&
+    names
+      .filter((c) => t.columns[c] === 'integer')
+      .every((c) => {
+        const n = value(k, c) as number;
+        return Number.isSafeInteger(n) && n >= 0 && n <= INT_MAX;
+      });
+
+  /** The lookup of so many filters' kept totals, built once for each number of filters. */
+  const lookups = new Map<
+    number,
+    CompiledStatement<Record<string, string | number>, Record<string, string | number>>
+  >();
+  const lookup = (n: number) => {
+    let statement = lookups.get(n);
+    if (!statement) {
+      statement = compiled((p) => {
+        const match = sql.join(
+          Array.from(
+            { length: n },
+            (_, i) =>
+              sql`(${sql.join(
+                names.map((c) => sql`${sql.ref(c)} = ${p(`${c}${i}`)}`),
+                sql` and `,
+              )})`,
+          ),
+          sql` or `,
+        );
+        return sql`select ${sql.join(names.map((c) => sql.ref(c)))}, total from ${table} where ${match}`;
+      });
+      lookups.set(n, statement);
     }
-    return row ? Number(row.total) : undefined;
+    return statement;
   };
-  const stored = isPostgres(db)
-    ? await db.transaction().execute(async (trx) => {
-        await sql`select pg_advisory_xact_lock(${LIST_COUNT_LOCK})`.execute(trx);
-        return store(trx);
-      })
-    : await store(db);
-  // Another instance kept it a moment before.
-  return stored ?? (await keptTotal(db, k)) ?? countNow(db, count());
+
+  /** The kept totals of these filters, in one lookup. */
+  const keptTotals = async (db: Db, keys: K[]): Promise<Map<string, number>> => {
+    const params: Record<string, string | number> = {};
+    keys.forEach((k, i) => names.forEach((c) => (params[`${c}${i}`] = value(k, c))));
+    const rows = await lookup(keys.length).run(db, params);
+    return new Map(rows.map((r) => [keyOf(r as K), Number(r.total)]));
+  };
+
+  const keptTotal = async (db: Db, k: K) => (await keptTotals(db, [k])).get(keyOf(k));
+
+  /**
+   * The filter's total: the kept one, or the count, which is then kept. The count and the new row
+   * are one step that no write can come between (one statement on SQLite, which writes one at a
+   * time; on PostgreSQL under the lock every writer shares).
+   */
+  const totalOf = async (
+    db: Db,
+    k: K,
+    keep: boolean,
+    count: () => Count,
+    looked?: Map<string, number>,
+  ): Promise<number> => {
+    const kept = !keep ? undefined : looked ? looked.get(keyOf(k)) : await keptTotal(db, k);
+    if (kept !== undefined) return kept;
+    // Inside a caller's transaction the count is taken as it stands; only a filter's own step keeps it.
+    if (!keep || !keepable(k) || db.isTransaction) return countNow(db, count());
+    const store = async (trx: Db) => {
+      const { rows } = await sql<{ id: number; total: number }>`insert into ${table}
+        (${sql.join(names.map((c) => sql.ref(c)))}, total)
+        select ${sql.join(names.map((c) => sql`cast(${value(k, c)} as ${sql.raw(t.columns[c])})`))}, (${count()})
+        on conflict (${sql.join(names.map((c) => sql.ref(c)))}) do nothing
+        returning id, total`.execute(trx);
+      const row = rows[0];
+      if (row && row.id > COUNTS_KEPT) {
+        await sql`delete from ${table} where id <= ${row.id - COUNTS_KEPT}`.execute(trx);
+      }
+      return row ? Number(row.total) : undefined;
+    };
+    const stored = isPostgres(db)
+      ? await db.transaction().execute(async (trx) => {
+          await sql`select pg_advisory_xact_lock(${t.lock})`.execute(trx);
+          return store(trx);
+        })
+      : await store(db);
+    // Another instance kept it a moment before.
+    return stored ?? (await keptTotal(db, k)) ?? countNow(db, count());
+  };
+
+  return { keepable, keptTotals, totalOf };
 }
 
 async function countNow(db: Db, query: Count): Promise<number> {
   const result = await sql<{ n: number }>`select (${query}) as n`.execute(db);
   return Number(result.rows[0]?.n ?? 0);
 }
+
+export const feedCounts = counts(FEED);
+export const boardCounts = counts(BOARD);
+export const { keepable, keptTotals, totalOf } = feedCounts;

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Selectable, type SelectQueryBuilder } from 'kysely';
+import { sql, type Selectable, type SelectQueryBuilder } from 'kysely';
 import { escapeHtml, writeMessages } from './messages';
 import type { PageSlice } from '../../../contract/common';
 import type {
@@ -17,6 +17,14 @@ import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders/machine';
 import { recordTrace, spendView } from './quota';
 import { dateText } from './time';
 import { keptTotals, totalOf, type CountKey } from './feedcounts';
+import { searchKey, textIds, textMatch } from './textsearch';
+
+const LISTINGS_TEXT = {
+  trigrams: 'list_trigrams',
+  grams: 'list_grams',
+  source: 'products',
+  columns: ['title', 'brand', 'year'],
+} as const;
 
 export function pictureList(json: string): string[] {
   try {
@@ -31,15 +39,6 @@ export function pictureList(json: string): string[] {
 export function firstPicture(json: string): string {
   return pictureList(json)[0] ?? '[]';
 }
-
-/** Escapes the LIKE wildcards of a search text, with "\" as the escape character. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-}
-
-const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const ASCII_LOWER = 'abcdefghijklmnopqrstuvwxyz';
-const asciiLower = (text: string) => text.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
 
 export interface ListFilter {
   tid: number | null;
@@ -77,9 +76,6 @@ async function categoryColumn(db: Db, tid: number): Promise<'cat1' | 'cat2' | 'c
   return cat.level === 1 ? 'cat1' : cat.level === 2 ? 'cat2' : 'cat3';
 }
 
-/** The search text of a filter as the search column holds texts: ASCII letters lower-cased. */
-const searchKey = (text: string) => asciiLower(text);
-
 type ProductQuery = SelectQueryBuilder<Database, 'products', object>;
 
 /** The filter's columns on a query of the listings; `plain` keeps their indexes out of the plan. */
@@ -95,50 +91,6 @@ function narrowed(query: ProductQuery, k: CountKey, cities: string[], plain: boo
   if (k.province) query = query.where(column('province'), '=', k.province);
   if (cities.length > 0) query = query.where(column('city'), 'in', cities);
   return query;
-}
-
-/** The search text matched as LIKE matches it, read from the feed's indexes, which all end in it. */
-function textMatch(key: string, postgres: boolean, grams = postgres) {
-  // LIKE ignores the case of ASCII letters only, as the search column's folding does; PostgreSQL's
-  // LIKE minds case, so there the pattern and the columns are folded the same way.
-  const pattern = asciiLower(likePattern(key));
-  return (eb: ExpressionBuilder<Database, 'products'>) => {
-    // The search column holds one line per column: a text with a line break is matched column by column.
-    if (key.includes('\n')) {
-      return eb.or(
-        (['products.title', 'products.brand', 'products.year'] as const).map((column) => {
-          const value = postgres
-            ? sql`translate(${eb.ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})`
-            : eb.ref(column);
-          return sql<boolean>`${value} like ${pattern} escape '\\'`;
-        }),
-      );
-    }
-    // Without a wildcard in the text the pattern needs no escape clause, and LIKE runs faster without.
-    const like = sql<boolean>`${eb.ref('products.search')} like ${pattern}${
-      /[\\%_]/.test(key) ? sql` escape '\\'` : sql``
-    }`;
-    // On PostgreSQL one or two characters are found through the listing's characters and pairs.
-    return grams && [...key].length <= 2
-      ? eb.and([sql<boolean>`products.grams @> array[${searchKey(key)}]::text[]`, like])
-      : like;
-  };
-}
-
-/**
- * The ids of the listings on the shelf whose search text holds the text (SQLite's full-text tables):
- * its trigrams for three characters or more, else the characters and pairs of characters of the
- * listings, and the texts too long for those checked one by one.
- */
-function textIds(key: string) {
-  const text = searchKey(key);
-  if ([...text].length >= 3) {
-    return sql`select rowid as id from list_trigrams(${`"${text.replace(/"/g, '""')}"`})`;
-  }
-  const word = Buffer.from(text, 'utf8').toString('hex').toUpperCase();
-  return sql`select rowid as id from list_grams(${`"${word}" NOT long`})
-    union all select g.rowid as id from list_grams('long') as g join products on products.id = g.rowid
-      where instr(products.search, ${text}) > 0`;
 }
 
 /** Listings on the shelf, narrowed by the filter; newest put-on-top first, then newest. */
@@ -180,7 +132,7 @@ export async function listProducts(
     return feedPage(db, all(), total, viewerId, page);
   }
 
-  const matching = () => all().where(textMatch(filter.key, postgres));
+  const matching = () => all().where(textMatch(filter.key, postgres, postgres, LISTINGS_TEXT));
   if (filter.key.includes('\n')) {
     const total = await totalOf(db, keyed, keep, () => counted(matching()), looked);
     return feedPage(db, matching(), total, viewerId, page);
@@ -195,7 +147,7 @@ export async function listProducts(
     const along = total > 0 && ((page.offset + page.perPage) * baseTotal) / total <= 2 * total;
     return feedPage(
       db,
-      along ? all().where(textMatch(filter.key, true, false)) : matching(),
+      along ? all().where(textMatch(filter.key, true, false, LISTINGS_TEXT)) : matching(),
       total,
       viewerId,
       page,
@@ -210,14 +162,14 @@ export async function listProducts(
     db,
     unfiltered,
     true,
-    () => sql`select count(*) as n from (${textIds(filter.key)})`,
+    () => sql`select count(*) as n from (${textIds(filter.key, LISTINGS_TEXT)})`,
     looked,
   );
   const byText = () =>
     narrowed(db.selectFrom('products'), k, cities, true).where(
       'products.id',
       'in',
-      sql<number>`(${textIds(filter.key)})`,
+      sql<number>`(${textIds(filter.key, LISTINGS_TEXT)})`,
     );
   const total = !filtered
     ? textTotal

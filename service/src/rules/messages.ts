@@ -1,6 +1,8 @@
 import type { PageSlice } from '../../../contract/common';
 import type { MessageRow, MessageTypeSlot } from '../../../contract/content';
+import { sql } from 'kysely';
 import type { Db } from '../db';
+import { compiled } from '../db/compiled';
 import { MessageType } from '../../../contract/codes';
 import { dateText, dateTimeText } from './time';
 import type { MessageDetail } from '../../../contract/content';
@@ -36,31 +38,11 @@ export async function messagePage(
 
 /**
  * The message centre's summary: per type its newest message (title and date) and whether any
- * message of the type is unread; an empty list for a type without messages. One query: each
- * message ranked within its type, the newest kept.
+ * message of the type is unread; an empty list for a type without messages. Each type is two
+ * lookups along the indexes of migration 0100, whatever the number of messages.
  */
 export async function messageSummary(db: Db, userId: number): Promise<MessageTypeSlot[]> {
-  const ranked = db
-    .selectFrom('messages')
-    .where('user_id', '=', userId)
-    .select((eb) => [
-      'type',
-      'title',
-      'created_at',
-      eb.fn
-        .agg<number>('row_number')
-        .over((over) => over.partitionBy('type').orderBy('created_at', 'desc').orderBy('id', 'desc'))
-        .as('rank'),
-      eb.fn
-        .max<number>(eb.case().when('read', '=', 0).then(eb.lit(1)).else(eb.lit(0)).end())
-        .over((over) => over.partitionBy('type'))
-        .as('unread'),
-    ]);
-  const newest = await db
-    .selectFrom(ranked.as('m'))
-    .select(['m.type', 'm.title', 'm.created_at', 'm.unread'])
-    .where('m.rank', '=', 1)
-    .execute();
+  const newest = await summaryQuery.run(db, { userId });
   const byType = new Map(newest.map((m) => [Number(m.type), m]));
   return MESSAGE_TYPES.map((type): MessageTypeSlot => {
     const latest = byType.get(type);
@@ -73,6 +55,24 @@ export async function messageSummary(db: Db, userId: number): Promise<MessageTyp
     };
   });
 }
+
+// `read = 0` stays a literal, so that the index of the unread serves it.
+const summaryQuery = compiled<
+  { userId: number },
+  { type: number; title: string; created_at: number; unread: number }
+>(
+  (p) => sql`select m.type, m.title, m.created_at, s.unread
+    from (select t.type,
+        (select id from messages where user_id = ${p('userId')} and type = t.type
+          order by created_at desc, id desc limit 1) as newest,
+        case when exists (select 1 from messages where user_id = ${p('userId')} and type = t.type
+          and read = 0) then 1 else 0 end as unread
+      from (${sql.join(
+        MESSAGE_TYPES.map((type) => sql`select ${sql.lit(type)} as type`),
+        sql` union all `,
+      )}) as t) as s
+    join messages as m on m.id = s.newest`,
+);
 
 /** Free text put into message HTML (titles, nicknames, reasons) is escaped. */
 export function escapeHtml(text: string): string {

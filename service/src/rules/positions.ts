@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { MessageType, PositionStatus, SettleState, SettleType, TraceKind } from '../../../contract/codes';
 import type { PageSlice } from '../../../contract/common';
 import type {
@@ -10,10 +10,12 @@ import type {
   Profession,
   TalentRow,
 } from '../../../contract/recruit';
-import type { Db } from '../db';
+import { isPostgres, type Db } from '../db';
+import type { Database } from '../db/schema';
+import { boardCounts, type PositionCountKey } from './feedcounts';
 import { Refusal } from '../reply';
 import { nearestCity } from './places';
-import { likePattern } from './listings';
+import { searchKey, textIds, textMatch } from './textsearch';
 import { escapeHtml, writeMessages } from './messages';
 import { recordTrace } from './quota';
 import { dateText } from './time';
@@ -350,51 +352,118 @@ export interface BoardFilter {
   city: string;
 }
 
-/** `ment/position`: the board, newest first. */
+const BOARD_TEXT = {
+  trigrams: 'position_trigrams',
+  grams: 'position_grams',
+  source: 'positions',
+  columns: ['position', 'company', 'requiremen'],
+} as const;
+
+type BoardQuery = SelectQueryBuilder<Database, 'positions', object>;
+
+/**
+ * `ment/position`: the board, newest first. A search text is matched anywhere in the position, the
+ * company or the requirements with LIKE's rule (ASCII letters in either case, "%", "_" and "\"
+ * taken literally), found through the search tables of migration 0102; the totals are kept there.
+ */
 export async function board(
   db: Db,
   filter: BoardFilter,
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<BoardRow>> {
-  let query = db.selectFrom('positions').where('status', '=', P.on);
-  if (filter.tid !== null) query = query.where('pid', '=', filter.tid);
-  if (filter.city) {
-    // the board names a city with "市" appended; positions store it as the city table does
-    const base = filter.city.replace(/市$/, '');
-    query = query.where('city', 'in', [base, `${base}市`]);
+  // the board names a city with "市" appended; positions store it as the city table does
+  const base = filter.city.replace(/市$/, '');
+  const cities = filter.city ? [base, `${base}市`] : [];
+  const k: PositionCountKey = { key: '', pid: filter.tid ?? 0, city: base };
+  // "市" alone asks for the places named "" or "市": not a filter the counts keep.
+  const keep = !(filter.city && !base);
+  const postgres = isPostgres(db);
+  const all = (plain = false): BoardQuery => {
+    const column = (name: 'status' | 'pid' | 'city') =>
+      plain
+        ? sql<string | number>`+${sql.ref(`positions.${name}`)}`
+        : sql.ref<string | number>(`positions.${name}`);
+    let query = db.selectFrom('positions').where(column('status'), '=', P.on);
+    if (filter.tid !== null) query = query.where(column('pid'), '=', filter.tid);
+    if (cities.length > 0) query = query.where(column('city'), 'in', cities);
+    return query;
+  };
+  const counted = (query: BoardQuery) => query.select((eb) => eb.fn.countAll<number>().as('n'));
+
+  const keyed = { ...k, key: searchKey(filter.key) };
+  const unfiltered = { ...keyed, pid: 0, city: '' };
+  const looked = await boardCounts.keptTotals(db, filter.key ? [k, keyed, unfiltered] : [k]);
+  const baseTotal = await boardCounts.totalOf(db, k, keep, () => counted(all()), looked);
+  if (!filter.key) return boardPage(db, all(), baseTotal, page);
+
+  const matching = (grams = postgres) => all().where(textMatch(filter.key, postgres, grams, BOARD_TEXT));
+  if (filter.key.includes('\n')) {
+    const total = await boardCounts.totalOf(db, keyed, keep, () => counted(matching()), looked);
+    return boardPage(db, matching(), total, page);
   }
-  if (filter.key) {
-    const pattern = likePattern(filter.key);
-    query = query.where((eb) =>
-      eb.or(
-        (['position', 'company', 'requiremen'] as const).map(
-          (column) => sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`,
-        ),
-      ),
-    );
+  if (postgres) {
+    const total = await boardCounts.totalOf(db, keyed, keep, () => counted(matching()), looked);
+    // A page deep in a text that many positions hold is read along the board's index, not sorted
+    // from all of them.
+    const along = total > 0 && ((page.offset + page.perPage) * baseTotal) / total <= 2 * total;
+    return boardPage(db, along ? matching(false) : matching(), total, page);
   }
-  const [count, rows] = await Promise.all([
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    query
-      .select([
-        'id',
-        'position',
-        'salary',
-        'requiremen',
-        'company',
-        'contact',
-        'phone',
-        'address',
-        'created_at',
-      ])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.perPage)
-      .offset(page.offset)
-      .execute(),
-  ]);
+  const filtered = filter.tid !== null || cities.length > 0;
+  const textTotal = await boardCounts.totalOf(
+    db,
+    unfiltered,
+    true,
+    () => sql`select count(*) as n from (${textIds(filter.key, BOARD_TEXT)})`,
+    looked,
+  );
+  const byText = () =>
+    all(true).where('positions.id', 'in', sql<number>`(${textIds(filter.key, BOARD_TEXT)})`);
+  const total = !filtered
+    ? textTotal
+    : await boardCounts.totalOf(
+        db,
+        keyed,
+        keep,
+        () => counted(baseTotal <= textTotal ? matching() : byText()),
+        looked,
+      );
+  const along = total > 0 && ((page.offset + page.perPage) * baseTotal) / total <= 2 * textTotal;
+  return boardPage(db, along ? matching() : byText(), total, page);
+}
+
+/** One page of the board: the page's keys from the index, then its rows. */
+async function boardPage(
+  db: Db,
+  query: BoardQuery,
+  total: number,
+  page: { offset: number; perPage: number },
+): Promise<PageSlice<BoardRow>> {
+  if (page.offset >= total) return { total, per_page: page.perPage, data: [] };
+  const keys = query
+    .select(['positions.id as key_id', 'positions.created_at as key_created'])
+    .orderBy('positions.created_at', 'desc')
+    .orderBy('positions.id', 'desc')
+    .limit(page.perPage)
+    .offset(page.offset);
+  const rows = await db
+    .selectFrom(keys.as('k'))
+    .innerJoin('positions as p', 'p.id', 'k.key_id')
+    .select([
+      'p.id',
+      'p.position',
+      'p.salary',
+      'p.requiremen',
+      'p.company',
+      'p.contact',
+      'p.phone',
+      'p.address',
+      'p.created_at',
+    ])
+    .orderBy('k.key_created', 'desc')
+    .orderBy('k.key_id', 'desc')
+    .execute();
   return {
-    total: Number(count.n),
+    total,
     per_page: page.perPage,
     data: rows.map(({ created_at, ...r }) => ({ ...r, time: dateText(created_at) })),
   };

@@ -13,7 +13,11 @@ import * as orders from './0060_orders';
 import * as passwordFailures from './0070_password_failures';
 import * as listSearch from './0080_list_search';
 import * as operatorConsole from './0090_operator_console';
-import * as paymentTradeNo from './0100_payment_trade_no';
+import * as messageSummary from './0100_message_summary';
+import * as orderList from './0101_order_list';
+import * as positionSearch from './0102_position_search';
+import * as sellerListings from './0103_seller_listings';
+import * as paymentTradeNo from './0110_payment_trade_no';
 
 // Every migration, in the order it runs. A migration is frozen once it is merged: a change of the
 // schema is a new file at the end of this list, never an edit of one that databases have run.
@@ -33,7 +37,11 @@ export const migrations: readonly (readonly [string, Migration])[] = [
   ['0070_password_failures', passwordFailures],
   ['0080_list_search', listSearch],
   ['0090_operator_console', operatorConsole],
-  ['0100_payment_trade_no', paymentTradeNo],
+  ['0100_message_summary', messageSummary],
+  ['0101_order_list', orderList],
+  ['0102_position_search', positionSearch],
+  ['0103_seller_listings', sellerListings],
+  ['0110_payment_trade_no', paymentTradeNo],
 ];
 
 /** The migrator runs migrations in the order of their names: the list must be in that order too. */

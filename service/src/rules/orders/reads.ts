@@ -1,8 +1,11 @@
 // What the parties read of their orders: the list, the detail with its timeline, the bank accounts.
 import type { PageSlice } from '../../../../contract/common';
 import type { BankAccount, OrderDetail, OrderRow } from '../../../../contract/trade';
-import { OrderStatus, TradeRole } from '../../../../contract/codes';
+import type { SelectQueryBuilder } from 'kysely';
+import { OrderStatus, OrderStatusGroup, TradeRole } from '../../../../contract/codes';
 import type { Db } from '../../db';
+import { compiled, type Param } from '../../db/compiled';
+import type { Database } from '../../db/schema';
 import type { Paging } from '../paging';
 import { signPicture, userViewer } from '../../uploads';
 import { yuan } from '../payments';
@@ -11,6 +14,79 @@ import { timeline } from '../trade';
 import { partyOrder } from './machine';
 import { firstPicture, pictureList } from '../listings';
 
+// The groups in the order migration 0101 numbers them in `order_parties.grp`, from 1.
+const GROUPS: ReadonlyArray<readonly OrderStatus[]> = [
+  OrderStatusGroup.pending,
+  OrderStatusGroup.trading,
+  OrderStatusGroup.completed,
+  OrderStatusGroup.closed,
+];
+
+/** The tab of a set of statuses: its group's number, else null. */
+function groupOfStatuses(statuses: readonly OrderStatus[]): number | null {
+  const set = new Set<number>(statuses);
+  const found = GROUPS.findIndex((g) => g.length === set.size && g.every((s) => set.has(s)));
+  return found === -1 ? null : found + 1;
+}
+
+type ListParams = { userId: number; group: number; limit: number; offset: number };
+
+/** One page of a party's orders, read along `order_parties` (its keys only), then the page's rows. */
+function listPage(
+  keys: (p: Param<ListParams>, db: Db) => SelectQueryBuilder<Database, 'order_parties', object>,
+) {
+  return compiled<ListParams, OrderPageRow>((p, db) => {
+    const page = keys(p, db)
+      .where('order_parties.user_id', '=', p('userId'))
+      .where('order_parties.hidden', '=', 0)
+      .select(['order_parties.order_id as key_id', 'order_parties.created_at as key_created'])
+      .orderBy('order_parties.created_at', 'desc')
+      .orderBy('order_parties.order_id', 'desc')
+      .limit(p('limit'))
+      .offset(p('offset'));
+    return db
+      .selectFrom(page.as('k'))
+      .innerJoin('orders', 'orders.id', 'k.key_id')
+      .innerJoin('products', 'products.id', 'orders.product_id')
+      .select([
+        'orders.id',
+        'orders.order_no',
+        'orders.status',
+        'orders.buyer_id',
+        'orders.cancel',
+        'orders.seller_margin',
+        'products.image as product_image',
+        'products.brand as product_brand',
+        'products.title as product_title',
+      ])
+      .orderBy('k.key_created', 'desc')
+      .orderBy('k.key_id', 'desc');
+  });
+}
+
+interface OrderPageRow {
+  id: number;
+  order_no: string;
+  status: OrderStatus;
+  buyer_id: number;
+  cancel: number | null;
+  seller_margin: number | null;
+  product_image: string;
+  product_brand: string;
+  product_title: string;
+}
+
+const everyOrder = listPage((_p, db) => db.selectFrom('order_parties'));
+const groupOrders = listPage((p, db) =>
+  db.selectFrom('order_parties').where('order_parties.grp', '=', p('group')),
+);
+const allTotal = compiled<{ userId: number }, { n: number | null }>((p, db) =>
+  db
+    .selectFrom('order_counts')
+    .select((eb) => eb.fn.sum<number>('total').as('n'))
+    .where('user_id', '=', p('userId')),
+);
+
 /** The caller's orders as either party, minus those the caller deleted, newest first. */
 export async function orderList(
   db: Db,
@@ -18,31 +94,31 @@ export async function orderList(
   statuses: OrderStatus[] | null,
   paging: Paging,
 ): Promise<PageSlice<OrderRow>> {
-  let base = db
-    .selectFrom('orders')
-    .innerJoin('products', 'products.id', 'orders.product_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('orders.buyer_id', '=', userId), eb('orders.buyer_hidden', '=', 0)]),
-        eb.and([eb('orders.seller_id', '=', userId), eb('orders.seller_hidden', '=', 0)]),
-      ]),
-    );
-  if (statuses) base = base.where('orders.status', 'in', statuses);
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll('orders')
-    .select([
-      'products.image as product_image',
-      'products.brand as product_brand',
-      'products.title as product_title',
-    ])
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(paging.perPage)
-    .offset(paging.offset)
-    .execute();
+  const group = statuses ? groupOfStatuses(statuses) : null;
+  const params = { userId, group: group ?? 0, limit: paging.perPage, offset: paging.offset };
+  // Any set of statuses is counted from the kept totals; a set that is no tab's is read along the
+  // list of all orders. The count and the page are asked at once (outside a transaction, on two
+  // connections of PostgreSQL's pool).
+  const [[count], rows] = await Promise.all([
+    statuses
+      ? db
+          .selectFrom('order_counts')
+          .select((eb) => eb.fn.sum<number>('total').as('n'))
+          .where('user_id', '=', userId)
+          .where('status', 'in', statuses)
+          .execute()
+      : allTotal.run(db, { userId }),
+    !statuses
+      ? everyOrder.run(db, params)
+      : group !== null
+        ? groupOrders.run(db, params)
+        : listPage((_p, d) =>
+            d.selectFrom('order_parties').where('order_parties.status', 'in', statuses),
+          ).run(db, params),
+  ]);
+  const total = Number(count?.n ?? 0);
   return {
-    total: Number(count.n),
+    total,
     per_page: paging.perPage,
     data: rows.map((o) => {
       const asking = o.status === OrderStatus.cancelRequested || o.status === OrderStatus.cancelRequestedAlt;

@@ -44,17 +44,44 @@ export interface Lapsed {
 
 /**
  * Applies the lapse of every order whose deadline has passed, one transaction per order, each
- * update repeating the condition (so a lapse and a late settlement cannot both win); then closes
- * the unpaid payment orders that expired or whose order no longer waits for them.
+ * update repeating the condition (so a lapse and a late settlement cannot both win); and closes
+ * the unpaid payment orders that expired or whose order no longer waits for them, again after lapses.
  */
 export async function closeLapsed(db: Db, now: number): Promise<Lapsed[]> {
-  const due = await db
-    .selectFrom('orders')
-    .select('id')
-    .where('status', 'in', [...LAPSING_STATUSES])
-    .where('deadline_at', '<=', now)
-    .orderBy('deadline_at')
-    .execute();
+  // one statement, as every trade call runs this first
+  const closePayments = () =>
+    db
+      .updateTable('payments')
+      .set({ state: PaymentState.closed })
+      .where('state', '=', PaymentState.created)
+      .where((eb) =>
+        eb.or([
+          eb('expires_at', '<=', now),
+          ...(
+            [
+              [PaymentKind.sellerMargin, OrderStatus.awaitingSellerMargin],
+              [PaymentKind.buyerMargin, OrderStatus.awaitingBuyerMargin],
+            ] as const
+          ).map(([kind, status]) =>
+            eb.and([
+              eb('kind', '=', kind),
+              eb('target_id', 'not in', eb.selectFrom('orders').select('id').where('status', '=', status)),
+            ]),
+          ),
+        ]),
+      )
+      .execute();
+  // most calls find nothing due: the payment orders are closed meanwhile
+  const [due] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select('id')
+      .where('status', 'in', [...LAPSING_STATUSES])
+      .where('deadline_at', '<=', now)
+      .orderBy('deadline_at')
+      .execute(),
+    closePayments(),
+  ]);
   const done: Lapsed[] = [];
   for (const { id } of due) {
     try {
@@ -71,24 +98,8 @@ export async function closeLapsed(db: Db, now: number): Promise<Lapsed[]> {
       if (!(err instanceof Refusal)) throw err;
     }
   }
-  await db
-    .updateTable('payments')
-    .set({ state: PaymentState.closed })
-    .where('state', '=', PaymentState.created)
-    .where('expires_at', '<=', now)
-    .execute();
-  for (const [kind, status] of [
-    [PaymentKind.sellerMargin, OrderStatus.awaitingSellerMargin],
-    [PaymentKind.buyerMargin, OrderStatus.awaitingBuyerMargin],
-  ] as const) {
-    await db
-      .updateTable('payments')
-      .set({ state: PaymentState.closed })
-      .where('state', '=', PaymentState.created)
-      .where('kind', '=', kind)
-      .where('target_id', 'not in', (eb) => eb.selectFrom('orders').select('id').where('status', '=', status))
-      .execute();
-  }
+  // the lapses changed which orders wait for a payment
+  if (due.length > 0) await closePayments();
   return done;
 }
 

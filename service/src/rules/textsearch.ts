@@ -1,0 +1,71 @@
+import { sql, type RawBuilder } from 'kysely';
+
+// A search text is matched as LIKE matches it anywhere in a row's search column, which holds the
+// row's searched columns lower-cased (ASCII letters only, as SQLite's LIKE folds them), one a line.
+
+/** Escapes the LIKE wildcards of a search text, with "\" as the escape character. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const ASCII_LOWER = 'abcdefghijklmnopqrstuvwxyz';
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+
+/** The search text of a filter as the search column holds texts: ASCII letters lower-cased. */
+export const searchKey = (text: string) => asciiLower(text);
+
+/** A list's table with its searched columns, and SQLite's full-text tables of its search column. */
+export interface TextTables {
+  trigrams: 'list_trigrams' | 'position_trigrams';
+  grams: 'list_grams' | 'position_grams';
+  source: 'products' | 'positions';
+  columns: readonly string[];
+}
+
+/**
+ * The search text matched as LIKE matches it, read from the list's indexes, which all end in the
+ * search column; `grams` (PostgreSQL) finds one or two characters through each row's characters
+ * and pairs of characters.
+ */
+export function textMatch(
+  key: string,
+  postgres: boolean,
+  grams: boolean,
+  t: TextTables,
+): RawBuilder<boolean> {
+  // LIKE ignores the case of ASCII letters only, as the search column's folding does; PostgreSQL's
+  // LIKE minds case, so there the pattern and the columns are folded the same way.
+  const pattern = asciiLower(likePattern(key));
+  const ref = (column: string) => sql.ref(`${t.source}.${column}`);
+  // The search column holds one line per column: a text with a line break is matched column by column.
+  if (key.includes('\n')) {
+    const each = t.columns.map((column) => {
+      const value = postgres ? sql`translate(${ref(column)}, ${ASCII_UPPER}, ${ASCII_LOWER})` : ref(column);
+      return sql`${value} like ${pattern} escape '\\'`;
+    });
+    return sql<boolean>`(${sql.join(each, sql` or `)})`;
+  }
+  // Without a wildcard in the text the pattern needs no escape clause, and LIKE runs faster without.
+  const like = sql<boolean>`${ref('search')} like ${pattern}${/[\\%_]/.test(key) ? sql` escape '\\'` : sql``}`;
+  return grams && [...key].length <= 2
+    ? sql<boolean>`(${ref('grams')} @> array[${searchKey(key)}]::text[] and ${like})`
+    : like;
+}
+
+/**
+ * The ids of the rows on the list whose search text holds the text (SQLite's full-text tables): its
+ * trigrams for three characters or more, else the characters and pairs of characters of the rows,
+ * and the texts too long for those checked one by one.
+ */
+export function textIds(key: string, t: TextTables) {
+  const text = searchKey(key);
+  if ([...text].length >= 3) {
+    return sql`select rowid as id from ${sql.table(t.trigrams)}(${`"${text.replace(/"/g, '""')}"`})`;
+  }
+  const word = Buffer.from(text, 'utf8').toString('hex').toUpperCase();
+  return sql`select rowid as id from ${sql.table(t.grams)}(${`"${word}" NOT long`})
+    union all select g.rowid as id from ${sql.table(t.grams)}('long') as g
+      join ${sql.table(t.source)} as s on s.id = g.rowid
+      where instr(s.search, ${text}) > 0`;
+}
