@@ -138,15 +138,35 @@ async function phoneWith(browser: Browser, info: TestInfo, service: Service, tok
   return { context, page };
 }
 
-/** Shows the personal centre, past its first-visit guide and the prompt to set a password. */
+/**
+ * Shows the personal centre, past its first-visit guide and the prompt to set a password. Both come
+ * with the user's record and either may lie over the other, so whichever can be tapped is closed
+ * until none is left.
+ */
 async function openMine(page: Page) {
   await page.locator('[data-path="pages/index/index"] nav button', { hasText: '我的' }).click();
   const mine = page.locator('[data-path="pages/mine/index"]');
-  await page.waitForLoadState('networkidle');
-  for (const name of ['暂不设置', '下一步', '我知道了', '暂不设置']) {
-    const button = page.getByRole('button', { name });
-    if (await button.isVisible()) await button.click();
+  await expect(mine.locator('.card .phone')).not.toBeEmpty();
+  const closers = ['暂不设置', '下一步', '我知道了'].map((name) => page.getByRole('button', { name }));
+  const anyCloser = closers.reduce((a, b) => a.or(b));
+  for (let round = 0; round < 8; round += 1) {
+    const shown = await anyCloser
+      .first()
+      .waitFor({ state: 'visible', timeout: 1500 })
+      .then(() => true)
+      .catch(() => false);
+    if (!shown) break;
+    for (const closer of closers) {
+      if (!(await closer.isVisible())) continue;
+      // a button under the other dialog's mask refuses the tap: the next one is tried
+      const tapped = await closer
+        .click({ timeout: 1000 })
+        .then(() => true)
+        .catch(() => false);
+      if (tapped) break;
+    }
   }
+  await expect(anyCloser).toHaveCount(0);
   return mine;
 }
 

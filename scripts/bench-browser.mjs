@@ -1,10 +1,10 @@
 // The browser measures of the app, on a phone profile: Chromium at 375×812, Slow-4G (150 ms round
 // trip, 1.6 Mbps down) and the CPU slowed 4 times. It starts the built app and a service of its own
 // on a temporary database (the service builds the app first when the build is stale), publishes
-// enough listings for 50 pages of the home feed, and prints each figure beside its target and its
+// enough listings for 200 pages of the home feed, and prints each figure beside its target and its
 // ratio to a reference measured in the same run: one service call made from inside the app's page
 // under the same profile, the floor of every tap that waits for the service.
-//   node scripts/bench-browser.mjs            (BENCH_ROUNDS=5, BENCH_PAGES=50)
+//   node scripts/bench-browser.mjs            (BENCH_ROUNDS=5, BENCH_PAGES=200)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { findChromium } from './chromium.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const PAGES = Number(process.env.BENCH_PAGES ?? 50);
+const PAGES = Number(process.env.BENCH_PAGES ?? 200);
 const PASSWORD = 'bench-pass-1';
 const BUYER = '13800000000';
 const MERCHANT = '13800000002';
@@ -96,11 +96,17 @@ async function signIn(base, phone) {
   return token;
 }
 
-/** Listings of the demo merchant until the feed holds more than `pages` pages. */
+/**
+ * Listings of the demo merchant until the feed holds more than `pages` pages. The newest, those of
+ * the first screens, carry a seeded photo as a user's would; the others a pixel, to publish fast.
+ */
 async function fillFeed(base, pages) {
   const first = await call(base, 'ment/list', { page: '1' });
   const want = pages * 10 + 15 - Number(first.data?.total ?? 0);
   if (want <= 0) return;
+  const image = first.data.data[0].image;
+  const seeded = Array.isArray(image) ? image[0] : image.startsWith('[') ? JSON.parse(image)[0] : image;
+  const photo = `data:image/jpeg;base64,${Buffer.from(await (await fetch(`${base}${seeded}`)).arrayBuffer()).toString('base64')}`;
   const token = await signIn(base, MERCHANT);
   for (let i = 0; i < want; i++) {
     const reply = await call(
@@ -120,7 +126,7 @@ async function fillFeed(base, pages) {
         billable_amount: '3000',
         conten: '整机原装，可现场试机',
         machine_defect: '无瑕疵',
-        image: JSON.stringify([PNG]),
+        image: JSON.stringify([i >= want - 20 ? photo : PNG]),
         contact: '陈经理',
         phone: MERCHANT,
         province: '浙江省',
@@ -300,6 +306,26 @@ async function scrollFeed(page, cdp, pages) {
   return out;
 }
 
+/**
+ * The pictures of the first screen's cards: for each, the pixels downloaded ÷ the pixels its box
+ * shows at device pixel ratio 2 (a picture that covers its box is cut, so what it shows is the
+ * picture scaled to cover the box, cut to it), and the bytes it took.
+ */
+async function cardPictures(page) {
+  await page.waitForLoadState('networkidle');
+  return page.evaluate((sel) => {
+    const out = [];
+    for (const img of document.querySelectorAll(sel)) {
+      const box = img.getBoundingClientRect();
+      if (!img.naturalWidth || box.top > innerHeight) continue;
+      const scale = Math.max((box.width * 2) / img.naturalWidth, (box.height * 2) / img.naturalHeight);
+      const timing = performance.getEntriesByName(img.currentSrc)[0];
+      out.push({ excess: 1 / (scale * scale), bytes: timing?.encodedBodySize ?? 0 });
+    }
+    return out;
+  }, `${HOME} [data-test="product-card"] .pic img:first-child`);
+}
+
 /** The brotli bytes of the scripts fetched before the first listings showed. */
 async function firstScreen(browser, base) {
   const { context, page } = await phone(browser, { trackFirstListings: true });
@@ -353,12 +379,14 @@ try {
   const taps = [];
   const picks = [];
   const screens = [];
+  const pictures = [];
   const views = { before: 0, after: 0 };
   views.before = Number((await call(base, 'ment/viewage', {}, token)).data?.num ?? NaN);
   for (let round = 0; round < ROUNDS; round++) {
     screens.push(await firstScreen(browser, base));
     const { context, page } = await phone(browser, { token });
     await openHome(page, base);
+    if (round === 0) pictures.push(...(await cardPictures(page)));
     refs.push(await reference(page));
     // a listing not opened before in this run: its first opening spends a view
     taps.push(await tapDetail(page, round % 10));
@@ -382,16 +410,36 @@ try {
     const m = median(values);
     rows.push({
       measure: name,
-      min: `${min(values)} ${unit}`,
-      median: `${m} ${unit}`,
+      min: `${min(values)} ${unit}`.trim(),
+      median: `${m} ${unit}`.trim(),
       target,
       'ratio to ref': unit === 'ms' ? (m / ref).toFixed(2) : '',
       met: ok(m) ? 'yes' : 'NO',
     });
   };
   row('reference: one service call from the page', refs, 'ms', '', () => true);
-  row('tap "购买/查看" → detail content visible', taps, 'ms', '≤ 200 ms', (m) => m <= 200);
-  row('pick a brand → list updated', picks, 'ms', '≤ 200 ms', (m) => m <= 200);
+  row(
+    'tap "购买/查看" → detail content visible',
+    taps,
+    'ms',
+    `≤ ref + 80 = ${ref + 80} ms`,
+    (m) => m <= ref + 80,
+  );
+  row('pick a brand → list updated', picks, 'ms', `≤ ref + 40 = ${ref + 40} ms`, (m) => m <= ref + 40);
+  row(
+    'card picture: pixels downloaded ÷ shown at ratio 2 (first screen, worst)',
+    [Math.max(...pictures.map((p) => Math.round(p.excess * 100) / 100))],
+    '',
+    '≤ 1',
+    (m) => m <= 1,
+  );
+  row(
+    'card picture: bytes (first screen)',
+    pictures.map((p) => Math.round(p.bytes / 102.4) / 10),
+    'KB',
+    '',
+    () => true,
+  );
   row(
     'first-screen JS (brotli)',
     screens.map((s) => Math.round(s.bytes / 102.4) / 10),

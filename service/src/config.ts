@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { parseOperatorKey } from './operatorKey';
 import { TRADE_LIMITS } from './rules/orders/machine';
 
 /** Settings of the service, read from the environment once at start. */
@@ -41,6 +42,8 @@ export interface ServiceConfig {
   publishRate: { limit: number; windowMinutes: number };
   /** processes answering requests on the one port (WORKERS); 1 runs the service in one process */
   workers: number;
+  /** OPERATOR_KEY: seals the operators' TOTP secrets; null for the key file in dataDir */
+  operatorKey: Buffer | null;
 }
 
 /** Budgets are counted in KiB in 32-bit counters: a limit stays far below their range. */
@@ -335,6 +338,7 @@ function settings(env: NodeJS.ProcessEnv): ServiceConfig {
       windowMinutes: atLeastOne(env.PUBLISH_WINDOW_MINUTES, 60, 'PUBLISH_WINDOW_MINUTES'),
     },
     workers: atLeastOne(env.WORKERS, 1, 'WORKERS'),
+    operatorKey: parseOperatorKey(env.OPERATOR_KEY),
   };
 }
 

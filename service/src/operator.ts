@@ -23,6 +23,7 @@ import { listingCommands } from './operator/listings';
 import { positionCommands, positionPending } from './operator/positions';
 import { contentCommands, feedbackPending } from './operator/content';
 import { adminCommands } from './operator/admin';
+import { operatorKeySource } from './operatorKey';
 import { commandLineActor } from './rules/audit';
 
 export type { OperatorContext } from './operator/command';
@@ -139,6 +140,7 @@ async function main(): Promise<void> {
       uploadsDir: path.join(config.dataDir, 'uploads'),
       payments: paymentProviders(db, config),
       actor: commandLineActor(systemUser()),
+      operatorKey: operatorKeySource(config),
       print,
     };
     process.exitCode = await runOperator(ctx, argv);

@@ -6,6 +6,7 @@ import { imageSize } from 'image-size';
 import { sql } from 'kysely';
 import type { Db } from './db';
 import { fail, Refusal } from './reply';
+import { makeVariants, parseVariantName } from './variants';
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 /**
@@ -188,9 +189,14 @@ export async function sweepUploads(db: Db, store: UploadStore, before: number): 
   const old = (await store.files()).filter((file) => file.modifiedAt < before);
   if (old.length === 0) return [];
   const named = await namedUploads(db);
+  // a resized copy belongs to its picture: it stays while the picture is named
+  const copyOfNamed = (name: string) => {
+    const copy = parseVariantName(name);
+    return !!copy && ['jpg', 'png', 'webp', 'gif'].some((ext) => named.has(`${copy.hash}.${ext}`));
+  };
   const removed: string[] = [];
   for (const file of old) {
-    if (named.has(file.name)) continue;
+    if (named.has(file.name) || copyOfNamed(file.name)) continue;
     if (await store.removeIfOlder(file.name, before)) removed.push(file.name);
   }
   return removed;
@@ -199,7 +205,17 @@ export async function sweepUploads(db: Db, store: UploadStore, before: number): 
 /** Stores a picture by its content hash and returns its address, "/uploads/<hash>.<ext>". */
 export async function storePicture(store: UploadStore, dataUrl: string): Promise<string> {
   const { bytes, kind } = decodePicture(dataUrl);
-  return store.put(`${createHash('sha256').update(bytes).digest('hex')}.${kind.ext}`, bytes);
+  return storePublicPicture(store, bytes, kind.ext);
+}
+
+/**
+ * Stores bytes known to be a picture under their content hash, with its resized copies beside it
+ * (contract/pictures.ts), and returns the picture's address.
+ */
+export async function storePublicPicture(store: UploadStore, bytes: Buffer, ext: string): Promise<string> {
+  const hash = createHash('sha256').update(bytes).digest('hex');
+  for (const variant of await makeVariants(hash, bytes)) await store.put(variant.name, variant.bytes);
+  return store.put(`${hash}.${ext}`, bytes);
 }
 
 /** Reads a JSON list of data URLs from a form parameter, with its count limits. */

@@ -1,10 +1,15 @@
 // The operator's console: accounts with a second factor, sessions, CSRF, the wall between console
 // and app credentials, and the audit line every action writes in its own transaction.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceReply } from '../../contract/common';
 import { AuditVia } from '../../contract/codes';
 import { CSRF_HEADER } from '../../contract/admin';
+import { readConfig } from '../src/config';
 import { runOperator } from '../src/operator';
+import { OPERATOR_KEY_FILE, operatorKeySource } from '../src/operatorKey';
 import { commandLineActor } from '../src/rules/audit';
 import { SESSION_IDLE_MS, SIGN_IN_BLOCKED_TEXT, SIGN_IN_FAILED_TEXT, totpCode } from '../src/rules/operators';
 import { SESSION_COOKIE } from '../src/routes/console';
@@ -26,8 +31,15 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** Runs an operator command line as the tests' system user; answers its status and output. */
+/**
+ * Runs an operator command line as the tests' system user, with the operator key of the test app
+ * unless told another; answers its status and output.
+ */
 async function cli(...argv: string[]) {
+  return cliWithKey(t.operatorKey, argv);
+}
+
+async function cliWithKey(operatorKey: () => Buffer, argv: string[]) {
   const lines: string[] = [];
   const status = await runOperator(
     {
@@ -35,6 +47,7 @@ async function cli(...argv: string[]) {
       now: Date.now(),
       uploadsDir: t.config.dataDir,
       actor: TEST_ACTOR,
+      operatorKey,
       print: (l) => lines.push(l),
     },
     argv,
@@ -43,8 +56,8 @@ async function cli(...argv: string[]) {
 }
 
 /** Makes an account from the command line; answers what it printed once. */
-async function addOperator(name = 'alice') {
-  const { status, lines } = await cli('admin', 'add', name);
+async function addOperator(name = 'alice', operatorKey = t.operatorKey) {
+  const { status, lines } = await cliWithKey(operatorKey, ['admin', 'add', name]);
   expect(status).toBe(0);
   const field = (label: string) =>
     lines
@@ -207,6 +220,83 @@ describe('signing in to the console', () => {
       (await signIn({ name: 'alice', password: field('password'), secret: field('TOTP secret') })).json()
         .code,
     ).toBe(1);
+  });
+});
+
+describe('the TOTP secret at rest', () => {
+  const storedSecret = async (name: string) =>
+    (
+      await t.db
+        .selectFrom('operators')
+        .select('totp_secret')
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow()
+    ).totp_secret;
+
+  it('is sealed, differently each time, and its codes still sign in', async () => {
+    const op = await addOperator();
+    const sealed = await storedSecret('alice');
+    expect(sealed).toMatch(/^[A-Za-z0-9_-]{64}$/);
+    expect(sealed).not.toContain(op.secret);
+    expect(Buffer.from(sealed, 'base64url').toString('latin1')).not.toContain(
+      Buffer.from(op.secret).toString('latin1'),
+    );
+    expect((await signIn(op)).json().code).toBe(1);
+    await cli('admin', 'reset', 'alice');
+    expect(await storedSecret('alice')).not.toBe(sealed);
+  });
+
+  it('sealed under another key accepts no code, with the refusal of a wrong code', async () => {
+    const op = await addOperator('bob', () => randomBytes(32));
+    const res = await signIn(op);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, msg: SIGN_IN_FAILED_TEXT, data: null });
+  });
+
+  it('uses a key file made on first need, readable by its owner alone, and read afterwards', async () => {
+    const file = path.join(t.config.dataDir, OPERATOR_KEY_FILE);
+    expect(existsSync(file)).toBe(false);
+    const op = await addOperator();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const key = readFileSync(file);
+    expect(key).toHaveLength(32);
+    // the app's own reader found the file the command line made
+    expect((await signIn(op)).json().code).toBe(1);
+    // as does a command line run later, which leaves it as it is
+    const bob = await addOperator('bob', operatorKeySource(t.config));
+    expect(readFileSync(file)).toEqual(key);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect((await signIn(bob)).json().code).toBe(1);
+  });
+
+  it('uses OPERATOR_KEY when set, and makes no key file', async () => {
+    const key = randomBytes(32);
+    const before = t;
+    t = await makeApp({ operatorKey: key });
+    try {
+      const op = await addOperator('carol', () => key);
+      expect((await signIn(op)).json().code).toBe(1);
+      expect(existsSync(path.join(t.config.dataDir, OPERATOR_KEY_FILE))).toBe(false);
+    } finally {
+      await t.close();
+      t = before;
+    }
+  });
+
+  it.each([
+    ['base64', randomBytes(32).toString('base64')],
+    ['base64url', randomBytes(32).toString('base64url')],
+    ['hex', randomBytes(32).toString('hex')],
+  ])('takes OPERATOR_KEY written as %s', (_form, value) => {
+    expect(readConfig({ OPERATOR_KEY: value }).operatorKey).toHaveLength(32);
+  });
+
+  it.each([
+    ['too short', randomBytes(16).toString('base64')],
+    ['too long', randomBytes(33).toString('hex')],
+    ['not base64 or hex', '!'.repeat(44)],
+  ])('refuses to start with an OPERATOR_KEY %s', (_case, value) => {
+    expect(() => readConfig({ OPERATOR_KEY: value })).toThrow(/OPERATOR_KEY/);
   });
 });
 
@@ -380,6 +470,7 @@ describe('the audit log', () => {
         now: Date.now(),
         uploadsDir: t.config.dataDir,
         actor: commandLineActor('ops'),
+        operatorKey: t.operatorKey,
         print: () => {},
       },
       ['settle', 'reject', a.phone, '营业执照照片不清晰'],

@@ -47,6 +47,7 @@ async function operator(argv: string[]) {
       now: NOW,
       uploadsDir: path.join(t.config.dataDir, 'uploads'),
       actor: TEST_ACTOR,
+      operatorKey: t.operatorKey,
       print: (l) => lines.push(l),
     },
     argv,

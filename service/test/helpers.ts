@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { testConfig, type ServiceConfig } from '../src/config';
+import { operatorKeySource } from '../src/operatorKey';
 import type { Db } from '../src/db';
 import { ConsoleSmsSender } from '../src/sms';
 import { createUser } from '../src/rules/accounts';
@@ -24,6 +25,8 @@ export interface TestApp {
   ): Promise<{ code: number; msg: string; data: T }>;
   /** creates a user and signs them in by SMS code; returns the token and id */
   signIn(phone?: string): Promise<{ token: string; id: number }>;
+  /** the operator key of its settings, for the operator's command line */
+  operatorKey(): Buffer;
   close(): Promise<void>;
 }
 
@@ -72,7 +75,7 @@ export async function makeApp(overrides: Partial<ServiceConfig> = {}): Promise<T
     await dispose();
     rmSync(config.dataDir, { recursive: true, force: true });
   };
-  return { app, db, sms, config, call, signIn, close };
+  return { app, db, sms, config, call, signIn, operatorKey: operatorKeySource(config), close };
 }
 
 export { createUser, hashPassword };

@@ -252,6 +252,7 @@ describe('the operator’s screen', () => {
       now,
       uploadsDir: path.join(p.config.dataDir, 'uploads'),
       actor: TEST_ACTOR,
+      operatorKey: p.operatorKey,
       print: (line: string) => printed.push(line),
     };
     for (const argv of [

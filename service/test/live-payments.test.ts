@@ -302,6 +302,7 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
           uploadsDir: path.join(t.config.dataDir, 'uploads'),
           payments: paymentProviders(t.db, t.config),
           actor: TEST_ACTOR,
+          operatorKey: t.operatorKey,
           print: (l) => lines.push(l),
         },
         argv,

@@ -360,6 +360,7 @@ describe('operator commands', () => {
         now: Date.now(),
         uploadsDir: test.config.dataDir,
         actor: TEST_ACTOR,
+        operatorKey: test.operatorKey,
         print: (l) => lines.push(l),
       },
       argv,

@@ -41,7 +41,14 @@ async function merchant(phone?: string) {
 async function operator(...argv: string[]) {
   const lines: string[] = [];
   const code = await runOperator(
-    { db: t.db, now: NOW, uploadsDir: t.config.dataDir, actor: TEST_ACTOR, print: (l) => lines.push(l) },
+    {
+      db: t.db,
+      now: NOW,
+      uploadsDir: t.config.dataDir,
+      actor: TEST_ACTOR,
+      operatorKey: t.operatorKey,
+      print: (l) => lines.push(l),
+    },
     argv,
   );
   return { code, lines };

@@ -590,6 +590,7 @@ describe('operator commands', () => {
         now: 5_000,
         uploadsDir: path.join(t.config.dataDir, 'uploads'),
         actor: TEST_ACTOR,
+        operatorKey: t.operatorKey,
         print: (l) => lines.push(l),
       },
       argv,

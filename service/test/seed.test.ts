@@ -1,6 +1,7 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
@@ -30,8 +31,24 @@ describe('demo seed', () => {
     expect(new Set(all.map((p) => p.brand_id)).size).toBeGreaterThan(10);
     expect(new Set(all.map((p) => p.province)).size).toBeGreaterThan(10);
     expect(all.every((p) => JSON.parse(p.image).length >= 1)).toBe(true);
-    const picture = JSON.parse(all[0].image)[0] as string;
-    expect(readdirSync(uploadsDir)).toContain(picture.replace('/uploads/', ''));
+    // photo-like JPEGs of the picked pictures' shape, each with its copies, a few drawings shared
+    const pictures = [...new Set(all.flatMap((p) => JSON.parse(p.image) as string[]))];
+    expect(pictures.length).toBeGreaterThanOrEqual(20);
+    const files = readdirSync(uploadsDir);
+    for (const picture of pictures) {
+      expect(picture).toMatch(/^\/uploads\/[0-9a-f]{64}\.jpg$/);
+      const name = picture.replace('/uploads/', '');
+      expect(files).toEqual(
+        expect.arrayContaining([
+          name,
+          name.replace('.jpg', '-small.webp'),
+          name.replace('.jpg', '-large.webp'),
+        ]),
+      );
+    }
+    const bytes = readFileSync(path.join(uploadsDir, pictures[0].replace('/uploads/', '')));
+    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'jpeg', width: 1280, height: 960 });
+    expect(bytes.length).toBeGreaterThan(50_000);
 
     const states = await t.db
       .selectFrom('users')

@@ -46,6 +46,7 @@ async function operator(...argv: string[]): Promise<number> {
     now: Date.now(),
     uploadsDir: path.join(t.config.dataDir, 'uploads'),
     actor: TEST_ACTOR,
+    operatorKey: t.operatorKey,
     print: (line) => printed.push(line),
   };
   return runOperator(ctx, argv);

@@ -2,7 +2,9 @@
 import { existsSync, mkdtempSync, readdirSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pictureAt, type PictureSize } from '../../contract/pictures';
 import type { ServiceConfig } from '../src/config';
 import { UPLOAD_BUDGET_TEXT } from '../src/routes/kit';
 import { LocalUploadStore, storePicture, storePrivatePicture, sweepUploads } from '../src/uploads';
@@ -161,6 +163,35 @@ describe('the sweep of unnamed uploads', () => {
     for (const gone of [orphan, privateOrphan]) expect(existsSync(gone.file)).toBe(false);
     // nothing is left to remove
     expect(await sweepUploads(t.db, store, now - 24 * HOUR)).toEqual([]);
+  });
+
+  it('keeps the resized copies of a named picture and removes those of an unnamed one', async () => {
+    t = await makeApp();
+    const store = new LocalUploadStore(
+      path.join(mkdtempSync(path.join(tmpdir(), 'corvane-sweep-')), 'uploads'),
+    );
+    const photo = async (shade: number) =>
+      `data:image/png;base64,${(
+        await sharp({
+          create: { width: 400, height: 300, channels: 3, background: { r: shade, g: 90, b: 40 } },
+        })
+          .png()
+          .toBuffer()
+      ).toString('base64')}`;
+    const named = await storePicture(store, await photo(10));
+    const orphan = await storePicture(store, await photo(200));
+    const old = (Date.now() - 48 * HOUR) / 1000;
+    for (const name of readdirSync(store.dir)) utimesSync(path.join(store.dir, name), old, old);
+    const { id } = await t.signIn();
+    await t.db.updateTable('users').set({ avatar: named }).where('id', '=', id).execute();
+
+    const files = (address: string, sizes: PictureSize[]) =>
+      sizes.map((size) => path.basename(pictureAt(address, size)));
+    const removed = await sweepUploads(t.db, store, Date.now() - 24 * HOUR);
+    expect(removed.sort()).toEqual([path.basename(orphan), ...files(orphan, ['small', 'large'])].sort());
+    expect(readdirSync(store.dir).sort()).toEqual(
+      [path.basename(named), ...files(named, ['small', 'large'])].sort(),
+    );
   });
 
   it('keeps an old unnamed file that is uploaded again, for the record about to name it', async () => {

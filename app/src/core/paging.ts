@@ -176,11 +176,13 @@ export class Pager<D extends PageCounters, K extends RowsKey<D>> {
     const page = this.state.page;
     const { ui } = this.ctx;
     const loading = options.loading ?? this.options.loading ?? true;
+    // the call goes out first: drawing the indicator must not hold it up
+    const pending = this.options.fetch(page);
     if (loading) {
       this.loadingInFlight += 1;
       ui.showLoading('加载中');
     }
-    const reply = await this.options.fetch(page);
+    const reply = await pending;
     if (loading) this.loadingInFlight -= 1;
     if (generation !== this.generation) {
       // a dropped reply still takes down the indicator it put up, unless a newer fetch keeps it

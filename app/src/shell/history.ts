@@ -19,6 +19,11 @@ type Entry = { corvane?: number } | null;
  * stack as the home tab and that page), and the browser's back performs back. Forward reopens the
  * page that back closed; an address typed in opens its page above what is shown.
  */
+function afterPaint(step: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return step();
+  requestAnimationFrame(() => setTimeout(step, 0));
+}
+
 export function followAddress(nav: Navigator, win: BrowserHistory = window): void {
   const { history } = win;
   const entry = () => (history.state as Entry)?.corvane;
@@ -48,7 +53,8 @@ export function followAddress(nav: Navigator, win: BrowserHistory = window): voi
       history.back();
     } else history.replaceState({ corvane: BASE }, '', urlOf(top));
   };
-  const settled = () => void nav.idle().then(sync);
+  // the address follows once the new page is painted: writing history entries costs a frame's work
+  const settled = () => void nav.idle().then(() => afterPaint(sync));
 
   win.addEventListener('popstate', () => {
     if (leaving) {

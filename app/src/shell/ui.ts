@@ -7,6 +7,7 @@ import {
   showLoadingToast,
   showToast,
 } from 'vant';
+import { pictureAt } from '@contract/pictures';
 import type { Ui } from '@/core/ui';
 
 /** What the shell draws itself: the bottom sheet and the pull-down state of each page. */
@@ -20,6 +21,17 @@ export const shellState = reactive({
 // Vant shows one toast at a time: a text toast replaces the loading indicator, and hiding the
 // indicator must not close a text toast that replaced it.
 let loadingShown = false;
+/** counts the toasts shown, so that a late close leaves alone one shown after it was asked for */
+let shown = 0;
+
+/**
+ * After the frame that paints what the reply brought: closing the indicator runs its leave
+ * transition, which forces a style and layout pass that would otherwise come before that paint.
+ */
+function afterNextPaint(step: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return step();
+  requestAnimationFrame(() => setTimeout(step, 0));
+}
 
 // A toast raised while the splash still covers the app (a launch without network) would pass
 // unseen: the last one waits and shows when the splash closes.
@@ -37,6 +49,7 @@ export function splashClosed(): void {
 export const vantUi: Ui = {
   toast(text, options) {
     loadingShown = false;
+    shown++;
     if (document.getElementById('splash')) {
       held = { text, duration: options?.duration };
       return;
@@ -60,12 +73,16 @@ export const vantUi: Ui = {
   },
   showLoading(title) {
     loadingShown = true;
+    shown++;
     showLoadingToast({ message: title, forbidClick: true, duration: 0 });
   },
   hideLoading() {
     if (!loadingShown) return;
     loadingShown = false;
-    closeToast();
+    const indicator = shown;
+    afterNextPaint(() => {
+      if (shown === indicator) closeToast();
+    });
   },
   stopPullDownRefresh() {
     for (const id of Object.keys(shellState.refreshing)) shellState.refreshing[Number(id)] = false;
@@ -83,7 +100,12 @@ export const vantUi: Ui = {
   },
   previewImage(urls, current) {
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
-    showImagePreview({ images: urls, startPosition: start, closeable: true });
+    // the full-screen preview shows each stored picture's large copy
+    showImagePreview({
+      images: urls.map((url) => pictureAt(url, 'large')),
+      startPosition: start,
+      closeable: true,
+    });
   },
   pageScrollTo(target, duration = 300) {
     const el = shellState.scroller;

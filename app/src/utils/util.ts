@@ -2,6 +2,7 @@ import type { PageContext } from '@/core/context';
 import { addressOf } from '@/core/address';
 import defaultProductPicture from '@/assets/default-product.svg';
 import { call } from '@/core/reply';
+import { pictureAt } from '@contract/pictures';
 
 export const GUARD_MS = 2000;
 
@@ -113,6 +114,11 @@ export function firstImage(image: unknown): string {
   }
   if (Array.isArray(list) && typeof list[0] === 'string' && list[0] !== '') return list[0];
   return defaultProductPicture;
+}
+
+/** The first picture of a listing at the size of a card (its small copy), else the default. */
+export function cardPicture(image: unknown): string {
+  return pictureAt(firstImage(image), 'small');
 }
 
 /**

@@ -22,7 +22,7 @@ const add: Command = {
   async run(ctx, args) {
     if (args.length !== 1) throw wrongUsage(add);
     const setup = await act(ctx, { action: 'admin add', target: args[0] }, (trx) =>
-      createOperator(trx, args[0], ctx.now),
+      createOperator(trx, args[0], ctx.now, ctx.operatorKey()),
     );
     printSetup(ctx.print, setup);
   },
@@ -57,7 +57,7 @@ const reset: Command = {
   async run(ctx, args) {
     if (args.length !== 1) throw wrongUsage(reset);
     const setup = await act(ctx, { action: 'admin reset', target: args[0] }, (trx) =>
-      resetOperator(trx, args[0]),
+      resetOperator(trx, args[0], ctx.operatorKey()),
     );
     printSetup(ctx.print, setup);
   },

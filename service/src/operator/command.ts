@@ -13,6 +13,8 @@ export interface OperatorContext {
   payments?: PaymentProviders;
   /** who runs the command, for the audit log */
   actor: Actor;
+  /** the key the operators' TOTP secrets are sealed under, read when first needed */
+  operatorKey(): Buffer;
   print(line: string): void;
 }
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
@@ -7,6 +8,7 @@ import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { fail } from '../reply';
 import { LocalUploadStore, privatePictureRoutes, type UploadStore } from '../uploads';
+import { makeVariant, parseVariantName } from '../variants';
 
 function hashOf(text: string): string {
   return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -48,6 +50,36 @@ export function appPagePolicy(appDist: string, config: Pick<ServiceConfig, 'mapB
   ].join('; ');
 }
 
+const UPLOAD_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+};
+
+/**
+ * A resized copy asked for before it exists (pictures stored before copies were made): made from
+ * the stored picture, kept beside it, and sent; null when the name is no copy of a stored picture.
+ */
+async function lateVariant(store: LocalUploadStore, name: string): Promise<Buffer | null> {
+  const variant = parseVariantName(name);
+  if (!variant) return null;
+  for (const ext of ['jpg', 'png', 'webp', 'gif']) {
+    let original: Buffer;
+    try {
+      original = await readFile(path.join(store.dir, `${variant.hash}.${ext}`));
+    } catch {
+      continue;
+    }
+    try {
+      const bytes = await makeVariant(original, variant.size);
+      await store.put(name, bytes);
+      return bytes;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
 export interface FileOptions {
   db: Db;
   config: ServiceConfig;
@@ -78,8 +110,7 @@ export const staticFiles = fp<FileOptions>(
         immutable: true,
         // Uploads are pictures only: never sniffed as something else, never running script.
         setHeaders: (res) => {
-          res.setHeader('X-Content-Type-Options', 'nosniff');
-          res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+          for (const [name, value] of Object.entries(UPLOAD_HEADERS)) res.setHeader(name, value);
         },
       });
     }
@@ -133,8 +164,20 @@ export const staticFiles = fp<FileOptions>(
       });
     }
 
-    app.setNotFoundHandler((request, reply) => {
+    app.setNotFoundHandler(async (request, reply) => {
       const url = request.url.split('?')[0];
+      if (uploads instanceof LocalUploadStore && request.method === 'GET' && url.startsWith('/uploads/')) {
+        const bytes = await lateVariant(uploads, url.slice('/uploads/'.length));
+        if (bytes) {
+          return reply
+            .headers({
+              ...UPLOAD_HEADERS,
+              'Content-Type': 'image/webp',
+              'Cache-Control': 'public, max-age=604800, immutable',
+            })
+            .send(bytes);
+        }
+      }
       const isPage =
         appDist &&
         request.method === 'GET' &&

@@ -18,6 +18,7 @@ import {
 import type { ServiceReply } from '../../../contract/common';
 import { commands } from '../operator';
 import type { OperatorContext } from '../operator/command';
+import { operatorKeySource } from '../operatorKey';
 import { RateLimiter } from '../ratelimit';
 import { expired, fail, ok, Refusal } from '../reply';
 import { consoleActor, writeAudit } from '../rules/audit';
@@ -112,6 +113,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     SIGN_IN_LIMIT.windowMs,
   );
   const uploadsDir = path.join(s.config.dataDir, 'uploads');
+  const operatorKey = operatorKeySource(s.config);
   const viewer = (op: Operator) => `o${op.id}`;
 
   function register<P extends AdminPath, S extends object>(
@@ -162,6 +164,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
       now: Date.now(),
       uploadsDir,
       actor: consoleActor(c.operator),
+      operatorKey,
       // a margin paid through a real provider is refunded through it from the console too
       payments: s.payments,
       print: (line) => lines.push(line),
@@ -182,7 +185,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
         code: str(10)(params, 'code'),
       };
       const now = Date.now();
-      const { operator, token } = await signInOperator(s.db, input, now);
+      const { operator, token } = await signInOperator(s.db, input, now, operatorKey());
       await writeAudit(s.db, consoleActor(operator), { action: 'sign in', detail: request.ip }, now);
       reply.setCookie(SESSION_COOKIE, token, {
         path: COOKIE_PATH,

@@ -1,7 +1,8 @@
 // Operator accounts of the console: a password (scrypt) and a TOTP second factor each, sessions
 // kept in the database so that every instance of the service shares them, and a lock-out after
 // repeated failed sign-ins, counted per account as the app's password sign-in counts per number.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// The TOTP secret is kept sealed (AES-256-GCM) under the operator key, which lives outside the database.
+import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { Secret, TOTP } from 'otpauth';
 import { hashPassword, sha256, verifyPassword } from '../auth';
@@ -25,20 +26,46 @@ export const NO_OPERATOR_TEXT = '操作员不存在';
 const NAME = /^[a-z][a-z0-9_.-]{1,31}$/;
 const TOTP_PERIOD_S = 30;
 
-function totp(name: string, secret: string): TOTP {
+function totp(name: string, secret: Secret): TOTP {
   return new TOTP({
     issuer: 'Corvane',
     label: name,
     algorithm: 'SHA1',
     digits: 6,
     period: TOTP_PERIOD_S,
-    secret: Secret.fromBase32(secret),
+    secret,
   });
+}
+
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const SECRET_BYTES = 20;
+
+/** A TOTP secret as stored: IV, tag and sealed bytes, 64 characters of base64url. */
+function sealSecret(key: Buffer, secret: Secret): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const sealed = Buffer.concat([cipher.update(Buffer.from(secret.bytes)), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+}
+
+/** The TOTP secret of a stored value, or null when it was not sealed under this key. */
+function openSecret(key: Buffer, stored: string): Secret | null {
+  const raw = Buffer.from(stored, 'base64url');
+  if (raw.length !== IV_BYTES + TAG_BYTES + SECRET_BYTES) return null;
+  const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, IV_BYTES));
+  decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+  try {
+    const opened = Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
+    return new Secret({ buffer: Uint8Array.from(opened).buffer });
+  } catch {
+    return null;
+  }
 }
 
 /** The TOTP code of an account's key at a time: for tests and the operator's own checks. */
 export function totpCode(name: string, secret: string, now: number): string {
-  return totp(name, secret).generate({ timestamp: now });
+  return totp(name, Secret.fromBase32(secret)).generate({ timestamp: now });
 }
 
 /** What the operator receives once, when the account is made or reset. */
@@ -51,20 +78,21 @@ export interface SetupSecret {
   totpUri: string;
 }
 
-async function newCredentials(name: string) {
+async function newCredentials(name: string, key: Buffer) {
   const password = randomBytes(18).toString('base64url');
-  const secret = new Secret({ size: 20 }).base32;
+  const secret = new Secret({ size: SECRET_BYTES });
   return {
-    setup: { name, password, totpSecret: secret, totpUri: totp(name, secret).toString() },
-    row: { password_hash: await hashPassword(password), totp_secret: secret },
+    setup: { name, password, totpSecret: secret.base32, totpUri: totp(name, secret).toString() },
+    row: { password_hash: await hashPassword(password), totp_secret: sealSecret(key, secret) },
   };
 }
 
-export async function createOperator(trx: Db, name: string, now: number): Promise<SetupSecret> {
+/** Makes an account; `key` is the operator key its TOTP secret is sealed under. */
+export async function createOperator(trx: Db, name: string, now: number, key: Buffer): Promise<SetupSecret> {
   if (!NAME.test(name)) throw new Refusal('操作员名称为2-32位小写字母、数字或 _ . -，以字母开头');
   const taken = await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
   if (taken) throw new Refusal('操作员已存在');
-  const { setup, row } = await newCredentials(name);
+  const { setup, row } = await newCredentials(name, key);
   await trx
     .insertInto('operators')
     .values({ name, ...row, created_at: now })
@@ -93,9 +121,9 @@ export async function disableOperator(trx: Db, name: string): Promise<void> {
  * A new password and a new second factor for an account, enabled again and out of any lock-out;
  * its sessions end.
  */
-export async function resetOperator(trx: Db, name: string): Promise<SetupSecret> {
+export async function resetOperator(trx: Db, name: string, key: Buffer): Promise<SetupSecret> {
   const op = await operatorByName(trx, name);
-  const { setup, row } = await newCredentials(name);
+  const { setup, row } = await newCredentials(name, key);
   await trx
     .updateTable('operators')
     .set({ ...row, totp_step: 0, disabled: 0, failures: 0, failures_since: 0, blocked_until: 0 })
@@ -133,10 +161,15 @@ async function countAttempt(db: Db, id: number, now: number): Promise<boolean> {
   return Number(row.blocked_until) <= now && Number(row.failures) <= SIGN_IN_TRIES;
 }
 
-/** The time step a code stands for, if it is valid now (one step of drift either way). */
-function codeStep(op: Operator, code: string, now: number): number | null {
+/**
+ * The time step a code stands for, if it is valid now (one step of drift either way). A secret that
+ * does not open under the key accepts no code.
+ */
+function codeStep(op: Operator, key: Buffer, code: string, now: number): number | null {
   if (!/^\d{6}$/.test(code)) return null;
-  const delta = totp(op.name, op.totp_secret).validate({ token: code, timestamp: now, window: 1 });
+  const secret = openSecret(key, op.totp_secret);
+  if (!secret) return null;
+  const delta = totp(op.name, secret).validate({ token: code, timestamp: now, window: 1 });
   return delta === null ? null : Math.floor(now / 1000 / TOTP_PERIOD_S) + delta;
 }
 
@@ -146,11 +179,15 @@ export interface SignedIn {
   token: string;
 }
 
-/** Signs an operator in with name, password and the current TOTP code; opens a session. */
+/**
+ * Signs an operator in with name, password and the current TOTP code; opens a session. `key` is
+ * the operator key the TOTP secrets are sealed under.
+ */
 export async function signInOperator(
   db: Db,
   input: { name: string; password: string; code: string },
   now: number,
+  key: Buffer,
 ): Promise<SignedIn> {
   const op = await db.selectFrom('operators').selectAll().where('name', '=', input.name).executeTakeFirst();
   if (!op || op.disabled) {
@@ -160,7 +197,7 @@ export async function signInOperator(
   }
   if (!(await countAttempt(db, op.id, now))) throw new Refusal(SIGN_IN_BLOCKED_TEXT);
   const passwordOk = await verifyPassword(input.password, op.password_hash);
-  const step = passwordOk ? codeStep(op, input.code, now) : null;
+  const step = passwordOk ? codeStep(op, key, input.code, now) : null;
   // a code counts once: the step must be newer than the last one accepted
   const accepted =
     step !== null &&

@@ -1,6 +1,6 @@
 import type { ProductRow } from '@contract/listing';
 import type { PageContext } from '@/core/context';
-import { firstImage, shareProduct } from '@/utils/util';
+import { cardPicture, shareProduct } from '@/utils/util';
 import { GateDialogModel, type GateOptions } from '../common/GateDialog';
 import { flipLike, rowAt, toggleFavourite } from './productCard';
 
@@ -44,7 +44,7 @@ export class ListingFeed {
   }
 
   picture(row: Pick<ProductRow, 'image'>): string {
-    return firstImage(row.image);
+    return cardPicture(row.image);
   }
 
   /** A tap on a card or its "购买/查看" button; a guarded tap resolves at once. */

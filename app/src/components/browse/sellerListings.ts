@@ -1,7 +1,7 @@
 import type { PageSlice } from '@contract/common';
 import type { ProductRow } from '@contract/listing';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { firstImage, shareProduct } from '@/utils/util';
+import { cardPicture, shareProduct } from '@/utils/util';
 import { GateDialogModel } from '../common/GateDialog';
 import { flipLike, toggleFavourite } from './productCard';
 
@@ -45,7 +45,7 @@ export abstract class SellerListPage<D extends SellerListData> extends PageModel
   protected listed(_slice: PageSlice<ProductRow> | null | undefined): void {}
 
   picture(row: ProductRow): string {
-    return firstImage(row.image);
+    return cardPicture(row.image);
   }
 
   /** A card or its "购买/查看" button. */

@@ -2,7 +2,7 @@ import type { FavouriteEntry } from '@contract/listing';
 import { PageModel, type PageContext } from '@/core/context';
 import { Pager } from '@/core/paging';
 import { openListing } from '@/components/browse/productCard';
-import { firstImage } from '@/utils/util';
+import { cardPicture } from '@/utils/util';
 
 function initialData() {
   return {
@@ -49,7 +49,7 @@ export default class MycollectPage extends PageModel<MycollectData> {
   }
 
   picture(row: FavouriteEntry): string {
-    return firstImage(row.image);
+    return cardPicture(row.image);
   }
 
   /** A tap on a card; one tap goes through within two seconds. */

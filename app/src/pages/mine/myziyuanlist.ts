@@ -2,6 +2,7 @@ import { ShelfStatus } from '@contract/codes';
 import type { OwnProductRow } from '@contract/publish';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { call } from '@/core/reply';
+import { pictureAt } from '@contract/pictures';
 import { defaultProductPicture } from '@/utils/util';
 import { putOnTop, TOP_TIPS, TOP_UP_PAGE } from '@/components/publish/topCounts';
 
@@ -71,7 +72,7 @@ export default class MyListingsPage extends PageModel<MyListingsData> {
 
   /** A row's picture; a listing on the shelf without one shows the default picture. */
   picture(row: OwnProductRow): string {
-    return row.image || (this.opensDetail(row) ? defaultProductPicture : '');
+    return row.image ? pictureAt(row.image, 'small') : this.opensDetail(row) ? defaultProductPicture : '';
   }
 
   showDetail(row: OwnProductRow): void {

@@ -2,7 +2,7 @@ import type { PositionTraceEntry, ProductTraceEntry } from '@contract/listing';
 import { PageModel, type PageContext } from '@/core/context';
 import { Pager } from '@/core/paging';
 import { openListing } from '@/components/browse/productCard';
-import { firstImage } from '@/utils/util';
+import { cardPicture } from '@/utils/util';
 
 export const TRACE_TABS = ['资源信息', '人才信息'] as const;
 
@@ -71,7 +71,7 @@ export default class TracePage extends PageModel<TraceData> {
   }
 
   picture(row: ProductTraceEntry): string {
-    return firstImage(row.image);
+    return cardPicture(row.image);
   }
 
   /** A tap on a listing; one tap goes through within two seconds. */

@@ -1,5 +1,6 @@
 import type { PageSlice } from '@contract/common';
 import type { ArticleRow } from '@contract/content';
+import { pictureAt, type PictureSize } from '@contract/pictures';
 import { PageModel, type PageContext } from '@/core/context';
 import { Pager } from '@/core/paging';
 import { isRecord } from '@/core/reply';
@@ -103,8 +104,9 @@ export default class NewsPage extends PageModel<NewsData> {
     return { total: Number(two.total), per_page: Number(two.per_page), data: rows };
   }
 
-  picture(row: Partial<ArticleRow>): string {
-    return articlePicture(row);
+  /** An article's picture: the featured one across the screen (large), the list's as thumbnails. */
+  picture(row: Partial<ArticleRow>, size: PictureSize = 'small'): string {
+    return pictureAt(articlePicture(row), size);
   }
 
   showdetail(id: number | string | undefined): void {

@@ -465,15 +465,18 @@ describe('home feed favourite and share', () => {
     expect(h.lastToast()).toBe('网络异常，请稍后重试');
   });
 
+  const stored = `/uploads/${'5'.repeat(64)}.jpg`;
   it.each([
-    ['[]', defaultProductPicture],
-    [null, defaultProductPicture],
-    ['/uploads/a.jpg', '/uploads/a.jpg'],
-  ])('a row with image %j shows and shares %s', async (image, picture) => {
+    ['[]', defaultProductPicture, defaultProductPicture],
+    [null, defaultProductPicture, defaultProductPicture],
+    ['/uploads/a.jpg', '/uploads/a.jpg', '/uploads/a.jpg'],
+    // a stored picture shows its small copy on the card and is shared whole
+    [JSON.stringify([stored]), `/uploads/${'5'.repeat(64)}-small.webp`, stored],
+  ])('a row with image %j shows %s and shares %s', async (image, shown, picture) => {
     const h = home();
     const page = await h.open<HomePage>('pages/index/index');
     const r = row(1, { image });
-    expect(page.picture(r)).toBe(picture);
+    expect(page.picture(r)).toBe(shown);
     page.share(r);
     expect(h.platform.log.shares[0]).toMatchObject({
       provider: 'weixin',

@@ -3,15 +3,8 @@ import { hashPassword } from '../../auth';
 import { BRANDS, CATEGORY_TREE, EQUIPMENT_PARAMS, INDUSTRIES, PROFESSIONS } from './reference';
 import { PROVINCES } from '../../rules/regions';
 import { Random } from './random';
-import {
-  bannerSvg,
-  equipmentSvg,
-  idCardSvg,
-  licenceSvg,
-  logoSvg,
-  writeSvg,
-  type Silhouette,
-} from './pictures';
+import { bannerSvg, idCardSvg, licenceSvg, logoSvg, writeSvg, type Silhouette } from './pictures';
+import { writePhoto } from './photos';
 import { storePrivateFile, type UploadStore } from '../../uploads';
 import {
   MessageType,
@@ -151,6 +144,7 @@ export async function seedDemo(
 ): Promise<void> {
   const rnd = new Random(20261223);
   const now = options.now ?? Date.now();
+  const photos = options.uploads;
   const passwordHash = await hashPassword(options.password);
 
   const addUser = async (
@@ -206,10 +200,7 @@ export async function seedDemo(
         : '';
     const showpic =
       v.type === SettleType.enterprise
-        ? [
-            await writeSvg(options.uploads, bannerSvg(v.colour, v.company ?? '', '厂房与设备展示')),
-            await writeSvg(options.uploads, bannerSvg(v.colour + 3, v.company ?? '', '专业团队 上门服务')),
-          ]
+        ? [await writePhoto(photos, 'press', v.colour), await writePhoto(photos, 'wide', v.colour + 1)]
         : [];
     // identity cards and licences are private pictures, never at a public address
     const privateSvg = (svg: string) => storePrivateFile(options.uploads, Buffer.from(svg), 'svg');
@@ -323,15 +314,7 @@ export async function seedDemo(
     const price = rnd.int(3, 380) * (cat.cat1 === 1 ? 1000 : 500);
     const pictures: string[] = [];
     const count = rnd.int(1, 4);
-    for (let k = 0; k < count; k++) {
-      const svg = equipmentSvg(
-        silhouetteFor(cat.cat2),
-        i + k * 3,
-        `${brand} ${cat.title}`,
-        `${model} · ${year}年 · 图${k + 1}`,
-      );
-      pictures.push(await writeSvg(options.uploads, svg));
-    }
+    for (let k = 0; k < count; k++) pictures.push(await writePhoto(photos, silhouetteFor(cat.cat2), i + k));
     const created = now - i * 5 * 3600 * 1000 - rnd.int(0, 3600) * 1000;
     products.push({
       user_id: seller.id,

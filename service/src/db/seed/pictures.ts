@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { UploadStore } from '../../uploads';
 
-// Our own demo pictures: simple equipment silhouettes as SVG, varied by kind, colour and label.
+// Our own demo pictures as SVG: banners, logos and the sample documents; the equipment's shapes,
+// which the photo-like pictures of photos.ts stand in a workshop.
 
 export type Silhouette = 'press' | 'digital' | 'cutter' | 'wide' | 'engraver' | 'laminator' | 'generic';
 
-const PALETTE = [
+export const PALETTE = [
   '#2f6fdf',
   '#1f9d8b',
   '#e0673a',
@@ -22,7 +23,8 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-function shape(kind: Silhouette, colour: string): string {
+/** A machine of `kind` drawn in a 400 × 300 box (x 30–370, y 60–232), in `colour`. */
+export function machineShape(kind: Silhouette, colour: string): string {
   const dark = '#2b2f36';
   switch (kind) {
     case 'press':
@@ -50,11 +52,6 @@ function shape(kind: Silhouette, colour: string): string {
     default:
       return `<rect x="100" y="80" width="200" height="140" rx="14" fill="${colour}"/><circle cx="200" cy="150" r="36" fill="#fff" opacity=".85"/><rect x="90" y="220" width="220" height="10" fill="${dark}"/>`;
   }
-}
-
-export function equipmentSvg(kind: Silhouette, colourIndex: number, label: string, sublabel: string): string {
-  const colour = PALETTE[colourIndex % PALETTE.length];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300" viewBox="0 0 400 300"><rect width="400" height="300" fill="#f3f5f8"/><circle cx="340" cy="46" r="90" fill="${colour}" opacity=".08"/>${shape(kind, colour)}<text x="20" y="268" font-family="sans-serif" font-size="22" font-weight="bold" fill="#2b2f36">${escapeXml(label)}</text><text x="20" y="290" font-family="sans-serif" font-size="14" fill="#6b7380">${escapeXml(sublabel)}</text></svg>`;
 }
 
 export function bannerSvg(colourIndex: number, title: string, line: string): string {
