@@ -154,7 +154,7 @@ describe('pictures in an S3-compatible store', () => {
     const first = (JSON.parse(product.image) as string[])[0];
     expect(first.startsWith(`${s3.url}/corvane-pictures/`)).toBe(true);
     const res = await fetch(first);
-    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(s3.buckets.get('corvane-private')!.size).toBeGreaterThan(0);
     // some hundred pictures, each asked for and written over HTTP
   }, 30_000);
