@@ -116,6 +116,10 @@ export type SignInKind = Values<typeof SignInKind>;
 export const Sex = { unset: 0, male: 1, female: 2 } as const;
 export type Sex = Values<typeof Sex>;
 
+/** A listed machine's origin (`machine_type`): 进口设备, 国产设备, 合资品牌. */
+export const MachineType = { imported: 1, domestic: 2, jointVenture: 3 } as const;
+export type MachineType = Values<typeof MachineType>;
+
 /** A listed machine's usage (`usage`): an idle one carries its idle days. */
 export const Usage = { inUse: 1, idle: 2, awaitingRepair: 3 } as const;
 export type Usage = Values<typeof Usage>;

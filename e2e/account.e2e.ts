@@ -36,11 +36,16 @@ test('a new number signs in by SMS code, sets a password, signs out and signs in
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByText('登录成功')).toBeVisible();
 
-  // the personal centre: a new account has no password, so the prompt opens
+  // the personal centre: the first-visit guide, and once it is closed the prompt for a password,
+  // which a new account does not have: one dim layer at a time
   const mine = page.locator('[data-path="pages/mine/index"]');
   await expect(mine.getByText(phone)).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/.{16,}/);
   const prompt = page.getByRole('dialog', { name: '温馨提示' });
+  await expect(mine.getByRole('button', { name: '下一步' })).toBeVisible();
+  await expect(prompt).toHaveCount(0);
+  await mine.getByRole('button', { name: '下一步' }).click();
+  await mine.getByRole('button', { name: '我知道了' }).click();
   await expect(prompt.getByText('您尚未设置密码，是否去设置？')).toBeVisible();
   await prompt.getByRole('button', { name: '去设置' }).click();
 
@@ -60,9 +65,7 @@ test('a new number signs in by SMS code, sets a password, signs out and signs in
   await expect(setpassword).toHaveCount(0, { timeout: 5000 });
   await expect(prompt).toHaveCount(0);
 
-  // the first-visit guide, then settings and sign-out
-  await mine.getByRole('button', { name: '下一步' }).click();
-  await mine.getByRole('button', { name: '我知道了' }).click();
+  // settings and sign-out
   await mine.getByRole('button', { name: '设置' }).click();
   const config = page.locator('[data-path="pages/mine/config"]');
   await expect(config.getByText('v1.3.8')).toBeVisible();

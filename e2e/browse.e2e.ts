@@ -31,14 +31,14 @@ async function showMine(page: Page, action: () => Promise<void>) {
   await action();
   await info;
   const mine = page.locator('[data-path="pages/mine/index"]');
-  // the user has no password, so every reply asks for one; the guide comes with the same reply
-  const later = page.getByRole('button', { name: '暂不设置' });
-  await expect(later).toBeVisible();
-  await later.click();
+  // the guide comes with the reply; the user has no password, so the prompt follows the guide
   if ((await mine.locator('.guide').count()) > 0) {
     await mine.getByRole('button', { name: '下一步' }).click();
     await mine.getByRole('button', { name: '我知道了' }).click();
   }
+  const later = page.getByRole('button', { name: '暂不设置' });
+  await expect(later).toBeVisible();
+  await later.click();
   return mine;
 }
 

@@ -36,7 +36,12 @@ async function reopenMine(page: Page) {
 async function dismissPrompt(page: Page) {
   await page.waitForLoadState('networkidle');
   const later = page.getByRole('button', { name: '暂不设置' });
-  if (await later.isVisible()) await later.click();
+  // the prompt is drawn a frame or two after the reply that asks for it
+  const shown = await later
+    .waitFor({ state: 'visible', timeout: 3000 })
+    .then(() => true)
+    .catch(() => false);
+  if (shown) await later.click();
   await expect(later).toHaveCount(0);
 }
 
@@ -63,9 +68,9 @@ test('a new number applies as an enterprise, is rejected, edits, is approved and
   await login.getByRole('button', { name: '登录', exact: true }).click();
   const mine = page.locator('[data-path="pages/mine/index"]');
   await expect(mine.getByText(phone)).toBeVisible();
-  await page.getByRole('button', { name: '暂不设置' }).click();
   await mine.getByRole('button', { name: '下一步' }).click();
   await mine.getByRole('button', { name: '我知道了' }).click();
+  await page.getByRole('button', { name: '暂不设置' }).click();
 
   // the application, as an enterprise with pictures
   await mine.getByText('马上入驻享入驻特权').click();

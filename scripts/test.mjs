@@ -8,6 +8,7 @@ import { findChromium } from './chromium.mjs';
 import { findPostgres } from './postgres.mjs';
 
 const reportDir = mkdtempSync(join(tmpdir(), 'corvane-test-'));
+const e2eOutput = join(reportDir, 'e2e-output');
 let passed = 0;
 let failed = 0;
 let skipped = 0;
@@ -76,10 +77,15 @@ function e2e() {
     return;
   }
   const out = join(reportDir, 'e2e.json');
-  const ok = run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
-    CHROMIUM_PATH: chromium,
-    PLAYWRIGHT_JSON_OUTPUT_NAME: out,
-  });
+  // traces and screenshots of failed journeys go to the run's own folder, kept only when something failed
+  const ok = run(
+    'npx',
+    ['playwright', 'test', '--config', 'e2e/playwright.config.ts', `--output=${e2eOutput}`],
+    {
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+    },
+  );
   if (!existsSync(out)) {
     failed += 1;
     return;
@@ -98,10 +104,24 @@ vitest('admin');
 vitest('service');
 servicePg();
 check('build', 'npm', ['run', '--silent', 'build']);
-// the phone app's shell: build, cap sync, and the synced Android project checked against the build
+// the phone app's shell: build, cap sync, and the synced Android project checked against the build;
+// what the sync wrote into the native projects goes again, so the run leaves the checkout as it found it
+const synced = () =>
+  spawnSync(
+    'git',
+    ['ls-files', '--others', '--ignored', '--exclude-standard', '--directory', 'android', 'ios'],
+    {
+      encoding: 'utf8',
+    },
+  )
+    .stdout.split('\n')
+    .filter(Boolean);
+const beforeSync = new Set(synced());
 check('phone', 'npm', ['run', '--silent', 'phone']);
+for (const path of synced()) if (!beforeSync.has(path)) rmSync(path, { recursive: true, force: true });
 e2e();
 
-rmSync(reportDir, { recursive: true, force: true });
+if (failed === 0) rmSync(reportDir, { recursive: true, force: true });
+else if (existsSync(e2eOutput)) console.log(`\nTraces of the failed journeys: ${e2eOutput}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);

@@ -110,6 +110,29 @@ export abstract class PageModel<D extends object = Record<string, unknown>> {
     this.ctx.lifetime.later(ms, step);
   }
 
+  private readonly running = new Set<string>();
+
+  /**
+   * Runs a step that sends a call, unless the step of the same name still waits for its reply: a
+   * second tap meanwhile does nothing. `stayShut` keeps it shut after an outcome that moves on.
+   */
+  protected async once<T>(
+    name: string,
+    step: () => Promise<T>,
+    stayShut: (outcome: T) => boolean = () => false,
+  ): Promise<void> {
+    if (this.running.has(name)) return;
+    this.running.add(name);
+    let outcome: T | undefined;
+    let done = false;
+    try {
+      outcome = await step();
+      done = true;
+    } finally {
+      if (!done || !stayShut(outcome as T)) this.running.delete(name);
+    }
+  }
+
   /** Called by the navigator after onUnload: cancels the page's delayed steps. */
   dispose(): void {
     this.ctx.lifetime.close();

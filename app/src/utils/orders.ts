@@ -112,6 +112,12 @@ export function statusGroup(status: unknown): StatusGroup | null {
   return null;
 }
 
+/** A finished order (completed, closed or cancelled) waits for nobody: its status text is quiet. */
+export function statusEnded(status: unknown): boolean {
+  const group = statusGroup(status);
+  return group === 'done' || group === 'closed';
+}
+
 /** The small icon beside the status text: closed and cancelling share one. */
 export function statusIcon(status: unknown): Exclude<StatusGroup, 'cancelling'> | null {
   const group = statusGroup(status);

@@ -49,26 +49,38 @@ export function createGuard(): Guard {
   };
 }
 
-/** Reads a picked local image as a data URL; nothing is called back when it cannot be read. */
-export function detailImage(ctx: PageContext, path: string, callback: (dataUrl: string) => void): void {
-  ctx.platform.images.readAsDataUrl(path).then(callback, () => undefined);
+/** What a picked file that is no picture the service takes is refused with. */
+export const NOT_A_PICTURE = '请选择JPG、PNG、WebP或GIF格式的图片';
+
+/** A data URL of a picture kind the service accepts: JPEG, PNG, WebP or GIF. */
+export function isPictureDataUrl(url: string): boolean {
+  return /^data:image\/(jpeg|png|webp|gif);base64,/i.test(url);
 }
 
 /**
- * Opens the picker for the remaining allowance and appends each picture to `list` as its reading
- * completes. Resolves with the new allowance: the maximum minus what was there and what was picked.
+ * Opens the picker for the remaining allowance and appends the pictures read, in the order picked.
+ * A file that cannot be read is left out, and one that is no picture too, with a message; either
+ * gives its place back. Resolves with the new allowance: the maximum minus the pictures held.
  */
 export async function pickImages(ctx: PageContext, list: string[], max: number): Promise<number> {
-  const before = list.length;
-  const allowance = max - before;
+  const allowance = max - list.length;
   if (allowance <= 0) return 0;
   const paths = await ctx.platform.images.pick({
     count: allowance,
     sizeType: ['original', 'compressed'],
     sourceType: ['album', 'camera'],
   });
-  for (const path of paths) detailImage(ctx, path, (url) => list.push(url));
-  return max - (before + paths.length);
+  const urls = await Promise.all(
+    paths.slice(0, allowance).map((path) => ctx.platform.images.readAsDataUrl(path).catch(() => null)),
+  );
+  let refused = false;
+  for (const url of urls) {
+    if (url === null) continue;
+    if (!isPictureDataUrl(url)) refused = true;
+    else if (list.length < max) list.push(url);
+  }
+  if (refused) ctx.ui.toast(NOT_A_PICTURE);
+  return max - list.length;
 }
 
 /** Fetches the customer-service phone; other codes leave the field as it is. */

@@ -78,25 +78,39 @@ describe('repeat-tap guard', () => {
 });
 
 describe('page utilities', () => {
-  it('picks within the allowance and appends each picture as its reading completes', async () => {
+  it('picks within the allowance and appends the pictures read; an unreadable file gives its place back', async () => {
     const h = new Harness();
     const ctx = h.services.contextFor('pages/publish/publishziyuan');
     h.platform.pickedImages = ['p1', 'p2', 'bad'];
     h.platform.files.set('p1', 'data:image/png;base64,AA').set('p2', 'data:image/png;base64,BB');
     const list = ['data:image/png;base64,00'];
     const left = await pickImages(ctx, list, 5);
-    await h.flush();
     expect(h.platform.log.picks[0]).toEqual({
       count: 4,
       sizeType: ['original', 'compressed'],
       sourceType: ['album', 'camera'],
     });
-    expect(left).toBe(1);
+    expect(left).toBe(2);
     expect(list).toEqual([
       'data:image/png;base64,00',
       'data:image/png;base64,AA',
       'data:image/png;base64,BB',
     ]);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('refuses a picked file that is no picture the service takes, with a message, and keeps its place', async () => {
+    const h = new Harness();
+    const ctx = h.services.contextFor('pages/mine/help');
+    h.platform.pickedImages = ['pdf', 'svg', 'jpg'];
+    h.platform.files
+      .set('pdf', 'data:application/pdf;base64,JVBERi0=')
+      .set('svg', 'data:image/svg+xml;base64,PHN2Zz4=')
+      .set('jpg', 'data:image/jpeg;base64,/9j/');
+    const list: string[] = [];
+    expect(await pickImages(ctx, list, 5)).toBe(4);
+    expect(list).toEqual(['data:image/jpeg;base64,/9j/']);
+    expect(h.toasts.map((t) => t.text)).toEqual(['请选择JPG、PNG、WebP或GIF格式的图片']);
   });
 
   it('dials only digits, "+" and "-"', () => {

@@ -63,7 +63,10 @@ describe('the road of a listing', () => {
     expect(h.paths()).toEqual(['pages/mine/index']);
     const mine = h.current<MinePage>();
     expect(mine.data.user).toMatchObject({ phone: BUYER, use_in: 0, is_pass: 0 });
-    // a new account has no password yet: the personal centre offers to set one
+    // a new account sees the first-visit guide, and once it is closed the offer to set a password
+    expect([mine.data.topShade, mine.data.modalName]).toEqual([true, null]);
+    mine.guideNext();
+    mine.guideClose();
     expect(mine.data.modalName).toBe('Modal');
     expect(mine.data.tabList[0].num).toBe(0);
 

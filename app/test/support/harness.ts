@@ -184,6 +184,19 @@ export class Harness {
     return this;
   }
 
+  /**
+   * Holds every call of a path unanswered until the returned function answers them all with the
+   * reply: for what a user does while a call waits.
+   */
+  hold(path: string, reply: RouteReply): () => Promise<void> {
+    const waiting: Array<(r: RouteReply) => void> = [];
+    this.route(path, () => new Promise<RouteReply>((resolve) => waiting.push(resolve)));
+    return async () => {
+      for (const answer of waiting.splice(0)) answer(reply);
+      await this.flush();
+    };
+  }
+
   private async answer(req: HttpRequest) {
     const url = req.url.replace(/^\/api\//, '');
     const at = url.indexOf('?');

@@ -6,6 +6,7 @@ import {
   cancelOptions,
   detailBadge,
   orderAction,
+  statusEnded,
   statusGroup,
   statusIcon,
   statusText,
@@ -108,20 +109,21 @@ describe('groups', () => {
   });
 
   it.each([
-    [1, 'confirming', 'confirming', 'confirming'],
-    [5, 'confirming', 'confirming', 'confirming'],
-    [6, 'trading', 'trading', 'trading'],
-    [15, 'trading', 'trading', 'trading'],
-    [10, 'done', 'done', 'done'],
-    [11, 'closed', 'closed', 'closed'],
-    [14, 'closed', 'closed', null],
-    [12, 'cancelling', 'closed', null],
-    [13, 'cancelling', 'closed', null],
-    [9, null, null, null],
-  ])('status %i: card badge %s, icon %s, detail badge %s', (status, badge, icon, detail) => {
+    [1, 'confirming', 'confirming', 'confirming', false],
+    [5, 'confirming', 'confirming', 'confirming', false],
+    [6, 'trading', 'trading', 'trading', false],
+    [15, 'trading', 'trading', 'trading', false],
+    [10, 'done', 'done', 'done', true],
+    [11, 'closed', 'closed', 'closed', true],
+    [14, 'closed', 'closed', null, true],
+    [12, 'cancelling', 'closed', null, false],
+    [13, 'cancelling', 'closed', null, false],
+    [9, null, null, null, false],
+  ])('status %i: card badge %s, icon %s, detail badge %s, ended %s', (status, badge, icon, detail, ended) => {
     expect(statusGroup(status)).toBe(badge);
     expect(statusIcon(status)).toBe(icon);
     expect(detailBadge(status)).toBe(detail);
+    expect(statusEnded(status)).toBe(ended);
   });
 });
 

@@ -17,7 +17,8 @@ export function reverseGeocode(lat: number, lng: number): GeocoderReply {
     result: {
       address,
       address_component: { province, city, district: '' },
-      formatted_addresses: { recommend: near ? `${city.replace(/市$/, '')}市中心附近` : '' },
+      // a landmark beside the address, as the map platform gives it: the address already names the city
+      formatted_addresses: { recommend: near ? '市中心附近' : '' },
       location: { lat, lng },
     },
   };

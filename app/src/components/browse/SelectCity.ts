@@ -7,6 +7,8 @@ import { CITY_GROUPS, type CityGroup } from './cities';
 export const CURRENT_SECTION = 'current';
 /** What the page shows until the device's city is known. */
 export const LOCATING = '正在定位...';
+/** The "当前城市" entry when the device gave no city; a retry is offered beside it. */
+export const LOCATE_FAILED = '定位失败';
 
 /** The two city pages draw the same selector; the work-place one has its index on the left. */
 export type SelectCityVariant = 'home' | 'recruit';
@@ -21,12 +23,14 @@ export interface SelectCityOptions {
   onInput: (name: string) => void;
   /** a choice, handled by the page */
   onSelect: (name: string) => void;
+  /** locates the device again after a failure */
+  onRetry?: () => void;
   variant?: SelectCityVariant;
 }
 
 /** A name the "当前城市" entry may choose: nothing while locating or when no city was found. */
 export function isKnownCity(name: string): boolean {
-  return name !== '' && name !== LOCATING;
+  return name !== '' && name !== LOCATING && name !== LOCATE_FAILED;
 }
 
 /**
@@ -72,6 +76,16 @@ export class SelectCityModel {
   get showLocationMark(): boolean {
     if (this.variant === 'recruit') return true;
     return this.options.locationValue() === this.options.value();
+  }
+
+  /** No city came from the device: the entry says so and offers "重新定位". */
+  get locateFailed(): boolean {
+    return this.data.current === LOCATE_FAILED;
+  }
+
+  /** "重新定位" */
+  retryLocate(): void {
+    if (this.locateFailed) this.options.onRetry?.();
   }
 
   isCurrent(name: string): boolean {
@@ -177,6 +191,7 @@ export abstract class CityPageModel extends PageModel<CityPageData> {
       locationValue: () => this.data.locationValue,
       onInput: (name) => void (this.data.locationValue = name),
       onSelect: (name) => this.onSelect(name),
+      onRetry: () => this.relocate(),
     });
   }
 
@@ -187,9 +202,21 @@ export abstract class CityPageModel extends PageModel<CityPageData> {
   private async locate(): Promise<void> {
     const city = await deviceCity(this.ctx);
     // a city found after the user has chosen one (or the page closed) changes nothing
-    if (city === null || this.chosen || this.closed) return;
+    if (this.chosen || this.closed) return;
+    if (city === null) {
+      this.data.locationValue = LOCATE_FAILED;
+      this.city.data.current = LOCATE_FAILED;
+      return;
+    }
     this.data.locationValue = city;
     this.ctx.events.emit('upadteLoaction', city);
+  }
+
+  /** "重新定位" after a failure: locating again at once. */
+  private relocate(): void {
+    this.data.locationValue = LOCATING;
+    this.city.data.current = LOCATING;
+    void this.locate();
   }
 
   /** The selector's choice: the home feed and the recruitment board follow it. */

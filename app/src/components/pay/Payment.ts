@@ -68,8 +68,11 @@ export interface PaymentSpec<P extends PaymentPath = PaymentPath> {
   delay: number | ((pay: PayMethod) => number);
 }
 
-/** How one attempt ended: refused by the service, failed or cancelled at the provider, or paid. */
-export type PaymentOutcome = 'refused' | 'no-reply' | 'failed' | 'paid';
+/**
+ * How one attempt ended: refused by the service, failed or cancelled at the provider, paid, or left
+ * (the paying page closed before the payment order came back, so nothing was opened).
+ */
+export type PaymentOutcome = 'refused' | 'no-reply' | 'failed' | 'paid' | 'left';
 
 /**
  * The shared payment step. The service makes and prices the payment order; the provider's app
@@ -84,6 +87,8 @@ export async function startPayment<P extends PaymentPath>(
   // the page's parameters with `pay` added are the path's parameters
   const options = { url: spec.url, data: { ...spec.data, pay: spec.pay } } as unknown as RequestOptions<P>;
   const reply = await ctx.request(options);
+  // the user has left the paying page: its payment sheet and its next page would open over another
+  if (ctx.lifetime.closed) return 'left';
   if (reply.code !== 1) {
     if (reply.code === undefined) return 'no-reply';
     refused(ctx, reply);
@@ -95,13 +100,14 @@ export async function startPayment<P extends PaymentPath>(
       await ctx.platform.payment.pay({ provider: 'wxpay', orderInfo: wxPayOrderInfo(order) });
     else await ctx.platform.payment.pay({ provider: 'alipay', orderInfo: order });
   } catch {
-    ctx.ui.toast(PAY_CANCELLED);
+    if (!ctx.lifetime.closed) ctx.ui.toast(PAY_CANCELLED);
     return 'failed';
   }
   const delay = typeof spec.delay === 'function' ? spec.delay(spec.pay) : spec.delay;
   const next = () => ctx.nav.redirect(spec.success);
+  // later() drops the step of a page that has closed meanwhile
   if (delay > 0) ctx.lifetime.later(delay, next);
-  else next();
+  else if (!ctx.lifetime.closed) next();
   return 'paid';
 }
 

@@ -106,16 +106,24 @@ export class CreditPackagePage extends PageModel<PackageData> {
     this.ctx.noMultipleClicks(() => void this.buy());
   }
 
-  /** Pays for the chosen package; without one the call goes out with an empty id and the service says why. */
-  buy(): Promise<unknown> {
+  /**
+   * Pays for the chosen package; without one the call goes out with an empty id and the service says
+   * why. One payment at a time: a second "确认" while the first waits does nothing, and none after paying.
+   */
+  buy(): Promise<void> {
     const { data } = this;
-    return startPayment(this.ctx, {
-      url: this.credit.orderPath,
-      data: { id: data.id },
-      pay: data.pay,
-      success: `${this.credit.resultPath}?times=${encodeURIComponent(String(data.times))}`,
-      delay: RESULT_DELAY_MS,
-    });
+    return this.once(
+      'pay',
+      () =>
+        startPayment(this.ctx, {
+          url: this.credit.orderPath,
+          data: { id: data.id },
+          pay: data.pay,
+          success: `${this.credit.resultPath}?times=${encodeURIComponent(String(data.times))}`,
+          delay: RESULT_DELAY_MS,
+        }),
+      (outcome) => outcome === 'paid',
+    );
   }
 
   openHistory(): void {

@@ -92,6 +92,11 @@ export function listingFormData() {
 
 export type ListingFormData = ReturnType<typeof listingFormData>;
 
+/** The region row's text: the parts of the place that exist, joined by "-". */
+export function regionText(province: string, city: string, area: string): string {
+  return [province, city, area].filter((part) => part !== '').join('-');
+}
+
 /**
  * The price rule: a whole number of decimal digits, or two joined by one "-" with the first smaller.
  * The ends are compared digit by digit, so long numbers compare exactly.
@@ -367,7 +372,7 @@ export class ListingFormModel<D extends ListingFormData = ListingFormData> {
     d.province = c.province ?? '';
     d.city = c.city ?? '';
     d.area = c.district ?? '';
-    d.defaultarea = [d.province, d.city, d.area].join('-');
+    d.defaultarea = regionText(d.province, d.city, d.area);
     d.detailaddress = [...`${result.address ?? ''}${result.formatted_addresses?.recommend ?? ''}`]
       .slice(0, TEXT_LIMITS.detailaddress)
       .join('');

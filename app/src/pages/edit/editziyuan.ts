@@ -1,6 +1,12 @@
 import type { EditableProduct } from '@contract/publish';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { ListingFormModel, MAX_IMAGES, Placeholder, listingFormData } from '@/components/publish/listingForm';
+import {
+  ListingFormModel,
+  MAX_IMAGES,
+  Placeholder,
+  listingFormData,
+  regionText,
+} from '@/components/publish/listingForm';
 import { call } from '@/core/reply';
 
 export const PERSONAL_CENTRE = '/pages/mine/index';
@@ -76,7 +82,7 @@ export default class EditPage extends PageModel<EditData> {
     data.province = text(p.province);
     data.city = text(p.city);
     data.area = text(p.area);
-    data.defaultarea = [data.province, data.city, data.area].join('-');
+    data.defaultarea = regionText(data.province, data.city, data.area);
     data.long = p.lng ?? '';
     data.dime = p.lat ?? '';
     data.detailaddress = text(p.address);

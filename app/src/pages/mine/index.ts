@@ -85,6 +85,8 @@ export interface MineData {
 /** The personal-centre tab. */
 export default class MinePage extends PageModel<MineData> {
   readonly tabBar: TabBarModel;
+  /** the account has no password, and the prompt waits for the guide to close */
+  private passwordPending = false;
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -136,9 +138,11 @@ export default class MinePage extends PageModel<MineData> {
     if (!found) return;
     const user: Partial<UserInfo> = found.data;
     this.data.user = user;
-    this.data.modalName = trueLike(user.is_pass) ? null : 'Modal';
     ctx.store.set('userstatus', String(user.use_in ?? ''));
     if (user.msg === 0 || (user.msg as unknown) === '0') this.openGuide();
+    // one dim layer at a time: the password prompt waits until the guide is closed
+    this.passwordPending = !trueLike(user.is_pass);
+    this.data.modalName = this.passwordPending && !this.data.topShade ? 'Modal' : null;
   }
 
   /** The guide always starts at its first step, also when it comes back after being closed. */
@@ -153,11 +157,13 @@ export default class MinePage extends PageModel<MineData> {
   /** "暂不设置", or a tap beside the prompt */
   hideModal(): void {
     this.data.modalName = null;
+    this.passwordPending = false;
   }
 
   /** "去设置" */
   toSetPassword(): void {
     this.data.modalName = null;
+    this.passwordPending = false;
     this.ctx.nav.push('/pages/login/setpassword');
   }
 
@@ -171,6 +177,7 @@ export default class MinePage extends PageModel<MineData> {
   /** The last picture of the guide's second step. */
   guideClose(): void {
     this.data.topShade = false;
+    if (this.passwordPending) this.data.modalName = 'Modal';
     this.ctx.store.set('firstlogin', 'true');
     this.ctx.ui.pageScrollTo(0);
     void call(this.ctx, { url: 'info/msg', quiet: true });

@@ -72,13 +72,12 @@ export default class MyrencailistPage extends PageModel<MyrencailistData> {
   }
 
   /** "下架" (2) and "上架" (1); a refusal is silent and the card stays. */
-  async shelve(
-    id: number | string,
-    status: typeof PositionStatus.on | typeof PositionStatus.off,
-  ): Promise<void> {
-    const tab = this.data.TabCur;
-    const done = await call(this.ctx, { url: 'ment/shelten', data: { id, status }, quiet: true });
-    if (done && this.data.TabCur === tab && !this.closed) await this.getList();
+  shelve(id: number | string, status: typeof PositionStatus.on | typeof PositionStatus.off): Promise<void> {
+    return this.once('shelf', async () => {
+      const tab = this.data.TabCur;
+      const done = await call(this.ctx, { url: 'ment/shelten', data: { id, status }, quiet: true });
+      if (done && this.data.TabCur === tab && !this.closed) await this.getList();
+    });
   }
 
   open(id: number | string): void {

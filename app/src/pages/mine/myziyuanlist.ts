@@ -81,14 +81,19 @@ export default class MyListingsPage extends PageModel<MyListingsData> {
   }
 
   /** "下架" in the first tab, "上架" in the second. */
-  async changeShelf(row: OwnProductRow): Promise<void> {
-    const { ctx, data } = this;
-    const status = data.status === 1 ? ShelfStatus.offShelf : ShelfStatus.onShelf;
-    if (await call(ctx, { url: 'ment/shelv', data: { id: row.id, status } })) await this.getList();
+  changeShelf(row: OwnProductRow): Promise<void> {
+    return this.once('shelf', async () => {
+      const { ctx, data } = this;
+      const status = data.status === 1 ? ShelfStatus.offShelf : ShelfStatus.onShelf;
+      if (await call(ctx, { url: 'ment/shelv', data: { id: row.id, status } })) await this.getList();
+    });
   }
 
-  async refresh(row: OwnProductRow): Promise<void> {
-    if (await putOnTop(this.ctx, row.id)) this.data.modalName = 'Modal';
+  /** "置顶" spends a paid top count: one call at a time. */
+  refresh(row: OwnProductRow): Promise<void> {
+    return this.once('top', async () => {
+      if (await putOnTop(this.ctx, row.id)) this.data.modalName = 'Modal';
+    });
   }
 
   edit(row: OwnProductRow): void {

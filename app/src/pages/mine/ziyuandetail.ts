@@ -92,8 +92,11 @@ export default class OwnDetailPage extends PageModel<OwnDetailData> {
     this.ctx.ui.previewImage(this.images, this.images[index] ?? index);
   }
 
-  async refresh(): Promise<void> {
-    if (await putOnTop(this.ctx, this.data.id)) this.data.modalName = 'Modal';
+  /** "置顶" spends a paid top count: one call at a time. */
+  refresh(): Promise<void> {
+    return this.once('top', async () => {
+      if (await putOnTop(this.ctx, this.data.id)) this.data.modalName = 'Modal';
+    });
   }
 
   /** "编辑": the listing is taken off the shelf first; only once that worked does the off-shelf tab replace this page. */

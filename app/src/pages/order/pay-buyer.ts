@@ -60,17 +60,24 @@ export default class PayBuyerPage extends PageModel<PayBuyerData> {
     this.ctx.noMultipleClicks(() => void this.pay());
   }
 
-  async pay(): Promise<void> {
-    const { ctx, data } = this;
-    const answer = await ctx.ui.modal({ title: '提示', content: BUYER_PAY_PROMPT });
-    if (!answer.confirm) return;
-    await startPayment(ctx, {
-      url: 'deal/buy_margin',
-      data: { id: data.orderid },
-      pay: data.pay,
-      success: `/pages/order/pay?order=${data.order}`,
-      delay: buyerPaidDelay,
-    });
+  /** One payment at a time: a second "确认" while the first waits does nothing, and none after paying. */
+  pay(): Promise<void> {
+    return this.once(
+      'pay',
+      async () => {
+        const { ctx, data } = this;
+        const answer = await ctx.ui.modal({ title: '提示', content: BUYER_PAY_PROMPT });
+        if (!answer.confirm) return 'cancelled';
+        return startPayment(ctx, {
+          url: 'deal/buy_margin',
+          data: { id: data.orderid },
+          pay: data.pay,
+          success: `/pages/order/pay?order=${data.order}`,
+          delay: buyerPaidDelay,
+        });
+      },
+      (outcome) => outcome === 'paid',
+    );
   }
 
   call(): void {

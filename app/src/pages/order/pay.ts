@@ -1,7 +1,7 @@
 import type { BankAccount } from '@contract/trade';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { isRecord, readReply } from '@/core/reply';
-import { getphone, phonecall } from '@/utils/util';
+import { NOT_A_PICTURE, getphone, isPictureDataUrl, phonecall } from '@/utils/util';
 
 export const MAX_CREDENTIALS = 5;
 
@@ -79,7 +79,9 @@ export default class PayPage extends PageModel<PayData> {
       ctx.platform.images.readAsDataUrl(path).then(
         (url) => {
           this.reading -= 1;
-          data.imgList.push(url);
+          // a file that is no picture is refused here, not first at "提交"
+          if (isPictureDataUrl(url)) data.imgList.push(url);
+          else ctx.ui.toast(NOT_A_PICTURE);
           this.recount();
         },
         () => {

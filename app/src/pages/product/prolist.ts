@@ -163,6 +163,11 @@ export default class ProlistPage extends PageModel<ProlistData> {
     return tabTitles(this.data.tabList2);
   }
 
+  /** A row that would hold "全部" alone is not drawn. */
+  get rowsShown(): { first: boolean; second: boolean } {
+    return { first: this.data.tabList.length > 0, second: this.data.tabList2.length > 0 };
+  }
+
   // ----- the cards
 
   picture(row: Pick<ProductRow, 'image'>): string {

@@ -36,6 +36,8 @@ const TAB_STEP_PX = 60;
 function initialData() {
   return {
     tabList: [] as Profession[],
+    /** the professions could not be loaded: the strip says so, and the next show or pull-down asks again */
+    profeFailed: false,
     TabCur: 0,
     recruitid: '' as number | string,
     scrollLeft: 0,
@@ -50,6 +52,8 @@ function initialData() {
     isInfo: false,
     /** the paged list's own empty flag */
     nodata: false,
+    /** the device gave no city and nothing was listed yet: the board says why and offers the city page */
+    noPlace: false,
     none: false,
     havemessage: false,
     read: 0,
@@ -90,6 +94,7 @@ export default class RecruitPage extends PageModel<RecruitData> {
   }
 
   onShow(): void {
+    if (this.data.profeFailed) void this.getProfe();
     if (this.ctx.store.signedIn) void loadUnread(this.ctx, this.data);
     else this.data.havemessage = false;
   }
@@ -99,6 +104,7 @@ export default class RecruitPage extends PageModel<RecruitData> {
   }
 
   onPullDownRefresh(): void {
+    if (this.data.profeFailed) void this.getProfe();
     void this.newList();
     void loadUnread(this.ctx, this.data);
   }
@@ -118,7 +124,10 @@ export default class RecruitPage extends PageModel<RecruitData> {
 
   async getProfe(): Promise<void> {
     const reply = await this.ctx.request({ url: 'info/profe' });
-    this.data.tabList = Array.isArray(reply.data) ? reply.data : [];
+    const list = Array.isArray(reply.data) ? (reply.data as Profession[]) : null;
+    // a failed lookup keeps what the strip shows
+    if (list) this.data.tabList = list;
+    this.data.profeFailed = list === null;
   }
 
   /** The device's city starts the first list; without one the board waits for the user. */
@@ -127,12 +136,16 @@ export default class RecruitPage extends PageModel<RecruitData> {
     try {
       pos = await this.ctx.platform.location.locate();
     } catch {
+      this.data.noPlace = true;
       return;
     }
     this.data.latitude = pos.latitude;
     this.data.longitude = pos.longitude;
     const result = await reverseGeocode(this.ctx, pos.latitude, pos.longitude);
-    if (!result) return;
+    if (!result) {
+      this.data.noPlace = true;
+      return;
+    }
     this.data.city = result.address_component?.city ?? '';
     await this.newList();
   }
@@ -140,6 +153,7 @@ export default class RecruitPage extends PageModel<RecruitData> {
   /** Page 1 with the filters now current. */
   newList(options: { loading?: boolean } = {}): Promise<void> {
     this.data.isInfo = false;
+    this.data.noPlace = false;
     return this.pager.reload(options);
   }
 

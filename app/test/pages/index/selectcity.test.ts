@@ -59,14 +59,15 @@ describe('city page', () => {
   it.each([
     ['locating fails', new Error('denied'), null],
     ['the geocoder answers another status', { latitude: 1, longitude: 2 }, wsReply('北京市', 500)],
-  ])('when %s, "正在定位..." stays', async (_, position, ws) => {
+  ])('when %s, "正在定位..." ends with 定位失败 and nothing is broadcast', async (_, position, ws) => {
     const h = new Harness();
     h.platform.position = position;
     if (ws) h.platform.geocoderWsReply = ws;
     const { located } = follow(h);
     const page = await open(h);
     await h.advance(1000);
-    expect(page.data.locationValue).toBe('正在定位...');
+    expect(page.data.locationValue).toBe('定位失败');
+    expect(page.city.locateFailed).toBe(true);
     expect(located).toEqual([]);
   });
 

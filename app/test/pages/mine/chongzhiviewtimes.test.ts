@@ -116,6 +116,21 @@ describe.each(KINDS)('the package page of $name', (kind) => {
     expect(h.paths()).toEqual(['pages/index/selectcity']);
   });
 
+  it('a second "确认" after the guard, while the payment order is unanswered, sends no second one', async () => {
+    const h = setup(kind);
+    const answer = h.hold(kind.order, ok(ALIPAY));
+    const page = await open(h, kind);
+    page.choosePackage(0);
+    page.submit();
+    await h.advance(2000);
+    page.submit();
+    await answer();
+    expect(h.sent(kind.order)).toHaveLength(1);
+    expect(h.platform.log.payments).toHaveLength(1);
+    await h.advance(10);
+    expect(h.paths()).toEqual(['pages/index/selectcity', kind.result]);
+  });
+
   it('WeChat Pay gets exactly the seven fields of the reply', async () => {
     const h = setup(kind);
     const page = await open(h, kind);

@@ -243,6 +243,21 @@ describe('personal centre', () => {
     expect(page.data).toMatchObject({ topShade: true, showend: false, showend1: true });
   });
 
+  it('shows a new account without password the guide first, then the password prompt', async () => {
+    const h = service(undefined, { msg: 0, is_pass: 0 });
+    const page = await h.open<MinePage>('pages/mine/index');
+    expect(page.data).toMatchObject({ topShade: true, modalName: null });
+    page.onShow();
+    await h.flush();
+    expect(page.data).toMatchObject({ topShade: true, modalName: null });
+    page.guideNext();
+    page.guideClose();
+    await h.flush();
+    expect(page.data).toMatchObject({ topShade: false, modalName: 'Modal' });
+    page.hideModal();
+    expect(page.data.modalName).toBeNull();
+  });
+
   it('does not show the guide once the service reports it seen', async () => {
     const h = service();
     const page = await h.open<MinePage>('pages/mine/index');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, fail, ok } from '../../support/harness';
+import { BAD_BODIES, Harness, NO_REPLY, fail, ok, type RouteReply } from '../../support/harness';
 import type MessagePage from '@/pages/mine/message';
 
 const summary = (type: number, read: number | string, title = `标题${type}`) => ({
@@ -43,6 +43,22 @@ describe('message centre', () => {
     const { page } = await open(reply);
     expect(page.data.nodata).toBe(true);
     expect(page.rows).toEqual([]);
+  });
+
+  it.each<[string, RouteReply, number]>([
+    ...BAD_BODIES.map(([name, body]): [string, RouteReply, number] => [name, body, 1]),
+    ['no reply', NO_REPLY, 1],
+    ['code 0', fail('服务器繁忙'), 1],
+    ['code 1 without a list', ok('[]'), 0],
+  ])('takes down "加载中" and the pull-down on %s', async (_name, reply, rows) => {
+    const { h, page } = await open(ok([summary(2, 1)]));
+    h.route('info/sys', reply);
+    const stopped = h.pullDownStopped;
+    page.onPullDownRefresh();
+    await h.flush();
+    expect(h.loading).toBeNull();
+    expect(h.pullDownStopped).toBeGreaterThan(stopped);
+    expect(page.rows).toHaveLength(rows);
   });
 
   it('loads on load, on every show and on pull-down; a refusal is a toast and keeps the rows', async () => {

@@ -65,6 +65,18 @@ describe('my positions', () => {
     expect(h.toasts).toHaveLength(before);
   });
 
+  it('"下架" tapped three times sends one call and reloads once', async () => {
+    const h = setup();
+    const page = await open(h);
+    const answer = h.hold('ment/shelten', ok(null, '下架成功'));
+    void page.shelve(1, 2);
+    void page.shelve(1, 2);
+    void page.shelve(1, 2);
+    await answer();
+    expect(h.sent('ment/shelten')).toHaveLength(1);
+    expect(h.sent('ment/talent')).toHaveLength(2);
+  });
+
   it('an empty tab shows "暂无内容"; another refusal says why; an expired sign-in goes home', async () => {
     const h = setup().route('ment/talent', slice([]));
     const page = await open(h);

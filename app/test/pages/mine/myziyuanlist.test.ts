@@ -122,6 +122,42 @@ describe('rows', () => {
     expect(h.sent('ment/product')).toHaveLength(1);
   });
 
+  it.each([
+    [
+      '"置顶"',
+      'deal/refresh',
+      ok(4, '置顶成功，剩余置顶次数4次'),
+      (page: MyListingsPage) => page.refresh(page.data.myProList[0]),
+      1,
+    ],
+    [
+      '"下架"',
+      'ment/shelv',
+      ok(null, '下架成功'),
+      (page: MyListingsPage) => page.changeShelf(page.data.myProList[0]),
+      2,
+    ],
+  ])(
+    '%s tapped three times sends one call until its reply, then one again',
+    async (_, path, reply, tap, lists) => {
+      const h = setup();
+      const page = await h.open<MyListingsPage>('pages/mine/myziyuanlist?id=1');
+      const answer = h.hold(path, reply);
+      void tap(page);
+      void tap(page);
+      void tap(page);
+      await h.flush();
+      expect(h.sent(path)).toHaveLength(1);
+      await answer();
+      // the list is loaded once on opening, and reloaded once after taking off the shelf
+      expect(h.sent('ment/product')).toHaveLength(lists);
+      void tap(page);
+      await h.flush();
+      expect(h.sent(path)).toHaveLength(2);
+      await answer();
+    },
+  );
+
   it('"去充值" closes the dialog and opens the top-up packages', async () => {
     const h = setup();
     h.route('deal/refresh', { code: 0, msg: '您的置顶次数已用尽', data: 0 });

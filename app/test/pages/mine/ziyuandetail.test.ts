@@ -122,6 +122,17 @@ describe("the owner's view", () => {
     expect(h.paths().at(-1)).toBe('pages/mine/chongzhi');
   });
 
+  it('a double tap on "置顶" spends one top count: one call until its reply', async () => {
+    const h = setup();
+    const answer = h.hold('deal/refresh', ok(4, '置顶成功，剩余置顶次数4次'));
+    const page = await h.open<OwnDetailPage>('pages/mine/ziyuandetail?id=9');
+    void page.refresh();
+    void page.refresh();
+    await answer();
+    expect(h.sent('deal/refresh')).toHaveLength(1);
+    expect(h.toasts.map((t) => t.text)).toEqual(['置顶成功，剩余置顶次数4次']);
+  });
+
   it('the footer opens the users who want the listing', async () => {
     const h = setup();
     h.route('ment/want', ok({ buy_num: 0, data: [] }));

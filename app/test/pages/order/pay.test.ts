@@ -180,6 +180,41 @@ describe("the buyer's margin", () => {
   });
 });
 
+describe('a payment waiting for its order', () => {
+  const url = 'pages/order/pay-buyer?id=8&order=2026000008';
+
+  it('a second "确认" after the guard sends no second payment order; the first completes', async () => {
+    const h = setup();
+    const answer = h.hold('deal/buy_margin', ok(ALIPAY));
+    const page = await open<PayBuyerPage>(h, url);
+    page.buyerPay();
+    await h.flush();
+    await h.modals[0].answer(true);
+    await h.advance(2000);
+    page.buyerPay();
+    await h.flush();
+    expect(h.modals).toHaveLength(0);
+    await answer();
+    expect(h.sent('deal/buy_margin')).toHaveLength(1);
+    expect(h.platform.log.payments).toHaveLength(1);
+    expect(h.paths()).toEqual(['pages/order/index', 'pages/order/pay']);
+  });
+
+  it('back while the payment order is unanswered: no sheet opens and the order list stays', async () => {
+    const h = setup();
+    const answer = h.hold('deal/buy_margin', ok(ALIPAY));
+    const page = await open<PayBuyerPage>(h, url);
+    page.buyerPay();
+    await h.flush();
+    await h.modals[0].answer(true);
+    h.nav.back();
+    await answer();
+    await h.advance(1000);
+    expect(h.platform.log.payments).toEqual([]);
+    expect(h.paths()).toEqual(['pages/order/index']);
+  });
+});
+
 describe('the full payment page', () => {
   const url = 'pages/order/pay?order=2026000009';
 
@@ -234,6 +269,19 @@ describe('the full payment page', () => {
     await h.flush();
     expect(page.data.imgList).toHaveLength(2);
     expect(page.data.count).toBe(3);
+  });
+
+  it('a picked file that is no picture is refused with a message and gives its place back', async () => {
+    const h = setup();
+    const page = await open<PayPage>(h, url);
+    files(h, ['a']);
+    h.platform.files.set('doc', 'data:application/pdf;base64,JVBERi0=');
+    h.platform.pickedImages = ['doc', 'a'];
+    await page.ChooseImage();
+    await h.flush();
+    expect(page.data.imgList).toEqual(['data:image/png;base64,a']);
+    expect(page.data.count).toBe(4);
+    expect(h.lastToast()).toBe('请选择JPG、PNG、WebP或GIF格式的图片');
   });
 
   it('sends the pictures as JSON by POST, once per two taps, and leaves for the list a second after success', async () => {

@@ -88,6 +88,7 @@ describe('category listing load', () => {
     const page = await open(h);
     expect(page.data.tabList).toEqual([]);
     expect([page.tabs, page.tabs2]).toEqual([['全部'], ['全部']]);
+    expect(page.rowsShown).toEqual({ first: false, second: false });
   });
 
   it('an expired token signs out and returns to the home tab after 500 ms', async () => {
@@ -119,6 +120,7 @@ describe('category listing tabs', () => {
     });
     expect(lastList(h).p.tid).toBe('12');
     expect(page.data.tabList2).toEqual([]);
+    expect(page.rowsShown).toEqual({ first: true, second: false });
   });
 
   it('row 2 lists a third-level category, and its 全部 the whole second-level one', async () => {
@@ -128,6 +130,7 @@ describe('category listing tabs', () => {
     await page.tabSelect2(1);
     expect(lastList(h).p.tid).toBe('111');
     expect(page.data.TabCur1).toBe(1);
+    expect(page.rowsShown).toEqual({ first: true, second: true });
     await page.tabSelect2(0);
     expect(lastList(h).p.tid).toBe('11');
   });

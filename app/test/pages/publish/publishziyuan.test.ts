@@ -109,6 +109,17 @@ describe('loading', () => {
     expect(d.detailaddress).toBe('浙江省杭州市西湖区文三路1号');
   });
 
+  it('joins only the parts of the place that exist', async () => {
+    const h = setup();
+    h.platform.geocode = {
+      address: '上海市',
+      address_component: { province: '上海市', city: '上海市', district: '' },
+      formatted_addresses: { recommend: '市中心附近' },
+    };
+    const page = await open(h);
+    expect([page.data.defaultarea, page.data.detailaddress]).toEqual(['上海市-上海市', '上海市市中心附近']);
+  });
+
   it('survives lookups without lists, shows refusals, and opens the settings without location', async () => {
     const h = setup();
     h.platform.position = new Error('denied');

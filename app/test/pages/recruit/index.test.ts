@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, fail, ok, slice, type RouteReply } from '../../support/harness';
+import { BAD_BODIES, Harness, NO_REPLY, fail, ok, slice, type RouteReply } from '../../support/harness';
 import type RecruitPage from '@/pages/recruit/index';
 import { RecruitTips } from '@/pages/recruit/index';
 
@@ -56,11 +56,24 @@ describe('recruitment board: the list', () => {
     expect(h.loading).toBeNull();
   });
 
-  it('professions taken whatever the code: no list is no crash', async () => {
-    const h = setup().route('info/profe', fail('出错了'));
-    const page = await open(h);
-    expect(page.data.tabList).toEqual([]);
-  });
+  it.each<[string, RouteReply]>([['code 0', fail('出错了')], ['no reply', NO_REPLY], ...BAD_BODIES])(
+    'professions on %s: the strip says so, and the next show and pull-down ask again',
+    async (_, reply) => {
+      const h = setup().route('info/profe', reply);
+      const page = await open(h);
+      expect([page.data.tabList, page.data.profeFailed]).toEqual([[], true]);
+      page.onShow();
+      await h.flush();
+      expect(h.sent('info/profe')).toHaveLength(2);
+      h.route('info/profe', ok(professions));
+      page.onPullDownRefresh();
+      await h.flush();
+      expect([page.data.tabList, page.data.profeFailed]).toEqual([professions, false]);
+      page.onShow();
+      await h.flush();
+      expect(h.sent('info/profe')).toHaveLength(3);
+    },
+  );
 
   it.each([
     ['location refused', (h: Harness) => (h.platform.position = new Error('denied')), []],
@@ -69,16 +82,17 @@ describe('recruitment board: the list', () => {
       (h: Harness) => (h.platform.geocode = new Error('failed')),
       [{ text: '定位失败', duration: 2000 }],
     ],
-  ])('%s: no list and no "暂无内容" until the user acts', async (_name, breakIt, toasts) => {
+  ])('%s: no list, the reason and the city choice until the user acts', async (_name, breakIt, toasts) => {
     const h = setup();
     breakIt(h);
     const page = await open(h);
     expect(h.sent('ment/position')).toEqual([]);
-    expect(page.data.isInfo).toBe(false);
+    expect([page.data.isInfo, page.data.noPlace]).toEqual([false, true]);
     expect(h.toasts).toEqual(toasts);
     await page.onPullDownRefresh();
     await h.flush();
     expect(sentList(h)).toEqual([{ page: '1', tid: '', key: '', city: '' }]);
+    expect(page.data.noPlace).toBe(false);
   });
 
   it('a tab sends its profession id and scrolls the strip; a search keeps the tab and the city', async () => {

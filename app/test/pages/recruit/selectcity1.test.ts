@@ -22,6 +22,23 @@ describe('work-place city page', () => {
     expect(page.city.showLocationMark).toBe(true);
   });
 
+  it('ends "正在定位..." with 定位失败 when the device gives no city, and locates again on retry', async () => {
+    const h = new Harness();
+    h.platform.position = new Error('denied');
+    const page = await open(h);
+    expect(page.city.data.current).toBe('正在定位...');
+    await h.advance(1000);
+    expect([page.city.data.current, page.city.locateFailed]).toEqual(['定位失败', true]);
+    // the failure line is no city to choose
+    page.city.selectCurrent();
+    expect(h.paths()).toEqual(['pages/product/userprolist', 'pages/recruit/selectcity1']);
+    h.platform.position = { latitude: 30.27, longitude: 120.15, address: { city: '杭州市' } };
+    page.city.retryLocate();
+    expect(page.city.data.current).toBe('正在定位...');
+    await h.flush();
+    expect([page.city.data.current, page.city.locateFailed]).toEqual(['杭州', false]);
+  });
+
   it('choosing "杭州" broadcasts it to the board and the home feed and goes back', async () => {
     const h = new Harness();
     const chosen: string[] = [];

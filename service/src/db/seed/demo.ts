@@ -1,6 +1,13 @@
 import type { Db } from '../index';
 import { hashPassword } from '../../auth';
-import { BRANDS, CATEGORY_TREE, EQUIPMENT_PARAMS, INDUSTRIES, PROFESSIONS } from './reference';
+import {
+  BRANDS,
+  CATEGORY_TREE,
+  DOMESTIC_BRANDS,
+  EQUIPMENT_PARAMS,
+  INDUSTRIES,
+  PROFESSIONS,
+} from './reference';
 import { PROVINCES } from '../../rules/regions';
 import { Random } from './random';
 import { bannerSvg, idCardSvg, licenceSvg, logoSvg, writeSvg, type Silhouette } from './pictures';
@@ -8,6 +15,7 @@ import { writePhoto } from './photos';
 import { storePrivateFile, type UploadStore } from '../../uploads';
 import {
   MessageType,
+  MachineType,
   PositionStatus,
   SettleState,
   SettleType,
@@ -316,6 +324,9 @@ export async function seedDemo(
     const count = rnd.int(1, 4);
     for (let k = 0; k < count; k++) pictures.push(await writePhoto(photos, silhouetteFor(cat.cat2), i + k));
     const created = now - i * 5 * 3600 * 1000 - rnd.int(0, 3600) * 1000;
+    const stock = rnd.int(1, 6);
+    // once the machine type, now the brand's origin; still drawn so that the later draws stay as they were
+    rnd.int(1, EQUIPMENT_PARAMS.machine_type.length);
     products.push({
       user_id: seller.id,
       tid: cat.cat3,
@@ -327,8 +338,8 @@ export async function seedDemo(
       title: title.slice(0, 16),
       money: String(price),
       year,
-      number: rnd.int(1, 6),
-      machine_type: rnd.int(1, EQUIPMENT_PARAMS.machine_type.length),
+      number: stock,
+      machine_type: DOMESTIC_BRANDS.has(brand) ? MachineType.domestic : MachineType.imported,
       usage,
       idle_time: usage === 2 ? rnd.int(15, 400) : null,
       invoice_type: invoice,

@@ -132,7 +132,8 @@ export async function seedOrders(db: Db, now: number): Promise<void> {
       .select(['id'])
       .where('user_id', '=', sellerId)
       .where('status', '=', ShelfStatus.onShelf)
-      .where('number', '>=', 1)
+      // a reservation leaves stock to trade: a listing on the shelf with none left would offer a trade it refuses
+      .where('number', '>=', 2)
       .orderBy('id')
       .limit(10)
       .execute();

@@ -160,6 +160,17 @@ export const BRANDS = [
   '精雕',
 ];
 
+/** The brands made in China; a machine of any other brand is imported (machine type 1, domestic 2). */
+export const DOMESTIC_BRANDS: ReadonlySet<string> = new Set([
+  '北人',
+  '彩神',
+  '大族激光',
+  '国望',
+  '长荣',
+  '威利',
+  '精雕',
+]);
+
 export const EQUIPMENT_PARAMS: Record<'machine_type' | 'usage' | 'invoice_type', string[]> = {
   machine_type: ['进口设备', '国产设备', '合资品牌'],
   // Ids from 1 in this order, as Usage and InvoiceType of the contract's codes name them.

@@ -1,0 +1,155 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+test.use({
+  actionTimeout: 15_000,
+  geolocation: { latitude: 30.274, longitude: 120.155 },
+  permissions: ['geolocation'],
+});
+
+const at = (page: Page, path: string) => page.locator(`[data-path="${path}"]`);
+
+/**
+ * Runs the accessibility engine over what the screen shows and fails on any violation of impact
+ * serious or critical, naming the rule and the elements.
+ */
+async function expectAccessible(page: Page, screen: string, shown: Locator) {
+  await expect(shown).toBeVisible();
+  // pictures and transitions settle before the look is judged
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  // every screen is judged, so that one run names all that is wrong
+  expect.soft(grave, `${screen}: ${grave.join('\n')}`).toEqual([]);
+}
+
+/** Taps an entry of the tab bar on show; every tab page draws its own. */
+async function tab(page: Page, label: string) {
+  await page.locator('.tab-bar').filter({ visible: true }).getByText(label).click();
+}
+
+async function start(page: Page, url: string) {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('firstOpen')) localStorage.setItem('firstOpen', 'true');
+  });
+  await page.goto(url);
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
+}
+
+async function signIn(page: Page, phone: string) {
+  const account = at(page, 'pages/login/account');
+  await expect(account).toBeVisible();
+  await account.getByPlaceholder('请输入手机号').fill(phone);
+  await account.getByPlaceholder('请输入密码').fill('corvane123');
+  await account.getByRole('checkbox').click();
+  await account.getByRole('button', { name: '登录', exact: true }).click();
+  const mine = at(page, 'pages/mine/index');
+  await expect(mine.locator('.nickname')).not.toBeEmpty();
+  await page.waitForTimeout(300);
+  const next = mine.getByRole('button', { name: '下一步' });
+  if (await next.isVisible()) {
+    await next.click();
+    await mine.getByRole('button', { name: '我知道了' }).click();
+  }
+  const later = page.getByRole('button', { name: '暂不设置' });
+  if (await later.isVisible()) await later.click();
+  return mine;
+}
+
+async function back(page: Page, path: string) {
+  await at(page, path).locator('.top-bar').getByRole('button', { name: '返回' }).click();
+}
+
+test('the main pages of a buyer and of a merchant have no serious accessibility violation', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(240_000);
+  await start(page, service.url);
+
+  // signed out: the feed, a category, the news, the sign-in page
+  const home = at(page, 'pages/index/index');
+  await expect(home.locator('[data-test="product-card"]').first()).toBeVisible();
+  await expectAccessible(page, 'home', home);
+  // every icon of the tab bar is drawn: a picture that failed to load would be named by nothing
+  const icons = home.locator('.tab-bar img');
+  await expect(icons).toHaveCount(5);
+  for (const width of await icons.evaluateAll((imgs) =>
+    imgs.map((i) => (i as HTMLImageElement).naturalWidth),
+  ))
+    expect(width).toBeGreaterThan(0);
+  await home.locator('.cat').first().click();
+  await expectAccessible(page, 'category', at(page, 'pages/product/prolist'));
+  await back(page, 'pages/product/prolist');
+  await tab(page, '资讯');
+  await expectAccessible(page, 'news', at(page, 'pages/news/index'));
+  await tab(page, '我的');
+  await expectAccessible(page, 'sign-in', at(page, 'pages/login/account'));
+
+  // a buyer: the personal centre, a listing's detail and its seller's shop, orders, messages, help
+  const mine = await signIn(page, '13800000000');
+  await expectAccessible(page, 'personal centre', mine);
+  await tab(page, '首页');
+  await home.locator('[data-test="product-card"]').first().click();
+  const detail = at(page, 'pages/product/detail');
+  await expect(detail.getByRole('button', { name: '发起交易' })).toBeVisible();
+  await expectAccessible(page, 'detail', detail);
+  await detail.locator('.shop').click();
+  await expectAccessible(page, 'shop', at(page, 'pages/product/companyprolist'));
+  await back(page, 'pages/product/companyprolist');
+  await back(page, 'pages/product/detail');
+  await tab(page, '我的');
+
+  await mine.getByRole('button', { name: '全部' }).click();
+  const orders = at(page, 'pages/order/index');
+  const cards = orders.locator('[data-test="order-card"]');
+  await expect(cards.first()).toBeVisible();
+  await expectAccessible(page, 'order list', orders);
+  await cards.first().locator('.machine').click();
+  await expectAccessible(page, 'order detail', at(page, 'pages/order/orderdetail'));
+  await back(page, 'pages/order/orderdetail');
+  // the buyer's order that waits for the full payment opens the payment page, once the page's
+  // repeat-tap guard of the detail's tap has passed
+  await page.waitForTimeout(2100);
+  await cards.filter({ hasText: '等待您缴纳交易款项' }).locator('.act').click();
+  await expectAccessible(page, 'full payment', at(page, 'pages/order/pay'));
+  await back(page, 'pages/order/pay');
+  await back(page, 'pages/order/index');
+
+  await mine.locator('.entry').filter({ hasText: '消息通知' }).click();
+  await expectAccessible(page, 'message centre', at(page, 'pages/mine/message'));
+  await back(page, 'pages/mine/message');
+  await mine.locator('.entry').filter({ hasText: '帮助与反馈' }).click();
+  await expectAccessible(page, 'help', at(page, 'pages/mine/help'));
+  await back(page, 'pages/mine/help');
+  // not settled in: the banner opens the settle-in form
+  await mine.locator('#settle-banner').click();
+  await expectAccessible(page, 'settle-in form', at(page, 'pages/settlein/index'));
+  await back(page, 'pages/settlein/index');
+
+  // an approved merchant: the publish form, own listings, the recruitment board and a position
+  await page.evaluate(() => localStorage.setItem('token', ''));
+  await page.goto(service.url);
+  await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
+  await expect(at(page, 'pages/index/index')).toBeVisible();
+  await tab(page, '我的');
+  await signIn(page, '13900000002');
+  await mine.getByRole('button', { name: /资源信息/ }).click();
+  const listings = at(page, 'pages/mine/myziyuanlist');
+  await expect(listings.locator('.card').first()).toBeVisible();
+  await expectAccessible(page, 'my listings', listings);
+  await back(page, 'pages/mine/myziyuanlist');
+  await page.locator('nav.tab-bar').filter({ visible: true }).getByRole('button', { name: '发布' }).click();
+  await page.locator('.menu-item', { hasText: '资源信息' }).click();
+  await expectAccessible(page, 'publish form', at(page, 'pages/publish/publishziyuan'));
+  await back(page, 'pages/publish/publishziyuan');
+  await tab(page, '人才招聘');
+  const board = at(page, 'pages/recruit/index');
+  await expect(board.locator('[data-test="position-card"]').first()).toBeVisible();
+  await expectAccessible(page, 'recruitment board', board);
+  await board.locator('[data-test="position-card"]').first().click();
+  await expectAccessible(page, 'position detail', at(page, 'pages/recruit/detail'));
+});
