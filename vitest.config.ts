@@ -55,6 +55,8 @@ export default defineConfig({
           include: ['service/test/**/*.test.ts'],
           exclude: ['service/test/**/*.pg.test.ts'],
           environment: 'node',
+          // the demo seed hashes every demo password with scrypt: on a busy machine it outlasts 5 s
+          testTimeout: 20_000,
         },
       },
       ...postgres,

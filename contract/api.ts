@@ -38,7 +38,10 @@ import type {
   PackageOrderParams,
   PaymentHistory,
   PaymentOrder,
+  PaymentStateData,
   PayLogParams,
+  PayNoParams,
+  WebPayment,
 } from './payments';
 import type { ApplyParams, SettleApplication } from './settle';
 import type { EditableProduct, OwnListParams, OwnProduct, OwnProductRow, PostEditParams } from './publish';
@@ -136,6 +139,8 @@ export interface Api {
   'ment/viewlist': { params: PackageOrderParams; data: PaymentOrder };
   'ment/packlist': { params: PackageOrderParams; data: PaymentOrder };
   'ment/pay_log': { params: PayLogParams; data: PaymentHistory };
+  'pay/web': { params: PayNoParams; data: WebPayment };
+  'pay/state': { params: PayNoParams; data: PaymentStateData };
   // settle-in
   'user/apply': { params: ApplyParams; data: null };
   'user/applys': { params: ApplyParams; data: null };

@@ -56,3 +56,26 @@ export interface SimulatedPaymentInfo {
   subject: string;
   state: PaymentState;
 }
+
+/** `pay/web`, `pay/state`: one of the caller's payment orders by its number. */
+export interface PayNoParams {
+  no: string;
+}
+
+/**
+ * `pay/web`: the provider's mobile web payment page of an unpaid order (`url` empty when the
+ * simulated provider's sheet takes its place), with what the page charges. `no` is the order the
+ * page pays: the one asked for, or its successor where the provider's web payment needs an order
+ * of its own (WeChat Pay's H5 payment cannot reuse the number of an app order).
+ */
+export interface WebPayment {
+  url: string;
+  no: string;
+  amount: string;
+  subject: string;
+}
+
+/** `pay/state`: the order's state, after the provider was asked while it waits. */
+export interface PaymentStateData {
+  state: PaymentState;
+}

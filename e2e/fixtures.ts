@@ -39,7 +39,7 @@ function runOperator(dataDir: string, args: string[]): Promise<{ status: number;
   });
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.listen(0, '127.0.0.1', () => {
@@ -49,8 +49,11 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startService(): Promise<{ service: Service; stop: () => void }> {
-  const port = await freePort();
+/** Starts the service on a port of its own (or the one given), with settings added to the defaults. */
+export async function startService(
+  options: { port?: number; env?: Record<string, string> } = {},
+): Promise<{ service: Service; stop: () => void }> {
+  const port = options.port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
   const child: ChildProcess = spawn('npx', ['tsx', 'service/src/main.ts'], {
     env: {
@@ -60,6 +63,7 @@ async function startService(): Promise<{ service: Service; stop: () => void }> {
       DATA_DIR: dataDir,
       SMS_SENDER: 'console',
       DEV_ROUTES: '1',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     // its own process group, so that stopping it also stops the service under npx

@@ -1,9 +1,8 @@
-import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import type { Db } from './db';
 import { DbCounterStore, type CounterStore } from './ratelimit';
-import { LocalUploadStore, type UploadStore } from './uploads';
+import type { UploadStore } from './uploads';
 import { createSmsSender, type SmsSender } from './sms';
 import { DEFAULT_BODY_LIMIT, type Services } from './routes/kit';
 import { geocoderRoutes } from './routes/geocoder';
@@ -12,6 +11,9 @@ import { consoleRoutes } from './routes/console';
 import { clientErrorReply, requestGuards } from './plugins/requests';
 import { apiScope } from './plugins/api';
 import { staticFiles } from './plugins/files';
+import { notifyRoutes } from './routes/notify';
+import { paymentProviders, uploadStore } from './providers';
+import type { PaymentProviders } from './providers/payments';
 
 export { jsonDepthOver } from './plugins/requests';
 export { appPagePolicy } from './plugins/files';
@@ -30,6 +32,8 @@ export interface BuildOptions {
   uploads?: UploadStore;
   /** defaults to counters in the database */
   counters?: CounterStore;
+  /** defaults to the providers the settings name */
+  payments?: PaymentProviders;
 }
 
 export function buildApp(options: BuildOptions): FastifyInstance {
@@ -55,16 +59,18 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       else socket.destroy(err);
     },
   });
-  const sms = options.sms ?? createSmsSender(config.smsSender, (line) => app.log.info(line));
-  const uploads = options.uploads ?? new LocalUploadStore(path.join(config.dataDir, 'uploads'));
+  const sms = options.sms ?? createSmsSender(config, (line) => app.log.info(line));
+  const uploads = options.uploads ?? uploadStore(config);
   const counters = options.counters ?? new DbCounterStore(db);
-  const services: Services = { db, config, sms, uploads, counters };
+  const payments = options.payments ?? paymentProviders(db, config);
+  const services: Services = { db, config, sms, uploads, counters, payments };
 
   app.register(requestGuards);
   app.register(apiScope, services);
   app.register(consoleRoutes, { ...services, prefix: '/admin/api' });
   geocoderRoutes(app, config);
   devRoutes(app, services);
+  app.register(notifyRoutes, services);
   app.register(staticFiles, { db, config, uploads, appDist: options.appDist, adminDist: options.adminDist });
   return app;
 }

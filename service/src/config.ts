@@ -9,8 +9,16 @@ export interface ServiceConfig {
   host: string;
   dataDir: string;
   freeViews: number;
-  smsSender: 'console' | string;
-  paymentProvider: 'simulated' | string;
+  smsSender: 'console' | 'tencent';
+  /** the Tencent Cloud SMS account, when SMS_SENDER=tencent */
+  tencentSms: TencentSmsConfig | null;
+  paymentProvider: 'simulated' | 'live';
+  /** Alipay and WeChat Pay, both set when PAYMENT_PROVIDER=live */
+  alipay: AlipayConfig | null;
+  wechat: WechatConfig | null;
+  /** where pictures are kept: the local folder, or an S3-compatible object store */
+  uploadStore: 'local' | 's3';
+  s3: S3Config | null;
   mapKey: string;
   /** the map service the app was built to call (its VITE_MAP_BASE_URL), allowed by the page's policy */
   mapBaseUrl: string;
@@ -47,6 +55,232 @@ function megabytes(value: string | undefined, fallback: number, name: string): n
   return n;
 }
 
+export interface AlipayConfig {
+  appId: string;
+  privateKeyFile: string;
+  alipayPublicKeyFile: string;
+  gateway: string;
+  notifyUrl: string;
+  returnUrl: string;
+}
+
+export interface WechatConfig {
+  appId: string;
+  mchId: string;
+  serialNo: string;
+  privateKeyFile: string;
+  platformPublicKeyFile: string;
+  platformSerial: string;
+  apiV3KeyFile: string;
+  baseUrl: string;
+  notifyUrl: string;
+}
+
+export interface TencentSmsConfig {
+  secretId: string;
+  secretKeyFile: string;
+  sdkAppId: string;
+  signName: string;
+  templateId: string;
+  region: string;
+  endpoint: string;
+}
+
+export interface S3Config {
+  endpoint: string;
+  region: string;
+  bucket: string;
+  privateBucket: string;
+  accessKeyId: string;
+  secretKeyFile: string;
+  /** the public (or CDN) address of the public bucket, ending before the object's name */
+  publicBaseUrl: string;
+  forcePathStyle: boolean;
+}
+
+type Env = NodeJS.ProcessEnv;
+
+/**
+ * One provider's settings: the required ones all set or the start is refused, naming what is
+ * missing (names only: values may be secrets); the optional ones take their defaults.
+ */
+function settingSet<K extends string>(
+  env: Env,
+  what: string,
+  required: Record<K, string>,
+  optional: Record<string, [string, string]> = {},
+): Record<K, string> & Record<string, string> {
+  const out: Record<string, string> = {};
+  const missing: string[] = [];
+  for (const [key, name] of Object.entries<string>(required)) {
+    const value = env[name]?.trim() ?? '';
+    if (value === '') missing.push(name);
+    out[key] = value;
+  }
+  if (missing.length > 0) throw new Error(`${what} needs ${missing.join(', ')}`);
+  for (const [key, [name, fallback]] of Object.entries(optional)) out[key] = env[name]?.trim() || fallback;
+  return out as Record<K, string> & Record<string, string>;
+}
+
+function httpsUrl(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an address`);
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
+    throw new Error(`${name} must be an https address`);
+  return value;
+}
+
+/**
+ * A provider mode this service can serve: a half-configured production must not start and hand
+ * out what nothing can settle or deliver.
+ */
+function oneOf<T extends string>(
+  value: string | undefined,
+  allowed: readonly T[],
+  fallback: T,
+  name: string,
+): T {
+  const v = value?.trim() || fallback;
+  if (!allowed.includes(v as T))
+    throw new Error(`${name} "${v}" cannot be served: this service knows ${allowed.join(', ')}`);
+  return v as T;
+}
+
+/**
+ * The outside providers' settings: which adapter serves payments, SMS and pictures, and the
+ * account of each real one. A real adapter with a partial set of settings refuses the start.
+ */
+export function providerSettings(
+  env: Env,
+): Pick<
+  ServiceConfig,
+  'smsSender' | 'tencentSms' | 'paymentProvider' | 'alipay' | 'wechat' | 'uploadStore' | 's3'
+> {
+  const paymentProvider = oneOf(
+    env.PAYMENT_PROVIDER,
+    ['simulated', 'live'] as const,
+    'simulated',
+    'PAYMENT_PROVIDER',
+  );
+  const smsSender = oneOf(env.SMS_SENDER, ['console', 'tencent'] as const, 'console', 'SMS_SENDER');
+  const uploadStore = oneOf(env.UPLOAD_STORE, ['local', 's3'] as const, 'local', 'UPLOAD_STORE');
+
+  let alipay: AlipayConfig | null = null;
+  let wechat: WechatConfig | null = null;
+  if (paymentProvider === 'live') {
+    const a = settingSet(
+      env,
+      'PAYMENT_PROVIDER=live (Alipay)',
+      {
+        appId: 'ALIPAY_APP_ID',
+        privateKeyFile: 'ALIPAY_PRIVATE_KEY_FILE',
+        alipayPublicKeyFile: 'ALIPAY_PUBLIC_KEY_FILE',
+        notifyUrl: 'ALIPAY_NOTIFY_URL',
+      },
+      {
+        gateway: ['ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'],
+        returnUrl: ['ALIPAY_RETURN_URL', ''],
+      },
+    );
+    alipay = {
+      appId: a.appId,
+      privateKeyFile: a.privateKeyFile,
+      alipayPublicKeyFile: a.alipayPublicKeyFile,
+      gateway: httpsUrl(a.gateway, 'ALIPAY_GATEWAY'),
+      notifyUrl: httpsUrl(a.notifyUrl, 'ALIPAY_NOTIFY_URL'),
+      returnUrl: a.returnUrl === '' ? '' : httpsUrl(a.returnUrl, 'ALIPAY_RETURN_URL'),
+    };
+    const w = settingSet(
+      env,
+      'PAYMENT_PROVIDER=live (WeChat Pay)',
+      {
+        appId: 'WECHAT_APP_ID',
+        mchId: 'WECHAT_MCH_ID',
+        serialNo: 'WECHAT_SERIAL_NO',
+        privateKeyFile: 'WECHAT_PRIVATE_KEY_FILE',
+        platformPublicKeyFile: 'WECHAT_PLATFORM_PUBLIC_KEY_FILE',
+        platformSerial: 'WECHAT_PLATFORM_SERIAL',
+        apiV3KeyFile: 'WECHAT_API_V3_KEY_FILE',
+        notifyUrl: 'WECHAT_NOTIFY_URL',
+      },
+      { baseUrl: ['WECHAT_BASE_URL', 'https://api.mch.weixin.qq.com'] },
+    );
+    wechat = {
+      appId: w.appId,
+      mchId: w.mchId,
+      serialNo: w.serialNo,
+      privateKeyFile: w.privateKeyFile,
+      platformPublicKeyFile: w.platformPublicKeyFile,
+      platformSerial: w.platformSerial,
+      apiV3KeyFile: w.apiV3KeyFile,
+      baseUrl: httpsUrl(w.baseUrl, 'WECHAT_BASE_URL').replace(/\/+$/, ''),
+      notifyUrl: httpsUrl(w.notifyUrl, 'WECHAT_NOTIFY_URL'),
+    };
+  }
+
+  let tencentSms: TencentSmsConfig | null = null;
+  if (smsSender === 'tencent') {
+    const t = settingSet(
+      env,
+      'SMS_SENDER=tencent',
+      {
+        secretId: 'TENCENT_SMS_SECRET_ID',
+        secretKeyFile: 'TENCENT_SMS_SECRET_KEY_FILE',
+        sdkAppId: 'TENCENT_SMS_APP_ID',
+        signName: 'TENCENT_SMS_SIGN_NAME',
+        templateId: 'TENCENT_SMS_TEMPLATE_ID',
+      },
+      {
+        region: ['TENCENT_SMS_REGION', 'ap-guangzhou'],
+        endpoint: ['TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'],
+      },
+    );
+    tencentSms = {
+      secretId: t.secretId,
+      secretKeyFile: t.secretKeyFile,
+      sdkAppId: t.sdkAppId,
+      signName: t.signName,
+      templateId: t.templateId,
+      region: t.region,
+      endpoint: httpsUrl(t.endpoint, 'TENCENT_SMS_ENDPOINT'),
+    };
+  }
+
+  let s3: S3Config | null = null;
+  if (uploadStore === 's3') {
+    const o = settingSet(
+      env,
+      'UPLOAD_STORE=s3',
+      {
+        endpoint: 'S3_ENDPOINT',
+        bucket: 'S3_BUCKET',
+        privateBucket: 'S3_PRIVATE_BUCKET',
+        accessKeyId: 'S3_ACCESS_KEY_ID',
+        secretKeyFile: 'S3_SECRET_ACCESS_KEY_FILE',
+        publicBaseUrl: 'S3_PUBLIC_BASE_URL',
+      },
+      { region: ['S3_REGION', 'us-east-1'], forcePathStyle: ['S3_FORCE_PATH_STYLE', '0'] },
+    );
+    if (o.bucket === o.privateBucket) throw new Error('S3_PRIVATE_BUCKET must differ from S3_BUCKET');
+    s3 = {
+      endpoint: httpsUrl(o.endpoint, 'S3_ENDPOINT'),
+      region: o.region,
+      bucket: o.bucket,
+      privateBucket: o.privateBucket,
+      accessKeyId: o.accessKeyId,
+      secretKeyFile: o.secretKeyFile,
+      publicBaseUrl: httpsUrl(o.publicBaseUrl, 'S3_PUBLIC_BASE_URL').replace(/\/+$/, ''),
+      forcePathStyle: o.forcePathStyle === '1',
+    };
+  }
+  return { smsSender, tencentSms, paymentProvider, alipay, wechat, uploadStore, s3 };
+}
+
 function intSetting(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
@@ -68,35 +302,13 @@ function atLeastOne(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
-/** The provider modes this service can serve, per setting. */
-const PROVIDER_MODES = {
-  SMS_SENDER: { field: 'smsSender', modes: ['console'] },
-  PAYMENT_PROVIDER: { field: 'paymentProvider', modes: ['simulated'] },
-} as const;
-
-/**
- * Refuses settings that name a provider mode the service cannot serve: a half-configured
- * production must not start and hand out what nothing can settle or deliver.
- */
-export function checkProviders(config: ServiceConfig): void {
-  for (const [name, { field, modes }] of Object.entries(PROVIDER_MODES)) {
-    const mode = config[field];
-    if (!(modes as readonly string[]).includes(mode))
-      throw new Error(`${name} "${mode}" cannot be served: this service knows ${modes.join(', ')}`);
-  }
-}
-
 /** Every provider is a simulated one: the only case in which their helpers under /dev/ may exist. */
-export function simulatedProvidersOnly(
-  config: Pick<ServiceConfig, 'smsSender' | 'paymentProvider'>,
-): boolean {
+export function simulatedProvidersOnly(config: { smsSender: string; paymentProvider: string }): boolean {
   return config.smsSender === 'console' && config.paymentProvider === 'simulated';
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
-  const config = settings(env);
-  checkProviders(config);
-  return config;
+  return settings(env);
 }
 
 function settings(env: NodeJS.ProcessEnv): ServiceConfig {
@@ -105,8 +317,7 @@ function settings(env: NodeJS.ProcessEnv): ServiceConfig {
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
     freeViews: intSetting(env.FREE_VIEWS, 20, 'FREE_VIEWS'),
-    smsSender: env.SMS_SENDER?.trim() || 'console',
-    paymentProvider: env.PAYMENT_PROVIDER?.trim() || 'simulated',
+    ...providerSettings(env),
     mapKey: env.MAP_KEY?.trim() ?? '',
     mapBaseUrl: env.VITE_MAP_BASE_URL?.trim() ?? '',
     databaseUrl: databaseUrl(env.DATABASE_URL),

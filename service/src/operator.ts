@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { readConfig } from './config';
 import { migrate, openDatabase } from './db';
 import { Refusal } from './reply';
+import { paymentProviders } from './providers';
 import {
   escapedPrint,
   wrongUsage,
@@ -137,6 +138,7 @@ async function main(): Promise<void> {
       db,
       now: Date.now(),
       uploadsDir: path.join(config.dataDir, 'uploads'),
+      payments: paymentProviders(db, config),
       actor: commandLineActor(systemUser()),
       operatorKey: operatorKeySource(config),
       print,

@@ -1,11 +1,11 @@
 import cluster from 'node:cluster';
-import path from 'node:path';
 import { buildApp } from './app';
 import type { ServiceConfig } from './config';
 import { openDatabase, type Db } from './db';
 import { prepareDatabase } from './db/seed';
 import { closeLapsed } from './rules/orders/sweeper';
-import { LocalUploadStore, sweepUploads } from './uploads';
+import { uploadStore } from './providers';
+import { sweepUploads } from './uploads';
 
 // The service in one process, or in WORKERS processes on one port (Node's cluster): then the first
 // process migrates and seeds the database and runs the sweepers, and starts the workers once the
@@ -25,14 +25,12 @@ export interface StartOptions {
 /** Migrates, seeds an empty database; answers whether it created the demo data. */
 async function prepare(db: Db, config: ServiceConfig): Promise<boolean> {
   const seeded = await prepareDatabase(db, {
-    uploadsDir: path.join(config.dataDir, 'uploads'),
+    uploads: uploadStore(config),
     password: config.demoPassword,
     freeViews: config.freeViews,
   });
   return seeded.demo;
 }
-
-const uploadsOf = (config: ServiceConfig) => new LocalUploadStore(path.join(config.dataDir, 'uploads'));
 
 /**
  * Deadlines pass while nobody calls: the sweeper applies them once a minute as well. Files a refused
@@ -41,7 +39,7 @@ const uploadsOf = (config: ServiceConfig) => new LocalUploadStore(path.join(conf
 function startSweepers(db: Db, config: ServiceConfig): () => void {
   const report = (what: string) => (err: unknown) =>
     console.error(`[corvane] sweeping ${what} failed:`, err instanceof Error ? err.message : err);
-  const uploads = uploadsOf(config);
+  const uploads = uploadStore(config);
   const orders = setInterval(() => closeLapsed(db, Date.now()).catch(report('lapsed orders')), 60_000);
   const files = setInterval(
     () =>
@@ -60,7 +58,7 @@ async function serve(db: Db, config: ServiceConfig, options: StartOptions) {
   const app = buildApp({
     db,
     config,
-    uploads: uploadsOf(config),
+    uploads: uploadStore(config),
     logger: options.logger,
     appDist: options.appDist,
     adminDist: options.adminDist,

@@ -85,6 +85,11 @@ export interface UploadStore {
   files(): Promise<StoredFile[]>;
   /** Removes a file unless it was modified at or after `before`; answers whether it did. */
   removeIfOlder(name: string, before: number): Promise<boolean>;
+  /**
+   * Where a private file may be fetched until `expiresAt` (epoch ms), for a store that serves
+   * such addresses itself; absent when the service hands out the bytes.
+   */
+  privateUrl?(name: string, expiresAt: number, now: number): Promise<string>;
 }
 
 /** Uploads in a local folder, served by the service at "/uploads/". */
@@ -392,8 +397,14 @@ export async function keepOrStorePrivatePictures(
 export function privatePictureRoutes(app: FastifyInstance, db: Db, store: UploadStore): void {
   app.get<{ Params: { name: string } }>(`${PRIVATE_PREFIX}:name`, async (request, reply) => {
     const signed = parseSigned(request.url);
-    if (!signed || Date.now() >= signed.expires || !(await signatureHolds(db, signed))) {
+    const now = Date.now();
+    if (!signed || now >= signed.expires || !(await signatureHolds(db, signed))) {
       return reply.code(403).send(fail('图片地址无效或已过期'));
+    }
+    // an object store's own presigned address, lapsing with this one
+    if (store.privateUrl) {
+      const url = await store.privateUrl(signed.name, signed.expires, now);
+      return reply.header('Cache-Control', 'private, no-store').redirect(url, 302);
     }
     let bytes: Buffer;
     try {

@@ -7,6 +7,7 @@ import { seedWhenEmpty } from '../src/db/seed';
 import { runOperator } from '../src/operator';
 import { unseenFeedbackCount } from '../src/rules/content';
 import { createUser, makeApp, pngUrl, type TestApp, TEST_ACTOR } from './helpers';
+import { LocalUploadStore } from '../src/uploads';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -160,7 +161,11 @@ describe('help', () => {
     await t.db.deleteFrom('help_items').execute();
     await t.db.deleteFrom('help_categories').execute();
     await t.signIn();
-    const options = { uploadsDir: path.join(t.config.dataDir, 'uploads'), password: 'x', freeViews: 20 };
+    const options = {
+      uploads: new LocalUploadStore(path.join(t.config.dataDir, 'uploads')),
+      password: 'x',
+      freeViews: 20,
+    };
     expect(await seedWhenEmpty(t.db, options)).toEqual({ reference: false, demo: false });
     await seedWhenEmpty(t.db, options);
     expect((await t.call<HelpCategory[]>('info/opinion')).data).toHaveLength(3);

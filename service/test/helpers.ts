@@ -35,7 +35,8 @@ export async function makeApp(overrides: Partial<ServiceConfig> = {}): Promise<T
   const { db, dispose } = await freshDatabase();
   const config = testConfig({ dataDir: mkdtempSync(path.join(tmpdir(), 'corvane-test-')), ...overrides });
   const sms = new ConsoleSmsSender(() => {});
-  const app = buildApp({ db, config, sms });
+  // a real sender of the settings is built by the app, as at start
+  const app = buildApp({ db, config, sms: config.smsSender === 'console' ? sms : undefined });
   await app.ready();
 
   const call: TestApp['call'] = async (url, params = {}, options = {}) => {

@@ -48,8 +48,6 @@ async function operator(...argv: string[]): Promise<number> {
 }
 
 const store = () => new LocalUploadStore(path.join(t.config.dataDir, 'uploads'));
-const payNoOf = (order: PaymentOrder) =>
-  typeof order === 'string' ? (new URLSearchParams(order).get('out_trade_no') ?? '') : order.prepayid;
 
 interface Parties {
   seller: { token: string; id: number };
@@ -80,7 +78,7 @@ const ROAD: Array<
         .execute((trx) =>
           orderSellerMargin(trx, { userId: p.seller.id, id: o.id, pay: 2, money: '1000' }, now),
         );
-      await settlePayment(t.db, payNoOf(made), now);
+      await settlePayment(t.db, made.pay_no, now);
     },
   ],
   [
@@ -89,7 +87,7 @@ const ROAD: Array<
       const made = await t.db
         .transaction()
         .execute((trx) => orderBuyerMargin(trx, { userId: p.buyer.id, id: o.id, pay: 1 }, now));
-      await settlePayment(t.db, payNoOf(made), now);
+      await settlePayment(t.db, made.pay_no, now);
     },
   ],
   [
@@ -555,7 +553,7 @@ describe('deadlines under a fixed clock', () => {
         ),
       );
     if (sweptFirst) await closeLapsed(t.db, T0 + 24 * HOUR);
-    await expect(settlePayment(t.db, payNoOf(made), T0 + 24 * HOUR + 1)).rejects.toBeInstanceOf(Refusal);
+    await expect(settlePayment(t.db, made.pay_no, T0 + 24 * HOUR + 1)).rejects.toBeInstanceOf(Refusal);
     await closeLapsed(t.db, T0 + 24 * HOUR + 2);
     expect(await stored(o.order)).toMatchObject({ status: 11, seller_margin: null });
     const payment = await t.db.selectFrom('payments').select('state').executeTakeFirstOrThrow();
@@ -974,7 +972,7 @@ describe('the demo orders', () => {
     const { seedOrders } = await import('../src/db/seed/orders');
     const now = Date.now();
     await seedDemo(t.db, {
-      uploadsDir: mkdtempSync(path.join(tmpdir(), 'corvane-seed-')),
+      uploads: new LocalUploadStore(mkdtempSync(path.join(tmpdir(), 'corvane-seed-'))),
       password: 'corvane123',
       freeViews: 20,
       now,

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CreditPackages, PaymentHistory, WxPayOrderInfo } from '../../contract/payments';
 import { CreditKind } from '../../contract/codes';
 import { orderPackage } from '../src/rules/credits';
-import { PAYMENT_LIFETIME_MS, settlePayment, signFields, yuan } from '../src/rules/payments';
+import { PAYMENT_LIFETIME_MS, settlePayment, yuan } from '../src/rules/payments';
+import { signFields } from '../src/providers/simulated';
 import { runOperator } from '../src/operator';
 import { makeApp, type TestApp, TEST_ACTOR } from './helpers';
 
@@ -251,10 +252,10 @@ describe('settlement rules', () => {
 
   async function order(test: TestApp, userId: number, kind: 1 | 2 = 2) {
     const id = await packageId(test, kind, kind === 2 ? 10 : 5);
-    const text = (await test.db
+    const made = await test.db
       .transaction()
-      .execute((trx) => orderPackage(trx, { userId, kind, packageId: String(id), pay: 2 }, NOW))) as string;
-    return new URLSearchParams(text).get('out_trade_no')!;
+      .execute((trx) => orderPackage(trx, { userId, kind, packageId: String(id), pay: 2 }, NOW));
+    return made.pay_no;
   }
 
   it('refuses an expired order, an unknown one, and answers a paid one as paid without a second effect', async () => {
@@ -296,11 +297,8 @@ describe('settlement rules', () => {
 });
 
 describe('the simulated provider', () => {
-  it.each([
-    ['without the dev routes setting', { devRoutes: false }],
-    ['with another payment provider', { devRoutes: true, paymentProvider: 'alipay-live' }],
-  ])('is not there %s', async (_name, overrides) => {
-    const test = await app(overrides);
+  it('is not there without the dev routes setting', async () => {
+    const test = await app({ devRoutes: false });
     expect((await settle(test, 'out_trade_no=x')).status).toBe(404);
     expect((await test.app.inject({ method: 'GET', url: '/dev/pay/info?no=x' })).statusCode).toBe(404);
   });

@@ -8,6 +8,7 @@ import { seedDemo } from '../src/db/seed/demo';
 import { runOperator } from '../src/operator';
 import { checkPosition, salaryOk } from '../src/rules/positions';
 import { makeApp, type TestApp, TEST_ACTOR } from './helpers';
+import { LocalUploadStore } from '../src/uploads';
 
 let t: TestApp;
 afterEach(() => t.close());
@@ -373,7 +374,12 @@ describe('demo positions', () => {
   it('the approved demo merchant owns positions in every state, on a board seeded as approved', async () => {
     t = await makeApp();
     const uploadsDir = mkdtempSync(path.join(tmpdir(), 'corvane-seed-'));
-    await seedDemo(t.db, { uploadsDir, password: 'corvane123', freeViews: 20, now: NOW });
+    await seedDemo(t.db, {
+      uploads: new LocalUploadStore(uploadsDir),
+      password: 'corvane123',
+      freeViews: 20,
+      now: NOW,
+    });
     const own = await t.db
       .selectFrom('positions')
       .innerJoin('users', 'users.id', 'positions.user_id')

@@ -1,14 +1,36 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readConfig, simulatedProvidersOnly } from '../src/config';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { readConfig, simulatedProvidersOnly, type TencentSmsConfig } from '../src/config';
 import { PROVINCES } from '../src/rules/regions';
 import { decodePicture, pictureKind } from '../src/uploads';
 import { makeApp, pngBytes, pngUrl, type TestApp } from './helpers';
+import { startLivePayments, type LivePayments } from './support/live-payments';
 
 let t: TestApp | undefined;
+let live: LivePayments | undefined;
 afterEach(async () => {
   await t?.close();
   t = undefined;
+  await live?.stop();
+  live = undefined;
 });
+
+/** Settings of a real SMS account, never called here. */
+function tencentSettings(): TencentSmsConfig {
+  const secretKeyFile = path.join(mkdtempSync(path.join(tmpdir(), 'corvane-sms-')), 'secret');
+  writeFileSync(secretKeyFile, 'not-used-here');
+  return {
+    secretId: 'AKIDnotused',
+    secretKeyFile,
+    sdkAppId: '1400000001',
+    signName: '科沃恩',
+    templateId: '2000001',
+    region: 'ap-guangzhou',
+    endpoint: 'http://127.0.0.1:9',
+  };
+}
 
 const dataUrl = (mime: string, bytes: number[] | Buffer) =>
   `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
@@ -130,10 +152,10 @@ describe('dev SMS route', () => {
   });
 
   it.each([
-    ['a real payment provider', { paymentProvider: 'real' }],
-    ['a real SMS sender', { smsSender: 'aliyun' }],
+    ['a real payment provider', async () => (live = await startLivePayments()).config('http://127.0.0.1:9')],
+    ['a real SMS sender', async () => ({ smsSender: 'tencent' as const, tencentSms: tencentSettings() })],
   ])('is not there at all beside %s, whatever the setting', async (_name, overrides) => {
-    t = await makeApp({ devRoutes: true, ...overrides });
+    t = await makeApp({ devRoutes: true, ...(await overrides()) });
     for (const url of ['/dev/sms/last?phone=13911112223', '/dev/pay/info?no=x']) {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(404);

@@ -15,6 +15,7 @@ import {
 } from '../src/rules/orders/machine';
 import { MachineType } from '../../contract/codes';
 import { makeApp } from './helpers';
+import { LocalUploadStore } from '../src/uploads';
 
 const NOW = 1_800_000_000_000;
 
@@ -46,7 +47,12 @@ const WAIT: Record<number, number> = {
 it('every seeded listing, order, position and settle-in keeps the rules', { timeout: 30_000 }, async () => {
   const t = await makeApp();
   const uploadsDir = mkdtempSync(path.join(tmpdir(), 'corvane-seed-'));
-  await seedDemo(t.db, { uploadsDir, password: 'corvane123', freeViews: 20, now: NOW });
+  await seedDemo(t.db, {
+    uploads: new LocalUploadStore(uploadsDir),
+    password: 'corvane123',
+    freeViews: 20,
+    now: NOW,
+  });
   await seedOrders(t.db, NOW);
   const users = new Map((await t.db.selectFrom('users').selectAll().execute()).map((u) => [u.id, u]));
   const orders = await t.db.selectFrom('orders').selectAll().execute();

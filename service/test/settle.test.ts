@@ -350,7 +350,7 @@ describe('demo applications', () => {
   it('gives the demo accounts in review, approved and rejected realistic applications with their pictures', async () => {
     const { seedDemo } = await import('../src/db/seed/demo');
     await seedDemo(t.db, {
-      uploadsDir: path.join(t.config.dataDir, 'uploads'),
+      uploads: new LocalUploadStore(path.join(t.config.dataDir, 'uploads')),
       password: 'corvane123',
       freeViews: 20,
       now: 1_800_000_000_000,

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { simulatedPayment } from '@/platform/web/payment';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { providerPayment, simulatedPayment } from '@/platform/web/payment';
 import { sheets } from '@/platform/web/sheets';
 import type { PaymentRequest } from '@/platform/types';
 
@@ -69,5 +69,116 @@ describe('the simulated payment sheet', () => {
     (await sheetShown()).resolve(true);
     await expect(second).rejects.toThrow('支付订单已过期');
     expect(sheets.payment).toBeNull();
+  });
+});
+
+describe('the providers\u2019 web payment', () => {
+  const LIVE_ALIPAY: PaymentRequest = {
+    provider: 'alipay',
+    orderInfo: `app_id=2021&method=alipay.trade.app.pay&biz_content=${encodeURIComponent('{"out_trade_no":"e5f6","total_amount":"25.00"}')}&sign=z`,
+  };
+
+  /** The flow against a fake service: pay/web answers `web`, pay/state answers the states in turn. */
+  function flow(web: { code: number; msg?: string; url: string; no?: string }, states: string[]) {
+    const calls: Array<{ url: string; body?: unknown; token?: string }> = [];
+    const opened: string[] = [];
+    let simulated = 0;
+    const pay = providerPayment({
+      apiBase: '/api/',
+      token: () => 'tok',
+      open: (url) => opened.push(url),
+      simulated: async () => {
+        simulated += 1;
+      },
+      pollMs: 10,
+      timeoutMs: 1000,
+      fetchText: async (url, init) => {
+        calls.push({ url, body: init.body, token: (init.headers as Record<string, string>).Token });
+        const body = url.endsWith('pay/web')
+          ? {
+              code: web.code,
+              msg: web.msg ?? '',
+              data:
+                web.code === 1
+                  ? { url: web.url, no: web.no ?? '', amount: '25.00', subject: '浏览次数30次' }
+                  : null,
+            }
+          : { code: 1, msg: '', data: { state: states.shift() ?? 'created' } };
+        return { status: 200, body: JSON.stringify(body) };
+      },
+    });
+    return { pay, calls, opened, simulatedCount: () => simulated };
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    sheets.webPayment = null;
+  });
+
+  it('opens the provider\u2019s page on a tap and resolves once the service has the order paid', async () => {
+    const f = flow({ code: 1, url: 'https://pay.example/wap?x=1' }, ['created', 'created', 'paid']);
+    const paying = f.pay(LIVE_ALIPAY);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sheets.webPayment).toMatchObject({
+      provider: 'alipay',
+      amount: '25.00',
+      subject: '浏览次数30次',
+      opened: false,
+    });
+    sheets.webPayment!.open();
+    expect(f.opened).toEqual(['https://pay.example/wap?x=1']);
+    await vi.advanceTimersByTimeAsync(30);
+    await expect(paying).resolves.toBeUndefined();
+    expect(f.calls[0]).toEqual({ url: '/api/pay/web', body: 'no=e5f6', token: 'tok' });
+    expect(f.calls.slice(1).map((c) => c.url)).toEqual([
+      '/api/pay/state',
+      '/api/pay/state',
+      '/api/pay/state',
+    ]);
+    expect(sheets.webPayment).toBeNull();
+  });
+
+  it.each([
+    ['cancel', async () => sheets.webPayment!.cancel(), 'cancelled'],
+    ['time-out', async () => void (await vi.advanceTimersByTimeAsync(1000)), 'timeout'],
+  ])('rejects on %s, and stops asking', async (_name, act, reason) => {
+    const f = flow({ code: 1, url: 'https://pay.example/h5' }, []);
+    const paying = f.pay({ provider: 'wxpay', orderInfo: { prepayid: 'g7' } });
+    const failed = expect(paying).rejects.toThrow(reason);
+    await vi.advanceTimersByTimeAsync(0);
+    await act();
+    await failed;
+    const asked = f.calls.length;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.calls.length).toBe(asked);
+    expect(sheets.webPayment).toBeNull();
+  });
+
+  it('rejects when the order closes, and when the service refuses the page', async () => {
+    const closed = flow({ code: 1, url: 'https://pay.example/h5' }, ['closed']);
+    const first = closed.pay(LIVE_ALIPAY);
+    const failed = expect(first).rejects.toThrow('closed');
+    await vi.advanceTimersByTimeAsync(20);
+    await failed;
+
+    const refused = flow({ code: 0, msg: '支付订单已过期', url: '' }, []);
+    await expect(refused.pay(LIVE_ALIPAY)).rejects.toThrow('支付订单已过期');
+    expect(refused.calls).toHaveLength(1);
+  });
+
+  it('asks after the order the page pays when the service made it a successor of the app\u2019s', async () => {
+    const f = flow({ code: 1, url: 'https://pay.example/h5', no: 'h8' }, ['paid']);
+    const paying = f.pay({ provider: 'wxpay', orderInfo: { prepayid: 'g7' } });
+    await vi.advanceTimersByTimeAsync(20);
+    await expect(paying).resolves.toBeUndefined();
+    expect(f.calls.map((c) => c.body)).toEqual(['no=g7', 'no=h8']);
+  });
+
+  it('hands the payment to the simulated sheet when the service has no provider page', async () => {
+    const f = flow({ code: 1, url: '' }, []);
+    await f.pay(ALIPAY);
+    expect(f.simulatedCount()).toBe(1);
+    expect(f.calls.map((c) => [c.url, c.body])).toEqual([['/api/pay/web', 'no=c3d4']]);
   });
 });

@@ -437,6 +437,8 @@ export interface PaymentsTable {
   created_at: number;
   expires_at: number;
   paid_at: number | null;
+  /** the provider's number of the trade, when it was paid through a real provider */
+  trade_no: Def<string | null>;
 }
 
 export interface CreditPackagesTable {

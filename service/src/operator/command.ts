@@ -1,5 +1,6 @@
 // What every operator command is made of; each area's command table builds on it.
 import type { Db } from '../db';
+import type { PaymentProviders } from '../providers/payments';
 import { Refusal } from '../reply';
 import { audited, type Actor, type AuditEntry } from '../rules/audit';
 
@@ -8,6 +9,8 @@ export interface OperatorContext {
   /** the time of the command, epoch ms: rules take it rather than reading the clock */
   now: number;
   uploadsDir: string;
+  /** the payment providers of the settings; the simulated ones when absent */
+  payments?: PaymentProviders;
   /** who runs the command, for the audit log */
   actor: Actor;
   /** the key the operators' TOTP secrets are sealed under, read when first needed */

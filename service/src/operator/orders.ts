@@ -15,10 +15,11 @@ import {
   priceRefundsDue,
   rejectPayment,
   resumeOrder,
-  settleMoves,
 } from '../rules/orders/operator';
 import { writeAudit } from '../rules/audit';
 import { yuan } from '../rules/payments';
+import { settleMove } from '../providers/checkout';
+import { simulatedProviders } from '../providers/simulated';
 import { dateTimeText } from '../rules/time';
 import { parseYuan, STEP_TITLES } from '../rules/trade';
 import { OPERATOR_VIEWER } from '../uploads';
@@ -160,17 +161,35 @@ const refunds: Command = {
 };
 
 const refundsSettle: Command = {
-  usage: 'refunds settle <id>|--all      marks a due margin (or all) as paid',
+  usage:
+    'refunds settle <id>|--all      pays a due margin (or all) back: through the provider it was paid with, else marks it paid',
   async run(ctx, args) {
     if (args.length !== 1 || !(args[0] === '--all' || /^\d{1,12}$/.test(args[0])))
       throw wrongUsage(refundsSettle);
-    const which = args[0] === '--all' ? 'all' : Number(args[0]);
-    const n = await act(
-      ctx,
-      (count) => ({ action: 'refunds settle', target: args[0], detail: String(count) }),
-      (trx) => settleMoves(trx, which, ctx.now),
-    );
-    ctx.print(`settled ${n}`);
+    const providers = ctx.payments ?? simulatedProviders(ctx.db);
+    const settleOne = (id: number) =>
+      settleMove(ctx.db, providers, id, ctx.now, (how, step) =>
+        act(ctx, { action: 'refunds settle', target: String(id), detail: how }, step),
+      );
+    if (args[0] !== '--all') {
+      const how = await settleOne(Number(args[0]));
+      ctx.print(`settled 1${how === 'provider' ? ' (refunded through the provider)' : ''}`);
+      return;
+    }
+    let settled = 0;
+    const failed: string[] = [];
+    for (const { move } of await dueMoves(ctx.db)) {
+      try {
+        await settleOne(move.id);
+        settled += 1;
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        failed.push(`#${move.id} ${err.message}`);
+      }
+    }
+    ctx.print(`settled ${settled}`);
+    for (const line of failed) ctx.print(line);
+    if (failed.length > 0) throw new Refusal(`${failed.length} not settled`);
   },
 };
 

@@ -16,10 +16,10 @@ function hashOf(text: string): string {
 
 /**
  * The app page's Content-Security-Policy: only its own scripts and style sheets (the page's inline
- * blocks by hash), pictures from itself and data URLs, calls to itself and to the map service when
- * one is configured, no framing.
+ * blocks by hash), pictures from itself, data URLs and the object store when pictures are kept in
+ * one, calls to itself and to the map service when one is configured, no framing.
  */
-export function appPagePolicy(appDist: string, config: Pick<ServiceConfig, 'mapBaseUrl'>): string {
+export function appPagePolicy(appDist: string, config: Pick<ServiceConfig, 'mapBaseUrl' | 's3'>): string {
   const html = existsSync(path.join(appDist, 'index.html'))
     ? readFileSync(path.join(appDist, 'index.html'), 'utf8')
     : '';
@@ -30,13 +30,17 @@ export function appPagePolicy(appDist: string, config: Pick<ServiceConfig, 'mapB
       .map(hashOf);
   const connect = ["'self'"];
   if (config.mapBaseUrl) connect.push(new URL(config.mapBaseUrl).origin);
+  // pictures kept in an object store come from its public address and, presigned, from the store
+  const pictures = config.s3
+    ? [...new Set([new URL(config.s3.publicBaseUrl).origin, new URL(config.s3.endpoint).origin])]
+    : [];
   return [
     "default-src 'self'",
     ["script-src 'self'", ...inline('script')].join(' '),
     ["style-src-elem 'self'", ...inline('style')].join(' '),
     // Vue and Vant set style attributes on elements
     "style-src-attr 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    ["img-src 'self' data: blob:", ...pictures].join(' '),
     "font-src 'self' data:",
     `connect-src ${connect.join(' ')}`,
     "object-src 'none'",

@@ -13,7 +13,8 @@ import {
 } from '../rules/accounts';
 import { industries, versionCheck } from '../rules/content';
 import { editProfile } from '../rules/profile';
-import { sendCode } from '../rules/sms';
+import { sendCode, SMS_FAILED } from '../rules/sms';
+import { SmsError } from '../providers/sms';
 import { optional, rawStr, route, str, userRoute, type Services } from './kit';
 
 // an avatar arrives as a data URL of a picture of at most 8 MB (the picture check refuses more)
@@ -42,7 +43,14 @@ export const accountRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   });
 
   route(app, s, 'sms/sms', { phone: str(20) }, async (c, p) => {
-    await sendCode(c.db, c.sms, p.phone);
+    try {
+      await sendCode(c.db, c.sms, p.phone);
+    } catch (err) {
+      if (!(err instanceof SmsError)) throw err;
+      // the provider's word only: never the number or the code
+      c.request.log.warn({ sender: c.sms.kind, err: err.message }, 'SMS not sent');
+      throw new Refusal(SMS_FAILED);
+    }
     return ok(null, '验证码已发送');
   });
 

@@ -165,6 +165,8 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
       uploadsDir,
       actor: consoleActor(c.operator),
       operatorKey,
+      // a margin paid through a real provider is refunded through it from the console too
+      payments: s.payments,
       print: (line) => lines.push(line),
     };
     await commands[name].run(ctx, args);

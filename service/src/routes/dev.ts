@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceReply } from '../../../contract/common';
 import type { SimulatedPaymentInfo } from '../../../contract/payments';
 import { fail, ok, Refusal } from '../reply';
-import { paymentInfo, settlePayment, verifiedPayNo } from '../rules/payments';
+import { paymentInfo, settlePayment } from '../rules/payments';
+import { verifiedPayNo } from '../providers/simulated';
 import { simulatedProvidersOnly } from '../config';
 import type { Services } from './kit';
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiData, ApiParams, ApiPath, ServiceReply } from '../../../contract/api';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
+import type { PaymentProviders } from '../providers/payments';
 import type { User } from '../auth';
 import { expired, fail, Refusal, special } from '../reply';
 import type { SmsSender } from '../sms';
@@ -16,6 +17,8 @@ export interface Services {
   uploads: UploadStore;
   /** hit counters shared by every instance of the service (rate limits) */
   counters: CounterStore;
+  /** the payment provider of each method */
+  payments: PaymentProviders;
 }
 
 export type Params = Record<string, string>;

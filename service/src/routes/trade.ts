@@ -15,6 +15,7 @@ import {
 } from '../rules/orders/machine';
 import { afterSweep, closeLapsed } from '../rules/orders/sweeper';
 import { bankAccounts, orderDetail, orderList } from '../rules/orders/reads';
+import { handOrder } from '../providers/checkout';
 import { codeList, id, int, oneOf, orNull, page, rawStr, route, str, userRoute, type Services } from './kit';
 
 /**
@@ -49,7 +50,8 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   userRoute(app, s, 'deal/margin', { id: id(), pay, money: str(20) }, async (c, p) => {
     const input = { userId: c.user.id, id: p.id, pay: p.pay, money: p.money };
     const now = Date.now();
-    return ok(await afterSweep(c.db, now, (trx) => orderSellerMargin(trx, input, now)));
+    const payment = await afterSweep(c.db, now, (trx) => orderSellerMargin(trx, input, now));
+    return ok(await handOrder(c.payments, payment, now, c.request.log));
   });
 
   userRoute(app, s, 'deal/get_money', byNumber, async (c, p) => {
@@ -60,7 +62,8 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   userRoute(app, s, 'deal/buy_margin', { id: id(), pay }, async (c, p) => {
     const input = { userId: c.user.id, id: p.id, pay: p.pay };
     const now = Date.now();
-    return ok(await afterSweep(c.db, now, (trx) => orderBuyerMargin(trx, input, now)));
+    const payment = await afterSweep(c.db, now, (trx) => orderBuyerMargin(trx, input, now));
+    return ok(await handOrder(c.payments, payment, now, c.request.log));
   });
 
   route(app, s, 'info/bank', {}, async (c) => ok(await bankAccounts(c.db)));

@@ -1,7 +1,7 @@
 // Credits: view times and top counts, sold in packages. View times and the free views are one
 // counter (users.view_times), the one the view quota spends.
 import { CreditKind, PaymentKind, type PayMethod } from '../../../contract/codes';
-import type { CreditPackages, PaymentHistory, PaymentOrder } from '../../../contract/payments';
+import type { CreditPackages, PaymentHistory } from '../../../contract/payments';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
 import type { Paging } from './paging';
@@ -59,7 +59,7 @@ export async function orderPackage(
   trx: Db,
   input: { userId: number; kind: CreditKind; packageId: string; pay: PayMethod | null },
   now: number,
-): Promise<PaymentOrder> {
+): Promise<Payment> {
   const id = /^\d{1,12}$/.test(input.packageId) ? Number(input.packageId) : null;
   const found =
     id === null

@@ -1,11 +1,11 @@
 // Payment orders: made after every check of what is being paid, signed for the provider, settled
 // once. The amount, the kind and the target are the stored record's, never a request's.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db';
 import type { PaymentsTable } from '../db/schema';
-import { PayMethod, PaymentKind, PaymentState } from '../../../contract/codes';
-import type { PaymentOrder, SimulatedPaymentInfo, WxPayOrderInfo } from '../../../contract/payments';
+import { MarginReason, MoveState, PaymentKind, PaymentState, type PayMethod } from '../../../contract/codes';
+import type { SimulatedPaymentInfo } from '../../../contract/payments';
 import { Refusal } from '../reply';
 
 export type Payment = Selectable<PaymentsTable>;
@@ -39,96 +39,6 @@ export function registerPaymentEffect(kind: PaymentKind, effect: PaymentEffect):
   effects.set(kind, effect);
 }
 
-const SETTING = 'payment_sign_secret';
-
-async function signSecret(db: Db): Promise<string> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', SETTING).executeTakeFirst();
-  if (!row?.value) throw new Error(`the setting ${SETTING} is missing`);
-  return row.value;
-}
-
-/** HMAC-SHA256 in lower-case hex over `name=value&…`, names sorted, values as they are. */
-export function signFields(secret: string, fields: Record<string, string>): string {
-  const text = Object.keys(fields)
-    .sort()
-    .map((name) => `${name}=${fields[name]}`)
-    .join('&');
-  return createHmac('sha256', secret).update(text).digest('hex');
-}
-
-function sameSign(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-/** The order data the provider's app payment takes, signed. */
-function providerOrder(secret: string, payment: Payment, now: number): PaymentOrder {
-  if (payment.method === PayMethod.wechat) {
-    const fields = {
-      appid: 'wx-simulated',
-      partnerid: 'sim',
-      prepayid: payment.pay_no,
-      package: 'Sign=WXPay',
-      noncestr: randomBytes(16).toString('hex'),
-      timestamp: String(Math.floor(now / 1000)),
-    };
-    return { ...fields, sign: signFields(secret, fields) } satisfies WxPayOrderInfo;
-  }
-  const fields = {
-    out_trade_no: payment.pay_no,
-    total_amount: yuan(payment.amount),
-    subject: payment.subject,
-  };
-  const sign = signFields(secret, fields);
-  return `out_trade_no=${fields.out_trade_no}&total_amount=${fields.total_amount}&subject=${encodeURIComponent(fields.subject)}&sign=${sign}`;
-}
-
-const WX_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const;
-const ALIPAY_FIELDS = ['out_trade_no', 'subject', 'total_amount'] as const;
-
-/** The fields of order data that carry exactly the names given plus `sign`, all of them text. */
-function exactFields(
-  source: Record<string, unknown>,
-  names: readonly string[],
-): { fields: Record<string, string>; sign: string } | null {
-  const keys = Object.keys(source);
-  if (keys.length !== names.length + 1) return null;
-  const fields: Record<string, string> = {};
-  for (const name of names) {
-    const value = source[name];
-    if (typeof value !== 'string') return null;
-    fields[name] = value;
-  }
-  const sign = source.sign;
-  return typeof sign === 'string' ? { fields, sign } : null;
-}
-
-/**
- * The payment number of order data this service signed (WeChat-style fields or Alipay order
- * text, as the provider hands them back), or null when anything in it was changed.
- */
-export async function verifiedPayNo(db: Db, order: unknown): Promise<string | null> {
-  let parsed: { fields: Record<string, string>; sign: string } | null = null;
-  let payNo: string | undefined;
-  if (typeof order === 'string') {
-    const params = new URLSearchParams(order);
-    const source: Record<string, string> = {};
-    for (const [k, v] of params) {
-      if (k in source) return null;
-      source[k] = v;
-    }
-    parsed = exactFields(source, ALIPAY_FIELDS);
-    payNo = parsed?.fields.out_trade_no;
-  } else if (order && typeof order === 'object' && !Array.isArray(order)) {
-    parsed = exactFields(order as Record<string, unknown>, WX_FIELDS);
-    payNo = parsed?.fields.prepayid;
-  }
-  if (!parsed || !payNo) return null;
-  const expected = signFields(await signSecret(db), parsed.fields);
-  return sameSign(expected, parsed.sign) ? payNo : null;
-}
-
 export interface NewPayment {
   userId: number;
   kind: PaymentKind;
@@ -143,9 +53,10 @@ export interface NewPayment {
 /**
  * Makes a payment order, after the caller has checked what is paid for; run it in a transaction.
  * The earlier unpaid orders of the same target close, so that only the newest can settle:
- * for a margin the order and kind, for a package the user and kind.
+ * for a margin the order and kind, for a package the user and kind. The provider is handed the
+ * order after the transaction (`providerOrder`), so no outside call holds the database.
  */
-export async function createPayment(trx: Db, input: NewPayment, now: number): Promise<PaymentOrder> {
+export async function createPayment(trx: Db, input: NewPayment, now: number): Promise<Payment> {
   const credit = input.kind === PaymentKind.viewTimes || input.kind === PaymentKind.topCounts;
   let earlier = trx
     .updateTable('payments')
@@ -175,7 +86,7 @@ export async function createPayment(trx: Db, input: NewPayment, now: number): Pr
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  return providerOrder(await signSecret(trx), payment, now);
+  return payment;
 }
 
 /** How a settlement ended: newly paid, or paid before (nothing more happened). */
@@ -254,4 +165,94 @@ export async function listPayments(db: Db, phone: string | null, limit = 100): P
     .limit(limit)
     .execute();
   return rows.map(({ phone: userPhone, ...payment }) => ({ payment, phone: userPhone }));
+}
+
+/** A provider's word that an order was paid: a verified notification, or the answer to a query. */
+export interface ProviderPaid {
+  method: PayMethod;
+  payNo: string;
+  /** fen, as the provider reports it; null when it reported none */
+  amount: number | null;
+  tradeNo: string;
+}
+
+/**
+ * How a provider's word ended: newly paid; paid before (a replay); paid but its effect no longer
+ * applies, so the money goes back (`refund-due`); or refused with nothing changed (`unknown` pay
+ * number, `mismatch` of method or amount, `closed` order).
+ */
+export type ProviderOutcome = 'paid' | 'already-paid' | 'refund-due' | 'unknown' | 'mismatch' | 'closed';
+
+const MARGIN_KINDS: readonly PaymentKind[] = [PaymentKind.sellerMargin, PaymentKind.buyerMargin];
+
+/**
+ * Settles a payment a provider reports paid, in one transaction: the stored order must be of that
+ * method and amount. The provider took the money, so its own expiry stands in for ours; a paid
+ * order whose effect no longer applies becomes `refunded`, and for a margin a refund to its payer
+ * is written down `due` for the operator's `refunds settle`. A race with the sweeper moves the
+ * order once: whichever conditional update comes second changes nothing.
+ */
+export async function settleFromProvider(
+  db: Db,
+  paid: ProviderPaid,
+  now: number,
+): Promise<{ outcome: ProviderOutcome; payment: Payment | null }> {
+  return db.transaction().execute(async (trx) => {
+    const payment = await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('pay_no', '=', paid.payNo)
+      .executeTakeFirst();
+    if (!payment) return { outcome: 'unknown' as const, payment: null };
+    if (payment.method !== paid.method || payment.amount !== paid.amount)
+      return { outcome: 'mismatch' as const, payment };
+    if (payment.state === PaymentState.paid) return { outcome: 'already-paid' as const, payment };
+    if (payment.state !== PaymentState.created) return { outcome: 'closed' as const, payment };
+    const effect = effects.get(payment.kind);
+    if (!effect) throw new Error(`no effect is registered for payments of kind ${payment.kind}`);
+    const applies = await effect.applies(trx, payment, now);
+    const moved = await trx
+      .updateTable('payments')
+      .set({
+        state: applies ? PaymentState.paid : PaymentState.refunded,
+        paid_at: now,
+        trade_no: paid.tradeNo,
+      })
+      .where('id', '=', payment.id)
+      .where('state', '=', PaymentState.created)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return { outcome: 'closed' as const, payment };
+    if (applies) {
+      await effect.apply(trx, payment, now);
+      return { outcome: 'paid' as const, payment };
+    }
+    if (MARGIN_KINDS.includes(payment.kind)) {
+      await trx
+        .insertInto('margin_moves')
+        .values({
+          order_id: payment.target_id,
+          payment_id: payment.id,
+          user_id: payment.user_id,
+          amount: payment.amount,
+          reason: MarginReason.refund,
+          state: MoveState.due,
+          created_at: now,
+          done_at: null,
+        })
+        .execute();
+    }
+    return { outcome: 'refund-due' as const, payment };
+  });
+}
+
+/** A payment order of the caller's, by number; others' answer as unknown ones. */
+export async function ownPayment(db: Db, userId: number, payNo: string): Promise<Payment> {
+  const payment = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('pay_no', '=', payNo)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!payment) throw new Refusal('支付订单不存在');
+  return payment;
 }

@@ -2,12 +2,13 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { sha256 } from '../auth';
 import { Refusal } from '../reply';
-import { takeWithin } from '../ratelimit';
+import { giveBack, takeWithin } from '../ratelimit';
 import type { SmsSender } from '../sms';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;
 export const MAX_TRIES = 5;
+export const SMS_FAILED = '短信发送失败，请稍后重试';
 
 export function isPhone(phone: string): boolean {
   return /^1\d{10}$/.test(phone);
@@ -36,6 +37,14 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, now = D
   );
   if (!claimed) throw new Refusal('验证码发送过于频繁，请60秒后再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // Sent before it is stored: a message the provider refused leaves the earlier code valid, and
+  // its claim on the minute is given back.
+  try {
+    await sender.send(phone, code);
+  } catch (err) {
+    await giveBack(db, resendKey(phone), 1);
+    throw err;
+  }
   // A new code replaces every earlier one of the number.
   await db
     .updateTable('sms_codes')
@@ -52,7 +61,6 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, now = D
       expires_at: now + CODE_LIFETIME_MS,
     })
     .execute();
-  await sender.send(phone, code);
 }
 
 /**

@@ -1,16 +1,17 @@
 // One service instance in a process of its own, for tests of several instances on one database.
 // It starts as the service does (the settings, the migrations, the seed where the database is
 // empty), without the app's pages, listens on a free port, and prints "listening <port>".
-import path from 'node:path';
+
 import { buildApp } from '../../src/app';
 import { readConfig } from '../../src/config';
 import { openDatabase } from '../../src/db';
 import { prepareDatabase } from '../../src/db/seed';
+import { uploadStore } from '../../src/providers';
 
 const config = readConfig();
 const db = openDatabase(config);
 await prepareDatabase(db, {
-  uploadsDir: path.join(config.dataDir, 'uploads'),
+  uploads: uploadStore(config),
   password: config.demoPassword,
   freeViews: config.freeViews,
 });

@@ -2,7 +2,7 @@ import gcoord from 'gcoord';
 import type { AppConfig } from '@/config';
 import type { HttpResponse, PickImageOptions, Platform, ReverseGeocodeResult } from '../types';
 import { sheets } from './sheets';
-import { simulatedPayment } from './payment';
+import { providerPayment, simulatedPayment } from './payment';
 
 const MAX_EDGE = 1920;
 
@@ -180,7 +180,16 @@ export function createWebPlatform(
       },
     },
     payment: {
-      pay: simulatedPayment(new URL('../dev/', new URL(config.serviceBaseUrl, location.href)).href, http),
+      pay: providerPayment({
+        apiBase: new URL(config.serviceBaseUrl, location.href).href,
+        fetchText: http,
+        token: () => localStorage.getItem('token') ?? '',
+        open: (url) => void window.open(url, '_blank', 'noopener'),
+        simulated: simulatedPayment(
+          new URL('../dev/', new URL(config.serviceBaseUrl, location.href)).href,
+          http,
+        ),
+      }),
     },
     push: {
       async register() {

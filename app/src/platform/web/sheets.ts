@@ -14,4 +14,14 @@ export const sheets = reactive({
     settling: boolean;
     resolve: (confirmed: boolean) => void;
   },
+  /** a provider's mobile web payment in progress */
+  webPayment: null as null | {
+    provider: 'wxpay' | 'alipay';
+    amount: string;
+    subject: string;
+    /** true once the provider's page was opened */
+    opened: boolean;
+    open: () => void;
+    cancel: () => void;
+  },
 });

@@ -17,6 +17,7 @@ import * as messageSummary from './0100_message_summary';
 import * as orderList from './0101_order_list';
 import * as positionSearch from './0102_position_search';
 import * as sellerListings from './0103_seller_listings';
+import * as paymentTradeNo from './0110_payment_trade_no';
 
 // Every migration, in the order it runs. A migration is frozen once it is merged: a change of the
 // schema is a new file at the end of this list, never an edit of one that databases have run.
@@ -40,6 +41,7 @@ export const migrations: readonly (readonly [string, Migration])[] = [
   ['0101_order_list', orderList],
   ['0102_position_search', positionSearch],
   ['0103_seller_listings', sellerListings],
+  ['0110_payment_trade_no', paymentTradeNo],
 ];
 
 /** The migrator runs migrations in the order of their names: the list must be in that order too. */

@@ -12,7 +12,7 @@ import { PROVINCES } from '../../rules/regions';
 import { Random } from './random';
 import { bannerSvg, idCardSvg, licenceSvg, logoSvg, writeSvg, type Silhouette } from './pictures';
 import { writePhoto } from './photos';
-import { LocalUploadStore, storePrivateFile } from '../../uploads';
+import { storePrivateFile, type UploadStore } from '../../uploads';
 import {
   MessageType,
   MachineType,
@@ -148,11 +148,11 @@ function cityCentre(province: string, city: string): { lat: number; lng: number 
 
 export async function seedDemo(
   db: Db,
-  options: { uploadsDir: string; password: string; freeViews: number; now?: number },
+  options: { uploads: UploadStore; password: string; freeViews: number; now?: number },
 ): Promise<void> {
   const rnd = new Random(20261223);
   const now = options.now ?? Date.now();
-  const photos = new LocalUploadStore(options.uploadsDir);
+  const photos = options.uploads;
   const passwordHash = await hashPassword(options.password);
 
   const addUser = async (
@@ -204,15 +204,14 @@ export async function seedDemo(
     const centre = cityCentre(v.place[0], v.place[1]);
     const logo =
       v.type === SettleType.enterprise
-        ? await writeSvg(options.uploadsDir, logoSvg(v.colour, (v.company ?? v.name).slice(0, 1)))
+        ? await writeSvg(options.uploads, logoSvg(v.colour, (v.company ?? v.name).slice(0, 1)))
         : '';
     const showpic =
       v.type === SettleType.enterprise
         ? [await writePhoto(photos, 'press', v.colour), await writePhoto(photos, 'wide', v.colour + 1)]
         : [];
     // identity cards and licences are private pictures, never at a public address
-    const privateStore = new LocalUploadStore(options.uploadsDir);
-    const privateSvg = (svg: string) => storePrivateFile(privateStore, Buffer.from(svg), 'svg');
+    const privateSvg = (svg: string) => storePrivateFile(options.uploads, Buffer.from(svg), 'svg');
     const image = await privateSvg(
       v.type === SettleType.enterprise ? licenceSvg(v.company ?? v.name) : idCardSvg('front', v.name),
     );
@@ -486,7 +485,7 @@ export async function seedDemo(
   ];
   const newsRows = [];
   for (const [i, [title, summary]] of NEWS.entries()) {
-    const image = await writeSvg(options.uploadsDir, bannerSvg(i, title.slice(0, 10), '行业资讯'));
+    const image = await writeSvg(options.uploads, bannerSvg(i, title.slice(0, 10), '行业资讯'));
     newsRows.push({
       title,
       summary,
@@ -504,49 +503,49 @@ export async function seedDemo(
     {
       place: 'banner',
       type: 1,
-      image: await writeSvg(options.uploadsDir, bannerSvg(0, '精选胶印设备', '海德堡 小森 三菱 一站选购')),
+      image: await writeSvg(options.uploads, bannerSvg(0, '精选胶印设备', '海德堡 小森 三菱 一站选购')),
       url: String(firstIds[0].id),
       sort: 1,
     },
     {
       place: 'banner',
       type: 2,
-      image: await writeSvg(options.uploadsDir, bannerSvg(4, '平台担保交易', '保证金监管 交易更放心')),
+      image: await writeSvg(options.uploads, bannerSvg(4, '平台担保交易', '保证金监管 交易更放心')),
       urls: String(newsIds[0].id),
       sort: 2,
     },
     {
       place: 'banner',
       type: 3,
-      image: await writeSvg(options.uploadsDir, bannerSvg(2, '恒远印务店铺', '产线升级 设备转让')),
+      image: await writeSvg(options.uploads, bannerSvg(2, '恒远印务店铺', '产线升级 设备转让')),
       ad_url: String(demo2),
       sort: 3,
     },
     {
       place: 'banner',
       type: 1,
-      image: await writeSvg(options.uploadsDir, bannerSvg(6, '广告设备专区', 'UV平板 写真 雕刻 切割')),
+      image: await writeSvg(options.uploads, bannerSvg(6, '广告设备专区', 'UV平板 写真 雕刻 切割')),
       url: String(firstIds[1].id),
       sort: 4,
     },
     {
       place: 'tile',
       type: 2,
-      image: await writeSvg(options.uploadsDir, bannerSvg(1, '新手指南', '三分钟看懂交易流程')),
+      image: await writeSvg(options.uploads, bannerSvg(1, '新手指南', '三分钟看懂交易流程')),
       urls: String(newsIds[1].id),
       sort: 1,
     },
     {
       place: 'tile',
       type: 3,
-      image: await writeSvg(options.uploadsDir, bannerSvg(5, '品牌商家', '杭州恒印机械设备')),
+      image: await writeSvg(options.uploads, bannerSvg(5, '品牌商家', '杭州恒印机械设备')),
       ad_url: String(sellers[1].id),
       sort: 2,
     },
     {
       place: 'tile',
       type: 1,
-      image: await writeSvg(options.uploadsDir, bannerSvg(7, '今日推荐', '准新机 现货可试机')),
+      image: await writeSvg(options.uploads, bannerSvg(7, '今日推荐', '准新机 现货可试机')),
       url: String(firstIds[2].id),
       sort: 3,
     },

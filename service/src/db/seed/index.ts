@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { isPostgres, migrate, type Db } from '../index';
+import type { UploadStore } from '../../uploads';
 import { seedReference } from './reference';
 import { seedDemo } from './demo';
 import { seedCreditPackages } from './credits';
@@ -9,8 +10,8 @@ import { seedOrders } from './orders';
 export { demoAccounts, type DemoAccount } from './demo';
 
 export interface SeedOptions {
-  /** where the demo pictures are written */
-  uploadsDir: string;
+  /** where the demo pictures are kept */
+  uploads: UploadStore;
   /** of the demo accounts */
   password: string;
   freeViews: number;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { LocalUploadStore } from '../../uploads';
+import type { UploadStore } from '../../uploads';
 
 // Our own demo pictures as SVG: banners, logos and the sample documents; the equipment's shapes,
 // which the photo-like pictures of photos.ts stand in a workshop.
@@ -64,9 +64,9 @@ export function logoSvg(colourIndex: number, text: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><rect width="200" height="200" rx="36" fill="${colour}"/><text x="100" y="128" text-anchor="middle" font-family="sans-serif" font-size="72" font-weight="bold" fill="#fff">${escapeXml(text)}</text></svg>`;
 }
 
-/** Writes an SVG under the uploads folder by content hash and returns its address. */
-export async function writeSvg(uploadsDir: string, svg: string): Promise<string> {
-  return new LocalUploadStore(uploadsDir).put(`${createHash('sha256').update(svg).digest('hex')}.svg`, svg);
+/** Keeps an SVG in the picture store by content hash and returns its address. */
+export async function writeSvg(store: UploadStore, svg: string): Promise<string> {
+  return store.put(`${createHash('sha256').update(svg).digest('hex')}.svg`, svg);
 }
 
 /** A sample identity card side, marked as a sample, for the demo applications. */

@@ -3,7 +3,6 @@
 // its stock and its money rows, inside the caller's transaction. Zero rows changed: refused.
 import { randomInt } from 'node:crypto';
 import type { Selectable, Updateable } from 'kysely';
-import type { PaymentOrder } from '../../../../contract/payments';
 import type { FeeTypeText } from '../../../../contract/trade';
 import {
   CANCELLABLE_STATUSES,
@@ -487,7 +486,7 @@ export async function orderSellerMargin(
   trx: Db,
   input: { userId: number; id: number; pay: PayMethod | null; money: string },
   now: number,
-): Promise<PaymentOrder> {
+): Promise<Payment> {
   const { order, role } = await partyOrder(trx, input.userId, { id: input.id });
   ensure(
     role === TradeRole.seller && order.status === OrderStatus.awaitingSellerMargin && unpassed(order, now),
@@ -515,7 +514,7 @@ export async function orderBuyerMargin(
   trx: Db,
   input: { userId: number; id: number; pay: PayMethod | null },
   now: number,
-): Promise<PaymentOrder> {
+): Promise<Payment> {
   const { order, role } = await partyOrder(trx, input.userId, { id: input.id });
   ensure(
     role === TradeRole.buyer &&

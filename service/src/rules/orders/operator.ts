@@ -149,17 +149,15 @@ export async function dueMoves(db: Db): Promise<DueMove[]> {
   return rows.map(({ order_no, phone, ...move }) => ({ move, order: order_no, phone }));
 }
 
-/** `refunds settle`: marks one due move, or all of them, paid out; answers how many. */
-export async function settleMoves(trx: Db, which: number | 'all', now: number): Promise<number> {
-  let update = trx
+/** `refunds settle`: marks one due move paid out. */
+export async function markMoveDone(trx: Db, id: number, now: number): Promise<void> {
+  const set = await trx
     .updateTable('margin_moves')
     .set({ state: MoveState.done, done_at: now })
-    .where('state', '=', MoveState.due);
-  if (which !== 'all') update = update.where('id', '=', which);
-  const set = await update.executeTakeFirst();
-  const n = Number(set.numUpdatedRows);
-  if (which !== 'all' && n !== 1) throw new Refusal('没有该待退还记录');
-  return n;
+    .where('state', '=', MoveState.due)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (Number(set.numUpdatedRows) !== 1) throw new Refusal('没有该待退还记录');
 }
 
 export interface OrderSheet {

@@ -1,0 +1,75 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { PayMethod } from '../../../contract/codes';
+import { acceptPaid, shortNo } from '../providers/checkout';
+import { AlipayProvider, alipayPaid } from '../providers/alipay';
+import { WechatPayProvider } from '../providers/wechat';
+import type { Services } from './kit';
+
+/** A notification is a few kilobytes; anything larger is not one. */
+const NOTIFY_BODY_LIMIT = 64 * 1024;
+
+/**
+ * The providers' notifications, over HTTPS in production, registered when the live providers
+ * are in use. Each is verified against the provider's key before anything is read from it; what
+ * it reports is checked against the stored order (app id, number, amount) and settled once.
+ * Forged ones are answered as failures; genuine ones, whatever became of them, as received, so
+ * the provider stops repeating what cannot change.
+ */
+export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
+  const alipay = s.payments[PayMethod.alipay];
+  const wechat = s.payments[PayMethod.wechat];
+  if (!(alipay instanceof AlipayProvider) || !(wechat instanceof WechatPayProvider)) return;
+  const { db, payments } = s;
+
+  // verification needs the body exactly as it was sent
+  notify.removeAllContentTypeParsers();
+  notify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  notify.post('/notify/alipay', async (request, reply) => {
+    const form = Object.fromEntries(
+      new URLSearchParams(typeof request.body === 'string' ? request.body : ''),
+    );
+    const notice = alipay.verifyNotice(form);
+    if (!notice || notice.appId !== alipay.appId) {
+      request.log.warn(
+        { provider: 'alipay', payNo: shortNo(String(form.out_trade_no ?? '')) },
+        'notification refused: not signed by Alipay for this app',
+      );
+      return reply.type('text/plain').send('failure');
+    }
+    if (alipayPaid(notice.status)) {
+      await acceptPaid(
+        db,
+        payments,
+        { method: PayMethod.alipay, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
+        Date.now(),
+        request.log,
+      );
+    }
+    return reply.type('text/plain').send('success');
+  });
+
+  notify.post('/notify/wechat', async (request, reply) => {
+    const body = typeof request.body === 'string' ? request.body : '';
+    const notice = wechat.verifyNotice(request.headers, body);
+    if (!notice || notice.appId !== wechat.appId || notice.mchId !== wechat.mchId) {
+      request.log.warn(
+        { provider: 'wechat' },
+        'notification refused: not signed by the platform for this merchant',
+      );
+      return reply.code(401).send({ code: 'FAIL', message: '签名错误' });
+    }
+    if (notice.paid) {
+      await acceptPaid(
+        db,
+        payments,
+        { method: PayMethod.wechat, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
+        Date.now(),
+        request.log,
+      );
+    }
+    return reply.code(204).send();
+  });
+};

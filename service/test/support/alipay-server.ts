@@ -1,0 +1,253 @@
+// A local stand-in for Alipay's open platform gateway, for tests: it checks every request's RSA2
+// signature with the application's public key, signs its answers and notifications with keys of
+// its own, keeps the trades it was shown, refunds each out_request_no once, and serves a mobile
+// web payment page whose "确认付款" pays the trade, notifies the service and sends the buyer back.
+import { createSign, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+
+export interface Trade {
+  payNo: string;
+  amount: string;
+  subject: string;
+  status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED';
+  tradeNo: string;
+  notifyUrl: string;
+  returnUrl: string;
+  refunds: Map<string, string>;
+}
+
+function text(params: Record<string, string>, leaveOut: string[]): string {
+  return Object.keys(params)
+    .filter((k) => !leaveOut.includes(k) && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+}
+
+const rsaSign = (s: string, key: KeyObject) => createSign('RSA-SHA256').update(s, 'utf8').sign(key, 'base64');
+const rsaVerify = (s: string, sign: string, key: KeyObject) =>
+  createVerify('RSA-SHA256').update(s, 'utf8').verify(key, sign, 'base64');
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let body = '';
+    req.on('data', (d) => (body += String(d)));
+    req.on('end', () => resolve(body));
+  });
+}
+
+export class AlipayServer {
+  /** Alipay's own pair: the private half signs answers and notifications */
+  readonly keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  readonly trades = new Map<string, Trade>();
+  /** refunds that moved money, by out_request_no */
+  readonly refundsMade: string[] = [];
+  /** requests refused for their signature */
+  refusedSignatures = 0;
+  /** what the service answered to each notification this server posted */
+  readonly notifyAnswers: string[] = [];
+  private server: Server | null = null;
+  private nextTrade = 1;
+  url = '';
+
+  constructor(
+    readonly appId: string,
+    /** the application's public key, registered with Alipay */
+    private readonly appPublicKey: KeyObject,
+  ) {}
+
+  get gateway(): string {
+    return `${this.url}/gateway.do`;
+  }
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      void this.handle(req).then(
+        (out) => {
+          res.writeHead(out.status, out.headers);
+          res.end(out.body);
+        },
+        () => {
+          res.writeHead(500);
+          res.end();
+        },
+      );
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const address = this.server.address();
+    this.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  }
+
+  async stop(): Promise<void> {
+    await new Promise((resolve) => this.server?.close(resolve));
+  }
+
+  /** Checks a signed request's parameters; registers the trade of an order it carries. */
+  verifyRequest(params: Record<string, string>): boolean {
+    const ok =
+      params.app_id === this.appId &&
+      params.sign_type === 'RSA2' &&
+      typeof params.sign === 'string' &&
+      rsaVerify(text(params, ['sign']), params.sign, this.appPublicKey);
+    if (!ok) this.refusedSignatures += 1;
+    return ok;
+  }
+
+  /** The trade an app order string or a page request describes, after its signature holds. */
+  acceptOrder(params: Record<string, string>): Trade {
+    if (!this.verifyRequest(params)) throw new Error('the order is not signed by the application');
+    const content = JSON.parse(params.biz_content) as Record<string, string>;
+    const known = this.trades.get(content.out_trade_no);
+    if (known) return known;
+    const trade: Trade = {
+      payNo: content.out_trade_no,
+      amount: content.total_amount,
+      subject: content.subject,
+      status: 'WAIT_BUYER_PAY',
+      tradeNo: `2026${String(this.nextTrade++).padStart(12, '0')}`,
+      notifyUrl: params.notify_url ?? '',
+      returnUrl: params.return_url ?? '',
+      refunds: new Map(),
+    };
+    this.trades.set(trade.payNo, trade);
+    return trade;
+  }
+
+  /** What the client SDK does with the app's order string: the buyer pays the trade. */
+  payAppOrder(orderString: string): Trade {
+    const trade = this.acceptOrder(Object.fromEntries(new URLSearchParams(orderString)));
+    trade.status = 'TRADE_SUCCESS';
+    return trade;
+  }
+
+  /**
+   * A notification of a trade's state as Alipay signs it: `fields` change what is signed,
+   * `tamper` what is sent after signing; `signWith` another key forges it.
+   */
+  notice(
+    trade: Trade,
+    opts: { fields?: Record<string, string>; tamper?: Record<string, string>; signWith?: KeyObject } = {},
+  ): Record<string, string> {
+    const params: Record<string, string> = {
+      notify_time: '2026-12-25 12:00:00',
+      notify_type: 'trade_status_sync',
+      notify_id: `n${trade.tradeNo}`,
+      app_id: this.appId,
+      charset: 'utf-8',
+      version: '1.0',
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.payNo,
+      trade_status: trade.status,
+      total_amount: trade.amount,
+      receipt_amount: trade.amount,
+      subject: trade.subject,
+      ...opts.fields,
+    };
+    const sign = rsaSign(text(params, []), opts.signWith ?? this.keys.privateKey);
+    return { ...params, sign_type: 'RSA2', sign, ...opts.tamper };
+  }
+
+  /** Posts a notification to the trade's notify URL, as Alipay does; answers the service's text. */
+  async notify(trade: Trade): Promise<string> {
+    const res = await fetch(trade.notifyUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: new URLSearchParams(this.notice(trade)).toString(),
+    });
+    return res.text();
+  }
+
+  private answer(method: string, content: Record<string, unknown>) {
+    const key = `${method.replace(/\./g, '_')}_response`;
+    const raw = JSON.stringify(content);
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'application/json;charset=utf-8' },
+      body: `{"${key}":${raw},"sign":"${rsaSign(raw, this.keys.privateKey)}"}`,
+    };
+  }
+
+  private async handle(
+    req: IncomingMessage,
+  ): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    const url = new URL(req.url ?? '/', this.url);
+    if (url.pathname === '/gateway.do' && req.method === 'GET')
+      return this.page(Object.fromEntries(url.searchParams));
+    if (url.pathname === '/pay' && req.method === 'POST') {
+      const trade = this.trades.get(url.searchParams.get('no') ?? '');
+      if (!trade) return { status: 404, headers: {}, body: '' };
+      trade.status = 'TRADE_SUCCESS';
+      this.notifyAnswers.push(await this.notify(trade));
+      return { status: 302, headers: { Location: trade.returnUrl }, body: '' };
+    }
+    if (url.pathname !== '/gateway.do' || req.method !== 'POST')
+      return { status: 404, headers: {}, body: '' };
+    const params = Object.fromEntries(new URLSearchParams(await readBody(req)));
+    const method = params.method ?? '';
+    if (!this.verifyRequest(params)) {
+      return this.answer(method, {
+        code: '40002',
+        msg: 'Invalid Arguments',
+        sub_code: 'isv.invalid-signature',
+      });
+    }
+    const content = JSON.parse(params.biz_content ?? '{}') as Record<string, string>;
+    const trade = this.trades.get(content.out_trade_no ?? '');
+    if (method === 'alipay.trade.query') {
+      if (!trade)
+        return this.answer(method, {
+          code: '40004',
+          msg: 'Business Failed',
+          sub_code: 'ACQ.TRADE_NOT_EXIST',
+        });
+      return this.answer(method, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: trade.payNo,
+        trade_no: trade.tradeNo,
+        trade_status: trade.status,
+        total_amount: trade.amount,
+      });
+    }
+    if (method === 'alipay.trade.refund') {
+      if (!trade || trade.status !== 'TRADE_SUCCESS')
+        return this.answer(method, {
+          code: '40004',
+          msg: 'Business Failed',
+          sub_code: 'ACQ.TRADE_STATUS_ERROR',
+        });
+      const first = !trade.refunds.has(content.out_request_no);
+      if (first) {
+        trade.refunds.set(content.out_request_no, content.refund_amount);
+        this.refundsMade.push(content.out_request_no);
+      }
+      return this.answer(method, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: trade.payNo,
+        trade_no: trade.tradeNo,
+        refund_fee: trade.refunds.get(content.out_request_no),
+        fund_change: first ? 'Y' : 'N',
+      });
+    }
+    return this.answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.METHOD_UNKNOWN' });
+  }
+
+  /** The mobile web payment page of alipay.trade.wap.pay. */
+  private page(params: Record<string, string>) {
+    if (params.method !== 'alipay.trade.wap.pay' || !this.verifyRequest(params))
+      return { status: 400, headers: { 'Content-Type': 'text/plain' }, body: 'invalid signature' };
+    const trade = this.acceptOrder(params);
+    const escape = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+    const body =
+      '<!doctype html><meta charset="utf-8"><title>支付宝</title>' +
+      `<h1>支付宝</h1><p data-test="amount">￥${escape(trade.amount)}</p><p>${escape(trade.subject)}</p>` +
+      `<form method="post" action="/pay?no=${encodeURIComponent(trade.payNo)}"><button>确认付款</button></form>`;
+    return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body };
+  }
+}
+
+/** The key pair of an application registered with Alipay, in PEM. */
+export function appKeys() {
+  return generateKeyPairSync('rsa', { modulusLength: 2048 });
+}
