@@ -1,9 +1,12 @@
 // An order's status in the words of each party: the one table both the service and the app read.
 import { OrderStatus, TradeRole } from './codes';
 
+/** The buyer's text of status 1, which the replies to a trade request also name. */
+export const AWAITING_SELLER_MARGIN_TEXT = '等待卖方支付保证金';
+
 /** [buyer's text, seller's text] of the statuses whose text depends on the role alone. */
 const TEXTS: Partial<Record<OrderStatus, readonly [string, string]>> = {
-  [OrderStatus.awaitingSellerMargin]: ['等待卖方支付保证金', '请您支付保证金'],
+  [OrderStatus.awaitingSellerMargin]: [AWAITING_SELLER_MARGIN_TEXT, '请您支付保证金'],
   [OrderStatus.awaitingBuyerMargin]: ['等待您支付保证金', '等待买方支付保证金'],
   [OrderStatus.awaitingPayment]: [
     '等待您缴纳交易款项，并上传交易凭证',

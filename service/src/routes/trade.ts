@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CancelKind, FeeMode, ORDER_STATUSES, PayMethod } from '../../../contract/codes';
+import { AWAITING_SELLER_MARGIN_TEXT } from '../../../contract/orderTexts';
 import { ok } from '../reply';
 import {
   act,
@@ -34,7 +35,7 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     const trade = { buyerId: c.user.id, productId: p.id, number: p.number, feeType: p.fee_type, limits };
     const now = Date.now();
     const order = await afterSweep(c.db, now, (trx) => requestTrade(trx, trade, now));
-    return ok(order, '交易发起成功，请等待卖方支付保证金');
+    return ok(order, `交易发起成功，请${AWAITING_SELLER_MARGIN_TEXT}`);
   });
 
   const byNumber = { order: str(32) };

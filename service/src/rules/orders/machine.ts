@@ -20,6 +20,7 @@ import {
   ShelfStatus,
   TradeRole,
 } from '../../../../contract/codes';
+import { AWAITING_SELLER_MARGIN_TEXT } from '../../../../contract/orderTexts';
 import type { Db } from '../../db';
 import type { OrdersTable } from '../../db/schema';
 import { Refusal } from '../../reply';
@@ -158,7 +159,7 @@ async function checkHolding(db: Db, input: TradeRequest, limits: TradeLimits, no
     )
     .executeTakeFirstOrThrow();
   if (Number(waiting.n) >= limits.waiting)
-    throw new Refusal('您有多笔交易请求正在等待卖方支付保证金，请稍后再试');
+    throw new Refusal(`您有多笔交易请求正在${AWAITING_SELLER_MARGIN_TEXT}，请稍后再试`);
   // ended by a lapse or a withdrawal the buyer asked or agreed to; a seller's withdrawal is no reason to wait
   const recent = await db
     .selectFrom('orders')
