@@ -1,10 +1,9 @@
 import { OrderStatus, TradeRole, type CancelKind } from '@contract/codes';
 import type { OrderDetail, ProgressStep } from '@contract/trade';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { isRecord } from '@/core/reply';
 import { getphone, phonecall } from '@/utils/util';
 import { CANCEL_WARNING, cancelFooter, cancelOptions, detailBadge, roleOf } from '@/utils/orders';
-import { call } from '@/core/reply';
+import { call, isRecord } from '@/core/reply';
 
 function initialData() {
   return {
@@ -98,6 +97,11 @@ export default class OrderDetailPage extends PageModel<OrderDetailData> {
     const at = this.data.list.indexOf(s);
     if (at < 0) this.data.list.push(s);
     else this.data.list.splice(at, 1);
+  }
+
+  /** The buyer's credentials show under the seller's payment check, when there are any. */
+  showsCredentials(status: number | string): boolean {
+    return Number(status) === OrderStatus.sellerConfirmsPayment && this.data.detailImg.length > 0;
   }
 
   /** A tap on a credential thumbnail previews them all from that one. */

@@ -99,6 +99,7 @@ describe('the order detail', () => {
     const page = await open(h);
     expect(page.steps.map((s) => s.detail.status)).toEqual([1, 4, 3, 4, 14]);
     expect(page.data.detailImg).toEqual(['/uploads/a.jpg', '/uploads/b.jpg']);
+    expect([1, 3, 4, 14].map((s) => page.showsCredentials(s))).toEqual([false, false, true, false]);
     expect(page.footer.button).toBe(false);
     expect(page.badge).toBeNull();
 
@@ -119,6 +120,7 @@ describe('the order detail', () => {
     const page2 = await open(h2);
     expect(page2.steps).toHaveLength(1);
     expect(page2.data.detailImg).toEqual([]);
+    expect(page2.showsCredentials(4)).toBe(false);
   });
 
   it('a refused detail says why and shows no order', async () => {
