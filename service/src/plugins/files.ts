@@ -80,6 +80,26 @@ async function lateVariant(store: LocalUploadStore, name: string): Promise<Buffe
   return null;
 }
 
+/**
+ * Headers of a built web app's files: hashed chunks never change; its pages must always be asked
+ * for again and carry the app's policy.
+ */
+function buildHeaders(policy: string, referrer: string) {
+  return (res: { setHeader(name: string, value: string): unknown }, file: string): void => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (/[\\/]assets[\\/]/.test(file)) {
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      return;
+    }
+    res.setHeader('Cache-Control', 'no-cache');
+    if (file.endsWith('.html')) {
+      res.setHeader('Content-Security-Policy', policy);
+      res.setHeader('Referrer-Policy', referrer);
+      res.setHeader('X-Frame-Options', 'DENY');
+    }
+  };
+}
+
 export interface FileOptions {
   db: Db;
   config: ServiceConfig;
@@ -123,20 +143,7 @@ export const staticFiles = fp<FileOptions>(
         wildcard: true,
         // the build writes .br and .gz beside each file
         preCompressed: true,
-        // hashed chunks never change; index.html must always be asked for again
-        setHeaders: (res, file) => {
-          res.setHeader('X-Content-Type-Options', 'nosniff');
-          if (/[\\/]assets[\\/]/.test(file)) {
-            res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-            return;
-          }
-          res.setHeader('Cache-Control', 'no-cache');
-          if (file.endsWith('.html')) {
-            res.setHeader('Content-Security-Policy', pagePolicy);
-            res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
-            res.setHeader('X-Frame-Options', 'DENY');
-          }
-        },
+        setHeaders: buildHeaders(pagePolicy, 'strict-origin-when-cross-origin'),
       });
     }
 
@@ -148,19 +155,7 @@ export const staticFiles = fp<FileOptions>(
         prefix: '/admin/',
         decorateReply: false,
         index: ['index.html'],
-        setHeaders: (res, file) => {
-          res.setHeader('X-Content-Type-Options', 'nosniff');
-          if (/[\\/]assets[\\/]/.test(file)) {
-            res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-            return;
-          }
-          res.setHeader('Cache-Control', 'no-cache');
-          if (file.endsWith('.html')) {
-            res.setHeader('Content-Security-Policy', consolePolicy);
-            res.setHeader('Referrer-Policy', 'same-origin');
-            res.setHeader('X-Frame-Options', 'DENY');
-          }
-        },
+        setHeaders: buildHeaders(consolePolicy, 'same-origin'),
       });
     }
 
