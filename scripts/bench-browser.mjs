@@ -50,6 +50,8 @@ async function startService() {
       DEMO_PASSWORD: PASSWORD,
       // every tap opens a new listing: the quota must neither run low nor out during the run
       FREE_VIEWS: '100000',
+      // the bench publishes the feed's 2 000 listings from one merchant account
+      PUBLISH_LIMIT: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
