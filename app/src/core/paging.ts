@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { PageSlice, ServiceReply } from '@contract/common';
 import type { PageContext } from './context';
 import { isRecord, refused } from './reply';
@@ -102,6 +103,12 @@ export interface PagerOptions<D, K extends RowsKey<D>, Row = RowOf<D, K>> {
   emptyPage?: EmptyPage;
   /** what reaching the bottom does (default nextPageUntilLast) */
   reachBottom?: ReachBottomRule;
+  /**
+   * The list and its rows are kept as they arrived, not made reactive: a reactive row costs a proxy
+   * and a table of dependencies that outlive its card, and a feed keeps thousands for scrolling
+   * back. A row changes only through `replaceRow`, which replaces the list as a page does.
+   */
+  plainRows?: boolean;
 }
 
 function sliceOf<Row>(data: unknown): PageSlice<Row> | null {
@@ -130,7 +137,15 @@ export class Pager<D extends PageCounters, K extends RowsKey<D>> {
   }
 
   private set rows(rows: RowOf<D, K>[]) {
-    this.state[this.options.rows] = rows as D[K];
+    this.state[this.options.rows] = (this.options.plainRows ? markRaw(rows) : rows) as D[K];
+  }
+
+  /** The row at `index` becomes `row`, in a new list, so that what shows the list sees the change. */
+  replaceRow(index: number, row: RowOf<D, K>): void {
+    const rows = this.rows.slice();
+    if (index < 0 || index >= rows.length) return;
+    rows[index] = row;
+    this.rows = rows;
   }
 
   private flag(name: 'empty' | 'end', value: boolean): void {

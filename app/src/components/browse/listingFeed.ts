@@ -2,7 +2,7 @@ import type { ProductRow } from '@contract/listing';
 import type { PageContext } from '@/core/context';
 import { cardPicture, shareProduct } from '@/utils/util';
 import { GateDialogModel, type GateOptions } from '../common/GateDialog';
-import { flipLike, rowAt, toggleFavourite } from './productCard';
+import { isLiked, rowAt, toggleFavourite } from './productCard';
 
 /** A fixed entry into the listings of a top-level category, on the home feed and the guide page. */
 export interface CategoryEntry {
@@ -24,6 +24,8 @@ export function categoryPath(entry: CategoryEntry): string {
 export interface ListingFeedOptions {
   /** the page's rows, read anew at each tap (a reload replaces the list) */
   rows: () => ProductRow[];
+  /** puts a changed row in the place of the row at `index` (the rows are plain: see Pager) */
+  replaceRow: (index: number, row: ProductRow) => void;
   gate: GateOptions;
   /** a tap on a card goes through the page's repeat-tap guard (default true) */
   guarded?: boolean;
@@ -57,8 +59,9 @@ export class ListingFeed {
   /** The favourite of the card at `index`; on success its mark flips in place. */
   async collectPro(index: number, id: number | string): Promise<void> {
     if (!(await toggleFavourite(this.ctx, this.gate, id))) return;
-    const row = rowAt(this.options.rows(), index, id);
-    if (row) flipLike(row);
+    const rows = this.options.rows();
+    const row = rowAt(rows, index, id);
+    if (row) this.options.replaceRow(rows.indexOf(row), { ...row, like: isLiked(row) ? 0 : 1 });
   }
 
   /** Shares the listing with the app's download page, and the listing's address, as the link. */

@@ -49,12 +49,17 @@ export default class HomePage extends PageModel<HomeData> {
     super(ctx, initialData());
     this.feed = new ListingFeed(ctx, {
       rows: () => this.data.prolist,
+      replaceRow: (index, row) => this.pager.replaceRow(index, row),
       gate: { signInPath: '/pages/login/account', mode: 'listing' },
     });
     this.gate = this.feed.gate;
     this.tabBar = new TabBarModel(ctx, 0);
     this.filter = new FilterBarModel(ctx, { variant: 'home', reload: () => this.getProlist() });
-    this.pager = new Pager(ctx, this.data, { rows: 'prolist', fetch: (page) => this.fetchPage(page) });
+    this.pager = new Pager(ctx, this.data, {
+      rows: 'prolist',
+      plainRows: true,
+      fetch: (page) => this.fetchPage(page),
+    });
   }
 
   onLoad(_query?: Query): void {

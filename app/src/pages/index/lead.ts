@@ -61,6 +61,7 @@ export default class LeadPage extends PageModel<LeadData> {
     // the guide's cards open without the repeat-tap guard, and its gate stays open on outside taps
     this.feed = new ListingFeed(ctx, {
       rows: () => this.data.prolist,
+      replaceRow: (index, row) => this.pager.replaceRow(index, row),
       gate: { signInPath: '/pages/login/login', mode: 'guide', closeOnOutside: false },
       guarded: false,
     });
@@ -69,6 +70,7 @@ export default class LeadPage extends PageModel<LeadData> {
     this.filter = new FilterBarModel(ctx, { variant: 'guide', reload: () => this.getProlist() });
     this.pager = new Pager(ctx, this.data, {
       rows: 'prolist',
+      plainRows: true,
       loading: false,
       fetch: (page) => this.fetchPage(page),
     });

@@ -52,11 +52,13 @@ export default class ProlistPage extends PageModel<ProlistData> {
     super(ctx, initialData());
     this.feed = new ListingFeed(ctx, {
       rows: () => this.data.prolist,
+      replaceRow: (index, row) => this.pager.replaceRow(index, row),
       gate: { signInPath: '/pages/login/account', mode: 'listing' },
     });
     this.gate = this.feed.gate;
     this.pager = new Pager(ctx, this.data, {
       rows: 'prolist',
+      plainRows: true,
       fetch: (page) => this.fetchPage(page),
       received: () => void (this.data.isnull = false),
       // other codes change nothing

@@ -1,3 +1,4 @@
+import { computed, isReactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, NO_REPLY, fail, ok, slice } from '../../support/harness';
 import type { AdEntry } from '@contract/content';
@@ -433,6 +434,20 @@ describe('home feed favourite and share', () => {
     await page.collectPro(1, 2);
     expect(h.lastToast()).toBe('操作失败');
     expect(page.data.prolist[1].like).toBe(1);
+  });
+
+  it('keeps its rows plain, and a flip replaces the row so that what shows the list sees it', async () => {
+    const h = home({ token: 'tk' });
+    h.route('user/collec', ok(null, '收藏成功'));
+    const page = await h.open<HomePage>('pages/index/index');
+    const before = page.data.prolist[1];
+    // what a card reads of the list, the way the view reads it
+    const shown = computed(() => page.data.prolist.map((r) => r.like));
+    expect(isReactive(before)).toBe(false);
+    expect(shown.value.slice(0, 3)).toEqual([0, 0, 0]);
+    await page.collectPro(1, 2);
+    expect(shown.value.slice(0, 3)).toEqual([0, 1, 0]);
+    expect(isReactive(page.data.prolist[1])).toBe(false);
   });
 
   it('a favourite in flight ignores further taps on it until its reply', async () => {
