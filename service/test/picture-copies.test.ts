@@ -32,9 +32,8 @@ afterEach(async () => {
 
 /** A plain picture of its own colour, so that each colour has a hash of its own. */
 function picture(width: number, height: number, format: 'jpeg' | 'png' | 'webp', red: number) {
-  return sharp({ create: { width, height, channels: 3, background: { r: red, g: 90, b: 160 } } })
-    [format]()
-    .toBuffer();
+  const image = sharp({ create: { width, height, channels: 3, background: { r: red, g: 90, b: 160 } } });
+  return image.toFormat(format).toBuffer();
 }
 
 const hashOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
