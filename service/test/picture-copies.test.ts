@@ -119,7 +119,7 @@ describe('the pass over a bucket of pictures stored before copies were made', ()
       [...old.map((name) => `made small, large of ${name}`), `made large of ${half}`].sort(),
     );
     expect(first.lines.at(-1)).toBe(
-      'copies made for 4 pictures; 1 skipped, their copies there; 0 could not be decoded; 0 failed',
+      'pictures: 4 given copies, 1 skipped (copies there), 0 could not be decoded, 0 failed',
     );
     const made = s3.puts.slice(putsBefore);
     expect(made.sort()).toEqual(
@@ -149,7 +149,7 @@ describe('the pass over a bucket of pictures stored before copies were made', ()
     const second = await copies(store);
     expect(second).toEqual({
       status: 0,
-      lines: ['copies made for 0 pictures; 5 skipped, their copies there; 0 could not be decoded; 0 failed'],
+      lines: ['pictures: 0 given copies, 5 skipped (copies there), 0 could not be decoded, 0 failed'],
     });
     expect(s3.puts.length).toBe(putsBefore + made.length);
     expect(await auditDetails()).toEqual([
@@ -177,7 +177,7 @@ describe('the pass over the local folder', () => {
     expect(first.lines).toContain(`could not decode ${misnamed}: not the picture its name says`);
     expect(first.lines.find((line) => line.startsWith(`could not decode ${broken}: `))).toBeDefined();
     expect(first.lines.at(-1)).toBe(
-      'copies made for 1 pictures; 0 skipped, their copies there; 2 could not be decoded; 0 failed',
+      'pictures: 1 given copies, 0 skipped (copies there), 2 could not be decoded, 0 failed',
     );
     expect(readdirSync(store.dir).sort()).toEqual(
       [
@@ -193,7 +193,7 @@ describe('the pass over the local folder', () => {
     // the undecodable ones are reported again, and nothing is made
     const second = await copies(store);
     expect(second.lines.at(-1)).toBe(
-      'copies made for 0 pictures; 1 skipped, their copies there; 2 could not be decoded; 0 failed',
+      'pictures: 0 given copies, 1 skipped (copies there), 2 could not be decoded, 0 failed',
     );
     expect(readdirSync(store.dir)).toHaveLength(5);
   });
@@ -217,14 +217,14 @@ describe('the pass over the local folder', () => {
     expect(first.status).toBe(1);
     expect(first.lines).toContain(`failed ${names[1]}: store unreachable`);
     expect(first.lines.filter((line) => line.startsWith('made small, large of '))).toHaveLength(2);
-    expect(first.lines.at(-1)).toBe('1 pictures failed: run the command again');
+    expect(first.lines.at(-1)).toBe('1 failed: run the command again');
 
     failing.clear();
     const second = await copies(store);
     expect(second.status).toBe(0);
     expect(second.lines).toEqual([
       `made large of ${names[1]}`,
-      'copies made for 1 pictures; 2 skipped, their copies there; 0 could not be decoded; 0 failed',
+      'pictures: 1 given copies, 2 skipped (copies there), 0 could not be decoded, 0 failed',
     ]);
     expect(await auditDetails()).toEqual([
       'made 2, skipped 0, undecodable 0, failed 1',

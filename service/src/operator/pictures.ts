@@ -26,7 +26,7 @@ interface Picture {
 }
 
 /** What the pass did with one picture lacking a copy. */
-export type CopyOutcome =
+type CopyOutcome =
   | { picture: string; made: PictureSize[] }
   | { picture: string; undecodable: string }
   | { picture: string; failed: string };
@@ -38,14 +38,14 @@ export type CopyOutcome =
  * so the pass holds one page and a few pictures whatever the store's size; a second pass finds
  * nothing to make. A store error on one picture is reported and the pass goes on.
  */
-export async function makeMissingCopies(
+async function makeMissingCopies(
   store: UploadStore,
   report: (outcome: CopyOutcome) => void,
 ): Promise<{ complete: number }> {
   let complete = 0;
   const running = new Set<Promise<void>>();
-  const settle = async (picture: Picture | null) => {
-    if (!picture?.file) return;
+  const settle = async (picture: Picture) => {
+    if (!picture.file) return;
     const missing = COPY_SIZES.filter((size) => !picture.copies.has(size));
     if (missing.length === 0) {
       complete += 1;
@@ -58,24 +58,32 @@ export async function makeMissingCopies(
     if (running.size >= AT_ONCE) await Promise.race(running);
   };
 
-  let current: Picture | null = null;
+  try {
+    for await (const picture of listedPictures(store)) await settle(picture);
+  } finally {
+    // a listing that breaks off still lets the pictures under way finish and be reported
+    await Promise.allSettled(running);
+  }
+  return { complete };
+}
+
+/** The store's public pictures with the copies the listing shows beside each, as the listing goes. */
+async function* listedPictures(store: UploadStore): AsyncIterable<Picture> {
+  let current: Picture | undefined;
   for await (const page of store.publicFiles()) {
     for (const file of page) {
       const original = parseStoredName(file.name);
       const copy = original ? null : parseVariantName(file.name);
       const hash = original?.hash ?? copy?.hash;
       if (!hash) continue;
-      if (current?.hash !== hash) {
-        await settle(current);
-        current = { hash, file: null, copies: new Set() };
-      }
+      // the listing is in name order: another hash means the last picture has all it will get
+      if (current && current.hash !== hash) yield current;
+      if (!current || current.hash !== hash) current = { hash, file: null, copies: new Set() };
       if (original) current.file = file;
       else if (copy) current.copies.add(copy.size);
     }
   }
-  await settle(current);
-  await Promise.all(running);
-  return { complete };
+  if (current) yield current;
 }
 
 async function copyOne(
@@ -150,10 +158,10 @@ const copies: Command = {
       );
     }
     ctx.print(
-      `copies made for ${made} pictures; ${complete} skipped, their copies there; ` +
-        `${undecodable} could not be decoded; ${failed.length} failed`,
+      `pictures: ${made} given copies, ${complete} skipped (copies there), ` +
+        `${undecodable} could not be decoded, ${failed.length} failed`,
     );
-    if (failed.length > 0) throw new Refusal(`${failed.length} pictures failed: run the command again`);
+    if (failed.length > 0) throw new Refusal(`${failed.length} failed: run the command again`);
   },
 };
 
