@@ -60,10 +60,12 @@ async function makeMissingCopies(
 
   try {
     for await (const picture of listedPictures(store)) await settle(picture);
-  } finally {
+  } catch (err) {
     // a listing that breaks off still lets the pictures under way finish and be reported
     await Promise.allSettled(running);
+    throw err;
   }
+  await Promise.all(running);
   return { complete };
 }
 
