@@ -94,7 +94,6 @@ interface FeedValues extends TextValues {
   city: string;
   town: string;
   seller: number;
-  viewer: number;
   limit: number;
   offset: number;
 }
@@ -157,7 +156,6 @@ export async function listProducts(
     ...textValues(filter.key),
     town: `${base}市`,
     seller: 0,
-    viewer: viewerId ?? 0,
     limit: page.perPage,
     offset: page.offset,
   };
@@ -248,10 +246,52 @@ async function countOf<TB extends keyof Database>(
   return Number(row.n);
 }
 
-type FeedRow = RowSource & { use_in: SettleState | null; liked: number | null };
+type FeedRow = RowSource & { use_in: SettleState | null };
 
 /** The page queries of the feed, compiled once for each shape of its filters. */
 const feedPages = new Map<string, CompiledStatement<FeedValues, FeedRow>>();
+
+const feedVersion = compiled<object, { n: number | string }>((_p, db) =>
+  db.selectFrom('feed_version').select('n'),
+);
+
+/**
+ * The pages of the feed read last, by query and values, with the feed's version they were read at
+ * (migration 0112): a page is read again once a write the feed shows moved the version. The version
+ * is read before the page, so a page is never older than the version it is kept under.
+ */
+const keptPages = new WeakMap<Db, Map<string, { version: number; rows: FeedRow[] }>>();
+const PAGES_KEPT = 1000;
+
+async function pageRows(db: Db, shape: string, values: FeedValues, read: () => Promise<FeedRow[]>) {
+  // a caller's transaction may see its own writes before the version moves (PostgreSQL moves it
+  // as the transaction commits)
+  if (db.isTransaction) return read();
+  const [row] = await feedVersion.run(db, {});
+  const version = Number(row?.n ?? 0);
+  let pages = keptPages.get(db);
+  if (!pages) keptPages.set(db, (pages = new Map()));
+  const key = `${shape}\n${JSON.stringify(values)}`;
+  const kept = pages.get(key);
+  pages.delete(key);
+  const rows = kept && kept.version === version ? kept.rows : await read();
+  // the least recently read go first
+  if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value as string);
+  pages.set(key, { version, rows });
+  return rows;
+}
+
+/** Which of these listings the viewer keeps among their favourites. */
+async function likedOf(db: Db, viewerId: number | null, ids: number[]): Promise<Set<number>> {
+  if (viewerId === null || ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('favourites')
+    .select('product_id')
+    .where('user_id', '=', viewerId)
+    .where('product_id', 'in', ids)
+    .execute();
+  return new Set(rows.map((r) => r.product_id));
+}
 
 /**
  * One page of listings in the feed's order, with the number of all of them. `where` names the
@@ -272,7 +312,13 @@ async function feedPage(
     statement = compiled<FeedValues, FeedRow>((b, d) => feedPageQuery(d, where(b, d), b));
     feedPages.set(shape, statement);
   }
-  const rows = await statement.run(db, values);
+  const read = statement;
+  const rows = await pageRows(db, shape, values, () => read.run(db, values));
+  const liked = await likedOf(
+    db,
+    viewerId,
+    rows.map((r) => r.id),
+  );
   return slice(
     total,
     page.perPage,
@@ -286,15 +332,15 @@ async function feedPage(
       time: dateText(r.created_at),
       province: r.province,
       city: r.city,
-      like: viewerId !== null && r.liked !== null ? 1 : 0,
+      like: liked.has(r.id) ? 1 : 0,
       is_verify: r.use_in === SettleState.approved ? 1 : 0,
     })),
   );
 }
 
 /**
- * The page is found in the index alone (its keys are all the feed's indexes hold); the rows, the
- * sellers' certification and the viewer's favourites are read for that page only, in the same query.
+ * The page is found in the index alone (its keys are all the feed's indexes hold); the rows and the
+ * sellers' certification are read for that page only, in the same query.
  */
 function feedPageQuery(db: Db, query: ProductQuery, b: FeedBind) {
   const keys = query
@@ -308,11 +354,8 @@ function feedPageQuery(db: Db, query: ProductQuery, b: FeedBind) {
     .selectFrom(keys.as('k'))
     .innerJoin('products as p', 'p.id', 'k.key_id')
     .leftJoin('users as u', 'u.id', 'p.user_id')
-    .leftJoin('favourites as f', (join) =>
-      join.onRef('f.product_id', '=', 'p.id').on('f.user_id', '=', b('viewer')),
-    )
     .select(rowColumns.map((c) => `p.${c}` as const))
-    .select(['u.use_in', 'f.product_id as liked'])
+    .select('u.use_in')
     .orderBy('k.key_top', 'desc')
     .orderBy('k.key_created', 'desc')
     .orderBy('k.key_id', 'desc');
@@ -340,7 +383,6 @@ export async function sellerProducts(
     city: '',
     town: '',
     seller: sellerId,
-    viewer: viewerId ?? 0,
     limit: page.perPage,
     offset: page.offset,
   };
