@@ -98,8 +98,9 @@ describe('the totals of ment/list', () => {
       );
     });
   };
-  const shown = (r: Pick<ProductRow, 'id' | 'title' | 'brand' | 'year' | 'money' | 'city' | 'is_verify'>) =>
-    `${r.id} ${r.title} ${r.brand} ${r.year} ${r.money} ${r.city} ${r.is_verify}`;
+  const shown = (
+    r: Pick<ProductRow, 'id' | 'title' | 'brand' | 'year' | 'money' | 'city'> & { is_verify: number },
+  ) => `${r.id} ${r.title} ${r.brand} ${r.year} ${r.money} ${r.city} ${r.is_verify}`;
   const plain = async (f: Filter) => {
     const rows = await plainRows(f);
     rows.sort((a, b) => b.top_at - a.top_at || b.created_at - a.created_at || b.id - a.id);

@@ -260,10 +260,10 @@ const feedVersion = compiled<object, { n: number | string }>((_p, db) =>
  * (migration 0112): a page is read again once a write the feed shows moved the version. The version
  * is read before the page, so a page is never older than the version it is kept under.
  */
-const keptPages = new WeakMap<Db, Map<string, { version: number; rows: FeedRow[] }>>();
+const keptPages = new WeakMap<Db, Map<string, { version: number; rows: ProductRow[] }>>();
 const PAGES_KEPT = 1000;
 
-async function pageRows(db: Db, shape: string, values: FeedValues, read: () => Promise<FeedRow[]>) {
+async function pageRows(db: Db, shape: string, values: FeedValues, read: () => Promise<ProductRow[]>) {
   // a caller's transaction may see its own writes before the version moves (PostgreSQL moves it
   // as the transaction commits)
   if (db.isTransaction) return read();
@@ -282,8 +282,8 @@ async function pageRows(db: Db, shape: string, values: FeedValues, read: () => P
 }
 
 /** Which of these listings the viewer keeps among their favourites. */
-async function likedOf(db: Db, viewerId: number | null, ids: number[]): Promise<Set<number>> {
-  if (viewerId === null || ids.length === 0) return new Set();
+async function likedOf(db: Db, viewerId: number, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
   const rows = await db
     .selectFrom('favourites')
     .select('product_id')
@@ -313,16 +313,9 @@ async function feedPage(
     feedPages.set(shape, statement);
   }
   const read = statement;
-  const rows = await pageRows(db, shape, values, () => read.run(db, values));
-  const liked = await likedOf(
-    db,
-    viewerId,
-    rows.map((r) => r.id),
-  );
-  return slice(
-    total,
-    page.perPage,
-    rows.map((r) => ({
+  // as anybody sees them: the viewer's favourites are marked on every reading
+  const rows = await pageRows(db, shape, values, async () =>
+    (await read.run(db, values)).map((r) => ({
       id: r.id,
       image: firstPicture(r.image),
       brand: r.brand,
@@ -332,9 +325,20 @@ async function feedPage(
       time: dateText(r.created_at),
       province: r.province,
       city: r.city,
-      like: liked.has(r.id) ? 1 : 0,
-      is_verify: r.use_in === SettleState.approved ? 1 : 0,
+      like: 0 as const,
+      is_verify: r.use_in === SettleState.approved ? (1 as const) : (0 as const),
     })),
+  );
+  if (viewerId === null) return slice(total, page.perPage, rows);
+  const liked = await likedOf(
+    db,
+    viewerId,
+    rows.map((r) => r.id),
+  );
+  return slice(
+    total,
+    page.perPage,
+    rows.map((r) => (liked.has(r.id) ? { ...r, like: 1 } : r)),
   );
 }
 
