@@ -17,7 +17,7 @@ import { MessageType, SettleState, SettleType, ShelfStatus, TraceKind } from '..
 import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders/machine';
 import { recordTrace, spendView } from './quota';
 import { dateText } from './time';
-import { keptTotals, totalOf, type CountKey } from './feedcounts';
+import { keptTotalsAndVersion, totalOf, type CountKey } from './feedcounts';
 import { searchKey, textIds, textMatch, textShape, textValues, type TextValues } from './textsearch';
 
 const LISTINGS_TEXT = {
@@ -174,11 +174,12 @@ export async function listProducts(
   const counted = (query: ProductQuery) => query.select((eb) => eb.fn.countAll<number>().as('n'));
   const now = inline(values);
   const pageOf = (name: string, where: (b: FeedBind, d: Db) => ProductQuery, total: number) =>
-    feedPage(db, `${postgres ? 'pg' : 'lite'}|${name}`, where, values, total, viewerId, page);
+    feedPage(db, `${postgres ? 'pg' : 'lite'}|${name}`, where, values, total, viewerId, page, version);
 
   const keyed = { ...k, key: searchKey(key) };
   const unfiltered = { ...keyed, cat1: 0, cat2: 0, cat3: 0, brand_id: 0, province: '', city: '' };
-  const looked = await keptTotals(db, key ? [k, keyed, unfiltered] : [k]);
+  // the feed's version is read with the totals, before any page
+  const { totals: looked, version } = await keptTotalsAndVersion(db, key ? [k, keyed, unfiltered] : [k]);
   if (!key) {
     const total = await totalOf(db, k, keep, () => counted(all(now)), looked);
     return pageOf(`all|${shapeName}`, all, total);
@@ -263,12 +264,20 @@ const feedVersion = compiled<object, { n: number | string }>((_p, db) =>
 const keptPages = new WeakMap<Db, Map<string, { version: number; rows: ProductRow[] }>>();
 const PAGES_KEPT = 1000;
 
-async function pageRows(db: Db, shape: string, values: FeedValues, read: () => Promise<ProductRow[]>) {
+async function pageRows(
+  db: Db,
+  shape: string,
+  values: FeedValues,
+  version: number | undefined,
+  read: () => Promise<ProductRow[]>,
+) {
   // a caller's transaction may see its own writes before the version moves (PostgreSQL moves it
   // as the transaction commits)
   if (db.isTransaction) return read();
-  const [row] = await feedVersion.run(db, {});
-  const version = Number(row?.n ?? 0);
+  if (version === undefined) {
+    const [row] = await feedVersion.run(db, {});
+    version = Number(row?.n ?? 0);
+  }
   let pages = keptPages.get(db);
   if (!pages) keptPages.set(db, (pages = new Map()));
   const key = `${shape}\n${JSON.stringify(values)}`;
@@ -305,6 +314,8 @@ async function feedPage(
   total: number,
   viewerId: number | null,
   page: { offset: number; perPage: number },
+  /** the feed's version, when read before */
+  version?: number,
 ): Promise<PageSlice<ProductRow>> {
   if (page.offset >= total) return slice(total, page.perPage, []);
   let statement = feedPages.get(shape);
@@ -314,7 +325,7 @@ async function feedPage(
   }
   const read = statement;
   // as anybody sees them: the viewer's favourites are marked on every reading
-  const rows = await pageRows(db, shape, values, async () =>
+  const rows = await pageRows(db, shape, values, version, async () =>
     (await read.run(db, values)).map((r) => ({
       id: r.id,
       image: firstPicture(r.image),
