@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { readConfig } from './config';
 import { migrate, openDatabase } from './db';
 import { Refusal } from './reply';
-import { paymentProviders } from './providers';
+import { paymentProviders, uploadStore } from './providers';
 import {
   escapedPrint,
   wrongUsage,
@@ -23,6 +23,7 @@ import { listingCommands } from './operator/listings';
 import { positionCommands, positionPending } from './operator/positions';
 import { contentCommands, feedbackPending } from './operator/content';
 import { adminCommands } from './operator/admin';
+import { pictureCommands } from './operator/pictures';
 import { operatorKeySource } from './operatorKey';
 import { commandLineActor } from './rules/audit';
 
@@ -70,6 +71,7 @@ export const commands: Record<string, Command> = {
   ...positionCommands,
   ...contentCommands,
   ...orderCommands,
+  ...pictureCommands,
   ...adminCommands,
 };
 
@@ -138,6 +140,8 @@ async function main(): Promise<void> {
       db,
       now: Date.now(),
       uploadsDir: path.join(config.dataDir, 'uploads'),
+      // the object store's secret is read only by a command that needs the store
+      uploads: () => uploadStore(config),
       payments: paymentProviders(db, config),
       actor: commandLineActor(systemUser()),
       operatorKey: operatorKeySource(config),

@@ -74,10 +74,23 @@ export interface StoredFile {
   modifiedAt: number;
 }
 
+/** A public file as a listing of the store names it. */
+export interface PublicFile {
+  name: string;
+  /** its length in bytes */
+  size: number;
+}
+
 /** Where uploaded files are kept. Files are named by their content hash, so a name never changes its bytes. */
 export interface UploadStore {
   /** Keeps a file under its name and returns its public address; keeping it again makes it new. */
   put(name: string, bytes: Buffer | string): Promise<string>;
+  /**
+   * The public files, a page at a time, in the order of their names, so that a picture and its
+   * copies (which share its hash) come one after another, whatever the number of files.
+   */
+  publicFiles(): AsyncIterable<PublicFile[]>;
+  readPublic(name: string): Promise<Buffer>;
   /** Keeps a private file under a new name; it is never served at a public address. */
   putPrivate(name: string, bytes: Buffer): Promise<void>;
   readPrivate(name: string): Promise<Buffer>;
@@ -91,6 +104,9 @@ export interface UploadStore {
    */
   privateUrl?(name: string, expiresAt: number, now: number): Promise<string>;
 }
+
+/** Files a page of the local folder's listing holds, as an object store's listing pages do. */
+const LISTING_PAGE = 1000;
 
 /** Uploads in a local folder, served by the service at "/uploads/". */
 export class LocalUploadStore implements UploadStore {
@@ -112,6 +128,26 @@ export class LocalUploadStore implements UploadStore {
       await rename(part, file);
     }
     return `/uploads/${name}`;
+  }
+
+  async *publicFiles(): AsyncIterable<PublicFile[]> {
+    const entries = await readdir(this.dir, { withFileTypes: true }).catch(() => []);
+    const names = entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => entry.name)
+      .sort();
+    for (let at = 0; at < names.length; at += LISTING_PAGE) {
+      const page: PublicFile[] = [];
+      for (const name of names.slice(at, at + LISTING_PAGE)) {
+        const found = await stat(path.join(this.dir, name)).catch(() => null);
+        if (found) page.push({ name, size: found.size });
+      }
+      yield page;
+    }
+  }
+
+  readPublic(name: string): Promise<Buffer> {
+    return readFile(path.join(this.dir, name));
   }
 
   /** Private files live beside the public folder, never under the public static route. */

@@ -5,7 +5,8 @@ import { PICTURE_BOXES, variantName, type PictureSize } from '../../contract/pic
 // Both are WebP: it keeps a logo's transparency, which JPEG would turn black, and is smaller at the
 // same look. sharp decodes and encodes on libuv's thread pool, so the event loop stays free meanwhile.
 
-const SIZES = Object.keys(PICTURE_BOXES) as PictureSize[];
+/** The sizes every public picture has a copy of. */
+export const COPY_SIZES = Object.keys(PICTURE_BOXES) as PictureSize[];
 const QUALITY: Record<PictureSize, number> = { small: 72, large: 78 };
 
 /** More pixels than a photo of 8 MB holds are refused before decoding, whatever the header claims. */
@@ -34,7 +35,10 @@ export async function makeVariants(
 ): Promise<Array<{ name: string; bytes: Buffer }>> {
   try {
     return await Promise.all(
-      SIZES.map(async (size) => ({ name: variantName(hash, size), bytes: await makeVariant(bytes, size) })),
+      COPY_SIZES.map(async (size) => ({
+        name: variantName(hash, size),
+        bytes: await makeVariant(bytes, size),
+      })),
     );
   } catch {
     return [];
@@ -47,4 +51,12 @@ const VARIANT_NAME = /^([0-9a-f]{64})-(small|large)\.webp$/;
 export function parseVariantName(name: string): { hash: string; size: PictureSize } | null {
   const match = VARIANT_NAME.exec(name);
   return match ? { hash: match[1], size: match[2] as PictureSize } : null;
+}
+
+const STORED_NAME = /^([0-9a-f]{64})\.(jpg|png|gif|webp)$/;
+
+/** The hash and extension of a stored public picture's name ("<hash>.<ext>"), or null when it is none. */
+export function parseStoredName(name: string): { hash: string; ext: string } | null {
+  const match = STORED_NAME.exec(name);
+  return match ? { hash: match[1], ext: match[2] } : null;
 }

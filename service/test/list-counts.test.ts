@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
+import { SettleState } from '../../contract/codes';
 import { cancelUser } from '../src/rules/accounts';
+import { firstPicture } from '../src/rules/listings';
 import { onPostgres } from './database';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 
-// The feed's totals are kept by the database and moved with every write to a listing. Every filter
-// below is asked once before the writes (so that its total is kept), then again after each write,
-// and must agree with a plain count of the listings as they stand.
+// The feed's totals are kept by the database and moved with every write to a listing, and its pages
+// are kept by the service while no write the feed shows came in between. Every filter below is asked
+// once before the writes (so that its total and first page are kept), then again after each write,
+// and must agree with a plain reading of the listings as they stand.
 
 interface Filter {
   tid?: number;
@@ -76,8 +79,13 @@ describe('the totals of ment/list', () => {
   afterAll(() => t.close());
 
   const asciiLower = (s: string) => s.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
-  const plainTotal = async (f: Filter) => {
-    const rows = await t.db.selectFrom('products').selectAll().execute();
+  const plainRows = async (f: Filter) => {
+    const rows = await t.db
+      .selectFrom('products')
+      .leftJoin('users', 'users.id', 'products.user_id')
+      .selectAll('products')
+      .select('users.use_in')
+      .execute();
     return rows.filter((r) => {
       const base = f.city?.replace(/市$/, '');
       return (
@@ -88,16 +96,32 @@ describe('the totals of ment/list', () => {
         (base === undefined || r.city === base || r.city === `${base}市`) &&
         (!f.key || [r.title, r.brand, r.year].some((v) => asciiLower(v).includes(asciiLower(f.key ?? ''))))
       );
-    }).length;
+    });
   };
-  const total = async (f: Filter) => {
+  const shown = (
+    r: Pick<ProductRow, 'id' | 'title' | 'brand' | 'year' | 'money' | 'city'> & { is_verify: number },
+  ) => `${r.id} ${r.title} ${r.brand} ${r.year} ${r.money} ${r.city} ${r.is_verify}`;
+  const plain = async (f: Filter) => {
+    const rows = await plainRows(f);
+    rows.sort((a, b) => b.top_at - a.top_at || b.created_at - a.created_at || b.id - a.id);
+    const page = rows
+      .slice(0, 10)
+      .map((r) => ({ ...r, is_verify: r.use_in === SettleState.approved ? 1 : 0 }));
+    return { total: rows.length, page: page.map(shown), pictures: page.map((r) => firstPicture(r.image)) };
+  };
+  const listed = async (f: Filter) => {
     const reply = await t.call<PageSlice<ProductRow>>('ment/list', { page: 1, ...f });
     expect(reply.code).toBe(1);
-    return reply.data.total;
+    return {
+      total: reply.data.total,
+      page: reply.data.data.map(shown),
+      pictures: reply.data.data.map((r) => r.image),
+    };
   };
+  const total = async (f: Filter) => (await listed(f)).total;
   const check = async (step: string) => {
     for (const f of FILTERS) {
-      expect({ step, f, total: await total(f) }).toEqual({ step, f, total: await plainTotal(f) });
+      expect({ step, f, ...(await listed(f)) }).toEqual({ step, f, ...(await plain(f)) });
     }
   };
 
@@ -132,6 +156,12 @@ describe('the totals of ment/list', () => {
       ['a new city', () => set({ city: '宁波市' })],
       ['a new province', () => set({ province: '广东省', city: '广州市' })],
       ['a change no filter reads', () => set({ number: 1, money: '1' })],
+      ['a new picture', () => set({ image: JSON.stringify(['/uploads/other.svg']) })],
+      [
+        'a seller certified',
+        () =>
+          t.db.updateTable('users').set({ use_in: SettleState.approved }).where('id', '=', other).execute(),
+      ],
       ['a listing removed', () => t.db.deleteFrom('products').where('title', '=', '写真机').execute()],
       ["a seller's account cancelled", () => cancelUser(t.db, seller, 2_000_000_000_000)],
       [

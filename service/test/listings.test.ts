@@ -269,6 +269,11 @@ describe('favourites and wants', () => {
     expect(await t.call('user/collec', { tid: id }, { token })).toMatchObject({ code: 1, msg: '收藏成功' });
     const row = (await t.call<PageSlice<ProductRow>>('ment/list', { page: 1 }, { token })).data.data[0];
     expect(row.like).toBe(1);
+    // the same page, as a visitor and another user see it
+    const other = await t.signIn();
+    for (const as of [{}, { token: other.token }]) {
+      expect((await t.call<PageSlice<ProductRow>>('ment/list', { page: 1 }, as)).data.data[0].like).toBe(0);
+    }
     const favs = await t.call<PageSlice<FavouriteEntry>>('info/collec?page=1', {}, { token });
     expect(favs.data).toMatchObject({ total: 1, per_page: 10 });
     expect(favs.data.data[0]).toMatchObject({ tid: id, title: '收藏的机器', image: '/uploads/a.jpg' });

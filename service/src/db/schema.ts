@@ -386,6 +386,12 @@ export interface RateCountersTable {
 
 /** The number of listings on the shelf for one filter of the feed, kept by the database's triggers. */
 /** The positions board's totals per filter, kept by triggers (migration 0102). */
+/** One row: the number every write the feed's pages show moves (migration 0112). */
+export interface FeedVersionTable {
+  id: number;
+  n: number;
+}
+
 export interface PositionCountsTable {
   id: Generated<number>;
   /** the search text, lower-cased as the search column is; empty for none */
@@ -550,4 +556,5 @@ export interface Database {
   order_parties: OrderPartiesTable;
   order_counts: OrderCountsTable;
   position_counts: PositionCountsTable;
+  feed_version: FeedVersionTable;
 }

@@ -2,6 +2,7 @@
 import type { Db } from '../db';
 import type { PaymentProviders } from '../providers/payments';
 import { Refusal } from '../reply';
+import type { UploadStore } from '../uploads';
 import { audited, type Actor, type AuditEntry } from '../rules/audit';
 
 export interface OperatorContext {
@@ -9,6 +10,8 @@ export interface OperatorContext {
   /** the time of the command, epoch ms: rules take it rather than reading the clock */
   now: number;
   uploadsDir: string;
+  /** the picture store of the settings, made when first asked for; the folder `uploadsDir` when absent */
+  uploads?: () => UploadStore;
   /** the payment providers of the settings; the simulated ones when absent */
   payments?: PaymentProviders;
   /** who runs the command, for the audit log */

@@ -10,9 +10,10 @@ import {
   PutObjectCommand,
   S3Client,
   S3ServiceException,
+  type _Object,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import type { StoredFile, UploadStore } from '../uploads';
+import type { PublicFile, StoredFile, UploadStore } from '../uploads';
 
 const PUBLIC_PREFIX = 'uploads/';
 
@@ -106,25 +107,46 @@ export class S3UploadStore implements UploadStore {
     return Buffer.from(await res.Body.transformToByteArray());
   }
 
+  /** The objects of a bucket under a prefix, a page of the store's listing at a time, in key order. */
+  private async *listed(bucket: string, prefix: string): AsyncIterable<_Object[]> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix || undefined, ContinuationToken: token }),
+      );
+      yield page.Contents ?? [];
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+  }
+
   async files(): Promise<StoredFile[]> {
     const found: StoredFile[] = [];
     for (const [bucket, prefix, named] of [
       [this.s.bucket, PUBLIC_PREFIX, ''],
       [this.s.privateBucket, '', 'private/'],
     ] as const) {
-      let token: string | undefined;
-      do {
-        const page = await this.client.send(
-          new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix || undefined, ContinuationToken: token }),
-        );
-        for (const o of page.Contents ?? []) {
+      for await (const objects of this.listed(bucket, prefix))
+        for (const o of objects) {
           if (!o.Key || !o.LastModified) continue;
           found.push({ name: `${named}${o.Key.slice(prefix.length)}`, modifiedAt: o.LastModified.getTime() });
         }
-        token = page.IsTruncated ? page.NextContinuationToken : undefined;
-      } while (token);
     }
     return found;
+  }
+
+  async *publicFiles(): AsyncIterable<PublicFile[]> {
+    for await (const objects of this.listed(this.s.bucket, PUBLIC_PREFIX))
+      yield objects.flatMap((o) =>
+        o.Key ? [{ name: o.Key.slice(PUBLIC_PREFIX.length), size: o.Size ?? 0 }] : [],
+      );
+  }
+
+  async readPublic(name: string): Promise<Buffer> {
+    const res = await this.client.send(
+      new GetObjectCommand({ Bucket: this.s.bucket, Key: this.publicKey(name) }),
+    );
+    if (!res.Body) throw new Error(`no body for ${name}`);
+    return Buffer.from(await res.Body.transformToByteArray());
   }
 
   async removeIfOlder(name: string, before: number): Promise<boolean> {

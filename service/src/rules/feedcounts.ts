@@ -74,13 +74,18 @@ function counts<K extends object>(t: CountTable<K>) {
         return Number.isSafeInteger(n) && n >= 0 && n <= INT_MAX;
       });
 
-  /** The lookup of so many filters' kept totals, built once for each number of filters. */
+  /**
+   * The lookup of so many filters' kept totals, built once for each number of filters; `versioned`
+   * reads the feed's version (migration 0112) in the same statement, on a row of its own when no
+   * total is kept.
+   */
   const lookups = new Map<
-    number,
-    CompiledStatement<Record<string, string | number>, Record<string, string | number>>
+    string,
+    CompiledStatement<Record<string, string | number>, Record<string, string | number | null>>
   >();
-  const lookup = (n: number) => {
-    let statement = lookups.get(n);
+  const lookup = (n: number, versioned: boolean) => {
+    const name = `${n}${versioned ? ' versioned' : ''}`;
+    let statement = lookups.get(name);
     if (!statement) {
       statement = compiled((p) => {
         const match = sql.join(
@@ -88,26 +93,37 @@ function counts<K extends object>(t: CountTable<K>) {
             { length: n },
             (_, i) =>
               sql`(${sql.join(
-                names.map((c) => sql`${sql.ref(c)} = ${p(`${c}${i}`)}`),
+                names.map((c) => sql`${sql.ref(`c.${c}`)} = ${p(`${c}${i}`)}`),
                 sql` and `,
               )})`,
           ),
           sql` or `,
         );
-        return sql`select ${sql.join(names.map((c) => sql.ref(c)))}, total from ${table} where ${match}`;
+        const columns = sql.join(names.map((c) => sql.ref(`c.${c}`)));
+        return versioned
+          ? sql`select v.n as version, ${columns}, c.total from feed_version as v
+              left join ${table} as c on ${match}`
+          : sql`select ${columns}, c.total from ${table} as c where ${match}`;
       });
-      lookups.set(n, statement);
+      lookups.set(name, statement);
     }
     return statement;
   };
 
-  /** The kept totals of these filters, in one lookup. */
-  const keptTotals = async (db: Db, keys: K[]): Promise<Map<string, number>> => {
+  const run = async (db: Db, keys: K[], versioned: boolean) => {
     const params: Record<string, string | number> = {};
     keys.forEach((k, i) => names.forEach((c) => (params[`${c}${i}`] = value(k, c))));
-    const rows = await lookup(keys.length).run(db, params);
-    return new Map(rows.map((r) => [keyOf(r as K), Number(r.total)]));
+    const rows = await lookup(keys.length, versioned).run(db, params);
+    const totals = new Map(rows.filter((r) => r.total !== null).map((r) => [keyOf(r as K), Number(r.total)]));
+    return { totals, version: Number(rows[0]?.version ?? 0) };
   };
+
+  /** The kept totals of these filters, in one lookup. */
+  const keptTotals = async (db: Db, keys: K[]): Promise<Map<string, number>> =>
+    (await run(db, keys, false)).totals;
+
+  /** The kept totals of these filters of the feed, and the feed's version, in one lookup. */
+  const keptTotalsAndVersion = (db: Db, keys: K[]) => run(db, keys, true);
 
   const keptTotal = async (db: Db, k: K) => (await keptTotals(db, [k])).get(keyOf(k));
 
@@ -149,7 +165,7 @@ function counts<K extends object>(t: CountTable<K>) {
     return stored ?? (await keptTotal(db, k)) ?? countNow(db, count());
   };
 
-  return { keepable, keptTotals, totalOf };
+  return { keepable, keptTotals, keptTotalsAndVersion, totalOf };
 }
 
 async function countNow(db: Db, query: Count): Promise<number> {
@@ -159,4 +175,4 @@ async function countNow(db: Db, query: Count): Promise<number> {
 
 export const feedCounts = counts(FEED);
 export const boardCounts = counts(BOARD);
-export const { keepable, keptTotals, totalOf } = feedCounts;
+export const { keepable, keptTotals, keptTotalsAndVersion, totalOf } = feedCounts;

@@ -10,14 +10,15 @@ import type {
   Shop,
 } from '../../../contract/listing';
 import { isPostgres, type Db } from '../db';
+import { compiled, type CompiledStatement, type Param } from '../db/compiled';
 import type { Database, ProductsTable } from '../db/schema';
 import { Refusal } from '../reply';
 import { MessageType, SettleState, SettleType, ShelfStatus, TraceKind } from '../../../contract/codes';
 import { FEE_TYPE_TEXTS, hasOrderInProgress } from './orders/machine';
 import { recordTrace, spendView } from './quota';
 import { dateText } from './time';
-import { keptTotals, totalOf, type CountKey } from './feedcounts';
-import { searchKey, textIds, textMatch } from './textsearch';
+import { keptTotalsAndVersion, totalOf, type CountKey } from './feedcounts';
+import { searchKey, textIds, textMatch, textShape, textValues, type TextValues } from './textsearch';
 
 const LISTINGS_TEXT = {
   trigrams: 'list_trigrams',
@@ -70,26 +71,56 @@ type RowSource = Pick<
   'id' | 'user_id' | 'image' | 'brand' | 'title' | 'year' | 'money' | 'created_at' | 'province' | 'city'
 >;
 
+const categoryLevel = compiled<{ id: number }, { level: number }>((p, db) =>
+  db.selectFrom('categories').select('level').where('id', '=', p('id')),
+);
+
 async function categoryColumn(db: Db, tid: number): Promise<'cat1' | 'cat2' | 'cat3' | null> {
-  const cat = await db.selectFrom('categories').select('level').where('id', '=', tid).executeTakeFirst();
+  const [cat] = await categoryLevel.run(db, { id: tid });
   if (!cat) return null;
   return cat.level === 1 ? 'cat1' : cat.level === 2 ? 'cat2' : 'cat3';
 }
 
 type ProductQuery = SelectQueryBuilder<Database, 'products', object>;
 
+/** The values of a query of the feed, by name: a filter's values and the page's. */
+interface FeedValues extends TextValues {
+  cat1: number;
+  cat2: number;
+  cat3: number;
+  brand_id: number;
+  province: string;
+  /** the chosen city's name without and with "市" */
+  city: string;
+  town: string;
+  seller: number;
+  limit: number;
+  offset: number;
+}
+
+/** Where a query of the feed takes each value from: bound in place, or a named parameter. */
+type FeedBind = Param<FeedValues>;
+
+const inline =
+  (values: FeedValues): FeedBind =>
+  (name) =>
+    sql.val(values[name]);
+
+/** The parts of a filter that are set; queries of one shape differ only in their values. */
+type FeedShape = Record<'cat1' | 'cat2' | 'cat3' | 'brand_id' | 'province' | 'city', boolean>;
+
 /** The filter's columns on a query of the listings; `plain` keeps their indexes out of the plan. */
-function narrowed(query: ProductQuery, k: CountKey, cities: string[], plain: boolean): ProductQuery {
+function narrowed(query: ProductQuery, shape: FeedShape, b: FeedBind, plain: boolean): ProductQuery {
   const column = (name: 'status' | 'cat1' | 'cat2' | 'cat3' | 'brand_id' | 'province' | 'city') =>
     plain
       ? sql<string | number>`+${sql.ref(`products.${name}`)}`
       : sql.ref<string | number>(`products.${name}`);
   query = query.where(column('status'), '=', ShelfStatus.onShelf);
   for (const name of ['cat1', 'cat2', 'cat3', 'brand_id'] as const) {
-    if (k[name] !== 0) query = query.where(column(name), '=', k[name]);
+    if (shape[name]) query = query.where(column(name), '=', b(name));
   }
-  if (k.province) query = query.where(column('province'), '=', k.province);
-  if (cities.length > 0) query = query.where(column('city'), 'in', cities);
+  if (shape.province) query = query.where(column('province'), '=', b('province'));
+  if (shape.city) query = query.where(column('city'), 'in', [b('city'), b('town')]);
   return query;
 }
 
@@ -116,68 +147,97 @@ export async function listProducts(
   }
   // The feed names a chosen city with "市" appended, also for places whose name has none (香港, 自治州).
   const base = filter.city.replace(/市$/, '');
-  const cities = filter.city ? [base, `${base}市`] : [];
   k.city = base;
   // "市" alone asks for the places named "" or "市": not a filter the counts keep.
   const keep = !(filter.city && !base);
   const postgres = isPostgres(db);
-  const all = () => narrowed(db.selectFrom('products'), k, cities, false);
+  const values: FeedValues = {
+    ...k,
+    ...textValues(filter.key),
+    town: `${base}市`,
+    seller: 0,
+    limit: page.perPage,
+    offset: page.offset,
+  };
+  const shape: FeedShape = {
+    cat1: k.cat1 !== 0,
+    cat2: k.cat2 !== 0,
+    cat3: k.cat3 !== 0,
+    brand_id: k.brand_id !== 0,
+    province: k.province !== '',
+    city: filter.city !== '',
+  };
+  const shapeName = (Object.keys(shape) as Array<keyof FeedShape>).filter((c) => shape[c]).join(',');
+  const key = filter.key;
+  const text = `${shapeName}|${textShape(key)}`;
+  const all = (b: FeedBind, d = db) => narrowed(d.selectFrom('products'), shape, b, false);
   const counted = (query: ProductQuery) => query.select((eb) => eb.fn.countAll<number>().as('n'));
+  const now = inline(values);
+  const pageOf = (name: string, where: (b: FeedBind, d: Db) => ProductQuery, total: number) =>
+    feedPage(db, `${postgres ? 'pg' : 'lite'}|${name}`, where, values, total, viewerId, page, version);
 
-  const keyed = { ...k, key: searchKey(filter.key) };
+  const keyed = { ...k, key: searchKey(key) };
   const unfiltered = { ...keyed, cat1: 0, cat2: 0, cat3: 0, brand_id: 0, province: '', city: '' };
-  const looked = await keptTotals(db, filter.key ? [k, keyed, unfiltered] : [k]);
-  if (!filter.key) {
-    const total = await totalOf(db, k, keep, () => counted(all()), looked);
-    return feedPage(db, all(), total, viewerId, page);
+  // the feed's version is read with the totals, before any page
+  const { totals: looked, version } = await keptTotalsAndVersion(db, key ? [k, keyed, unfiltered] : [k]);
+  if (!key) {
+    const total = await totalOf(db, k, keep, () => counted(all(now)), looked);
+    return pageOf(`all|${shapeName}`, all, total);
   }
 
-  const matching = () => all().where(textMatch(filter.key, postgres, postgres, LISTINGS_TEXT));
-  if (filter.key.includes('\n')) {
-    const total = await totalOf(db, keyed, keep, () => counted(matching()), looked);
-    return feedPage(db, matching(), total, viewerId, page);
+  const matching = (b: FeedBind, d = db) =>
+    all(b, d).where(textMatch(key, postgres, postgres, LISTINGS_TEXT, b));
+  if (key.includes('\n')) {
+    const total = await totalOf(db, keyed, keep, () => counted(matching(now)), looked);
+    return pageOf(`matching|${text}`, matching, total);
   }
   if (postgres) {
     const [baseTotal, total] = [
-      await totalOf(db, k, keep, () => counted(all()), looked),
-      await totalOf(db, keyed, keep, () => counted(matching()), looked),
+      await totalOf(db, k, keep, () => counted(all(now)), looked),
+      await totalOf(db, keyed, keep, () => counted(matching(now)), looked),
     ];
     // A page deep in a text that many listings hold is read along the feed's index, not sorted
     // from all of them.
     const along = total > 0 && ((page.offset + page.perPage) * baseTotal) / total <= 2 * total;
-    return feedPage(
-      db,
-      along ? all().where(textMatch(filter.key, true, false, LISTINGS_TEXT)) : matching(),
-      total,
-      viewerId,
-      page,
-    );
+    return along
+      ? pageOf(
+          `along|${text}`,
+          (b, d) => all(b, d).where(textMatch(key, true, false, LISTINGS_TEXT, b)),
+          total,
+        )
+      : pageOf(`matching|${text}`, matching, total);
   }
 
   // SQLite: the listings that hold the text come from the full-text tables; with a filter, its total
   // reads whichever is shorter, the filter's index or those listings.
-  const baseTotal = await totalOf(db, k, keep, () => counted(all()), looked);
-  const filtered = k.cat1 + k.cat2 + k.cat3 + k.brand_id > 0 || k.province !== '' || cities.length > 0;
+  const baseTotal = await totalOf(db, k, keep, () => counted(all(now)), looked);
+  const filtered = Object.values(shape).some(Boolean);
   const textTotal = await totalOf(
     db,
     unfiltered,
     true,
-    () => sql`select count(*) as n from (${textIds(filter.key, LISTINGS_TEXT)})`,
+    () => sql`select count(*) as n from (${textIds(key, LISTINGS_TEXT, now)})`,
     looked,
   );
-  const byText = () =>
-    narrowed(db.selectFrom('products'), k, cities, true).where(
+  const byText = (b: FeedBind, d = db) =>
+    narrowed(d.selectFrom('products'), shape, b, true).where(
       'products.id',
       'in',
-      sql<number>`(${textIds(filter.key, LISTINGS_TEXT)})`,
+      sql<number>`(${textIds(key, LISTINGS_TEXT, b)})`,
     );
   const total = !filtered
     ? textTotal
-    : await totalOf(db, keyed, keep, () => counted(baseTotal <= textTotal ? matching() : byText()), looked);
+    : await totalOf(
+        db,
+        keyed,
+        keep,
+        () => counted(baseTotal <= textTotal ? matching(now) : byText(now)),
+        looked,
+      );
   // The page: along the feed's index while the listings that hold the text come often enough on it,
   // else from those listings, sorted.
   const along = total > 0 && ((page.offset + page.perPage) * baseTotal) / total <= 2 * textTotal;
-  return feedPage(db, along ? matching() : byText(), total, viewerId, page);
+  return along ? pageOf(`matching|${text}`, matching, total) : pageOf(`byText|${text}`, byText, total);
 }
 
 async function countOf<TB extends keyof Database>(
@@ -187,41 +247,86 @@ async function countOf<TB extends keyof Database>(
   return Number(row.n);
 }
 
-/** One page of listings in the feed's order, with the number of all of them. */
+type FeedRow = RowSource & { use_in: SettleState | null };
+
+/** The page queries of the feed, compiled once for each shape of its filters. */
+const feedPages = new Map<string, CompiledStatement<FeedValues, FeedRow>>();
+
+const feedVersion = compiled<object, { n: number | string }>((_p, db) =>
+  db.selectFrom('feed_version').select('n'),
+);
+
+/**
+ * The pages of the feed read last, by query and values, with the feed's version they were read at
+ * (migration 0112): a page is read again once a write the feed shows moved the version. The version
+ * is read before the page, so a page is never older than the version it is kept under.
+ */
+const keptPages = new WeakMap<Db, Map<string, { version: number; rows: ProductRow[] }>>();
+const PAGES_KEPT = 1000;
+
+async function pageRows(
+  db: Db,
+  shape: string,
+  values: FeedValues,
+  version: number | undefined,
+  read: () => Promise<ProductRow[]>,
+) {
+  // a caller's transaction may see its own writes before the version moves (PostgreSQL moves it
+  // as the transaction commits)
+  if (db.isTransaction) return read();
+  if (version === undefined) {
+    const [row] = await feedVersion.run(db, {});
+    version = Number(row?.n ?? 0);
+  }
+  let pages = keptPages.get(db);
+  if (!pages) keptPages.set(db, (pages = new Map()));
+  const key = `${shape}\n${JSON.stringify(values)}`;
+  const kept = pages.get(key);
+  pages.delete(key);
+  const rows = kept && kept.version === version ? kept.rows : await read();
+  // the least recently read go first
+  if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value as string);
+  pages.set(key, { version, rows });
+  return rows;
+}
+
+/** Which of these listings the viewer keeps among their favourites. */
+async function likedOf(db: Db, viewerId: number, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('favourites')
+    .select('product_id')
+    .where('user_id', '=', viewerId)
+    .where('product_id', 'in', ids)
+    .execute();
+  return new Set(rows.map((r) => r.product_id));
+}
+
+/**
+ * One page of listings in the feed's order, with the number of all of them. `where` names the
+ * listings by the values it binds; `shape` names that query, which is compiled once.
+ */
 async function feedPage(
   db: Db,
-  query: ProductQuery,
+  shape: string,
+  where: (b: FeedBind, db: Db) => ProductQuery,
+  values: FeedValues,
   total: number,
   viewerId: number | null,
   page: { offset: number; perPage: number },
+  /** the feed's version, when read before */
+  version?: number,
 ): Promise<PageSlice<ProductRow>> {
   if (page.offset >= total) return slice(total, page.perPage, []);
-  // The page is found in the index alone (its keys are all the feed's indexes hold); the rows, the
-  // sellers' certification and the viewer's favourites are read for that page only, in the same query.
-  const keys = query
-    .select(['products.id as key_id', 'products.top_at as key_top', 'products.created_at as key_created'])
-    .orderBy('products.top_at', 'desc')
-    .orderBy('products.created_at', 'desc')
-    .orderBy('products.id', 'desc')
-    .limit(page.perPage)
-    .offset(page.offset);
-  const rows = await db
-    .selectFrom(keys.as('k'))
-    .innerJoin('products as p', 'p.id', 'k.key_id')
-    .leftJoin('users as u', 'u.id', 'p.user_id')
-    .leftJoin('favourites as f', (join) =>
-      join.onRef('f.product_id', '=', 'p.id').on('f.user_id', '=', viewerId ?? 0),
-    )
-    .select(rowColumns.map((c) => `p.${c}` as const))
-    .select(['u.use_in', 'f.product_id as liked'])
-    .orderBy('k.key_top', 'desc')
-    .orderBy('k.key_created', 'desc')
-    .orderBy('k.key_id', 'desc')
-    .execute();
-  return slice(
-    total,
-    page.perPage,
-    rows.map((r) => ({
+  let statement = feedPages.get(shape);
+  if (!statement) {
+    statement = compiled<FeedValues, FeedRow>((b, d) => feedPageQuery(d, where(b, d), b));
+    feedPages.set(shape, statement);
+  }
+  const read = statement;
+  // as anybody sees them: the viewer's favourites are marked on every reading
+  const rows = await pageRows(db, shape, values, version, async () =>
+    (await read.run(db, values)).map((r) => ({
       id: r.id,
       image: firstPicture(r.image),
       brand: r.brand,
@@ -231,10 +336,44 @@ async function feedPage(
       time: dateText(r.created_at),
       province: r.province,
       city: r.city,
-      like: viewerId !== null && r.liked !== null ? 1 : 0,
-      is_verify: r.use_in === SettleState.approved ? 1 : 0,
+      like: 0 as const,
+      is_verify: r.use_in === SettleState.approved ? (1 as const) : (0 as const),
     })),
   );
+  if (viewerId === null) return slice(total, page.perPage, rows);
+  const liked = await likedOf(
+    db,
+    viewerId,
+    rows.map((r) => r.id),
+  );
+  return slice(
+    total,
+    page.perPage,
+    rows.map((r) => (liked.has(r.id) ? { ...r, like: 1 } : r)),
+  );
+}
+
+/**
+ * The page is found in the index alone (its keys are all the feed's indexes hold); the rows and the
+ * sellers' certification are read for that page only, in the same query.
+ */
+function feedPageQuery(db: Db, query: ProductQuery, b: FeedBind) {
+  const keys = query
+    .select(['products.id as key_id', 'products.top_at as key_top', 'products.created_at as key_created'])
+    .orderBy('products.top_at', 'desc')
+    .orderBy('products.created_at', 'desc')
+    .orderBy('products.id', 'desc')
+    .limit(b('limit'))
+    .offset(b('offset'));
+  return db
+    .selectFrom(keys.as('k'))
+    .innerJoin('products as p', 'p.id', 'k.key_id')
+    .leftJoin('users as u', 'u.id', 'p.user_id')
+    .select(rowColumns.map((c) => `p.${c}` as const))
+    .select('u.use_in')
+    .orderBy('k.key_top', 'desc')
+    .orderBy('k.key_created', 'desc')
+    .orderBy('k.key_id', 'desc');
 }
 
 /** A seller's listings on the shelf. */
@@ -244,11 +383,26 @@ export async function sellerProducts(
   viewerId: number | null,
   page: { offset: number; perPage: number },
 ): Promise<PageSlice<ProductRow>> {
-  const query = db
-    .selectFrom('products')
-    .where('products.status', '=', ShelfStatus.onShelf)
-    .where('products.user_id', '=', sellerId);
-  return feedPage(db, query, await countOf(query), viewerId, page);
+  const mine = (b: FeedBind, d: Db) =>
+    d
+      .selectFrom('products')
+      .where('products.status', '=', ShelfStatus.onShelf)
+      .where('products.user_id', '=', b('seller'));
+  const values: FeedValues = {
+    ...textValues(''),
+    cat1: 0,
+    cat2: 0,
+    cat3: 0,
+    brand_id: 0,
+    province: '',
+    city: '',
+    town: '',
+    seller: sellerId,
+    limit: page.perPage,
+    offset: page.offset,
+  };
+  const total = await countOf(mine(inline(values), db));
+  return feedPage(db, 'seller', mine, values, total, viewerId, page);
 }
 
 export async function findProduct(db: Db, id: number) {

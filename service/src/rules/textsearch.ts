@@ -23,6 +23,45 @@ export interface TextTables {
   columns: readonly string[];
 }
 
+/** The values a search text's SQL is built from. */
+export interface TextValues {
+  /** the LIKE pattern */
+  pattern: string;
+  /** the text as the search column holds texts */
+  text: string;
+  /** the full-text query of its trigrams */
+  phrase: string;
+  /** the full-text query of its characters or pair of characters */
+  word: string;
+}
+
+export function textValues(key: string): TextValues {
+  const text = searchKey(key);
+  return {
+    pattern: asciiLower(likePattern(key)),
+    text,
+    phrase: `"${text.replace(/"/g, '""')}"`,
+    word: `"${Buffer.from(text, 'utf8').toString('hex').toUpperCase()}" NOT long`,
+  };
+}
+
+/** Where a search text's SQL takes each of its values from: bound in place, or a named parameter. */
+export type TextBind = (name: keyof TextValues & string) => RawBuilder<string>;
+
+const inline =
+  (key: string): TextBind =>
+  (name) =>
+    sql.val(textValues(key)[name]);
+
+/**
+ * What the SQL of a search text depends on besides its values: texts of one shape are matched by
+ * the same statement.
+ */
+export function textShape(key: string): string {
+  const length = Math.min([...key].length, 3);
+  return `${key.includes('\n') ? 'n' : ''}${/[\\%_]/.test(key) ? 'w' : ''}${length}`;
+}
+
 /**
  * The search text matched as LIKE matches it, read from the list's indexes, which all end in the
  * search column; `grams` (PostgreSQL) finds one or two characters through each row's characters
@@ -33,10 +72,11 @@ export function textMatch(
   postgres: boolean,
   grams: boolean,
   t: TextTables,
+  bind: TextBind = inline(key),
 ): RawBuilder<boolean> {
   // LIKE ignores the case of ASCII letters only, as the search column's folding does; PostgreSQL's
   // LIKE minds case, so there the pattern and the columns are folded the same way.
-  const pattern = asciiLower(likePattern(key));
+  const pattern = bind('pattern');
   const ref = (column: string) => sql.ref(`${t.source}.${column}`);
   // The search column holds one line per column: a text with a line break is matched column by column.
   if (key.includes('\n')) {
@@ -49,7 +89,7 @@ export function textMatch(
   // Without a wildcard in the text the pattern needs no escape clause, and LIKE runs faster without.
   const like = sql<boolean>`${ref('search')} like ${pattern}${/[\\%_]/.test(key) ? sql` escape '\\'` : sql``}`;
   return grams && [...key].length <= 2
-    ? sql<boolean>`(${ref('grams')} @> array[${searchKey(key)}]::text[] and ${like})`
+    ? sql<boolean>`(${ref('grams')} @> array[${bind('text')}]::text[] and ${like})`
     : like;
 }
 
@@ -58,14 +98,12 @@ export function textMatch(
  * trigrams for three characters or more, else the characters and pairs of characters of the rows,
  * and the texts too long for those checked one by one.
  */
-export function textIds(key: string, t: TextTables) {
-  const text = searchKey(key);
-  if ([...text].length >= 3) {
-    return sql`select rowid as id from ${sql.table(t.trigrams)}(${`"${text.replace(/"/g, '""')}"`})`;
+export function textIds(key: string, t: TextTables, bind: TextBind = inline(key)) {
+  if ([...key].length >= 3) {
+    return sql`select rowid as id from ${sql.table(t.trigrams)}(${bind('phrase')})`;
   }
-  const word = Buffer.from(text, 'utf8').toString('hex').toUpperCase();
-  return sql`select rowid as id from ${sql.table(t.grams)}(${`"${word}" NOT long`})
+  return sql`select rowid as id from ${sql.table(t.grams)}(${bind('word')})
     union all select g.rowid as id from ${sql.table(t.grams)}('long') as g
       join ${sql.table(t.source)} as s on s.id = g.rowid
-      where instr(s.search, ${text}) > 0`;
+      where instr(s.search, ${bind('text')}) > 0`;
 }

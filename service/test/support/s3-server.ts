@@ -1,5 +1,5 @@
 // A local stand-in for an S3-compatible object store, for tests: path-style buckets, PUT, HEAD,
-// GET and DELETE of objects, ListObjectsV2, every request checked for its AWS Signature Version 4 (in the Authorization
+// GET and DELETE of objects, ListObjectsV2 in pages, every request checked for its AWS Signature Version 4 (in the Authorization
 // header or, presigned, in the query, with its expiry). Buckets named public are readable by
 // anyone, as a public-read bucket behind a CDN; the others only with a signature.
 import { createHash, createHmac } from 'node:crypto';
@@ -31,6 +31,10 @@ export class S3Server {
   /** every PUT of an object, by bucket/key */
   readonly puts: string[] = [];
   refusedSignatures = 0;
+  /** the most keys a page of a listing holds (S3's is 1000) */
+  pageSize = 1000;
+  /** pages of listings answered */
+  listings = 0;
   private server: Server | null = null;
   url = '';
 
@@ -208,21 +212,33 @@ export class S3Server {
       if (auth !== 'signed') return xml(403, 'AccessDenied');
       const prefix = url.searchParams.get('prefix') ?? '';
       const escape = (s: string) => s.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-      const contents = [...bucket.entries()]
-        .filter(([k]) => k.startsWith(prefix))
-        .sort(([a], [b]) => (a < b ? -1 : 1))
+      // as S3 pages: at most max-keys (and the store's own cap) a page, in key order, the next
+      // page after the last key of this one
+      const after = Buffer.from(url.searchParams.get('continuation-token') ?? '', 'base64url').toString();
+      const limit = Math.min(Number(url.searchParams.get('max-keys') ?? 1000), this.pageSize);
+      const matching = [...bucket.entries()]
+        .filter(([k]) => k.startsWith(prefix) && k > after)
+        .sort(([a], [b]) => (a < b ? -1 : 1));
+      const page = matching.slice(0, limit);
+      this.listings += 1;
+      const contents = page
         .map(
           ([k, o]) =>
             `<Contents><Key>${escape(k)}</Key><LastModified>${new Date(o.modifiedAt).toISOString()}</LastModified>` +
             `<Size>${o.body.length}</Size></Contents>`,
         )
         .join('');
+      const truncated = matching.length > page.length;
+      const next = truncated
+        ? `<NextContinuationToken>${Buffer.from(page[page.length - 1][0]).toString('base64url')}</NextContinuationToken>`
+        : '';
       return {
         status: 200,
         headers: { 'Content-Type': 'application/xml' },
         body:
           `<?xml version="1.0" encoding="UTF-8"?><ListBucketResult><Name>${bucketName}</Name>` +
-          `<Prefix>${escape(prefix)}</Prefix><KeyCount>${bucket.size}</KeyCount><IsTruncated>false</IsTruncated>${contents}</ListBucketResult>`,
+          `<Prefix>${escape(prefix)}</Prefix><KeyCount>${page.length}</KeyCount>` +
+          `<IsTruncated>${truncated}</IsTruncated>${next}${contents}</ListBucketResult>`,
       };
     }
     return xml(405, 'MethodNotAllowed');
