@@ -71,8 +71,9 @@ type RowSource = Pick<
   'id' | 'user_id' | 'image' | 'brand' | 'title' | 'year' | 'money' | 'created_at' | 'province' | 'city'
 >;
 
-const categoryLevel = compiled<{ id: number }, { level: number }>((p, db) =>
-  db.selectFrom('categories').select('level').where('id', '=', p('id')),
+const categoryLevel = compiled<{ id: number }, { level: number }>(
+  (p, db) => db.selectFrom('categories').select('level').where('id', '=', p('id')),
+  { prepare: true },
 );
 
 async function categoryColumn(db: Db, tid: number): Promise<'cat1' | 'cat2' | 'cat3' | null> {
@@ -252,8 +253,9 @@ type FeedRow = RowSource & { use_in: SettleState | null };
 /** The page queries of the feed, compiled once for each shape of its filters. */
 const feedPages = new Map<string, CompiledStatement<FeedValues, FeedRow>>();
 
-const feedVersion = compiled<object, { n: number | string }>((_p, db) =>
-  db.selectFrom('feed_version').select('n'),
+const feedVersion = compiled<object, { n: number | string }>(
+  (_p, db) => db.selectFrom('feed_version').select('n'),
+  { prepare: true },
 );
 
 /**
