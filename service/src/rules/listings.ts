@@ -85,14 +85,8 @@ async function categoryColumn(db: Db, tid: number): Promise<'cat1' | 'cat2' | 'c
 type ProductQuery = SelectQueryBuilder<Database, 'products', object>;
 
 /** The values of a query of the feed, by name: a filter's values and the page's. */
-interface FeedValues extends TextValues {
-  cat1: number;
-  cat2: number;
-  cat3: number;
-  brand_id: number;
-  province: string;
-  /** the chosen city's name without and with "市" */
-  city: string;
+interface FeedValues extends TextValues, Omit<CountKey, 'key'> {
+  /** the chosen city's name with "市" (`city` is without) */
   town: string;
   seller: number;
   limit: number;
