@@ -39,16 +39,30 @@ export function printTable(table: string[][]): void {
 }
 
 // The load of one throughput measure, in a worker of its own: `clients` loops, each sending its next
-// request when the last one is answered, counted over `ms` after a short warm-up; the loops take the addresses in turn.
+// request when the last one is answered, counted over `ms` after a short warm-up; the loops take the
+// addresses in turn. Node's own HTTP client on kept-alive connections costs a small part of what
+// fetch costs a request, so that a few threads load several processes of the service.
 const LOAD = `
 const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
 const { urls, clients, ms } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 let counting = false, done = 0, failed = 0, stop = false;
+const get = (url) => new Promise((resolve, reject) => {
+  http.get(url, { agent }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => {
+      try { resolve(res.statusCode === 200 && JSON.parse(Buffer.concat(chunks).toString()).code === 1); }
+      catch { resolve(false); }
+    });
+    res.on('error', reject);
+  }).on('error', reject);
+});
 async function client(_, i) {
   while (!stop) {
-    const res = await fetch(urls[i % urls.length]);
-    const body = await res.json();
-    if (counting) { if (res.ok && body.code === 1) done++; else failed++; }
+    const ok = await get(urls[i % urls.length]);
+    if (counting) { if (ok) done++; else failed++; }
   }
 }
 const loops = Array.from({ length: clients }, client);
@@ -59,7 +73,7 @@ setTimeout(() => {
     counting = false;
     stop = true;
     const seconds = (performance.now() - t0) / 1000;
-    Promise.all(loops).then(() => parentPort.postMessage({ rps: done / seconds, failed }));
+    Promise.all(loops).then(() => { agent.destroy(); parentPort.postMessage({ rps: done / seconds, failed }); });
   }, ms);
 }, 200);
 `;

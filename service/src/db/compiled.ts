@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Compilable, type Expression, type RawBuilder } from 'kysely';
-import { isPostgres, type Db } from './index';
+import { isPostgres, prepareOnPostgres, type Db } from './index';
 
 // A query of a hot path is built and compiled once per kind of database and then run with new
 // values for its parameters: building a query with Kysely costs about as much as running a small one.
@@ -27,8 +27,13 @@ export interface CompiledStatement<P, R> {
 /**
  * A query built once by `build`, from the parameters named through `param`. `build` gets a database
  * of the kind the query runs on, and must not read any value that changes from call to call.
+ * `prepare`: the query's plan does not depend on its values, so PostgreSQL may prepare it once on
+ * each connection.
  */
-export function compiled<P, R>(build: (param: Param<P>, db: Db) => Built): CompiledStatement<P, R> {
+export function compiled<P, R>(
+  build: (param: Param<P>, db: Db) => Built,
+  options: { prepare?: boolean } = {},
+): CompiledStatement<P, R> {
   const prepared = new Map<boolean, Prepared>();
   const prepare = (db: Db): Prepared => {
     const postgres = isPostgres(db);
@@ -41,6 +46,7 @@ export function compiled<P, R>(build: (param: Param<P>, db: Db) => Built): Compi
         'compile' in built
           ? (built as { compile(db: Db): CompiledQuery }).compile(db)
           : sql`${built}`.compile(db);
+      if (postgres && options.prepare) prepareOnPostgres(query.sql);
       p = {
         query,
         values: query.parameters.map((v) => (v instanceof Slot ? { name: v.name } : { constant: v })),

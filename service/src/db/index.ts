@@ -74,9 +74,34 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+// Statements a hot path runs on every request (`compiled` with `prepare`) are prepared once on each
+// PostgreSQL connection, under a name of their own: the server then parses and plans them once
+// rather than at every call. Only statements whose plan does not depend on their values are named,
+// since the server may come to keep one plan for all values.
+const preparedNames = new Map<string, string>();
+
+export function prepareOnPostgres(text: string): void {
+  if (!preparedNames.has(text)) preparedNames.set(text, `corvane_${preparedNames.size + 1}`);
+}
+
+type Query = (...args: unknown[]) => unknown;
+
+/** A connection that runs the prepared statements' texts under their names (Kysely calls `query(text, values)`). */
+class PreparingClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    const query = this.query.bind(this) as Query;
+    (this as { query: Query }).query = (...args) => {
+      const [text, values] = args;
+      const name = args.length === 2 && typeof text === 'string' ? preparedNames.get(text) : undefined;
+      return name ? query({ name, text, values }) : query(...args);
+    };
+  }
+}
+
 /** Opens a pool of connections to a PostgreSQL database. */
 export function openPostgres(url: string, poolSize = 10): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, Client: PreparingClient });
   // An idle connection that the server closes (a restart, a fail-over) is dropped from the pool and
   // replaced on the next query; without a listener its error would end the process.
   pool.on('error', (err) => console.error('[corvane] database connection lost:', err.message));

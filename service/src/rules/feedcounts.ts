@@ -87,24 +87,27 @@ function counts<K extends object>(t: CountTable<K>) {
     const name = `${n}${versioned ? ' versioned' : ''}`;
     let statement = lookups.get(name);
     if (!statement) {
-      statement = compiled((p) => {
-        const match = sql.join(
-          Array.from(
-            { length: n },
-            (_, i) =>
-              sql`(${sql.join(
-                names.map((c) => sql`${sql.ref(`c.${c}`)} = ${p(`${c}${i}`)}`),
-                sql` and `,
-              )})`,
-          ),
-          sql` or `,
-        );
-        const columns = sql.join(names.map((c) => sql.ref(`c.${c}`)));
-        return versioned
-          ? sql`select v.n as version, ${columns}, c.total from feed_version as v
+      statement = compiled(
+        (p) => {
+          const match = sql.join(
+            Array.from(
+              { length: n },
+              (_, i) =>
+                sql`(${sql.join(
+                  names.map((c) => sql`${sql.ref(`c.${c}`)} = ${p(`${c}${i}`)}`),
+                  sql` and `,
+                )})`,
+            ),
+            sql` or `,
+          );
+          const columns = sql.join(names.map((c) => sql.ref(`c.${c}`)));
+          return versioned
+            ? sql`select v.n as version, ${columns}, c.total from feed_version as v
               left join ${table} as c on ${match}`
-          : sql`select ${columns}, c.total from ${table} as c where ${match}`;
-      });
+            : sql`select ${columns}, c.total from ${table} as c where ${match}`;
+        },
+        { prepare: true },
+      );
       lookups.set(name, statement);
     }
     return statement;

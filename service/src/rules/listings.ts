@@ -71,8 +71,9 @@ type RowSource = Pick<
   'id' | 'user_id' | 'image' | 'brand' | 'title' | 'year' | 'money' | 'created_at' | 'province' | 'city'
 >;
 
-const categoryLevel = compiled<{ id: number }, { level: number }>((p, db) =>
-  db.selectFrom('categories').select('level').where('id', '=', p('id')),
+const categoryLevel = compiled<{ id: number }, { level: number }>(
+  (p, db) => db.selectFrom('categories').select('level').where('id', '=', p('id')),
+  { prepare: true },
 );
 
 async function categoryColumn(db: Db, tid: number): Promise<'cat1' | 'cat2' | 'cat3' | null> {
@@ -84,14 +85,8 @@ async function categoryColumn(db: Db, tid: number): Promise<'cat1' | 'cat2' | 'c
 type ProductQuery = SelectQueryBuilder<Database, 'products', object>;
 
 /** The values of a query of the feed, by name: a filter's values and the page's. */
-interface FeedValues extends TextValues {
-  cat1: number;
-  cat2: number;
-  cat3: number;
-  brand_id: number;
-  province: string;
-  /** the chosen city's name without and with "市" */
-  city: string;
+interface FeedValues extends TextValues, Omit<CountKey, 'key'> {
+  /** the chosen city's name with "市" (`city` is without) */
   town: string;
   seller: number;
   limit: number;
@@ -252,8 +247,9 @@ type FeedRow = RowSource & { use_in: SettleState | null };
 /** The page queries of the feed, compiled once for each shape of its filters. */
 const feedPages = new Map<string, CompiledStatement<FeedValues, FeedRow>>();
 
-const feedVersion = compiled<object, { n: number | string }>((_p, db) =>
-  db.selectFrom('feed_version').select('n'),
+const feedVersion = compiled<object, { n: number | string }>(
+  (_p, db) => db.selectFrom('feed_version').select('n'),
+  { prepare: true },
 );
 
 /**

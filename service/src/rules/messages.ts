@@ -72,6 +72,7 @@ const summaryQuery = compiled<
         sql` union all `,
       )}) as t) as s
     join messages as m on m.id = s.newest`,
+  { prepare: true },
 );
 
 /** Free text put into message HTML (titles, nicknames, reasons) is escaped. */

@@ -88,8 +88,11 @@ export function textMatch(
   }
   // Without a wildcard in the text the pattern needs no escape clause, and LIKE runs faster without.
   const like = sql<boolean>`${ref('search')} like ${pattern}${/[\\%_]/.test(key) ? sql` escape '\\'` : sql``}`;
+  // One or two characters are found through the grams; the check of the text itself is written so
+  // that the trigram index, which holds nothing for texts that short and would be read whole, is
+  // never asked (the same match as LIKE's: both columns hold the text folded alike).
   return grams && [...key].length <= 2
-    ? sql<boolean>`(${ref('grams')} @> array[${bind('text')}]::text[] and ${like})`
+    ? sql<boolean>`(${ref('grams')} @> array[${bind('text')}]::text[] and strpos(${ref('search')}, ${bind('text')}) > 0)`
     : like;
 }
 

@@ -80,11 +80,13 @@ const everyOrder = listPage((_p, db) => db.selectFrom('order_parties'));
 const groupOrders = listPage((p, db) =>
   db.selectFrom('order_parties').where('order_parties.grp', '=', p('group')),
 );
-const allTotal = compiled<{ userId: number }, { n: number | null }>((p, db) =>
-  db
-    .selectFrom('order_counts')
-    .select((eb) => eb.fn.sum<number>('total').as('n'))
-    .where('user_id', '=', p('userId')),
+const allTotal = compiled<{ userId: number }, { n: number | null }>(
+  (p, db) =>
+    db
+      .selectFrom('order_counts')
+      .select((eb) => eb.fn.sum<number>('total').as('n'))
+      .where('user_id', '=', p('userId')),
+  { prepare: true },
 );
 
 /** The caller's orders as either party, minus those the caller deleted, newest first. */
