@@ -18,6 +18,8 @@ interface Filter {
   province?: string;
   city?: string;
   key?: string;
+  /** a seller's listings (ment/other_product) instead of the feed */
+  seller?: number;
 }
 
 const CATEGORY_OF: Record<number, [number, number, number]> = {
@@ -90,6 +92,7 @@ describe('the totals of ment/list', () => {
       const base = f.city?.replace(/市$/, '');
       return (
         r.status === 1 &&
+        (f.seller === undefined || r.user_id === f.seller) &&
         (f.tid === undefined || [r.cat1, r.cat2, r.cat3].includes(f.tid)) &&
         (f.bid === undefined || r.brand_id === f.bid) &&
         (!f.province || r.province === f.province) &&
@@ -110,7 +113,10 @@ describe('the totals of ment/list', () => {
     return { total: rows.length, page: page.map(shown), pictures: page.map((r) => firstPicture(r.image)) };
   };
   const listed = async (f: Filter) => {
-    const reply = await t.call<PageSlice<ProductRow>>('ment/list', { page: 1, ...f });
+    const reply =
+      f.seller === undefined
+        ? await t.call<PageSlice<ProductRow>>('ment/list', { page: 1, ...f })
+        : await t.call<PageSlice<ProductRow>>('ment/other_product', { page: 1, user_id: f.seller });
     expect(reply.code).toBe(1);
     return {
       total: reply.data.total,
@@ -120,7 +126,7 @@ describe('the totals of ment/list', () => {
   };
   const total = async (f: Filter) => (await listed(f)).total;
   const check = async (step: string) => {
-    for (const f of FILTERS) {
+    for (const f of [...FILTERS, { seller }, { seller: other }]) {
       expect({ step, f, ...(await listed(f)) }).toEqual({ step, f, ...(await plain(f)) });
     }
   };

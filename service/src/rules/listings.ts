@@ -253,37 +253,31 @@ const feedVersion = compiled<object, { n: number | string }>(
 );
 
 /**
- * The pages of the feed read last, by query and values, with the feed's version they were read at
- * (migration 0112): a page is read again once a write the feed shows moved the version. The version
- * is read before the page, so a page is never older than the version it is kept under.
+ * What the feed's reads gave last (pages, and a seller's total), by query and values, with the feed's
+ * version they were read at (migration 0112): a read is made again once a write the feed shows moved
+ * the version. The version is read first, so a kept read is never older than its version.
  */
-const keptPages = new WeakMap<Db, Map<string, { version: number; rows: ProductRow[] }>>();
-const PAGES_KEPT = 1000;
+const keptReads = new WeakMap<Db, Map<string, { version: number; value: unknown }>>();
+const READS_KEPT = 1000;
 
-async function pageRows(
-  db: Db,
-  shape: string,
-  values: FeedValues,
-  version: number | undefined,
-  read: () => Promise<ProductRow[]>,
-) {
+async function feedVersionOf(db: Db): Promise<number> {
+  const [row] = await feedVersion.run(db, {});
+  return Number(row?.n ?? 0);
+}
+
+async function keptRead<T>(db: Db, key: string, version: number, read: () => Promise<T>): Promise<T> {
   // a caller's transaction may see its own writes before the version moves (PostgreSQL moves it
   // as the transaction commits)
   if (db.isTransaction) return read();
-  if (version === undefined) {
-    const [row] = await feedVersion.run(db, {});
-    version = Number(row?.n ?? 0);
-  }
-  let pages = keptPages.get(db);
-  if (!pages) keptPages.set(db, (pages = new Map()));
-  const key = `${shape}\n${JSON.stringify(values)}`;
-  const kept = pages.get(key);
-  pages.delete(key);
-  const rows = kept && kept.version === version ? kept.rows : await read();
+  let reads = keptReads.get(db);
+  if (!reads) keptReads.set(db, (reads = new Map()));
+  const kept = reads.get(key);
+  reads.delete(key);
+  const value = kept && kept.version === version ? (kept.value as T) : await read();
   // the least recently read go first
-  if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value as string);
-  pages.set(key, { version, rows });
-  return rows;
+  if (reads.size >= READS_KEPT) reads.delete(reads.keys().next().value as string);
+  reads.set(key, { version, value });
+  return value;
 }
 
 /** Which of these listings the viewer keeps among their favourites. */
@@ -321,7 +315,8 @@ async function feedPage(
   }
   const read = statement;
   // as anybody sees them: the viewer's favourites are marked on every reading
-  const rows = await pageRows(db, shape, values, version, async () =>
+  const key = `${shape}\n${JSON.stringify(values)}`;
+  const rows = await keptRead(db, key, version ?? (await feedVersionOf(db)), async () =>
     (await read.run(db, values)).map((r) => ({
       id: r.id,
       image: firstPicture(r.image),
@@ -397,8 +392,9 @@ export async function sellerProducts(
     limit: page.perPage,
     offset: page.offset,
   };
-  const total = await countOf(mine(inline(values), db));
-  return feedPage(db, 'seller', mine, values, total, viewerId, page);
+  const version = await feedVersionOf(db);
+  const total = await keptRead(db, `seller\n${sellerId}`, version, () => countOf(mine(inline(values), db)));
+  return feedPage(db, 'seller', mine, values, total, viewerId, page, version);
 }
 
 export async function findProduct(db: Db, id: number) {
