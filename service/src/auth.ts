@@ -81,15 +81,13 @@ export async function userForToken(
 }
 
 // every signed-in request asks this first
-const sessionUser = compiled<{ hash: string; now: number }, User>(
-  (p, db) =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .where('sessions.token_hash', '=', p('hash'))
-      .where('sessions.expires_at', '>', p('now'))
-      .where('users.locked', '=', 0)
-      .where('users.cancelled', '=', 0),
-  { prepare: true },
+const sessionUser = compiled<{ hash: string; now: number }, User>((p, db) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', p('hash'))
+    .where('sessions.expires_at', '>', p('now'))
+    .where('users.locked', '=', 0)
+    .where('users.cancelled', '=', 0),
 );

@@ -77,7 +77,9 @@ const types = {
 // Statements a hot path runs on every request (`compiled` with `prepare`) are prepared once on each
 // PostgreSQL connection, under a name of their own: the server then parses and plans them once
 // rather than at every call. Only statements whose plan does not depend on their values are named,
-// since the server may come to keep one plan for all values.
+// since the server may come to keep one plan for all values, and only statements that name their
+// columns: one prepared with `*` fails on its connection once another instance's migration adds a
+// column.
 const preparedNames = new Map<string, string>();
 
 export function prepareOnPostgres(text: string): void {
