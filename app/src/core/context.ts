@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { afterNextPaint } from './frames';
 import type { Platform } from '@/platform/types';
 import type { AppConfig } from '@/config';
 import type { RequestFn } from './request';
@@ -31,6 +32,14 @@ export class PageLifetime {
       if (!this.closed) step();
     }, ms);
     this.timers.add(timer);
+  }
+
+  /** Runs `step` after the next paint, unless the page has closed by then. */
+  afterPaint(step: () => unknown): void {
+    if (this.closed) return;
+    afterNextPaint(() => {
+      if (!this.closed) step();
+    });
   }
 
   /** Runs `step` every `ms` until the returned stop is called or the page closes. */

@@ -1,5 +1,6 @@
 import { watch } from 'vue';
 import { addressOf, openAddress, readAddress } from '@/core/address';
+import { afterNextPaint } from '@/core/frames';
 import type { Navigator, PageInstance } from '@/core/navigator';
 
 /** What the browser offers for it; tests hand in a fake. */
@@ -19,11 +20,6 @@ type Entry = { corvane?: number } | null;
  * stack as the home tab and that page), and the browser's back performs back. Forward reopens the
  * page that back closed; an address typed in opens its page above what is shown.
  */
-function afterPaint(step: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') return step();
-  requestAnimationFrame(() => setTimeout(step, 0));
-}
-
 export function followAddress(nav: Navigator, win: BrowserHistory = window): void {
   const { history } = win;
   const entry = () => (history.state as Entry)?.corvane;
@@ -54,7 +50,7 @@ export function followAddress(nav: Navigator, win: BrowserHistory = window): voi
     } else history.replaceState({ corvane: BASE }, '', urlOf(top));
   };
   // the address follows once the new page is painted: writing history entries costs a frame's work
-  const settled = () => void nav.idle().then(() => afterPaint(sync));
+  const settled = () => void nav.idle().then(() => afterNextPaint(sync));
 
   win.addEventListener('popstate', () => {
     if (leaving) {

@@ -8,6 +8,7 @@ import {
   showToast,
 } from 'vant';
 import { pictureAt } from '@contract/pictures';
+import { afterNextPaint } from '@/core/frames';
 import type { Ui } from '@/core/ui';
 
 /** What the shell draws itself: the bottom sheet and the pull-down state of each page. */
@@ -23,15 +24,6 @@ export const shellState = reactive({
 let loadingShown = false;
 /** counts the toasts shown, so that a late close leaves alone one shown after it was asked for */
 let shown = 0;
-
-/**
- * After the frame that paints what the reply brought: closing the indicator runs its leave
- * transition, which forces a style and layout pass that would otherwise come before that paint.
- */
-function afterNextPaint(step: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') return step();
-  requestAnimationFrame(() => setTimeout(step, 0));
-}
 
 // A toast raised while the splash still covers the app (a launch without network) would pass
 // unseen: the last one waits and shows when the splash closes.
@@ -80,6 +72,8 @@ export const vantUi: Ui = {
     if (!loadingShown) return;
     loadingShown = false;
     const indicator = shown;
+    // closing runs the indicator's leave transition, whose forced style and layout pass would
+    // otherwise come before the paint of what the reply brought
     afterNextPaint(() => {
       if (shown === indicator) closeToast();
     });

@@ -53,6 +53,8 @@ function initialData() {
     feetype: null as FeeMode | null,
     feetypename: '请选择',
     disabled: false,
+    /** the sections below the first screen are drawn (a frame after the first screen) */
+    lowerShown: false,
   };
 }
 
@@ -72,6 +74,14 @@ export default class DetailPage extends PageModel<DetailData> {
   onLoad(query: Query): void {
     this.data.goodsId = query.id ?? '';
     void this.getDetail();
+  }
+
+  /**
+   * Called once the page's view is in place: the frame after a tap carries only what the first
+   * screen shows, and the sections below it come after that frame is painted.
+   */
+  viewReady(): void {
+    this.ctx.lifetime.afterPaint(() => (this.data.lowerShown = true));
   }
 
   /**

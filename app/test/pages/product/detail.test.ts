@@ -116,6 +116,28 @@ describe('product detail load', () => {
     expect(page.data.ismore).toBe(false);
   });
 
+  it('draws the sections below the first screen after the first paint, never on a closed page', async () => {
+    vi.stubGlobal('requestAnimationFrame', (step: () => void) => setTimeout(step, 16));
+    try {
+      const h = setup();
+      const page = await open(h);
+      page.viewReady();
+      await h.advance(15);
+      expect(page.data.lowerShown).toBe(false);
+      await h.advance(2);
+      expect(page.data.lowerShown).toBe(true);
+
+      const closing = await open(h);
+      closing.viewReady();
+      h.nav.back();
+      await h.flush();
+      await h.advance(100);
+      expect(closing.data.lowerShown).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a refused listing shows msg and closes the page a second later', async () => {
     const h = setup();
     h.route('ment/detail', fail('该商品已下架'));
