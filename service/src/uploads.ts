@@ -6,7 +6,7 @@ import { imageSize } from 'image-size';
 import { sql } from 'kysely';
 import type { Db } from './db';
 import { fail, Refusal } from './reply';
-import { makeVariants, parseVariantName } from './variants';
+import { makeVariants, parseVariantName, STORED_EXTENSIONS } from './variants';
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 /**
@@ -228,7 +228,7 @@ export async function sweepUploads(db: Db, store: UploadStore, before: number): 
   // a resized copy belongs to its picture: it stays while the picture is named
   const copyOfNamed = (name: string) => {
     const copy = parseVariantName(name);
-    return !!copy && ['jpg', 'png', 'webp', 'gif'].some((ext) => named.has(`${copy.hash}.${ext}`));
+    return !!copy && STORED_EXTENSIONS.some((ext) => named.has(`${copy.hash}.${ext}`));
   };
   const removed: string[] = [];
   for (const file of old) {

@@ -53,7 +53,10 @@ export function parseVariantName(name: string): { hash: string; size: PictureSiz
   return match ? { hash: match[1], size: match[2] as PictureSize } : null;
 }
 
-const STORED_NAME = /^([0-9a-f]{64})\.(jpg|png|gif|webp)$/;
+/** The extensions a stored public picture's name ends in. */
+export const STORED_EXTENSIONS = ['jpg', 'png', 'webp', 'gif'] as const;
+
+const STORED_NAME = new RegExp(`^([0-9a-f]{64})\\.(${STORED_EXTENSIONS.join('|')})$`);
 
 /** The hash and extension of a stored public picture's name ("<hash>.<ext>"), or null when it is none. */
 export function parseStoredName(name: string): { hash: string; ext: string } | null {

@@ -8,7 +8,7 @@ import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { fail } from '../reply';
 import { LocalUploadStore, privatePictureRoutes, type UploadStore } from '../uploads';
-import { makeVariant, parseVariantName } from '../variants';
+import { makeVariant, parseVariantName, STORED_EXTENSIONS } from '../variants';
 
 function hashOf(text: string): string {
   return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -62,7 +62,7 @@ const UPLOAD_HEADERS = {
 async function lateVariant(store: LocalUploadStore, name: string): Promise<Buffer | null> {
   const variant = parseVariantName(name);
   if (!variant) return null;
-  for (const ext of ['jpg', 'png', 'webp', 'gif']) {
+  for (const ext of STORED_EXTENSIONS) {
     let original: Buffer;
     try {
       original = await readFile(path.join(store.dir, `${variant.hash}.${ext}`));
