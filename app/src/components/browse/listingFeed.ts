@@ -2,7 +2,7 @@ import type { ProductRow } from '@contract/listing';
 import type { PageContext } from '@/core/context';
 import { cardPicture, shareProduct } from '@/utils/util';
 import { GateDialogModel, type GateOptions } from '../common/GateDialog';
-import { isLiked, rowAt, toggleFavourite } from './productCard';
+import { flippedLike, rowAt, toggleFavourite } from './productCard';
 
 /** A fixed entry into the listings of a top-level category, on the home feed and the guide page. */
 export interface CategoryEntry {
@@ -61,7 +61,7 @@ export class ListingFeed {
     if (!(await toggleFavourite(this.ctx, this.gate, id))) return;
     const rows = this.options.rows();
     const row = rowAt(rows, index, id);
-    if (row) this.options.replaceRow(rows.indexOf(row), { ...row, like: isLiked(row) ? 0 : 1 });
+    if (row) this.options.replaceRow(rows.indexOf(row), { ...row, like: flippedLike(row) });
   }
 
   /** Shares the listing with the app's download page, and the listing's address, as the link. */

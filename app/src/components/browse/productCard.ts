@@ -73,7 +73,12 @@ export async function toggleFavourite(
 
 /** The card's mark follows the service: favourited becomes not, and the other way round. */
 export function flipLike(row: { like: number | string }): void {
-  row.like = isLiked(row) ? 0 : 1;
+  row.like = flippedLike(row);
+}
+
+/** The mark a row has once its favourite is toggled. */
+export function flippedLike(row: { like: number | string }): 0 | 1 {
+  return isLiked(row) ? 0 : 1;
 }
 
 /**
