@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseOperatorKey } from './operatorKey';
@@ -44,7 +45,28 @@ export interface ServiceConfig {
   workers: number;
   /** OPERATOR_KEY: seals the operators' TOTP secrets; null for the key file in dataDir */
   operatorKey: Buffer | null;
+  /** Running it: the metrics listener, the log, the shutdown's grace, the proxies trusted */
+  ops: OpsConfig;
 }
+
+export interface OpsConfig {
+  /** METRICS_PORT: the Prometheus listener's port; 0 serves no metrics */
+  metricsPort: number;
+  /** METRICS_HOST: the address the metrics listener binds to */
+  metricsHost: string;
+  logLevel: LogLevel;
+  /** LOG_SAMPLE_RATE: the share of ordinary requests logged (errors, slow ones and refusals always are) */
+  logSampleRate: number;
+  /** SHUTDOWN_DRAIN_MS: how long a stop keeps answering with /readyz at 503, for balancers to notice */
+  shutdownDrainMs: number;
+  /** SHUTDOWN_GRACE_MS: how long a stop then waits for the requests in flight */
+  shutdownGraceMs: number;
+  /** TRUST_PROXY: the proxies whose X-Forwarded-For names the client; empty trusts none */
+  trustProxy: string[];
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Budgets are counted in KiB in 32-bit counters: a limit stays far below their range. */
 const MAX_UPLOAD_MB = 100_000;
@@ -339,6 +361,48 @@ function settings(env: NodeJS.ProcessEnv): ServiceConfig {
     },
     workers: atLeastOne(env.WORKERS, 1, 'WORKERS'),
     operatorKey: parseOperatorKey(env.OPERATOR_KEY),
+    ops: opsSettings(env),
+  };
+}
+
+function shareSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || n > 1)
+    throw new Error(`${name} must be a number from 0 to 1, got "${value}"`);
+  return n;
+}
+
+/** Names proxy-addr knows for address ranges, beside single addresses and CIDRs. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(value: string | undefined): string[] {
+  const v = value?.trim() ?? '';
+  if (v === '' || v === 'off') return [];
+  return v.split(',').map((entry) => {
+    const item = entry.trim();
+    if (PROXY_RANGES.includes(item)) return item;
+    const [address, bits, ...rest] = item.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const fits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !fits || rest.length > 0)
+      throw new Error(`TRUST_PROXY must be off or a list of addresses and CIDRs, got "${item}"`);
+    return item;
+  });
+}
+
+export function opsSettings(env: Env): OpsConfig {
+  const port = intSetting(env.METRICS_PORT, 0, 'METRICS_PORT');
+  if (port > 65535) throw new Error('METRICS_PORT must be a port number');
+  return {
+    metricsPort: port,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    logLevel: oneOf(env.LOG_LEVEL, LOG_LEVELS, 'info', 'LOG_LEVEL'),
+    logSampleRate: shareSetting(env.LOG_SAMPLE_RATE, 0.01, 'LOG_SAMPLE_RATE'),
+    shutdownDrainMs: intSetting(env.SHUTDOWN_DRAIN_MS, 0, 'SHUTDOWN_DRAIN_MS'),
+    shutdownGraceMs: intSetting(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }
 

@@ -1,10 +1,12 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { access, mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { imageSize } from 'image-size';
 import { sql } from 'kysely';
 import type { Db } from './db';
+import { countUpload } from './metrics';
 import { fail, Refusal } from './reply';
 import { makeVariants, parseVariantName, STORED_EXTENSIONS } from './variants';
 
@@ -103,6 +105,8 @@ export interface UploadStore {
    * such addresses itself; absent when the service hands out the bytes.
    */
   privateUrl?(name: string, expiresAt: number, now: number): Promise<string>;
+  /** Throws when the store cannot be written or read now (the readiness check). */
+  reachable?(): Promise<void>;
 }
 
 /** Files a page of the local folder's listing holds, as an object store's listing pages do. */
@@ -111,6 +115,11 @@ const LISTING_PAGE = 1000;
 /** Uploads in a local folder, served by the service at "/uploads/". */
 export class LocalUploadStore implements UploadStore {
   constructor(readonly dir: string) {}
+
+  async reachable(): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    await access(this.dir, fsConstants.R_OK | fsConstants.W_OK);
+  }
 
   async put(name: string, bytes: Buffer | string): Promise<string> {
     const file = path.join(this.dir, name);
@@ -241,6 +250,7 @@ export async function sweepUploads(db: Db, store: UploadStore, before: number): 
 /** Stores a picture by its content hash and returns its address, "/uploads/<hash>.<ext>". */
 export async function storePicture(store: UploadStore, dataUrl: string): Promise<string> {
   const { bytes, kind } = decodePicture(dataUrl);
+  countUpload(bytes.length);
   return storePublicPicture(store, bytes, kind.ext);
 }
 
@@ -328,6 +338,7 @@ export async function storePrivateFile(store: UploadStore, bytes: Buffer, ext: s
 /** Stores a picture sent as a data URL as a private picture; returns its (unsigned) address. */
 export async function storePrivatePicture(store: UploadStore, dataUrl: string): Promise<string> {
   const { bytes, kind } = decodePicture(dataUrl);
+  countUpload(bytes.length);
   return storePrivateFile(store, bytes, kind.ext);
 }
 

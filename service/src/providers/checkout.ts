@@ -8,6 +8,7 @@ import { markMoveDone } from '../rules/orders/operator';
 import { MarginReason, MoveState, PaymentKind, PaymentState } from '../../../contract/codes';
 import { settleFromProvider, type Payment, type ProviderOutcome, type ProviderPaid } from '../rules/payments';
 import { ProviderError, type PaymentProviders } from './payments';
+import { payments } from '../metrics';
 
 /** Where the adapters report what they refused or could not do; never given a key or a signature. */
 export interface PaymentLog {
@@ -63,6 +64,8 @@ export async function acceptPaid(
   const { outcome, payment } = await settleFromProvider(db, paid, now);
   const provider = providers[paid.method].name;
   const where = { provider, payNo: shortNo(paid.payNo), outcome };
+  if (outcome === 'paid' || outcome === 'refund-due')
+    payments.inc({ state: outcome === 'paid' ? 'paid' : 'refunded', method: paid.method });
   if (outcome === 'paid' || outcome === 'already-paid') log.info(where, 'payment settled by the provider');
   else log.warn(where, 'provider payment not settled');
   if (

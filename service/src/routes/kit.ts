@@ -7,6 +7,7 @@ import type { User } from '../auth';
 import { expired, fail, Refusal, special } from '../reply';
 import type { SmsSender } from '../sms';
 import { giveBack, takeWithin, type CounterStore } from '../ratelimit';
+import { rateLimitRefusals } from '../metrics';
 import type { UploadStore } from '../uploads';
 import { PER_PAGE, type Paging } from '../rules/paging';
 
@@ -181,9 +182,12 @@ async function takeUploadBudget(ctx: Ctx, kib: number, now: number): Promise<voi
     ? { key: `upload-kib:user:${ctx.user.id}`, limit: accountMb * 1024 }
     : { key: `upload-kib:guest:${ctx.request.ip}`, limit: guestMb * 1024 };
   const address = { key: `upload-kib:ip:${ctx.request.ip}`, limit: addressMb * 1024 };
-  if (!(await takeWithin(ctx.db, own.key, { amount: kib, limit: own.limit, windowMs }, now)))
+  if (!(await takeWithin(ctx.db, own.key, { amount: kib, limit: own.limit, windowMs }, now))) {
+    rateLimitRefusals.inc({ limit: 'upload-budget' });
     throw new Refusal(UPLOAD_BUDGET_TEXT);
+  }
   if (!(await takeWithin(ctx.db, address.key, { amount: kib, limit: address.limit, windowMs }, now))) {
+    rateLimitRefusals.inc({ limit: 'upload-budget' });
     await giveBack(ctx.db, own.key, kib);
     throw new Refusal(UPLOAD_BUDGET_TEXT);
   }
@@ -199,7 +203,10 @@ export async function publishing<T>(ctx: UserCtx, work: () => Promise<T>): Promi
   const key = `publish:${ctx.user.id}`;
   const { limit, windowMinutes } = ctx.config.publishRate;
   const take = { amount: 1, limit, windowMs: windowMinutes * 60_000 };
-  if (!(await takeWithin(ctx.db, key, take, Date.now()))) throw new Refusal(PUBLISH_RATE_TEXT);
+  if (!(await takeWithin(ctx.db, key, take, Date.now()))) {
+    rateLimitRefusals.inc({ limit: 'publish-rate' });
+    throw new Refusal(PUBLISH_RATE_TEXT);
+  }
   try {
     return await work();
   } catch (err) {

@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { sha256 } from '../auth';
 import { Refusal } from '../reply';
 import { giveBack, takeWithin } from '../ratelimit';
+import { rateLimitRefusals, smsSends } from '../metrics';
 import type { SmsSender } from '../sms';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -35,13 +36,18 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, now = D
     { amount: 1, limit: 1, windowMs: RESEND_INTERVAL_MS },
     now,
   );
-  if (!claimed) throw new Refusal('验证码发送过于频繁，请60秒后再试');
+  if (!claimed) {
+    rateLimitRefusals.inc({ limit: 'sms-resend' });
+    throw new Refusal('验证码发送过于频繁，请60秒后再试');
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // Sent before it is stored: a message the provider refused leaves the earlier code valid, and
   // its claim on the minute is given back.
   try {
     await sender.send(phone, code);
+    smsSends.inc({ outcome: 'sent' });
   } catch (err) {
+    smsSends.inc({ outcome: 'failed' });
     await giveBack(db, resendKey(phone), 1);
     throw err;
   }
