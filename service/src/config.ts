@@ -4,7 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseOperatorKey } from './operatorKey';
-import { TRADE_LIMITS } from './rules/orders/machine';
+import { PUBLISH_SETTINGS, readLimits, TRADE_SETTINGS, UPLOAD_SETTINGS } from './limits';
 import {
   address,
   envExample,
@@ -101,69 +101,6 @@ const SERVICE = group({
       secret: 'value',
       description:
         "seals the operators' TOTP secrets (refused if malformed); unset, a key file made once, mode 0600. Instances on one PostgreSQL database must share it (or the same key file)",
-    }),
-  },
-});
-
-const TRADE = group({
-  title: 'Trade bounds',
-  settings: {
-    tradeWaitingMax: integer('TRADE_WAITING_MAX', {
-      default: TRADE_LIMITS.waiting,
-      min: 1,
-      description: "trade requests one buyer may have waiting for a seller's margin at once, across listings",
-    }),
-    tradeRetryHours: integer('TRADE_RETRY_HOURS', {
-      default: TRADE_LIMITS.retryMs / 3600_000,
-      description:
-        "after a buyer's request on a listing lapsed or was withdrawn by the buyer (or by agreement), how long until that buyer may request it again",
-    }),
-  },
-});
-
-const PUBLISH_RATE = group({
-  title: 'Publishing rate',
-  settings: {
-    limit: integer('PUBLISH_LIMIT', {
-      default: 20,
-      min: 1,
-      description: 'listings and positions one account may publish in each window',
-    }),
-    windowMinutes: integer('PUBLISH_WINDOW_MINUTES', {
-      default: 60,
-      min: 1,
-      description: 'the window of `PUBLISH_LIMIT`',
-    }),
-  },
-});
-
-/** Budgets are counted in KiB in 32-bit counters: a limit stays far below their range. */
-const MAX_UPLOAD_MB = 100_000;
-const megabytes = (name: string, fallback: number, description: string) =>
-  integer(name, { default: fallback, min: 1, max: MAX_UPLOAD_MB, description });
-
-const UPLOAD_BUDGET = group({
-  title: 'Upload budgets',
-  settings: {
-    accountMb: megabytes(
-      'UPLOAD_MB_PER_ACCOUNT',
-      100,
-      'megabytes of pictures one account may upload in each window',
-    ),
-    addressMb: megabytes(
-      'UPLOAD_MB_PER_ADDRESS',
-      300,
-      'megabytes of pictures all uploads from one address may bring in each window',
-    ),
-    guestMb: megabytes(
-      'UPLOAD_MB_WITHOUT_TOKEN',
-      20,
-      'megabytes of pictures one address may upload without a token (feedback) in each window',
-    ),
-    windowHours: integer('UPLOAD_WINDOW_HOURS', {
-      default: 24,
-      min: 1,
-      description: 'the window of the upload budgets',
     }),
   },
 });
@@ -283,9 +220,9 @@ const S3 = group({
 /** The whole table, in the order of the documents. */
 export const SETTINGS: readonly Group<unknown>[] = [
   SERVICE,
-  TRADE,
-  PUBLISH_RATE,
-  UPLOAD_BUDGET,
+  TRADE_SETTINGS,
+  PUBLISH_SETTINGS,
+  UPLOAD_SETTINGS,
   UPLOAD_SWEEP,
   ALIPAY,
   WECHAT,
@@ -308,12 +245,9 @@ interface ProviderConfig {
 
 /** Settings of the service, read from the environment once at start. */
 export type ServiceConfig = ValuesOf<typeof SERVICE> &
-  ValuesOf<typeof TRADE> &
   ValuesOf<typeof UPLOAD_SWEEP> &
-  ProviderConfig & {
-    publishRate: ValuesOf<typeof PUBLISH_RATE>;
-    uploadBudget: ValuesOf<typeof UPLOAD_BUDGET>;
-  };
+  ReturnType<typeof readLimits> &
+  ProviderConfig;
 
 /** Which adapter serves payments, SMS and pictures, and the account of each real one. */
 export function providerSettings(
@@ -339,10 +273,8 @@ export function simulatedProvidersOnly(config: { smsSender: string; paymentProvi
 export function readConfig(env: Env = process.env): ServiceConfig {
   return {
     ...readGroup(env, SERVICE),
-    ...readGroup(env, TRADE),
     ...readGroup(env, UPLOAD_SWEEP),
-    publishRate: readGroup(env, PUBLISH_RATE),
-    uploadBudget: readGroup(env, UPLOAD_BUDGET),
+    ...readLimits(env),
     ...providerSettings(env),
   };
 }
