@@ -403,6 +403,58 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
   });
 });
 
+describe('notifications under the headers providers send', () => {
+  const CAPTURED = 'application/x-www-form-urlencoded; text/html; charset=UTF-8';
+  it.each([
+    ['Alipay', 'the header Alipay sends', CAPTURED],
+    ['Alipay', 'no header', undefined],
+    ['Alipay', 'text/plain', 'text/plain'],
+    ['WeChat Pay', 'text/plain', 'text/plain'],
+    ['WeChat Pay', 'no header', undefined],
+  ])('%s with %s: verified, settled once, answered as the provider expects', async (name, _what, type) => {
+    await liveApp();
+    const p = PROVIDERS.find((c) => c.name === name)!;
+    const buyer = await t.signIn(nextPhone());
+    const before = await viewTimes(buyer.id);
+    const paid = p.payOrder(await buyViews(p, buyer.token));
+    const headers = (given: Record<string, string>) => {
+      const { 'content-type': _drop, ...rest } = given;
+      return type === undefined ? rest : { ...rest, 'content-type': type };
+    };
+    let res;
+    if (p.pay === 2) {
+      const form = new URLSearchParams(live.alipay.notice(paid as Trade)).toString();
+      const forged = new URLSearchParams(
+        live.alipay.notice(paid as Trade, { signWith: stranger.privateKey }),
+      ).toString();
+      const refused = await t.app.inject({
+        method: 'POST',
+        url: '/notify/alipay',
+        headers: headers({}),
+        payload: forged,
+      });
+      expect([refused.statusCode, refused.body]).toEqual([200, 'failure']);
+      res = await t.app.inject({
+        method: 'POST',
+        url: '/notify/alipay',
+        headers: headers({}),
+        payload: form,
+      });
+      expect([res.statusCode, res.body]).toEqual([200, 'success']);
+    } else {
+      const n = live.wechat.notice(paid as WxOrder);
+      res = await t.app.inject({
+        method: 'POST',
+        url: '/notify/wechat',
+        headers: headers(n.headers),
+        payload: n.body,
+      });
+      expect(res.statusCode).toBe(204);
+    }
+    expect(await viewTimes(buyer.id)).toEqual({ views: before.views + 30, purchases: 1 });
+  });
+});
+
 describe('a provider that does not answer', () => {
   it('refuses the payment order with a text for the user and logs the call, not the order number or a key', async () => {
     const settings = live.config(NOTIFY_BASE);

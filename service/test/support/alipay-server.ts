@@ -151,7 +151,8 @@ export class AlipayServer {
   async notify(trade: Trade): Promise<string> {
     const res = await fetch(trade.notifyUrl, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      // what Alipay's servers send: not a valid media type
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; text/html; charset=UTF-8' },
       body: new URLSearchParams(this.notice(trade)).toString(),
     });
     return res.text();
