@@ -143,7 +143,12 @@ export class AlipayServer {
       subject: trade.subject,
       ...opts.fields,
     };
-    const sign = rsaSign(text(params, []), opts.signWith ?? this.keys.privateKey);
+    // notifications are signed over every parameter, the empty ones too
+    const signed = Object.keys(params)
+      .sort()
+      .map((k) => `${k}=${params[k]}`)
+      .join('&');
+    const sign = rsaSign(signed, opts.signWith ?? this.keys.privateKey);
     return { ...params, sign_type: 'RSA2', sign, ...opts.tamper };
   }
 
