@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import { httpDuration, httpRequests, rateLimitRefusals, replyCodes } from '../metrics';
+import { httpDuration, httpRequests, replyCodes } from '../metrics';
 import { fail } from '../reply';
 
 // What every request meets before and after its route: its id, the sampled request log with every
@@ -120,7 +120,6 @@ export const requestGuards = fp<{ logSampleRate: number }>(
       const ms = reply.elapsedTime;
       httpRequests.inc({ route, method: request.method, status });
       httpDuration.observe({ route }, ms / 1000);
-      if (status === 429) rateLimitRefusals.inc({ limit: route });
 
       served += 1;
       const line = { method: request.method, route, status, ms: Math.round(ms) };

@@ -19,7 +19,7 @@ import type { ServiceReply } from '../../../contract/common';
 import { commands } from '../operator';
 import type { OperatorContext } from '../operator/command';
 import { operatorKeySource } from '../operatorKey';
-import { RateLimiter } from '../ratelimit';
+import { CONSOLE_SIGN_INS, RATE_TEXT, rateLimiter } from '../limits';
 import { expired, fail, ok, Refusal } from '../reply';
 import { consoleActor, writeAudit } from '../rules/audit';
 import {
@@ -46,7 +46,6 @@ import { id, optional, readParams, rawStr, str, type ParamValues, type Reader, t
 
 export const SESSION_COOKIE = 'corvane_console';
 const COOKIE_PATH = '/admin/';
-const SIGN_IN_LIMIT = { limit: 30, windowMs: 10 * 60 * 1000 };
 
 interface ConsoleCtx extends Services {
   operator: Operator;
@@ -106,12 +105,7 @@ const REASON = required(1000, '请填写原因');
 
 export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   await app.register(cookie);
-  const signIns = new RateLimiter(
-    s.counters,
-    '/admin/api/login',
-    SIGN_IN_LIMIT.limit,
-    SIGN_IN_LIMIT.windowMs,
-  );
+  const signIns = rateLimiter(s.db, '/admin/api/login', CONSOLE_SIGN_INS);
   const uploadsDir = path.join(s.config.dataDir, 'uploads');
   const operatorKey = operatorKeySource(s.config);
   const viewer = (op: Operator) => `o${op.id}`;
@@ -176,7 +170,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   // Sign-in needs no session; it is limited per address, and per account by the lock-out.
   app.post('/login', async (request, reply) => {
     if (crossOrigin(request)) return reply.code(403).send(fail('请求来源不正确'));
-    if (!(await signIns.hit(request.ip))) return reply.code(429).send(fail('操作过于频繁，请稍后再试'));
+    if (!(await signIns(request.ip))) return reply.code(429).send(fail(RATE_TEXT));
     try {
       const params = readParams(request);
       const input = {
