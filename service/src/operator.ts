@@ -26,6 +26,7 @@ import { adminCommands } from './operator/admin';
 import { pictureCommands } from './operator/pictures';
 import { operatorKeySource } from './operatorKey';
 import { commandLineActor } from './rules/audit';
+import { backupCommand, backupUsage } from './backup';
 
 export type { OperatorContext } from './operator/command';
 
@@ -76,7 +77,11 @@ export const commands: Record<string, Command> = {
 };
 
 function usage(): string[] {
-  return ['usage: npm run operator -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)];
+  return [
+    'usage: npm run operator -- <command>',
+    ...Object.values(commands).map((c) => `  ${c.usage}`),
+    ...backupUsage.map((line) => `  ${line}`),
+  ];
 }
 
 function commandName(argv: string[]): string | undefined {
@@ -90,6 +95,7 @@ function commandName(argv: string[]): string | undefined {
 export function answerWithoutDatabase(argv: string[], print: (line: string) => void): number | undefined {
   const name = commandName(argv);
   if (name !== undefined && name !== 'help') return undefined;
+  if (argv[0] === 'backup' || argv[0] === 'restore') return undefined;
   const show = escapedPrint(print);
   if (name === undefined && argv.length > 0) show(`unknown command: ${argv.join(' ')}`);
   for (const line of usage()) show(line);
@@ -133,6 +139,11 @@ async function main(): Promise<void> {
     return;
   }
   const config = readConfig();
+  const files = await backupCommand(argv, config, escapedPrint(print));
+  if (files !== undefined) {
+    process.exitCode = files;
+    return;
+  }
   const db = openDatabase(config);
   try {
     await migrate(db);
