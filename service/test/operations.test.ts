@@ -1,6 +1,8 @@
 // What those who run the service see of it: health and readiness, request ids, the request log's
 // refusals, the metrics listener, and the client address behind a trusted proxy.
-import { rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -193,4 +195,24 @@ describe('behind a proxy', () => {
       expect(() => opsSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
     },
   );
+});
+
+const systemdAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
+
+describe.skipIf(!systemdAnalyze)('the systemd unit of docs/operating.md', () => {
+  it('passes systemd-analyze verify', () => {
+    const doc = readFileSync(new URL('../../docs/operating.md', import.meta.url), 'utf8');
+    const unit = /```ini\n(# \/etc\/systemd\/system\/corvane\.service\n[\s\S]*?)```/.exec(doc)?.[1];
+    expect(unit).toContain('KillSignal=SIGTERM');
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvane-unit-'));
+    try {
+      writeFileSync(path.join(dir, 'corvane.service'), unit!);
+      const r = spawnSync('systemd-analyze', ['verify', path.join(dir, 'corvane.service')], {
+        encoding: 'utf8',
+      });
+      expect({ status: r.status, complaints: r.stderr.trim() }).toEqual({ status: 0, complaints: '' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
