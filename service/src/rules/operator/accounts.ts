@@ -5,10 +5,10 @@
 import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { Secret, TOTP } from 'otpauth';
-import { hashPassword, sha256, verifyPassword } from '../auth';
-import type { Db } from '../db';
-import type { OperatorsTable } from '../db/schema';
-import { Refusal } from '../reply';
+import { hashPassword, sha256, verifyPassword } from '../../auth';
+import type { Db } from '../../db';
+import type { OperatorsTable } from '../../db/schema';
+import { Refusal } from '../../reply';
 
 export type Operator = Selectable<OperatorsTable>;
 
