@@ -208,6 +208,36 @@ describe('signing in to the console', () => {
     expect((await signIn(op)).json().code).toBe(1);
   });
 
+  it.each([
+    ['an unknown name', async () => 'nobody'],
+    [
+      'a disabled account',
+      async () => {
+        await addOperator('bob');
+        await cli('admin', 'disable', 'bob');
+        return 'bob';
+      },
+    ],
+  ])('counts and locks out %s as it does a real one', async (_case, nameOf) => {
+    const real = await addOperator();
+    const name = await nameOf();
+    const answers = async (who: string) => {
+      const texts: string[] = [];
+      for (let i = 0; i < 6; i++)
+        texts.push(
+          (await inject('POST', 'login', { name: who, password: 'wrong', code: '123456' })).json().msg,
+        );
+      return texts;
+    };
+    const expected = [...Array<string>(5).fill(SIGN_IN_FAILED_TEXT), SIGN_IN_BLOCKED_TEXT];
+    expect(await answers(real.name)).toEqual(expected);
+    expect(await answers(name)).toEqual(expected);
+    vi.setSystemTime(T0 + 15 * MINUTE);
+    expect((await inject('POST', 'login', { name, password: 'wrong', code: '123456' })).json().msg).toBe(
+      SIGN_IN_FAILED_TEXT,
+    );
+  });
+
   it('reset gives a new password and second factor and ends the sessions of the old ones', async () => {
     const op = await addOperator();
     const s = await session(op);

@@ -188,7 +188,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
         code: str(10)(params, 'code'),
       };
       const now = Date.now();
-      const { operator, token } = await signInOperator(s.db, input, now, operatorKey());
+      const { operator, token } = await signInOperator(s.db, input, now, operatorKey(), s.counters);
       await writeAudit(
         s.db,
         consoleActor(operator),
