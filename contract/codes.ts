@@ -151,3 +151,32 @@ export type PriceRefund = Values<typeof PriceRefund>;
 /** Where an operator's action came from, as the audit log records it. */
 export const AuditVia = { console: 'console', commandLine: 'command line' } as const;
 export type AuditVia = Values<typeof AuditVia>;
+
+/** An operator's action, as the audit log names it: the command line's words for it. */
+export const OperatorAction = {
+  signIn: 'sign in',
+  signOut: 'sign out',
+  settleApprove: 'settle approve',
+  settleReject: 'settle reject',
+  positionApprove: 'position approve',
+  positionReject: 'position reject',
+  listingTakedown: 'listing takedown',
+  topCounts: 'top',
+  viewTimes: 'views',
+  notice: 'notice',
+  feedbackSeen: 'feedback',
+  confirmPayment: 'order confirm-payment',
+  rejectPayment: 'order reject-payment',
+  confirmPayout: 'order confirm-payout',
+  resumeOrder: 'order resume',
+  lapseOrder: 'order lapse',
+  refundPrice: 'order refund-price',
+  settleRefund: 'refunds settle',
+  sweepOrders: 'sweep orders',
+  sweepUploads: 'sweep uploads',
+  picturesCopies: 'pictures copies',
+  addAccount: 'admin add',
+  disableAccount: 'admin disable',
+  resetAccount: 'admin reset',
+} as const;
+export type OperatorAction = Values<typeof OperatorAction>;
