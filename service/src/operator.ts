@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { readConfig } from './config';
 import { migrate, openDatabase } from './db';
 import { Refusal } from './reply';
-import { paymentProviders, uploadStore } from './providers';
+import { uploadStore } from './providers';
+import { paymentProviders } from './providers/payments';
 import {
   escapedPrint,
   wrongUsage,

@@ -18,8 +18,8 @@ import {
 } from '../rules/orders/operator';
 import { writeAudit } from '../rules/audit';
 import { yuan } from '../rules/payments';
-import { settleMove } from '../providers/checkout';
-import { simulatedProviders } from '../providers/simulated';
+import { settleMove } from '../providers/payments/checkout';
+import { simulatedProviders } from '../providers/payments/simulated';
 import { dateTimeText } from '../rules/time';
 import { parseYuan, STEP_TITLES } from '../rules/trade';
 import { OPERATOR_VIEWER } from '../uploads';
