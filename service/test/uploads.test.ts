@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pictureAt, type PictureSize } from '../../contract/pictures';
 import type { ServiceConfig } from '../src/config';
 import { UPLOAD_BUDGET_TEXT } from '../src/limits';
-import { LocalUploadStore, storePicture, storePrivatePicture, sweepUploads } from '../src/uploads';
+import { LocalUploadStore } from '../src/providers/pictures/local';
+import { storePicture, storePrivatePicture, sweepUploads } from '../src/pictures';
 import { insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
 
 let t: TestApp;

@@ -2,7 +2,7 @@
 import type { Db } from '../db';
 import type { PaymentProviders } from '../providers/payments';
 import { Refusal } from '../reply';
-import type { UploadStore } from '../uploads';
+import type { UploadStore } from '../providers/pictures/store';
 import { audited, type Actor, type AuditEntry } from '../rules/audit';
 
 export interface OperatorContext {

@@ -22,7 +22,7 @@ import { settleMove } from '../providers/checkout';
 import { simulatedProviders } from '../providers/simulated';
 import { dateTimeText } from '../rules/time';
 import { parseYuan, STEP_TITLES } from '../rules/trade';
-import { OPERATOR_VIEWER } from '../uploads';
+import { OPERATOR_VIEWER } from '../pictures';
 
 const ORDER_NO = /^[0-9A-Za-z-]{1,32}$/;
 

@@ -4,13 +4,9 @@
 import { variantName, type PictureSize } from '../../../contract/pictures';
 import { Refusal } from '../reply';
 import { writeAudit } from '../rules/audit';
-import {
-  LocalUploadStore,
-  MAX_PICTURE_BYTES,
-  pictureKind,
-  type PublicFile,
-  type UploadStore,
-} from '../uploads';
+import { LocalUploadStore } from '../providers/pictures/local';
+import { MAX_PICTURE_BYTES, pictureKind } from '../pictures';
+import type { PublicFile, UploadStore } from '../providers/pictures/store';
 import { COPY_SIZES, makeVariant, parseStoredName, parseVariantName } from '../variants';
 import { wrongUsage, type Command } from './command';
 

@@ -8,7 +8,7 @@ import {
   pendingApplications,
   reviewApplication,
 } from '../rules/settle';
-import { OPERATOR_VIEWER } from '../uploads';
+import { OPERATOR_VIEWER } from '../pictures';
 
 const TYPE_TEXT: Record<number, string> = { 1: '个人入驻', 2: '企业入驻' };
 const STATUS_TEXT: Record<number, string> = { 1: '审核中', 2: '已通过', 3: '已驳回' };

@@ -5,9 +5,9 @@ import type { Db } from '../db';
 import type { PaymentProviders } from '../providers/payments';
 import type { User } from '../auth';
 import { expired, fail, Refusal, special } from '../reply';
-import type { SmsSender } from '../sms';
+import type { SmsSender } from '../providers/sms/sender';
 import { publishing as withinRate, takeUploadBudget } from '../limits';
-import type { UploadStore } from '../uploads';
+import type { UploadStore } from '../providers/pictures/store';
 import { PER_PAGE, type Paging } from '../rules/paging';
 
 export interface Services {
