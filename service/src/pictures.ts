@@ -43,11 +43,42 @@ export function pictureKind(bytes: Buffer): PictureKind | null {
   return null;
 }
 
+const DATA_URL = /^data:([\w.+/-]*)?((?:;[\w=.+-]+)*?);base64,([A-Za-z0-9+/=\s]+)$/;
+
+/** The base64 of a data URL as `decodePicture` reads it, or null for what it refuses as no data URL. */
+function dataUrlBase64(dataUrl: string): string | null {
+  const match = DATA_URL.exec(dataUrl.trim());
+  return match ? match[3].replace(/\s+/g, '') : null;
+}
+
+/**
+ * The bytes of the pictures a parameter carries, as the rules will read them: one data URL, or a
+ * JSON list of them, counted after parsing, so that no escape in the list's text hides a picture.
+ */
+export function sentPictureBytes(value: string): number {
+  const text = value.trim();
+  let entries: unknown[] = [text];
+  if (text.startsWith('[')) {
+    try {
+      const list: unknown = JSON.parse(text);
+      entries = Array.isArray(list) ? list : [];
+    } catch {
+      // refused as a list by the rules, before anything is stored
+      entries = [];
+    }
+  }
+  let bytes = 0;
+  for (const entry of entries) {
+    const base64 = typeof entry === 'string' ? dataUrlBase64(entry) : null;
+    if (base64) bytes += Math.floor((base64.length * 3) / 4);
+  }
+  return bytes;
+}
+
 /** Decodes a data URL holding a JPEG, PNG, WebP or GIF of at most 8 MB. */
 export function decodePicture(dataUrl: string): { bytes: Buffer; kind: PictureKind } {
-  const match = /^data:([\w.+/-]*)?((?:;[\w=.+-]+)*?);base64,([A-Za-z0-9+/=\s]+)$/.exec(dataUrl.trim());
-  if (!match) throw new Refusal('图片格式不正确');
-  const base64 = match[3].replace(/\s+/g, '');
+  const base64 = dataUrlBase64(dataUrl);
+  if (base64 === null) throw new Refusal('图片格式不正确');
   if (Math.floor((base64.length * 3) / 4) > MAX_PICTURE_BYTES + 3) throw new Refusal('图片不能超过8MB');
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length > MAX_PICTURE_BYTES) throw new Refusal('图片不能超过8MB');
