@@ -4,7 +4,7 @@ import { SettleType } from '../../../contract/codes';
 import { settleApprove, settleReject } from '../rules/operator/actions';
 import { applicationByPhone, applicationRecord } from '../rules/settle';
 import { dateTimeText } from '../rules/time';
-import { OPERATOR_VIEWER } from '../uploads';
+import { OPERATOR_VIEWER } from '../pictures';
 import { command, type Command } from './command';
 
 export const TYPE_TEXT: Record<number, string> = { 1: '个人入驻', 2: '企业入驻' };

@@ -16,7 +16,7 @@ import type {
 } from '../../../../contract/admin';
 import { settleMove } from '../../providers/payments/checkout';
 import { Refusal } from '../../reply';
-import { sweepUploads as removeUnnamed } from '../../uploads';
+import { sweepUploads as removeUnnamed } from '../../pictures';
 import { takeUnseenFeedback, type FeedbackEntry } from '../content';
 import { setCredits } from '../credits';
 import { broadcastNotice } from '../messages';
