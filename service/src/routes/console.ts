@@ -16,7 +16,7 @@ import {
 import { OperatorAction } from '../../../contract/codes';
 import type { ServiceReply } from '../../../contract/common';
 import { operatorKeySource } from '../operatorKey';
-import { RateLimiter } from '../ratelimit';
+import { CONSOLE_SIGN_INS, RATE_TEXT, rateLimiter } from '../limits';
 import { expired, fail, ok, Refusal } from '../reply';
 import type { ActionContext } from '../rules/operator/action';
 import * as actions from '../rules/operator/actions';
@@ -45,7 +45,6 @@ import { id, optional, readParams, rawStr, str, type ParamValues, type Reader, t
 
 export const SESSION_COOKIE = 'corvane_console';
 const COOKIE_PATH = '/admin/';
-const SIGN_IN_LIMIT = { limit: 30, windowMs: 10 * 60 * 1000 };
 
 interface ConsoleCtx extends Services {
   operator: Operator;
@@ -114,12 +113,7 @@ const REFUND: Reader<number | 'all'> = (params, name) => {
 
 export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   await app.register(cookie);
-  const signIns = new RateLimiter(
-    s.counters,
-    '/admin/api/login',
-    SIGN_IN_LIMIT.limit,
-    SIGN_IN_LIMIT.windowMs,
-  );
+  const signIns = rateLimiter(s.db, '/admin/api/login', CONSOLE_SIGN_INS);
   const operatorKey = operatorKeySource(s.config);
   const viewer = (op: Operator) => `o${op.id}`;
 
@@ -179,7 +173,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   // Sign-in needs no session; it is limited per address, and per account by the lock-out.
   app.post('/login', async (request, reply) => {
     if (crossOrigin(request)) return reply.code(403).send(fail('请求来源不正确'));
-    if (!(await signIns.hit(request.ip))) return reply.code(429).send(fail('操作过于频繁，请稍后再试'));
+    if (!(await signIns(request.ip))) return reply.code(429).send(fail(RATE_TEXT));
     try {
       const params = readParams(request);
       const input = {
@@ -188,7 +182,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
         code: str(10)(params, 'code'),
       };
       const now = Date.now();
-      const { operator, token } = await signInOperator(s.db, input, now, operatorKey(), s.counters);
+      const { operator, token } = await signInOperator(s.db, input, now, operatorKey());
       await writeAudit(
         s.db,
         consoleActor(operator),

@@ -8,7 +8,7 @@ import { Secret, TOTP } from 'otpauth';
 import { hashPassword, sha256, verifyPassword } from '../../auth';
 import type { Db } from '../../db';
 import type { OperatorsTable } from '../../db/schema';
-import type { CounterStore } from '../../ratelimit';
+import { take } from '../../limits';
 import { Refusal } from '../../reply';
 
 export type Operator = Selectable<OperatorsTable>;
@@ -182,22 +182,22 @@ export interface SignedIn {
 
 /**
  * Signs an operator in with name, password and the current TOTP code; opens a session. `key` is
- * the operator key the TOTP secrets are sealed under; `counters` count the tries of names that
- * open no account.
+ * the operator key the TOTP secrets are sealed under; the tries of names that open no account are
+ * counted in the limits' counters.
  */
 export async function signInOperator(
   db: Db,
   input: { name: string; password: string; code: string },
   now: number,
   key: Buffer,
-  counters: CounterStore,
 ): Promise<SignedIn> {
   const op = await db.selectFrom('operators').selectAll().where('name', '=', input.name).executeTakeFirst();
   if (!op || op.disabled) {
     // Counted, locked out and answered as a wrong password of an account would be, with the same
     // work, so that neither the answer nor the sixth try tells which names exist.
-    const tries = await counters.hit(`operator sign-in ${sha256(input.name)}`, SIGN_IN_WINDOW_MS, now);
-    if (tries > SIGN_IN_TRIES) throw new Refusal(SIGN_IN_BLOCKED_TEXT);
+    const counter = `operator sign-in ${sha256(input.name)}`;
+    const window = { limit: SIGN_IN_TRIES, windowMs: SIGN_IN_WINDOW_MS };
+    if (!(await take(db, counter, 1, window, now))) throw new Refusal(SIGN_IN_BLOCKED_TEXT);
     await verifyPassword(input.password, await dummyHash());
     throw new Refusal(SIGN_IN_FAILED_TEXT);
   }

@@ -14,7 +14,7 @@ import type {
   RefundsSettled,
   SettleDecided,
 } from '../../../../contract/admin';
-import { settleMove } from '../../providers/checkout';
+import { settleMove } from '../../providers/payments/checkout';
 import { Refusal } from '../../reply';
 import { sweepUploads as removeUnnamed } from '../../uploads';
 import { takeUnseenFeedback, type FeedbackEntry } from '../content';
