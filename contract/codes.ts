@@ -91,6 +91,14 @@ export const PaymentState = {
 } as const;
 export type PaymentState = Values<typeof PaymentState>;
 
+/** A refund through the provider of money it took for a purpose that is gone: asked, or made. */
+export const RefundState = { due: 'due', done: 'done' } as const;
+export type RefundState = Values<typeof RefundState>;
+
+/** How a provider's daily statement matched the payments. */
+export const ReconciliationOutcome = { ok: 'ok', mismatches: 'mismatches', failed: 'failed' } as const;
+export type ReconciliationOutcome = Values<typeof ReconciliationOutcome>;
+
 /** What a payment order pays for. */
 export const PaymentKind = {
   sellerMargin: 'seller_margin',
@@ -148,6 +156,6 @@ export type MoveState = Values<typeof MoveState>;
 export const PriceRefund = { none: 'none', due: 'due', done: 'done' } as const;
 export type PriceRefund = Values<typeof PriceRefund>;
 
-/** Where an operator's action came from, as the audit log records it. */
-export const AuditVia = { console: 'console', commandLine: 'command line' } as const;
+/** Where an action came from, as the audit log records it: an operator, or the service on its own. */
+export const AuditVia = { console: 'console', commandLine: 'command line', service: 'service' } as const;
 export type AuditVia = Values<typeof AuditVia>;

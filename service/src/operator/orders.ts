@@ -20,6 +20,7 @@ import { writeAudit } from '../rules/audit';
 import { yuan } from '../rules/payments';
 import { settleMove } from '../providers/payments/checkout';
 import { simulatedProviders } from '../providers/payments/simulated';
+import { stepLine, sweepPayments } from '../providers/payments/sweep';
 import { dateTimeText } from '../rules/time';
 import { parseYuan, STEP_TITLES } from '../rules/trade';
 import { OPERATOR_VIEWER } from '../uploads';
@@ -194,7 +195,8 @@ const refundsSettle: Command = {
 };
 
 const sweep: Command = {
-  usage: 'sweep                          applies every deadline that has passed',
+  usage:
+    'sweep                          applies every deadline that has passed, then closes, settles or refunds the payment orders that wait for it',
   async run(ctx, args) {
     if (args.length !== 0) throw wrongUsage(sweep);
     // each lapse commits in a transaction of its own, as the service's timer applies them
@@ -206,8 +208,20 @@ const sweep: Command = {
       ctx.now,
     );
     printLapsed(ctx, lapsed);
+    // then the payment orders: each step writes its own audit line
+    const steps = await sweepPayments({
+      db: ctx.db,
+      providers: ctx.payments ?? simulatedProviders(ctx.db),
+      now: ctx.now,
+      log: QUIET,
+      actor: ctx.actor,
+    });
+    for (const step of steps) ctx.print(stepLine(step));
   },
 };
+
+/** The sweep prints each step itself. */
+const QUIET = { info() {}, warn() {}, error() {} };
 
 export const orderCommands: Record<string, Command> = {
   'order show': show,
