@@ -159,3 +159,38 @@ export type PriceRefund = Values<typeof PriceRefund>;
 /** Where an action came from, as the audit log records it: an operator, or the service on its own. */
 export const AuditVia = { console: 'console', commandLine: 'command line', service: 'service' } as const;
 export type AuditVia = Values<typeof AuditVia>;
+
+/** An operator's action, as the audit log names it: the command line's words for it. */
+export const OperatorAction = {
+  signIn: 'sign in',
+  signOut: 'sign out',
+  settleApprove: 'settle approve',
+  settleReject: 'settle reject',
+  positionApprove: 'position approve',
+  positionReject: 'position reject',
+  listingTakedown: 'listing takedown',
+  topCounts: 'top',
+  viewTimes: 'views',
+  notice: 'notice',
+  feedbackSeen: 'feedback',
+  confirmPayment: 'order confirm-payment',
+  rejectPayment: 'order reject-payment',
+  confirmPayout: 'order confirm-payout',
+  resumeOrder: 'order resume',
+  lapseOrder: 'order lapse',
+  refundPrice: 'order refund-price',
+  settleRefund: 'refunds settle',
+  sweepOrders: 'sweep orders',
+  sweepUploads: 'sweep uploads',
+  picturesCopies: 'pictures copies',
+  addAccount: 'admin add',
+  disableAccount: 'admin disable',
+  resetAccount: 'admin reset',
+  reconcilePayments: 'payments reconcile',
+  // what the service does on its own to payment orders, or the operator's sweep and reconciliation for it
+  paymentClose: 'payment close',
+  paymentSettle: 'payment settle',
+  paymentRefundDue: 'payment refund due',
+  paymentRefund: 'payment refund',
+} as const;
+export type OperatorAction = Values<typeof OperatorAction>;

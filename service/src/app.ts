@@ -1,7 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import type { Db } from './db';
-import { DbCounterStore, type CounterStore } from './ratelimit';
 import type { UploadStore } from './uploads';
 import { createSmsSender, type SmsSender } from './sms';
 import { DEFAULT_BODY_LIMIT, type Services } from './routes/kit';
@@ -31,8 +30,6 @@ export interface BuildOptions {
   adminDist?: string;
   /** defaults to the folder "uploads" in DATA_DIR */
   uploads?: UploadStore;
-  /** defaults to counters in the database */
-  counters?: CounterStore;
   /** defaults to the providers the settings name */
   payments?: PaymentProviders;
 }
@@ -62,9 +59,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   });
   const sms = options.sms ?? createSmsSender(config, (line) => app.log.info(line));
   const uploads = options.uploads ?? uploadStore(config);
-  const counters = options.counters ?? new DbCounterStore(db);
   const payments = options.payments ?? paymentProviders(db, config);
-  const services: Services = { db, config, sms, uploads, counters, payments };
+  const services: Services = { db, config, sms, uploads, payments };
 
   app.register(requestGuards);
   app.register(apiScope, services);

@@ -7,7 +7,7 @@ import { closeLapsed } from './rules/orders/sweeper';
 import { uploadStore } from './providers';
 import { paymentProviders } from './providers/payments';
 import { stepLine, sweepPayments } from './providers/payments/sweep';
-import { serviceActor } from './rules/audit';
+import { serviceActor } from './rules/operator/audit';
 import { sweepUploads } from './uploads';
 
 // The service in one process, or in WORKERS processes on one port (Node's cluster): then the first

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pictureAt, type PictureSize } from '../../contract/pictures';
 import type { ServiceConfig } from '../src/config';
-import { UPLOAD_BUDGET_TEXT } from '../src/routes/kit';
+import { UPLOAD_BUDGET_TEXT } from '../src/limits';
 import { LocalUploadStore, storePicture, storePrivatePicture, sweepUploads } from '../src/uploads';
 import { insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
 

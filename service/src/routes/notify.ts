@@ -3,7 +3,7 @@ import { PayMethod } from '../../../contract/codes';
 import { acceptPaid, shortNo } from '../providers/payments/checkout';
 import { AlipayProvider, alipayPaid } from '../providers/payments/alipay';
 import { WechatPayProvider } from '../providers/payments/wechat';
-import { serviceActor } from '../rules/audit';
+import { serviceActor } from '../rules/operator/audit';
 import type { Services } from './kit';
 
 /** A notification is a few kilobytes; anything larger is not one. */

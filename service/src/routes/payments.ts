@@ -3,13 +3,10 @@ import { ok, Refusal } from '../reply';
 import { CreditKind, PayMethod } from '../../../contract/codes';
 import { handOrderError, PAYMENTS, refreshedState } from '../providers/payments/checkout';
 import { closeReplaced, handNewOrder } from '../providers/payments/sweep';
-import { takeWithin } from '../ratelimit';
+import { PAY_WEB, take } from '../limits';
 import { creditPackages, orderPackage, payLog } from '../rules/credits';
 import { checkPayable, createPayment, openWebOrder, ownPayment, yuan } from '../rules/payments';
 import { oneOf, orNull, page, str, userRoute, type Services } from './kit';
-
-/** `pay/web` calls of one user: each may place an order at the provider. */
-const PAY_WEB_LIMIT = { limit: 10, windowMs: 60_000 };
 
 /**
  * View-time and top-count packages: what is offered, the payment order of one, the purchase
@@ -47,8 +44,7 @@ export const paymentRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   const byNo = { no: str(64) };
   userRoute(app, s, 'pay/web', byNo, async (c, p) => {
     const now = Date.now();
-    const take = { amount: 1, ...PAY_WEB_LIMIT };
-    if (!(await takeWithin(c.db, `pay-web:${c.user.id}`, take, now)))
+    if (!(await take(c.db, `pay-web:${c.user.id}`, 1, PAY_WEB, now)))
       throw new Refusal('操作过于频繁，请稍后再试');
     const acting = { db: c.db, providers: c.payments, now, log: c.request.log, actor: PAYMENTS };
     let payment = await ownPayment(c.db, c.user.id, p.no);

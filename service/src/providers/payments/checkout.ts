@@ -1,11 +1,12 @@
 // Between the payment rules and the providers: handing a stored payment order to its provider,
 // acting on what a provider reports, asking it on return, and refunding through it. Outside calls
 // never run inside a database transaction.
+import type { PaymentStep } from '../../../../contract/admin';
 import type { PaymentOrder } from '../../../../contract/payments';
 import type { Db } from '../../db';
 import { Refusal } from '../../reply';
 import { markMoveDone } from '../../rules/orders/operator';
-import { MarginReason, MoveState, PaymentState } from '../../../../contract/codes';
+import { MarginReason, MoveState, OperatorAction, PaymentState } from '../../../../contract/codes';
 import {
   MARGIN_KINDS,
   markRefunded,
@@ -17,7 +18,7 @@ import {
   type ProviderOutcome,
   type ProviderPaid,
 } from '../../rules/payments';
-import { serviceActor, writeAudit, type Actor } from '../../rules/audit';
+import { serviceActor, writeAudit, type Actor } from '../../rules/operator/audit';
 import { dateTimeText } from '../../rules/time';
 import { ProviderError, type PaymentProviders } from './provider';
 
@@ -72,13 +73,6 @@ export interface Acting {
   actor: Actor;
 }
 
-/** One thing the sweeper or a provider's word did to a payment, as the operator is told it. */
-export interface PaymentStep {
-  payNo: string;
-  step: 'queried' | 'settled' | 'refunded' | 'refund due' | 'closed' | 'kept' | 'held';
-  detail: string;
-}
-
 /**
  * Acts on a provider's word that an order was paid (a verified notification, a query's answer, a
  * statement): settles it once; money for a purpose that is gone, or for an order closed here, goes
@@ -95,9 +89,13 @@ export async function acceptPaid(
     if (moved === 'paid' && !opts.auditSettled) return;
     const entry =
       moved === 'paid'
-        ? { action: 'payment settle', target: p.pay_no, detail: `paid at the provider ${paid.tradeNo}` }
+        ? {
+            action: OperatorAction.paymentSettle,
+            target: p.pay_no,
+            detail: `paid at the provider ${paid.tradeNo}`,
+          }
         : {
-            action: 'payment refund due',
+            action: OperatorAction.paymentRefundDue,
             target: p.pay_no,
             detail: `${why ?? ''}; refund ${p.refund_no ?? ''}`,
           };
@@ -151,7 +149,7 @@ export async function refundPayment(a: Acting, payment: Payment): Promise<Paymen
       trx,
       a.actor,
       {
-        action: 'payment refund',
+        action: OperatorAction.paymentRefund,
         target: payment.pay_no,
         detail: `${yuan(payment.amount)} refunded as ${refundNo}`,
       },

@@ -75,7 +75,10 @@ export async function verifiedPayNo(db: Db, order: unknown): Promise<string | nu
     parsed = exactFields(source, ALIPAY_FIELDS);
     payNo = parsed?.fields.out_trade_no;
   } else if (order && typeof order === 'object' && !Array.isArray(order)) {
-    parsed = exactFields(order as Record<string, unknown>, WX_FIELDS);
+    // the whole reply may come back: its `no` beside the seven fields is the prepay id itself here
+    const { no, ...fields } = order as Record<string, unknown>;
+    const source = no !== undefined && no === fields.prepayid ? fields : (order as Record<string, unknown>);
+    parsed = exactFields(source, WX_FIELDS);
     payNo = parsed?.fields.prepayid;
   }
   if (!parsed || !payNo) return null;

@@ -3,8 +3,8 @@
 // settled while its purpose waits, else refunded in full; unpaid → closed there, then here; no
 // answer → kept open and asked again later. Refunds still due are asked again. Each step that
 // changes something writes its audit line, naming the payment.
-import { PaymentState } from '../../../../contract/codes';
-import { writeAudit } from '../../rules/audit';
+import { OperatorAction, PaymentState } from '../../../../contract/codes';
+import { writeAudit } from '../../rules/operator/audit';
 import {
   closeReason,
   closeUnpaid,
@@ -14,9 +14,13 @@ import {
   type Payment,
 } from '../../rules/payments';
 import { dateTimeText } from '../../rules/time';
-import { acceptPaid, handOrder, refundPayment, shortNo, type Acting, type PaymentStep } from './checkout';
+import type { PaymentStep } from '../../../../contract/admin';
+import { acceptPaid, handOrder, refundPayment, shortNo, type Acting } from './checkout';
 import type { PaymentOrder } from '../../../../contract/payments';
 import { ProviderError } from './provider';
+
+/** A sweep's own report is its steps: what went wrong is in them. */
+export const QUIET_LOG = { info() {}, warn() {}, error() {} };
 
 /** Sweeps every payment that waits for it; answers what it did, step by step. */
 export async function sweepPayments(a: Acting): Promise<PaymentStep[]> {
@@ -131,7 +135,7 @@ function closeHere(a: Acting, payment: Payment, reason: CloseReason): Promise<bo
     await writeAudit(
       trx,
       a.actor,
-      { action: 'payment close', target: payment.pay_no, detail: reason },
+      { action: OperatorAction.paymentClose, target: payment.pay_no, detail: reason },
       a.now,
     );
     return true;
