@@ -12,7 +12,8 @@ import { clientErrorReply, requestGuards } from './plugins/requests';
 import { apiScope } from './plugins/api';
 import { staticFiles } from './plugins/files';
 import { notifyRoutes } from './routes/notify';
-import { paymentProviders, uploadStore } from './providers';
+import { uploadStore } from './providers';
+import { paymentProviders } from './providers/payments';
 import type { PaymentProviders } from './providers/payments';
 
 export { jsonDepthOver } from './plugins/requests';

@@ -10,7 +10,7 @@ import { ConsoleSmsSender } from '../src/providers/sms/console';
 import { createUser } from '../src/rules/accounts';
 import { hashPassword } from '../src/auth';
 import { freshDatabase } from './database';
-import { commandLineActor } from '../src/rules/audit';
+import { commandLineActor } from '../src/rules/operator/audit';
 
 export interface TestApp {
   app: FastifyInstance;

@@ -958,8 +958,8 @@ describe('the operator’s trade commands', () => {
     expect(await operator('order', 'confirm-payment')).toBe(1);
     expect(printed[0]).toMatch(/^usage: order confirm-payment/);
     expect(await operator('refunds', 'settle', 'x')).toBe(1);
-    expect(await operator('sweep', 'now')).toBe(1);
-    expect(await operator('sweep')).toBe(0);
+    expect(await operator('sweep', 'orders', 'now')).toBe(1);
+    expect(await operator('sweep', 'orders')).toBe(0);
     expect(printed).toEqual(['nothing lapsed']);
   });
 });

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PayMethod } from '../../../contract/codes';
-import { acceptPaid, shortNo } from '../providers/checkout';
-import { AlipayProvider, alipayPaid } from '../providers/alipay';
-import { WechatPayProvider } from '../providers/wechat';
+import { acceptPaid, shortNo } from '../providers/payments/checkout';
+import { AlipayProvider, alipayPaid } from '../providers/payments/alipay';
+import { WechatPayProvider } from '../providers/payments/wechat';
 import type { Services } from './kit';
 
 /** A notification is a few kilobytes; anything larger is not one. */

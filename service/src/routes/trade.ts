@@ -17,7 +17,7 @@ import {
 } from '../rules/orders/machine';
 import { afterSweep, closeLapsed } from '../rules/orders/sweeper';
 import { bankAccounts, orderDetail, orderList } from '../rules/orders/reads';
-import { handOrder } from '../providers/checkout';
+import { handOrder } from '../providers/payments/checkout';
 import { codeList, id, int, oneOf, orNull, page, rawStr, route, str, userRoute, type Services } from './kit';
 
 /**

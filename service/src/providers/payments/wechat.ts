@@ -2,14 +2,14 @@
 // and notifications verified against the platform's public key, notification resources decrypted
 // with the API v3 key (AEAD_AES_256_GCM); app and H5 prepay orders, query and refund.
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
-import type { WxPayOrderInfo } from '../../../contract/payments';
+import type { WxPayOrderInfo } from '../../../../contract/payments';
 import {
   ProviderError,
   type PaymentProvider,
   type ProviderPayment,
   type ProviderTrade,
   type RefundRequest,
-} from './payments';
+} from './provider';
 
 export interface WechatSettings {
   appId: string;

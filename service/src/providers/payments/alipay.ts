@@ -9,8 +9,8 @@ import {
   type ProviderPayment,
   type ProviderTrade,
   type RefundRequest,
-} from './payments';
-import { yuan } from '../rules/payments';
+} from './provider';
+import { yuan } from '../../rules/payments';
 
 export interface AlipaySettings {
   appId: string;
