@@ -227,13 +227,6 @@ export const PICTURE_SECRET_SETTING = 'picture_sign_secret';
 export const OPERATOR_VIEWER = 'operator';
 
 const PRIVATE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|svg)$/;
-export const MIME: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-};
 
 /** The viewer named in a signed address handed to a user. */
 export function userViewer(userId: number): string {

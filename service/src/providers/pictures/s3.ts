@@ -14,24 +14,12 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Config } from './settings';
-import type { PublicFile, SetAside, StoredFile, UploadStore } from './store';
+import { contentType, type PublicFile, type SetAside, type StoredFile, type UploadStore } from './store';
 
 const PUBLIC_PREFIX = 'uploads/';
 
 /** The store's settings, with the secret access key read from its file. */
 export type S3Settings = Omit<S3Config, 'secretKeyFile'> & { secretAccessKey: string };
-
-const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-};
-
-function contentType(name: string): string {
-  return TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
-}
 
 function notFound(err: unknown): boolean {
   return (
