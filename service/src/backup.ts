@@ -12,7 +12,8 @@ import { Refusal } from './reply';
 
 export const DATABASE_FILE = 'corvane.sqlite';
 export const MANIFEST_FILE = 'manifest.json';
-const UPLOADS = 'uploads';
+/** The local picture store's folders: the public pictures, and the private ones beside them. */
+const PICTURE_FOLDERS = ['uploads', 'private'];
 const OPERATOR_KEY = 'operator.key';
 const MANIFEST_VERSION = 1;
 
@@ -69,7 +70,8 @@ async function filesUnder(root: string, folder: string): Promise<string[]> {
   )) {
     const relative = path.join(folder, entry.name);
     if (entry.isDirectory()) out.push(...(await filesUnder(root, relative)));
-    else if (entry.isFile() && !entry.name.endsWith('.part')) out.push(relative);
+    // files being written, and files the sweep set aside to remove, are no pictures of the copy
+    else if (entry.isFile() && !/\.(part|sweep)$/.test(entry.name)) out.push(relative);
   }
   return out;
 }
@@ -131,7 +133,8 @@ export async function backup(config: BackupSource, dir: string, now = Date.now):
 
   const copied: string[] = [];
   if (config.uploadStore === 'local') {
-    for (const relative of await filesUnder(config.dataDir, UPLOADS)) {
+    const pictures = (await Promise.all(PICTURE_FOLDERS.map((f) => filesUnder(config.dataDir, f)))).flat();
+    for (const relative of pictures) {
       await mkdir(path.dirname(path.join(dir, relative)), { recursive: true });
       await copyFile(path.join(config.dataDir, relative), path.join(dir, relative));
       copied.push(relative);
@@ -214,7 +217,7 @@ export async function restore(config: BackupSource, dir: string): Promise<Manife
   const manifest = await verifyBackup(dir);
   await mkdir(config.dataDir, { recursive: true });
   for (const f of manifest.files) {
-    if (f.path.startsWith(`${UPLOADS}/`) && config.uploadStore !== 'local') continue;
+    if (PICTURE_FOLDERS.some((p) => f.path.startsWith(`${p}/`)) && config.uploadStore !== 'local') continue;
     const to = path.join(config.dataDir, ...f.path.split('/'));
     await mkdir(path.dirname(to), { recursive: true });
     await copyFile(path.join(dir, ...f.path.split('/')), to);
@@ -231,13 +234,11 @@ export async function restore(config: BackupSource, dir: string): Promise<Manife
   return manifest;
 }
 
-const USAGE = [
-  'backup <dir>                   a consistent copy of the data (SQLite), while the service runs',
-  'restore <dir>                  a verified backup into DATA_DIR, which holds no database yet',
-];
-
-/** The command line's usage lines of these commands. */
-export const backupUsage: readonly string[] = USAGE;
+/** The command line's lines of these commands, as its help shows them. */
+export const backupCommands = [
+  { name: 'backup', args: '<dir>', does: 'a consistent copy of the data (SQLite), while the service runs' },
+  { name: 'restore', args: '<dir>', does: 'a verified backup into DATA_DIR, which holds no database yet' },
+] as const;
 
 /**
  * `backup <dir>` and `restore <dir>` from the operator's command line, which run before it opens
@@ -251,7 +252,7 @@ export async function backupCommand(
   const [name, dir, ...rest] = argv;
   if (name !== 'backup' && name !== 'restore') return undefined;
   if (!dir || rest.length > 0) {
-    print(`usage: ${USAGE[name === 'backup' ? 0 : 1]}`);
+    print(`usage: ${name} <dir>`);
     return 1;
   }
   try {

@@ -9,7 +9,10 @@ import { prepareDatabase } from './db/seed';
 import { answerMetricsRequests, serveMetrics, timedSweep } from './metrics';
 import { closeLapsed } from './rules/orders/sweeper';
 import { uploadStore } from './providers';
-import { sweepUploads } from './uploads';
+import { paymentProviders } from './providers/payments';
+import { stepLine, sweepPayments } from './providers/payments/sweep';
+import { serviceActor } from './rules/operator/audit';
+import { sweepUploads } from './pictures';
 
 // The service in one process, or in WORKERS processes on one port (Node's cluster): then the first
 // process migrates and seeds the database and runs the sweepers, and starts the workers once the
@@ -43,27 +46,42 @@ async function prepare(db: Db, config: ServiceConfig): Promise<boolean> {
   return seeded.demo;
 }
 
+const SWEEPER = serviceActor('sweeper');
+/** The sweep prints its steps; what a provider refused goes to the error stream. */
+const SWEEP_LOG = {
+  info() {},
+  warn: (obj: object, msg: string) => console.warn(`[corvane] ${msg}`, JSON.stringify(obj)),
+  error: (obj: object, msg: string) => console.error(`[corvane] ${msg}`, JSON.stringify(obj)),
+};
+
 /**
- * Deadlines pass while nobody calls: the sweeper applies them once a minute as well. Files a refused
- * or abandoned submission stored and no record names go once their grace has passed. Stopping waits
- * for a run under way and starts no other.
+ * Deadlines pass while nobody calls: the sweeper applies them once a minute as well, and closes,
+ * settles or refunds the payment orders that wait for it. Files a refused or abandoned submission
+ * stored and no record names go once their grace has passed. Stopping waits for a run under way and
+ * starts no other.
  */
 function startSweepers(db: Db, config: ServiceConfig): () => Promise<void> {
   const report = (what: string) => (err: unknown) =>
     console.error(`[corvane] sweeping ${what} failed:`, err instanceof Error ? err.message : err);
   const uploads = uploadStore(config);
+  const providers = paymentProviders(db, config);
+  const sweep = async () => {
+    await closeLapsed(db, Date.now());
+    const steps = await sweepPayments({ db, providers, now: Date.now(), log: SWEEP_LOG, actor: SWEEPER });
+    for (const step of steps) console.log(`[corvane] ${stepLine(step)}`);
+  };
   const running = new Set<Promise<unknown>>();
   let stopped = false;
-  const every = (ms: number, sweep: string, run: () => Promise<unknown>, what: string) =>
+  const every = (ms: number, name: string, run: () => Promise<unknown>, what: string) =>
     setInterval(() => {
       if (stopped) return;
-      const done = timedSweep(sweep, run)
+      const done = timedSweep(name, run)
         .catch(report(what))
         .finally(() => running.delete(done));
       running.add(done);
     }, ms);
   const timers = [
-    every(60_000, 'orders', () => closeLapsed(db, Date.now()), 'lapsed orders'),
+    every(60_000, 'orders', sweep, 'lapsed orders and payments'),
     every(
       3600_000,
       'uploads',

@@ -15,7 +15,7 @@ import { issueToken } from '../src/auth';
 import { testConfig } from '../src/config';
 import { openPostgres } from '../src/db';
 import { createUser } from '../src/rules/accounts';
-import { writeAudit, commandLineActor } from '../src/rules/audit';
+import { writeAudit, commandLineActor } from '../src/rules/operator/audit';
 import { freshDatabase } from './database';
 import { insertProduct } from './helpers';
 

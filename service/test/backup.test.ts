@@ -17,8 +17,9 @@ import { seedReference } from '../src/db/seed/reference';
 import { runOperator } from '../src/operator';
 import { operatorKeySource } from '../src/operatorKey';
 import { createUser } from '../src/rules/accounts';
-import { ConsoleSmsSender } from '../src/sms';
-import { LocalUploadStore, storePicture } from '../src/uploads';
+import { ConsoleSmsSender } from '../src/providers/sms/console';
+import { LocalUploadStore } from '../src/providers/pictures/local';
+import { storePicture, storePrivatePicture } from '../src/pictures';
 import { onPostgres } from './database';
 import { insertProduct, pngUrl, TEST_ACTOR } from './helpers';
 
@@ -91,6 +92,7 @@ describe.skipIf(onPostgres)('a backup taken during a burst', () => {
     const operatorKey = operatorKeySource(live.config);
     const uploads = new LocalUploadStore(path.join(live.config.dataDir, 'uploads'));
     for (let i = 0; i < 3; i++) await storePicture(uploads, pngUrl(`drill ${i}`));
+    await storePrivatePicture(uploads, pngUrl('an identity card'));
     operatorKey(); // the key file, made once
 
     const seller = await createUser(db, { phone: '13700000001', freeViews: 20 });

@@ -12,7 +12,7 @@ import type { PaymentOrder } from '../../contract/payments';
 import { testConfig } from '../src/config';
 import { runOperator } from '../src/operator';
 import { SESSION_COOKIE } from '../src/routes/console';
-import { totpCode } from '../src/rules/operators';
+import { totpCode } from '../src/rules/operator/accounts';
 import { makeApp, TEST_ACTOR, type TestApp } from './helpers';
 import { API_V3_KEY, startLivePayments, type LivePayments } from './support/live-payments';
 import { TencentSmsServer } from './support/tencent-sms-server';

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { migrations } from '../db/migrations';
-import type { UploadStore } from '../uploads';
+import type { UploadStore } from '../providers/pictures/store';
 
 // What a load balancer asks, outside /api/: /healthz whether the process answers at all (it never
 // touches the database, so a slow database does not get healthy processes restarted), /readyz whether

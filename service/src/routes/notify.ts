@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PayMethod } from '../../../contract/codes';
-import { acceptPaid, shortNo } from '../providers/checkout';
-import { AlipayProvider, alipayPaid } from '../providers/alipay';
-import { WechatPayProvider } from '../providers/wechat';
+import { acceptPaid, shortNo } from '../providers/payments/checkout';
+import { AlipayProvider, alipayPaid } from '../providers/payments/alipay';
+import { WechatPayProvider } from '../providers/payments/wechat';
+import { serviceActor } from '../rules/operator/audit';
 import type { Services } from './kit';
 import { notifications } from '../metrics';
 import type { ProviderOutcome } from '../rules/payments';
@@ -10,12 +11,14 @@ import type { ProviderOutcome } from '../rules/payments';
 /** A verified notification as the metrics count it: it settled the order, came again, or was refused. */
 function notifyOutcome(outcome: ProviderOutcome): 'settled' | 'replay' | 'refused' {
   if (outcome === 'paid' || outcome === 'refund-due') return 'settled';
-  return outcome === 'already-paid' ? 'replay' : 'refused';
+  return outcome === 'already-paid' || outcome === 'already-refunded' ? 'replay' : 'refused';
 }
 
 /** A notification is a few kilobytes; anything larger is not one. */
 const NOTIFY_BODY_LIMIT = 64 * 1024;
 const RAW_BODY = 'application/octet-stream';
+const ALIPAY = serviceActor('notify/alipay');
+const WECHAT = serviceActor('notify/wechat');
 
 /**
  * The providers' notifications, over HTTPS in production, registered when the live providers
@@ -57,12 +60,9 @@ export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
       return reply.type('text/plain').send('failure');
     }
     if (alipayPaid(notice.status)) {
-      const outcome = await acceptPaid(
-        db,
-        payments,
+      const { outcome } = await acceptPaid(
+        { db, providers: payments, now: Date.now(), log: request.log, actor: ALIPAY },
         { method: PayMethod.alipay, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
-        Date.now(),
-        request.log,
       );
       notifications.inc({ provider: 'alipay', outcome: notifyOutcome(outcome) });
     }
@@ -81,12 +81,9 @@ export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
       return reply.code(401).send({ code: 'FAIL', message: '签名错误' });
     }
     if (notice.paid) {
-      const outcome = await acceptPaid(
-        db,
-        payments,
+      const { outcome } = await acceptPaid(
+        { db, providers: payments, now: Date.now(), log: request.log, actor: WECHAT },
         { method: PayMethod.wechat, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
-        Date.now(),
-        request.log,
       );
       notifications.inc({ provider: 'wechat', outcome: notifyOutcome(outcome) });
     }
