@@ -139,6 +139,7 @@ export interface Api {
   'ment/viewlist': { params: PackageOrderParams; data: PaymentOrder };
   'ment/packlist': { params: PackageOrderParams; data: PaymentOrder };
   'ment/pay_log': { params: PayLogParams; data: PaymentHistory };
+  /** `no`: our number of the payment order whatever the provider (see `PaymentOrder`), never the prepay id */
   'pay/web': { params: PayNoParams; data: WebPayment };
   'pay/state': { params: PayNoParams; data: PaymentStateData };
   // settle-in

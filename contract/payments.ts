@@ -33,8 +33,15 @@ export interface WxPayOrderInfo {
   timestamp: string;
 }
 
-/** A payment order as the service makes it: WeChat-style fields with `pay` 1, Alipay order text with 2. */
-export type PaymentOrder = WxPayOrderInfo | string;
+/** What a provider makes of a payment order: WeChat-style fields with `pay` 1, Alipay order text with 2. */
+export type ProviderOrder = WxPayOrderInfo | string;
+
+/**
+ * A payment order as the service sends it: with `pay` 1 the WeChat Pay fields and `no`, our number
+ * of the order (the prepay id is WeChat's own; the app hands on only the seven fields), with 2
+ * Alipay's order text, which carries our number as `out_trade_no`.
+ */
+export type PaymentOrder = (WxPayOrderInfo & { no: string }) | string;
 
 export interface PayLogParams {
   page: number | string;

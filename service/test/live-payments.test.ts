@@ -92,9 +92,10 @@ const wechatCase: ProviderCase = {
   name: 'WeChat Pay',
   pay: 1,
   payOrder: (order) => {
-    const info = order as WxPayOrderInfo;
+    const info = order as WxPayOrderInfo & { no: string };
     expect(Object.keys(info).sort()).toEqual([
       'appid',
+      'no',
       'noncestr',
       'package',
       'partnerid',
@@ -103,6 +104,8 @@ const wechatCase: ProviderCase = {
       'timestamp',
     ]);
     expect(live.wechat.appRequestHolds(info as unknown as Record<string, string>)).toBe(true);
+    // our number, by which the app asks after the order: the one WeChat Pay was given
+    expect(live.wechat.orders.get(info.no)?.prepayId).toBe(info.prepayid);
     return live.wechat.pay(info.prepayid);
   },
   async notify(paid, opts = {}) {

@@ -95,7 +95,7 @@ describe('buying a package over HTTP', () => {
     expect(tops.data).toEqual({ total: 0, per_page: 10, data: [] });
   });
 
-  it('top counts: a WeChat order carries exactly the seven fields, signed; settling adds to the top counts', async () => {
+  it('top counts: a WeChat order carries the seven fields, signed, and our number; settling adds to the top counts', async () => {
     const test = await app();
     const user = await test.signIn();
     const list = await test.call<CreditPackages>('ment/package', {}, { token: user.token });
@@ -105,7 +105,7 @@ describe('buying a package over HTTP', () => {
       [10, '55.00'],
       [20, '100.00'],
     ]);
-    const made = await test.call<WxPayOrderInfo>(
+    const made = await test.call<WxPayOrderInfo & { no: string }>(
       'ment/packlist',
       { id: list.data.data[0].id, pay: 1 },
       { token: user.token },
@@ -113,6 +113,7 @@ describe('buying a package over HTTP', () => {
     const order = made.data;
     expect(Object.keys(order).sort()).toEqual([
       'appid',
+      'no',
       'noncestr',
       'package',
       'partnerid',
@@ -122,11 +123,14 @@ describe('buying a package over HTTP', () => {
     ]);
     expect(order).toMatchObject({ appid: 'wx-simulated', partnerid: 'sim', package: 'Sign=WXPay' });
     expect(order.prepayid).toMatch(/^[0-9a-f]{32}$/);
-    const { sign, ...rest } = order;
+    // the simulated provider's prepay id is our number; a real one is the provider's own
+    expect(order.no).toBe(order.prepayid);
+    const { sign, no: _no, ...rest } = order;
     expect(sign).toBe(signFields(await secret(test), rest));
     expect(JSON.stringify(made)).not.toContain(await secret(test));
 
-    expect((await settle(test, order)).body).toMatchObject({ code: 1 });
+    // the app hands on the seven fields only
+    expect((await settle(test, { ...rest, sign })).body).toMatchObject({ code: 1 });
     expect(await counts(test, user.id)).toMatchObject({ top_counts: 5, view_times: 20 });
     const log = await test.call<PaymentHistory>('ment/pay_log', { page: 1, type: 1 }, { token: user.token });
     expect(log.data.data).toMatchObject([{ num: 5, nums: 5 }]);

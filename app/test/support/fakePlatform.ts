@@ -92,9 +92,12 @@ export class FakePlatform implements Platform {
       this.log.shares.push(o);
     },
   };
+  /** the last payment asked for, with its page's signal and its `shown` */
+  lastPayment: PaymentRequest | null = null;
   payment = {
     pay: (r: PaymentRequest) => {
-      this.log.payments.push(r);
+      this.log.payments.push({ provider: r.provider, orderInfo: r.orderInfo, no: r.no });
+      this.lastPayment = r;
       return settle(this.paymentOutcome);
     },
   };
@@ -104,6 +107,17 @@ export class FakePlatform implements Platform {
     appVersion: () => this.version,
     openUrl: (url: string) => void this.log.opened.push(url),
     requestPermission: async () => true,
+    onReturn: (step: () => void) => {
+      this.returns.add(step);
+      return () => void this.returns.delete(step);
+    },
   };
+  /** what is called when the app comes back to the front */
+  readonly returns = new Set<() => void>();
+
+  /** The user comes back to the app (from a provider's page, another app). */
+  comeBack(): void {
+    for (const step of [...this.returns]) step();
+  }
   splash = { close: () => void (this.log.splashClosed += 1) };
 }

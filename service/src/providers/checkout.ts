@@ -33,7 +33,10 @@ export function handOrderError(provider: string, payment: Payment, err: unknown,
   return new Refusal(PROVIDER_UNAVAILABLE);
 }
 
-/** The order data the app's payment takes, from the provider of the payment's method. */
+/**
+ * The order data the app's payment takes, from the provider of the payment's method; a WeChat
+ * order carries our number beside its fields, by which the app asks after it.
+ */
 export async function handOrder(
   providers: PaymentProviders,
   payment: Payment,
@@ -42,7 +45,8 @@ export async function handOrder(
 ): Promise<PaymentOrder> {
   const provider = providers[payment.method];
   try {
-    return await provider.appOrder(payment, now);
+    const order = await provider.appOrder(payment, now);
+    return typeof order === 'string' ? order : { ...order, no: payment.pay_no };
   } catch (err) {
     throw handOrderError(provider.name, payment, err, log);
   }

@@ -2,7 +2,7 @@
 // web page of the web build, the provider's word on an order, and refunds. The simulated provider
 // settles through this service's own sheet; the live ones speak to Alipay and WeChat Pay.
 import type { PayMethod } from '../../../contract/codes';
-import type { PaymentOrder } from '../../../contract/payments';
+import type { ProviderOrder } from '../../../contract/payments';
 
 /** What a provider needs to know of a stored payment order. */
 export interface ProviderPayment {
@@ -39,7 +39,7 @@ export interface PaymentProvider {
   /** how payments through it are stored: 'simulated', 'alipay' or 'wechat' */
   readonly name: ProviderName;
   /** the order data the provider's app payment takes */
-  appOrder(payment: ProviderPayment, now: number): Promise<PaymentOrder>;
+  appOrder(payment: ProviderPayment, now: number): Promise<ProviderOrder>;
   /** the web page needs an order number of its own, not the app order's */
   readonly webNeedsOwnOrder: boolean;
   /** the address of the provider's mobile web payment page; null for the simulated sheet */

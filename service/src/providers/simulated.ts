@@ -4,7 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { yuan } from '../rules/payments';
 import { PayMethod } from '../../../contract/codes';
-import type { PaymentOrder, WxPayOrderInfo } from '../../../contract/payments';
+import type { ProviderOrder, WxPayOrderInfo } from '../../../contract/payments';
 import { ProviderError, type PaymentProvider, type PaymentProviders, type ProviderPayment } from './payments';
 
 const SETTING = 'payment_sign_secret';
@@ -84,7 +84,7 @@ class SimulatedProvider implements PaymentProvider {
     private readonly method: PayMethod,
   ) {}
 
-  async appOrder(payment: ProviderPayment, now: number): Promise<PaymentOrder> {
+  async appOrder(payment: ProviderPayment, now: number): Promise<ProviderOrder> {
     const secret = await signSecret(this.db);
     if (this.method === PayMethod.wechat) {
       const fields = {

@@ -3,6 +3,7 @@ import type { AppConfig } from '@/config';
 import type { HttpResponse, PickImageOptions, Platform, ReverseGeocodeResult } from '../types';
 import { sheets } from './sheets';
 import { providerPayment, simulatedPayment } from './payment';
+import { onReturn } from './return';
 
 const MAX_EDGE = 1920;
 
@@ -207,6 +208,7 @@ export function createWebPlatform(
       appVersion: () => config.versionName,
       openUrl: (url) => void window.open(url, '_blank', 'noopener'),
       requestPermission: async () => true,
+      onReturn,
     },
     splash: {
       close: () => document.getElementById('splash')?.remove(),
