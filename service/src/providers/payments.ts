@@ -17,8 +17,8 @@ export interface ProviderPayment {
 /** A provider's account of an order: paid or not, for how much, under which trade number. */
 export interface ProviderTrade {
   paid: boolean;
-  /** fen */
-  amount: number;
+  /** fen; null when an unpaid order's answer gave none */
+  amount: number | null;
   /** the provider's own number of the trade */
   tradeNo: string;
 }

@@ -202,10 +202,12 @@ export class WechatPayProvider implements PaymentProvider {
     const t = (await this.call('GET', path)) as Transaction | null;
     if (!t) return null;
     if (t.out_trade_no !== payNo) throw new ProviderError('wechat query: another order answered');
+    const paid = t.trade_state === 'SUCCESS';
     const amount = t.amount?.total;
-    if (typeof amount !== 'number' || !Number.isInteger(amount))
-      throw new ProviderError('wechat query: no amount');
-    return { paid: t.trade_state === 'SUCCESS', amount, tradeNo: String(t.transaction_id ?? '') };
+    // an unpaid order may come without its amount; a paid one without it is no answer
+    const known = typeof amount === 'number' && Number.isInteger(amount);
+    if (paid && !known) throw new ProviderError('wechat query: no amount');
+    return { paid, amount: known ? amount : null, tradeNo: String(t.transaction_id ?? '') };
   }
 
   async refund(request: RefundRequest): Promise<void> {
