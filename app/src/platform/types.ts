@@ -72,6 +72,8 @@ export interface ImagesPlatform {
   pick(options: PickImageOptions): Promise<string[]>;
   /** Reads a local file as a data URL; rejects when it cannot be read. */
   readAsDataUrl(path: string): Promise<string>;
+  /** Resolves true when a data URL decodes as a picture, false for bytes that are none. */
+  decodes(url: string): Promise<boolean>;
 }
 
 export interface ShareOptions {

@@ -152,7 +152,7 @@ describe('pictures from the camera and the album', () => {
         return { index: sheetIndex };
       },
     } as unknown as ActionSheetPlugin;
-    const images = cameraImages(camera, sheet, async (p) => `data:${p}`);
+    const images = cameraImages(camera, sheet, async (p) => `data:${p}`, async () => true);
     return { images, calls, camera };
   }
 

@@ -34,6 +34,8 @@ export class FakePlatform implements Platform {
   pickedImages: Outcome<string[]> = [];
   /** local path → data URL; a missing path cannot be read */
   files = new Map<string, string>();
+  /** data URLs whose bytes are no picture, whatever their type says */
+  readonly undecodable = new Set<string>();
   paymentOutcome: Outcome<void> = undefined;
   pushId: Outcome<string> = 'cid-test';
   systemInfo: Outcome<SystemInfo> = { platform: 'android', model: 'Pixel 8', windowHeight: 800 };
@@ -84,6 +86,7 @@ export class FakePlatform implements Platform {
       if (url === undefined) throw new Error(`cannot read ${path}`);
       return url;
     },
+    decodes: async (url: string) => !this.undecodable.has(url),
   };
 
   phone = { call: (n: string) => void this.log.calls.push(n) };

@@ -57,6 +57,18 @@ export async function readLocalFile(path: string): Promise<string> {
   return readBlob(await res.blob());
 }
 
+/** Whether the browser makes a picture of the bytes: a name or a type says nothing of them. */
+export async function decodesAsPicture(url: string): Promise<boolean> {
+  const img = new Image();
+  img.src = url;
+  try {
+    await img.decode();
+    return img.naturalWidth > 0 && img.naturalHeight > 0;
+  } catch {
+    return false;
+  }
+}
+
 function readBlob(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -160,6 +172,7 @@ export function createWebPlatform(
         return blobs.map((b) => URL.createObjectURL(b));
       },
       readAsDataUrl: readLocalFile,
+      decodes: decodesAsPicture,
     },
     phone: {
       call(number) {
