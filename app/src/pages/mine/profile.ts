@@ -28,9 +28,10 @@ export default class ProfilePage extends PageModel<ProfileData> {
     super(ctx, { user: {}, token: '', headpic: '', nickname: '', modalName: null });
   }
 
+  /** Signed out (an address opened from outside), the service's refusal asks for sign-in, as elsewhere. */
   async onLoad(): Promise<void> {
     this.data.token = this.ctx.store.get('token');
-    if (this.data.token !== '') await this.getUserInfo();
+    await this.getUserInfo();
   }
 
   /** The Token header identifies the user; the token never goes out as a parameter. */
