@@ -90,6 +90,8 @@ export interface IdParams {
 export interface Api {
   // account
   'login/login': { params: LoginParams; data: LoginData };
+  /** signs out: the calling token (the Token header) is revoked; the account's other sign-ins stay */
+  'login/logout': { params: NoParams; data: null };
   'sms/sms': { params: SmsParams; data: null };
   'user/is_sign': { params: IsSignParams; data: null };
   'user/pass': { params: PasswordParams; data: null };
