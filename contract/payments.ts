@@ -33,15 +33,20 @@ export interface WxPayOrderInfo {
   timestamp: string;
 }
 
-/** What a provider makes of a payment order: WeChat-style fields with `pay` 1, Alipay order text with 2. */
-export type ProviderOrder = WxPayOrderInfo | string;
+/**
+ * The WeChat Pay order a paying call answers with `pay` 1: the seven fields the app hands to the
+ * SDK, and `no`, this service's number of the payment order, which `pay/web` and `pay/state` take
+ * (the provider's prepay id is not one). `no` is not handed to the SDK.
+ */
+export interface WxPayOrder extends WxPayOrderInfo {
+  no: string;
+}
 
 /**
- * A payment order as the service sends it: with `pay` 1 the WeChat Pay fields and `no`, our number
- * of the order (the prepay id is WeChat's own; the app hands on only the seven fields), with 2
- * Alipay's order text, which carries our number as `out_trade_no`.
+ * A payment order as the service makes it: WeChat-style fields with `pay` 1, Alipay order text with
+ * 2 (its `out_trade_no`, in the text or in its `biz_content`, is this service's number of the order).
  */
-export type PaymentOrder = (WxPayOrderInfo & { no: string }) | string;
+export type PaymentOrder = WxPayOrder | string;
 
 export interface PayLogParams {
   page: number | string;
@@ -64,7 +69,11 @@ export interface SimulatedPaymentInfo {
   state: PaymentState;
 }
 
-/** `pay/web`, `pay/state`: one of the caller's payment orders by its number. */
+/**
+ * `pay/web`, `pay/state`: one of the caller's payment orders by this service's number of it: `no`
+ * of a WeChat Pay order, `out_trade_no` of an Alipay one, or `no` of a `WebPayment`; whatever the
+ * provider, never a number of the provider's own.
+ */
 export interface PayNoParams {
   no: string;
 }

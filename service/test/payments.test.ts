@@ -1,10 +1,10 @@
 import { onPostgres } from './database';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CreditPackages, PaymentHistory, WxPayOrderInfo } from '../../contract/payments';
+import type { CreditPackages, PaymentHistory, WxPayOrder } from '../../contract/payments';
 import { CreditKind } from '../../contract/codes';
 import { orderPackage } from '../src/rules/credits';
 import { PAYMENT_LIFETIME_MS, settlePayment, yuan } from '../src/rules/payments';
-import { signFields } from '../src/providers/simulated';
+import { signFields } from '../src/providers/payments/simulated';
 import { runOperator } from '../src/operator';
 import { makeApp, type TestApp, TEST_ACTOR } from './helpers';
 
@@ -95,7 +95,7 @@ describe('buying a package over HTTP', () => {
     expect(tops.data).toEqual({ total: 0, per_page: 10, data: [] });
   });
 
-  it('top counts: a WeChat order carries the seven fields, signed, and our number; settling adds to the top counts', async () => {
+  it('top counts: a WeChat order carries exactly the seven fields, signed; settling adds to the top counts', async () => {
     const test = await app();
     const user = await test.signIn();
     const list = await test.call<CreditPackages>('ment/package', {}, { token: user.token });
@@ -105,15 +105,15 @@ describe('buying a package over HTTP', () => {
       [10, '55.00'],
       [20, '100.00'],
     ]);
-    const made = await test.call<WxPayOrderInfo & { no: string }>(
+    const made = await test.call<WxPayOrder>(
       'ment/packlist',
       { id: list.data.data[0].id, pay: 1 },
       { token: user.token },
     );
-    const order = made.data;
+    // the seven fields the app hands to the SDK, and our number of the order beside them
+    const { no, ...order } = made.data;
     expect(Object.keys(order).sort()).toEqual([
       'appid',
-      'no',
       'noncestr',
       'package',
       'partnerid',
@@ -123,14 +123,12 @@ describe('buying a package over HTTP', () => {
     ]);
     expect(order).toMatchObject({ appid: 'wx-simulated', partnerid: 'sim', package: 'Sign=WXPay' });
     expect(order.prepayid).toMatch(/^[0-9a-f]{32}$/);
-    // the simulated provider's prepay id is our number; a real one is the provider's own
-    expect(order.no).toBe(order.prepayid);
-    const { sign, no: _no, ...rest } = order;
+    expect(no).toBe(order.prepayid);
+    const { sign, ...rest } = order;
     expect(sign).toBe(signFields(await secret(test), rest));
     expect(JSON.stringify(made)).not.toContain(await secret(test));
 
-    // the app hands on the seven fields only
-    expect((await settle(test, { ...rest, sign })).body).toMatchObject({ code: 1 });
+    expect((await settle(test, order)).body).toMatchObject({ code: 1 });
     expect(await counts(test, user.id)).toMatchObject({ top_counts: 5, view_times: 20 });
     const log = await test.call<PaymentHistory>('ment/pay_log', { page: 1, type: 1 }, { token: user.token });
     expect(log.data.data).toMatchObject([{ num: 5, nums: 5 }]);
@@ -159,7 +157,9 @@ describe('buying a package over HTTP', () => {
     const cheaper = ali.data.replace('total_amount=68.00', 'total_amount=0.01');
     expect((await settle(test, cheaper)).body).toEqual({ code: 0, msg: '签名错误', data: null });
 
-    const wx = await test.call<WxPayOrderInfo>('ment/viewlist', { id, pay: 1 }, { token: user.token });
+    const made = await test.call<WxPayOrder>('ment/viewlist', { id, pay: 1 }, { token: user.token });
+    const { no: _no, ...info } = made.data;
+    const wx = { data: info };
     for (const forged of [
       { ...wx.data, amount: '0.01' },
       { ...wx.data, prepayid: 'f'.repeat(32) },

@@ -152,7 +152,12 @@ describe('pictures from the camera and the album', () => {
         return { index: sheetIndex };
       },
     } as unknown as ActionSheetPlugin;
-    const images = cameraImages(camera, sheet, async (p) => `data:${p}`, async () => true);
+    const images = cameraImages(
+      camera,
+      sheet,
+      async (p) => `data:${p}`,
+      async () => true,
+    );
     return { images, calls, camera };
   }
 
