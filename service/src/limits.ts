@@ -32,6 +32,9 @@ export const NUMBER_LOOKUPS: Window = { limit: 10, windowMs: TEN_MINUTES };
 /** Sign-in attempts at the operator's console, per client address. */
 export const CONSOLE_SIGN_INS: Window = { limit: 30, windowMs: TEN_MINUTES };
 
+/** `pay/web` calls of one user: each may place an order at the provider. */
+export const PAY_WEB: Window = { limit: 10, windowMs: 60 * 1000 };
+
 /** One code sent to a number each minute. */
 export const SMS_RESEND: Window = { limit: 1, windowMs: 60 * 1000 };
 

@@ -4,7 +4,7 @@ import { SETTLE_REVIEW_TEXT, SETTLE_TYPE_TEXT, SettleType, type SettleReview } f
 import { settleApprove, settleReject } from '../rules/operator/actions';
 import { applicationByPhone, applicationRecord } from '../rules/settle';
 import { dateTimeText } from '../rules/time';
-import { OPERATOR_VIEWER } from '../uploads';
+import { OPERATOR_VIEWER } from '../pictures';
 import { command, type Command } from './command';
 
 const show = command({

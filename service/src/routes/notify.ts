@@ -3,11 +3,14 @@ import { PayMethod } from '../../../contract/codes';
 import { acceptPaid, shortNo } from '../providers/payments/checkout';
 import { AlipayProvider, alipayPaid } from '../providers/payments/alipay';
 import { WechatPayProvider } from '../providers/payments/wechat';
+import { serviceActor } from '../rules/operator/audit';
 import type { Services } from './kit';
 
 /** A notification is a few kilobytes; anything larger is not one. */
 const NOTIFY_BODY_LIMIT = 64 * 1024;
 const RAW_BODY = 'application/octet-stream';
+const ALIPAY = serviceActor('notify/alipay');
+const WECHAT = serviceActor('notify/wechat');
 
 /**
  * The providers' notifications, over HTTPS in production, registered when the live providers
@@ -49,11 +52,8 @@ export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
     }
     if (alipayPaid(notice.status)) {
       await acceptPaid(
-        db,
-        payments,
+        { db, providers: payments, now: Date.now(), log: request.log, actor: ALIPAY },
         { method: PayMethod.alipay, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
-        Date.now(),
-        request.log,
       );
     }
     return reply.type('text/plain').send('success');
@@ -71,11 +71,8 @@ export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
     }
     if (notice.paid) {
       await acceptPaid(
-        db,
-        payments,
+        { db, providers: payments, now: Date.now(), log: request.log, actor: WECHAT },
         { method: PayMethod.wechat, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
-        Date.now(),
-        request.log,
       );
     }
     return reply.code(204).send();
