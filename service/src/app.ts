@@ -9,6 +9,7 @@ import { geocoderRoutes } from './routes/geocoder';
 import { devRoutes } from './routes/dev';
 import { consoleRoutes } from './routes/console';
 import { clientErrorReply, requestGuards } from './plugins/requests';
+import { compression } from './plugins/compress';
 import { apiScope } from './plugins/api';
 import { staticFiles } from './plugins/files';
 import { notifyRoutes } from './routes/notify';
@@ -66,6 +67,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const services: Services = { db, config, sms, uploads, counters, payments };
 
   app.register(requestGuards);
+  app.register(compression);
   app.register(apiScope, services);
   app.register(consoleRoutes, { ...services, prefix: '/admin/api' });
   geocoderRoutes(app, config);

@@ -4,7 +4,7 @@ import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import type { PaymentProviders } from '../providers/payments';
 import type { User } from '../auth';
-import { expired, fail, Refusal, special } from '../reply';
+import { expired, fail, JsonReply, Refusal, special } from '../reply';
 import type { SmsSender } from '../sms';
 import { giveBack, takeWithin, type CounterStore } from '../ratelimit';
 import type { UploadStore } from '../uploads';
@@ -35,7 +35,7 @@ export interface UserCtx extends Ctx {
 }
 
 /** What a handler may answer for a path: that path's reply data, or a refusal without data. */
-export type Reply<P extends ApiPath> = ServiceReply<ApiData<P>> | ServiceReply<null>;
+export type Reply<P extends ApiPath> = ServiceReply<ApiData<P>> | ServiceReply<null> | JsonReply<ApiData<P>>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -222,14 +222,17 @@ function register<P extends ApiPath, S extends object>(
     url: `/${path}`,
     config: { needsUser, params: Object.keys(spec) },
     bodyLimit: bodyLimitFor(options),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       if (needsUser && !request.user) return expired();
       const ctx: Ctx = { ...services, user: request.user, request };
       try {
         const params = readParams(request);
         const values = readAll(spec, params);
         if (options.pictures) await takeUploadBudget(ctx, pictureKib(params), Date.now());
-        return await handler(ctx, values);
+        const answer = await handler(ctx, values);
+        if (!(answer instanceof JsonReply)) return answer;
+        reply.type('application/json; charset=utf-8');
+        return answer.text;
       } catch (err) {
         if (err instanceof Refusal) return err.code === 2 ? special(err.message) : fail(err.message);
         throw err;
