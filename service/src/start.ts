@@ -5,7 +5,10 @@ import { openDatabase, type Db } from './db';
 import { prepareDatabase } from './db/seed';
 import { closeLapsed } from './rules/orders/sweeper';
 import { uploadStore } from './providers';
-import { sweepUploads } from './uploads';
+import { paymentProviders } from './providers/payments';
+import { stepLine, sweepPayments } from './providers/payments/sweep';
+import { serviceActor } from './rules/operator/audit';
+import { sweepUploads } from './pictures';
 
 // The service in one process, or in WORKERS processes on one port (Node's cluster): then the first
 // process migrates and seeds the database and runs the sweepers, and starts the workers once the
@@ -32,15 +35,30 @@ async function prepare(db: Db, config: ServiceConfig): Promise<boolean> {
   return seeded.demo;
 }
 
+const SWEEPER = serviceActor('sweeper');
+/** The sweep prints its steps; what a provider refused goes to the error stream. */
+const SWEEP_LOG = {
+  info() {},
+  warn: (obj: object, msg: string) => console.warn(`[corvane] ${msg}`, JSON.stringify(obj)),
+  error: (obj: object, msg: string) => console.error(`[corvane] ${msg}`, JSON.stringify(obj)),
+};
+
 /**
- * Deadlines pass while nobody calls: the sweeper applies them once a minute as well. Files a refused
+ * Deadlines pass while nobody calls: the sweeper applies them once a minute as well, and closes,
+ * settles or refunds the payment orders that wait for it. Files a refused
  * or abandoned submission stored and no record names go once their grace has passed.
  */
 function startSweepers(db: Db, config: ServiceConfig): () => void {
   const report = (what: string) => (err: unknown) =>
     console.error(`[corvane] sweeping ${what} failed:`, err instanceof Error ? err.message : err);
   const uploads = uploadStore(config);
-  const orders = setInterval(() => closeLapsed(db, Date.now()).catch(report('lapsed orders')), 60_000);
+  const providers = paymentProviders(db, config);
+  const sweep = async () => {
+    await closeLapsed(db, Date.now());
+    const steps = await sweepPayments({ db, providers, now: Date.now(), log: SWEEP_LOG, actor: SWEEPER });
+    for (const step of steps) console.log(`[corvane] ${stepLine(step)}`);
+  };
+  const orders = setInterval(() => sweep().catch(report('lapsed orders and payments')), 60_000);
   const files = setInterval(
     () =>
       sweepUploads(db, uploads, Date.now() - config.uploadGraceHours * 3600_000).catch(

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, jsonDepthOver } from '../src/app';
 import { runOperator } from '../src/operator';
 import { testConfig } from '../src/config';
-import { UPLOAD_BUDGET_TEXT } from '../src/routes/kit';
+import { UPLOAD_BUDGET_TEXT } from '../src/limits';
 import { createUser, insertProduct, makeApp, pngUrl, type TestApp, TEST_ACTOR } from './helpers';
 
 let t: TestApp;
@@ -397,9 +397,18 @@ describe('the app page', () => {
       }
       const asset = await app.inject({ method: 'GET', url: '/assets/a.js' });
       expect(asset.headers['content-type']).toContain('javascript');
-      const missing = await app.inject({ method: 'GET', url: '/assets/x.js' });
-      expect(missing.statusCode).toBe(404);
-      expect(missing.json()).toMatchObject({ code: 0 });
+      // files a crawler or a browser asks for by name are files or nothing, never the app's page
+      for (const url of [
+        '/assets/x.js',
+        '/robots.txt',
+        '/favicon.ico',
+        '/.well-known/security.txt',
+        '/sitemap.xml',
+      ]) {
+        const missing = await app.inject({ method: 'GET', url });
+        expect(missing.statusCode, url).toBe(404);
+        expect(missing.json()).toMatchObject({ code: 0 });
+      }
     } finally {
       await app.close();
     }

@@ -7,7 +7,9 @@ import fp from 'fastify-plugin';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { fail } from '../reply';
-import { LocalUploadStore, privatePictureRoutes, type UploadStore } from '../uploads';
+import { LocalUploadStore } from '../providers/pictures/local';
+import { privatePictures } from './pictures';
+import type { UploadStore } from '../providers/pictures/store';
 import { makeVariant, parseVariantName, STORED_EXTENSIONS } from '../variants';
 
 function hashOf(text: string): string {
@@ -118,7 +120,7 @@ export interface FileOptions {
 export const staticFiles = fp<FileOptions>(
   async (app, { db, config, uploads, appDist, adminDist }) => {
     // private pictures are served at signed addresses only, never by the static route below
-    privatePictureRoutes(app, db, uploads);
+    await app.register(privatePictures, { db, uploads });
     if (uploads instanceof LocalUploadStore) {
       mkdirSync(uploads.dir, { recursive: true });
       await app.register(fastifyStatic, {
@@ -173,9 +175,13 @@ export const staticFiles = fp<FileOptions>(
             .send(bytes);
         }
       }
+      // the app's pages live after "#": an address naming a file (robots.txt, favicon.ico) or a
+      // well-known path is that file or nothing
       const isPage =
         appDist &&
         request.method === 'GET' &&
+        !url.startsWith('/.well-known/') &&
+        !/\.[^/]*$/.test(url) &&
         !url.startsWith('/api/') &&
         !url.startsWith('/uploads/') &&
         !url.startsWith('/assets/') &&

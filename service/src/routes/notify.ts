@@ -1,12 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PayMethod } from '../../../contract/codes';
-import { acceptPaid, shortNo } from '../providers/checkout';
-import { AlipayProvider, alipayPaid } from '../providers/alipay';
-import { WechatPayProvider } from '../providers/wechat';
+import { acceptPaid, shortNo } from '../providers/payments/checkout';
+import { AlipayProvider, alipayPaid } from '../providers/payments/alipay';
+import { WechatPayProvider } from '../providers/payments/wechat';
+import { serviceActor } from '../rules/operator/audit';
 import type { Services } from './kit';
 
 /** A notification is a few kilobytes; anything larger is not one. */
 const NOTIFY_BODY_LIMIT = 64 * 1024;
+const RAW_BODY = 'application/octet-stream';
+const ALIPAY = serviceActor('notify/alipay');
+const WECHAT = serviceActor('notify/wechat');
 
 /**
  * The providers' notifications, over HTTPS in production, registered when the live providers
@@ -21,10 +25,17 @@ export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
   if (!(alipay instanceof AlipayProvider) || !(wechat instanceof WechatPayProvider)) return;
   const { db, payments } = s;
 
-  // verification needs the body exactly as it was sent
+  // Verification needs the body exactly as it was sent, whatever the sender calls it: Alipay posts
+  // "application/x-www-form-urlencoded; text/html; charset=UTF-8", which is no media type, and the
+  // framework would refuse it before any parser ran. The signature alone says what the body is.
+  notify.addHook('onRequest', async (request) => {
+    request.headers['content-type'] = RAW_BODY;
+  });
   notify.removeAllContentTypeParsers();
-  notify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) =>
-    done(null, body),
+  notify.addContentTypeParser(
+    RAW_BODY,
+    { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT },
+    (_req, body, done) => done(null, body),
   );
 
   notify.post('/notify/alipay', async (request, reply) => {
@@ -41,11 +52,8 @@ export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
     }
     if (alipayPaid(notice.status)) {
       await acceptPaid(
-        db,
-        payments,
+        { db, providers: payments, now: Date.now(), log: request.log, actor: ALIPAY },
         { method: PayMethod.alipay, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
-        Date.now(),
-        request.log,
       );
     }
     return reply.type('text/plain').send('success');
@@ -63,11 +71,8 @@ export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
     }
     if (notice.paid) {
       await acceptPaid(
-        db,
-        payments,
+        { db, providers: payments, now: Date.now(), log: request.log, actor: WECHAT },
         { method: PayMethod.wechat, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
-        Date.now(),
-        request.log,
       );
     }
     return reply.code(204).send();

@@ -1,4 +1,3 @@
-import gcoord from 'gcoord';
 import type { AppConfig } from '@/config';
 import type { HttpResponse, PickImageOptions, Platform, ReverseGeocodeResult } from '../types';
 import { sheets } from './sheets';
@@ -110,22 +109,25 @@ export function createWebPlatform(
       request: (req) => http(req.url, { method: req.method, headers: req.headers, body: req.body }),
     },
     location: {
-      locate: () =>
-        new Promise((resolve, reject) => {
-          if (!navigator.geolocation) return reject(new Error('no geolocation'));
-          navigator.geolocation.getCurrentPosition(
-            (pos) => {
-              const [lng, lat] = gcoord.transform(
-                [pos.coords.longitude, pos.coords.latitude],
-                gcoord.WGS84,
-                gcoord.GCJ02,
-              );
-              resolve({ latitude: lat, longitude: lng });
-            },
-            reject,
-            { enableHighAccuracy: true, timeout: 15_000 },
-          );
-        }),
+      locate: async () => {
+        if (!navigator.geolocation) throw new Error('no geolocation');
+        // the converter is fetched with the first position asked for, not with the first screen
+        const [{ default: gcoord }, pos] = await Promise.all([
+          import('gcoord'),
+          new Promise<GeolocationPosition>((resolve, reject) =>
+            navigator.geolocation.getCurrentPosition(resolve, reject, {
+              enableHighAccuracy: true,
+              timeout: 15_000,
+            }),
+          ),
+        ]);
+        const [lng, lat] = gcoord.transform(
+          [pos.coords.longitude, pos.coords.latitude],
+          gcoord.WGS84,
+          gcoord.GCJ02,
+        );
+        return { latitude: lat, longitude: lng };
+      },
       pickPlace: () =>
         new Promise((resolve, reject) => {
           sheets.picker = {
