@@ -44,6 +44,17 @@ async function categoryColumn(db: Db, tid: number): Promise<'cat1' | 'cat2' | 'c
   return cat.level === 1 ? 'cat1' : cat.level === 2 ? 'cat2' : 'cat3';
 }
 
+const gramCount = compiled<{ gram: string }, { total: number }>(
+  (p, db) => db.selectFrom('list_gram_counts').select('total').where('gram', '=', p('gram')),
+  { prepare: true },
+);
+
+/** PostgreSQL: the listings on the shelf whose search text holds these one or two characters (all for ''). */
+async function gramTotal(db: Db, gram: string): Promise<number> {
+  const [row] = await gramCount.run(db, { gram });
+  return Number(row?.total ?? 0);
+}
+
 /**
  * The filter's columns as `list_counts` keys them, and whether the counts keep its total; null for
  * a category that does not exist.
@@ -123,12 +134,12 @@ export async function listProducts(
 
   const totals: Totals = { base: 0, text: 0, total: 0 };
   if (steps.kind === 'all') {
-    totals.total = totals.base = await totalOf(base, 'all');
+    totals.total = totals.base = steps.gramCount ? await gramTotal(db, '') : await totalOf(base, 'all');
   } else if (steps.kind === 'lines') {
     totals.total = await totalOf(keyed, 'matching');
   } else if (steps.kind === 'grams') {
     totals.base = await totalOf(base, 'all');
-    totals.total = await totalOf(keyed, 'matching');
+    totals.total = steps.gramCount ? await gramTotal(db, keyed.key) : await totalOf(keyed, 'matching');
   } else {
     // SQLite: the listings that hold the text come from the full-text tables
     totals.base = await totalOf(base, 'all');
