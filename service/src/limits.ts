@@ -179,7 +179,7 @@ export async function take(db: Db, key: string, amount: number, w: Window, now: 
     .executeTakeFirst();
   takes += 1;
   if (takes % 1000 === 0) await db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();
-  if (row === undefined) rateLimitRefusals.inc({ limit: key.slice(0, key.indexOf(':') >>> 0) });
+  if (row === undefined) rateLimitRefusals.inc({ limit: key.split(':')[0] });
   return row !== undefined;
 }
 

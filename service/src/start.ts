@@ -199,6 +199,8 @@ async function metricsListener(config: ServiceConfig): Promise<Server | null> {
 
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<void> {
   if (cluster.isWorker) {
+    // the first process replaces workers on SIGHUP; a worker itself stays (a signal to the whole group)
+    process.on('SIGHUP', () => {});
     answerMetricsRequests();
     const db = openDatabase(config);
     const { app, open } = await serve(db, config, options);
@@ -221,6 +223,10 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       await closeServer(metrics);
       await db.destroy();
     });
+    // without workers to replace, a reload is not a stop
+    process.on('SIGHUP', () =>
+      console.warn('[corvane] SIGHUP: a rolling restart needs WORKERS of 2 or more'),
+    );
     options.ready?.(port, demo);
     return;
   }

@@ -130,7 +130,20 @@ describe('metrics', () => {
     t = await makeApp();
     await t.call('info/one');
     await t.app.inject({ method: 'GET', url: '/api/no/such/path?token=abc' });
+    // a code sent, a second one refused within the minute, a package ordered
+    await t.call('sms/sms', { phone: '13900000021' });
+    await t.call('sms/sms', { phone: '13900000021' });
+    const buyer = await t.signIn();
+    const pack = await t.db
+      .selectFrom('credit_packages')
+      .select('id')
+      .where('kind', '=', 2)
+      .executeTakeFirstOrThrow();
+    expect((await t.call('ment/viewlist', { id: pack.id, pay: 2 }, { token: buyer.token })).code).toBe(1);
     const { body } = await scrape();
+    expect(body).toMatch(/corvane_sms_total\{outcome="sent"\} [1-9]/);
+    expect(body).toMatch(/corvane_rate_limit_refusals_total\{limit="sms-resend"\} [1-9]/);
+    expect(body).toMatch(/corvane_payments_total\{state="created",method="2"\} [1-9]/);
     expect(body).toMatch(
       /corvane_http_requests_total\{route="\/api\/info\/one",method="POST",status="200"\} \d+/,
     );
