@@ -10,6 +10,7 @@ import { devRoutes } from './routes/dev';
 import { consoleRoutes } from './routes/console';
 import { clientErrorReply, requestGuards, requestId } from './plugins/requests';
 import { health } from './plugins/health';
+import { compression } from './plugins/compress';
 import { apiScope } from './plugins/api';
 import { staticFiles } from './plugins/files';
 import { notifyRoutes } from './routes/notify';
@@ -81,6 +82,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   app.register(requestGuards, { logSampleRate: config.ops.logSampleRate });
   app.register(health, { db, uploads });
+  app.register(compression);
   app.register(apiScope, services);
   app.register(consoleRoutes, { ...services, prefix: '/admin/api' });
   geocoderRoutes(app, config);

@@ -29,8 +29,6 @@ import type { ActionContext } from './rules/operator/action';
 
 export type { OperatorContext } from './operator/command';
 
-const UPLOAD_GRACE_MS = 24 * 3600_000;
-
 const help = command({
   name: 'help',
   does: 'this list',
@@ -92,7 +90,7 @@ function actionContext(ctx: OperatorContext): ActionContext {
     operatorKey: ctx.operatorKey,
     payments: ctx.payments ?? simulatedProviders(ctx.db),
     uploads: ctx.uploads ?? (() => new LocalUploadStore(ctx.uploadsDir)),
-    uploadGraceMs: ctx.uploadGraceMs ?? UPLOAD_GRACE_MS,
+    uploadGraceMs: ctx.uploadGraceMs ?? readConfig({}).uploadGraceHours * 3600_000,
   };
 }
 
