@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
@@ -7,6 +10,7 @@ import { cancelUser } from '../src/rules/accounts';
 import { firstPicture } from '../src/rules/listings';
 import { feedCounts, NO_FILTER, type CountKey } from '../src/feed/filters';
 import { listProducts } from '../src/feed/list';
+import { migrate, openSqlite } from '../src/db';
 import { freshDatabase, onPostgres } from './database';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 
@@ -207,6 +211,36 @@ describe('the totals of ment/list', () => {
   });
 });
 
+describe.skipIf(onPostgres)('a page kept by one process on SQLite', () => {
+  it('is read again once another process writes to the same file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvane-kept-'));
+    const file = path.join(dir, 'corvane.sqlite');
+    const mine = openSqlite(file);
+    const other = openSqlite(file);
+    try {
+      await migrate(mine);
+      const user = await other
+        .insertInto('users')
+        .values({ phone: '13900000001', nickname: '卖家', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const id = await insertProduct(other, { user_id: user.id, title: '胶印机' });
+      const filter = { tid: null, bid: null, key: '', province: '', city: '' };
+      const page = { offset: 0, perPage: 10 };
+      const shown = async () => (await listProducts(mine, filter, null, page)).slice.data.map((r) => r.title);
+      expect(await shown()).toEqual(['胶印机']);
+      await insertProduct(other, { user_id: user.id, title: '折页机' });
+      expect(await shown()).toEqual(['折页机', '胶印机']);
+      await other.updateTable('products').set({ title: '切纸机' }).where('id', '=', id).execute();
+      expect(await shown()).toEqual(['折页机', '切纸机']);
+    } finally {
+      await mine.destroy();
+      await other.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.runIf(onPostgres)('a first count on PostgreSQL', () => {
   it('holds no listing write back, and keeps a total that counts the writes it did not see', async () => {
     const { db, dispose } = await freshDatabase();
@@ -230,7 +264,7 @@ describe.runIf(onPostgres)('a first count on PostgreSQL', () => {
       await insertProduct(db, { user_id: user.id });
       const page = { offset: 0, perPage: 10 };
       const filter = { tid: null, bid: null, key: '', province: '', city: '' };
-      expect((await listProducts(db, filter, null, page)).total).toBe(5);
+      expect((await listProducts(db, filter, null, page)).slice.total).toBe(5);
       const kept = await db.selectFrom('list_counts').select('total').where('key', '=', '').execute();
       expect(kept).toEqual([{ total: 5 }]);
     } finally {

@@ -1,6 +1,4 @@
 import { sql } from 'kysely';
-import type { PageSlice } from '../../../contract/common';
-import type { ProductRow } from '../../../contract/listing';
 import { ShelfStatus } from '../../../contract/codes';
 import { isPostgres, type Db } from '../db';
 import { compiled } from '../db/compiled';
@@ -20,7 +18,7 @@ import {
   type FilterKey,
   type ProductQuery,
 } from './filters';
-import { feedPage, feedVersionOf, keptRead } from './pages';
+import { feedVersionOf, keptRead, KeptPage, readPage, type FeedPage } from './pages';
 import { fullTextCount, pageRead, totalSteps, type Read, type Totals } from './plan';
 import { searchKey, textIds, textMatch, textShape, textValues } from './search';
 
@@ -83,10 +81,23 @@ export async function listProducts(
   filter: ListFilter,
   viewerId: number | null,
   page: { offset: number; perPage: number },
-): Promise<PageSlice<ProductRow>> {
+): Promise<FeedPage> {
   const asked = await filterKey(db, filter);
-  if (!asked) return { total: 0, per_page: page.perPage, data: [] };
-  const { k, shape, keep } = asked;
+  if (!asked) return new KeptPage({ total: 0, per_page: page.perPage, data: [] }).forViewer(db, null);
+  // the feed's version before any total or page: what is kept under it is never older
+  const version = await feedVersionOf(db);
+  const key = JSON.stringify([asked.k, filter.city, filter.key, page.offset, page.perPage]);
+  const kept = await keptRead(db, `list\n${key}`, version, () => readList(db, filter, asked, page));
+  return kept.forViewer(db, viewerId);
+}
+
+/** The page of a filter and its total, read from the database. */
+async function readList(
+  db: Db,
+  filter: ListFilter,
+  { k, shape, keep }: { k: FilterKey; shape: FeedShape; keep: boolean },
+  page: { offset: number; perPage: number },
+): Promise<KeptPage> {
   const postgres = isPostgres(db);
   const key = filter.key;
   const values: FeedValues = {
@@ -101,11 +112,7 @@ export async function listProducts(
   const base: CountKey = { ...k, key: '' };
   const keyed: CountKey = { ...k, key: searchKey(key) };
   const unfiltered: CountKey = { ...NO_FILTER, key: keyed.key };
-  // the feed's version is read with the totals, before any page
-  const { totals: looked, version } = await feedCounts.keptTotalsAndVersion(
-    db,
-    key ? [base, keyed, unfiltered] : [base],
-  );
+  const looked = await feedCounts.keptTotals(db, key ? [base, keyed, unfiltered] : [base]);
 
   const now = inline(values);
   const reads: Record<Read, (b: FeedBind, d: Db) => ProductQuery> = {
@@ -152,16 +159,7 @@ export async function listProducts(
   const text = steps.kind === 'all' ? '' : `|${textShape(key)}`;
   // the page statements of the plain and the full-text reads keep the names they were kept under
   const name = read === 'all' ? `all|${shapeName(shape)}` : `${read}|${shapeName(shape)}${text}`;
-  return feedPage(
-    db,
-    `${postgres ? 'pg' : 'lite'}|${name}`,
-    reads[read],
-    values,
-    totals.total,
-    viewerId,
-    page,
-    version,
-  );
+  return readPage(db, `${postgres ? 'pg' : 'lite'}|${name}`, reads[read], values, totals.total, page);
 }
 
 /** A seller's listings on the shelf. */
@@ -170,7 +168,7 @@ export async function sellerProducts(
   sellerId: number,
   viewerId: number | null,
   page: { offset: number; perPage: number },
-): Promise<PageSlice<ProductRow>> {
+): Promise<FeedPage> {
   const mine = (b: FeedBind, d: Db) =>
     d
       .selectFrom('products')
@@ -178,11 +176,20 @@ export async function sellerProducts(
       .where('products.user_id', '=', b('seller'));
   const values = unfilteredValues(page, sellerId);
   const version = await feedVersionOf(db);
-  const total = await keptRead(db, `seller\n${sellerId}`, version, async () => {
-    const row = await mine(inline(values), db)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  });
-  return feedPage(db, 'seller', mine, values, total, viewerId, page, version);
+  const kept = await keptRead(
+    db,
+    `seller\n${sellerId}\n${page.offset},${page.perPage}`,
+    version,
+    async () => {
+      // the total is kept apart from the pages, which all share it
+      const total = await keptRead(db, `seller\n${sellerId}`, version, async () => {
+        const row = await mine(inline(values), db)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      });
+      return readPage(db, 'seller', mine, values, total, page);
+    },
+  );
+  return kept.forViewer(db, viewerId);
 }

@@ -74,18 +74,13 @@ export function counts<K extends object>(t: CountTable<K>) {
         return Number.isSafeInteger(n) && n >= 0 && n <= INT_MAX;
       });
 
-  /**
-   * The lookup of so many filters' kept totals, built once for each number of filters; `versioned`
-   * reads the feed's version (migration 0112) in the same statement, on a row of its own when no
-   * total is kept.
-   */
+  /** The lookup of so many filters' kept totals, built once for each number of filters. */
   const lookups = new Map<
-    string,
-    CompiledStatement<Record<string, string | number>, Record<string, string | number | null>>
+    number,
+    CompiledStatement<Record<string, string | number>, Record<string, string | number>>
   >();
-  const lookup = (n: number, versioned: boolean) => {
-    const name = `${n}${versioned ? ' versioned' : ''}`;
-    let statement = lookups.get(name);
+  const lookup = (n: number) => {
+    let statement = lookups.get(n);
     if (!statement) {
       statement = compiled(
         (p) => {
@@ -101,32 +96,22 @@ export function counts<K extends object>(t: CountTable<K>) {
             sql` or `,
           );
           const columns = sql.join(names.map((c) => sql.ref(`c.${c}`)));
-          return versioned
-            ? sql`select v.n as version, ${columns}, c.total from feed_version as v
-              left join ${table} as c on ${match}`
-            : sql`select ${columns}, c.total from ${table} as c where ${match}`;
+          return sql`select ${columns}, c.total from ${table} as c where ${match}`;
         },
         { prepare: true },
       );
-      lookups.set(name, statement);
+      lookups.set(n, statement);
     }
     return statement;
   };
 
-  const run = async (db: Db, keys: K[], versioned: boolean) => {
+  /** The kept totals of these filters, in one lookup. */
+  const keptTotals = async (db: Db, keys: K[]): Promise<Map<string, number>> => {
     const params: Record<string, string | number> = {};
     keys.forEach((k, i) => names.forEach((c) => (params[`${c}${i}`] = value(k, c))));
-    const rows = await lookup(keys.length, versioned).run(db, params);
-    const totals = new Map(rows.filter((r) => r.total !== null).map((r) => [keyOf(r as K), Number(r.total)]));
-    return { totals, version: Number(rows[0]?.version ?? 0) };
+    const rows = await lookup(keys.length).run(db, params);
+    return new Map(rows.map((r) => [keyOf(r as K), Number(r.total)]));
   };
-
-  /** The kept totals of these filters, in one lookup. */
-  const keptTotals = async (db: Db, keys: K[]): Promise<Map<string, number>> =>
-    (await run(db, keys, false)).totals;
-
-  /** The kept totals of these filters of the feed, and the feed's version, in one lookup. */
-  const keptTotalsAndVersion = (db: Db, keys: K[]) => run(db, keys, true);
 
   const keptTotal = async (db: Db, k: K) => (await keptTotals(db, [k])).get(keyOf(k));
 
@@ -203,7 +188,7 @@ export function counts<K extends object>(t: CountTable<K>) {
     return stored ?? (await keptTotal(db, k)) ?? countNow(db, count());
   };
 
-  return { keepable, keptTotals, keptTotalsAndVersion, totalOf };
+  return { keepable, keptTotals, totalOf };
 }
 
 async function countNow(db: Db, query: Count): Promise<number> {
