@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { FavouriteEntry, Product, ProductRow, ProductTraceEntry } from '../../contract/listing';
 import { recordTrace } from '../src/rules/quota';
-import { keepOrStorePictures, LocalUploadStore } from '../src/uploads';
+import { keepOrStorePictures } from '../src/pictures';
+import { LocalUploadStore } from '../src/providers/pictures/local';
 import { insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -282,6 +283,26 @@ describe('favourites and wants', () => {
     expect((await t.call<PageSlice<ProductRow>>('ment/list', { page: 1 }, { token })).data.data[0].like).toBe(
       0,
     );
+  });
+
+  it("marks the viewer's favourites among the rows of a page kept for everybody", async () => {
+    const seller = await t.signIn();
+    const { token } = await t.signIn();
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push(await insertProduct(t.db, { user_id: seller.id }));
+    await t.call('ment/list', { page: 1 });
+    for (const tid of [ids[0], ids[2]]) await t.call('user/collec', { tid }, { token });
+    const mine = await t.call<PageSlice<ProductRow>>('ment/list', { page: 1 }, { token });
+    expect(mine.data.data.map((r) => [r.id, r.like])).toEqual([
+      [ids[2], 1],
+      [ids[1], 0],
+      [ids[0], 1],
+    ]);
+    const anybody = await t.call<PageSlice<ProductRow>>('ment/list', { page: 1 });
+    expect(anybody).toEqual({
+      ...mine,
+      data: { ...mine.data, data: mine.data.data.map((r) => ({ ...r, like: 0 })) },
+    });
   });
 
   it('toggles the want-to-buy mark, shown as collec, and refuses it on an own listing', async () => {

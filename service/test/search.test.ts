@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
 import { migrationProvider } from '../src/db/migrations';
-import { listProducts } from '../src/rules/listings';
+import { listProducts } from '../src/feed/list';
 import { freshDatabase } from './database';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 
@@ -150,7 +150,7 @@ describe('the search column on an existing database', () => {
       // and found by a search, long or short, and counted
       const page = { offset: 0, perPage: 10 };
       for (const key of ['SM52', '德堡', '堡', '']) {
-        const found = await listProducts(
+        const { slice: found } = await listProducts(
           db,
           { tid: null, bid: null, key, province: '', city: '' },
           null,

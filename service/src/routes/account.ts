@@ -7,6 +7,7 @@ import {
   lockUser,
   setPassword,
   signInByCode,
+  signOut,
   signInByPassword,
   userCounters,
   userInfo,
@@ -14,7 +15,7 @@ import {
 import { industries, versionCheck } from '../rules/content';
 import { editProfile } from '../rules/profile';
 import { sendCode, SMS_FAILED } from '../rules/sms';
-import { SmsError } from '../providers/sms';
+import { SmsError } from '../providers/sms/sender';
 import { optional, rawStr, route, str, userRoute, type Services } from './kit';
 
 // an avatar arrives as a data URL of a picture of at most 8 MB (the picture check refuses more)
@@ -92,6 +93,13 @@ export const accountRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   );
 
   route(app, s, 'user/industry', {}, async (c) => ok(await industries(c.db)));
+
+  userRoute(app, s, 'login/logout', {}, async (c) => {
+    const header = c.request.headers.token;
+    const token = Array.isArray(header) ? header[0] : header;
+    if (token) await signOut(c.db, token);
+    return ok(null, '已退出登录');
+  });
 
   userRoute(app, s, 'user/lock', {}, async (c) => {
     await c.db.transaction().execute((trx) => lockUser(trx, c.user.id));

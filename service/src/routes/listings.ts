@@ -2,16 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { TraceKind } from '../../../contract/codes';
 import { ok } from '../reply';
 import { brands, categories, equipmentParams, regions, years } from '../rules/content';
-import {
-  favourites,
-  listProducts,
-  markListing,
-  openListing,
-  positionTrace,
-  productTrace,
-  sellerProducts,
-  shopOf,
-} from '../rules/listings';
+import { listProducts, sellerProducts } from '../feed/list';
+import { favourites, markListing, openListing, positionTrace, productTrace, shopOf } from '../rules/listings';
 import { id, oneOf, optInt, page, route, userRoute, str, type Services } from './kit';
 
 /** The catalogue the filters and forms choose from, and the listings a buyer browses, opens and marks. */
@@ -48,7 +40,7 @@ export const listingRoutes: FastifyPluginAsync<Services> = async (app, s) => {
       province: p.province,
       city: p.city,
     };
-    return ok(await listProducts(c.db, filter, c.user?.id ?? null, p.page));
+    return (await listProducts(c.db, filter, c.user?.id ?? null, p.page)).reply;
   });
 
   userRoute(app, s, 'ment/detail', { id: id() }, async (c, p) => {
@@ -56,8 +48,12 @@ export const listingRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     return ok(await c.db.transaction().execute((trx) => openListing(trx, opening, Date.now())));
   });
 
-  route(app, s, 'ment/other_product', { user_id: id(), page: page() }, async (c, p) =>
-    ok(await sellerProducts(c.db, p.user_id, c.user?.id ?? null, p.page)),
+  route(
+    app,
+    s,
+    'ment/other_product',
+    { user_id: id(), page: page() },
+    async (c, p) => (await sellerProducts(c.db, p.user_id, c.user?.id ?? null, p.page)).reply,
   );
 
   route(app, s, 'ment/store_detail', { user_id: id() }, async (c, p) => ok(await shopOf(c.db, p.user_id)));

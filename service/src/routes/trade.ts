@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CancelKind, FeeMode, ORDER_STATUSES, PayMethod } from '../../../contract/codes';
 import { AWAITING_SELLER_MARGIN_TEXT } from '../../../contract/orderTexts';
+import { tradeLimits } from '../limits';
 import { ok } from '../reply';
 import {
   act,
@@ -16,7 +17,8 @@ import {
 } from '../rules/orders/machine';
 import { afterSweep, closeLapsed } from '../rules/orders/sweeper';
 import { bankAccounts, orderDetail, orderList } from '../rules/orders/reads';
-import { handOrder } from '../providers/checkout';
+import { PAYMENTS } from '../providers/payments/checkout';
+import { handNewOrder } from '../providers/payments/sweep';
 import { codeList, id, int, oneOf, orNull, page, rawStr, route, str, userRoute, type Services } from './kit';
 
 /**
@@ -31,7 +33,7 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     fee_type: oneOf(Object.values(FeeMode), '请选择手续费承担方式'),
   };
   userRoute(app, s, 'deal/process', tradeSpec, async (c, p) => {
-    const limits = { waiting: c.config.tradeWaitingMax, retryMs: c.config.tradeRetryHours * 3600_000 };
+    const limits = tradeLimits(c.config);
     const trade = { buyerId: c.user.id, productId: p.id, number: p.number, feeType: p.fee_type, limits };
     const now = Date.now();
     const order = await afterSweep(c.db, now, (trx) => requestTrade(trx, trade, now));
@@ -52,7 +54,12 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     const input = { userId: c.user.id, id: p.id, pay: p.pay, money: p.money };
     const now = Date.now();
     const payment = await afterSweep(c.db, now, (trx) => orderSellerMargin(trx, input, now));
-    return ok(await handOrder(c.payments, payment, now, c.request.log));
+    return ok(
+      await handNewOrder(
+        { db: c.db, providers: c.payments, now, log: c.request.log, actor: PAYMENTS },
+        payment,
+      ),
+    );
   });
 
   userRoute(app, s, 'deal/get_money', byNumber, async (c, p) => {
@@ -64,7 +71,12 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     const input = { userId: c.user.id, id: p.id, pay: p.pay };
     const now = Date.now();
     const payment = await afterSweep(c.db, now, (trx) => orderBuyerMargin(trx, input, now));
-    return ok(await handOrder(c.payments, payment, now, c.request.log));
+    return ok(
+      await handNewOrder(
+        { db: c.db, providers: c.payments, now, log: c.request.log, actor: PAYMENTS },
+        payment,
+      ),
+    );
   });
 
   route(app, s, 'info/bank', {}, async (c) => ok(await bankAccounts(c.db)));
