@@ -379,18 +379,23 @@ async function buildStaticFloor(browser, base) {
   const page = await context.newPage();
   await page.goto(`${base}/`);
   await page.locator(`${HOME} [data-test="buy"]`).first().waitFor({ timeout: 60_000 });
+  // the first screen's stylesheets, before the app fetches other pages' in idle moments
+  const sheets = await page.evaluate(() =>
+    [...document.querySelectorAll('link[rel="stylesheet"], link[rel="preload"][as="style"]')].map(
+      (l) => l.href,
+    ),
+  );
   await page.waitForLoadState('networkidle');
-  const html = await page.evaluate(async () => {
+  const html = await page.evaluate(async (sheets) => {
     const css = [];
-    for (const link of document.querySelectorAll('link[rel="stylesheet"], link[rel="preload"][as="style"]'))
-      css.push(await (await fetch(link.href)).text());
+    for (const href of sheets) css.push(await (await fetch(href)).text());
     const doc = document.documentElement.cloneNode(true);
     for (const el of doc.querySelectorAll('script, link, #splash')) el.remove();
     const style = document.createElement('style');
     style.textContent = css.join('\n');
     doc.querySelector('head').append(style);
     return `<!doctype html>\n${doc.outerHTML}`;
-  });
+  }, sheets);
   await context.close();
   const file = join(root, 'app/dist/bench-floor.htm');
   writeFileSync(file, html);

@@ -56,7 +56,7 @@ export const vantUi: Ui = {
         message: options.content,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#1f6fff',
+        confirmButtonColor: '#165dff',
       });
       return { confirm: true, cancel: false };
     } catch {
