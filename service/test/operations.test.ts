@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { opsSettings, testConfig } from '../src/config';
 import { scrape, serveMetrics } from '../src/metrics';
 import { makeApp, type TestApp } from './helpers';
+import { S3Server } from './support/s3-server';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -71,6 +72,40 @@ describe('health and readiness', () => {
       pictures: 'failed',
       shutdown: 'ok',
     });
+  });
+});
+
+describe('readiness on an object store', () => {
+  it('asks both buckets, and is not ready once the store stops answering', async () => {
+    const s3 = new S3Server('AKIAREADYZ0000000000', 'readyz-secret', 'us-east-1', [
+      { name: 'pictures', public: true },
+      { name: 'private', public: false },
+    ]);
+    await s3.start();
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvane-readyz-'));
+    writeFileSync(path.join(dir, 'secret'), 'readyz-secret');
+    try {
+      t = await makeApp({
+        uploadStore: 's3',
+        s3: {
+          endpoint: s3.url,
+          region: 'us-east-1',
+          bucket: 'pictures',
+          privateBucket: 'private',
+          accessKeyId: 'AKIAREADYZ0000000000',
+          secretKeyFile: path.join(dir, 'secret'),
+          publicBaseUrl: `${s3.url}/pictures`,
+          forcePathStyle: true,
+        },
+      });
+      expect((await t.app.inject({ method: 'GET', url: '/readyz' })).json().checks.pictures).toBe('ok');
+    } finally {
+      await s3.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const res = await t.app.inject({ method: 'GET', url: '/readyz' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json().checks).toMatchObject({ pictures: 'failed', database: 'ok' });
   });
 });
 
