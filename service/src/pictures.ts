@@ -6,6 +6,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { imageSize } from 'image-size';
 import { sql } from 'kysely';
 import type { Db } from './db';
+import { countUpload } from './metrics';
 import type { SetAside, UploadStore } from './providers/pictures/store';
 import { Refusal } from './reply';
 import { makeVariants, parseVariantName, STORED_EXTENSIONS } from './variants';
@@ -167,6 +168,7 @@ export async function sweepUploads(db: Db, store: UploadStore, before: number): 
 /** Stores a picture by its content hash and returns its address, "/uploads/<hash>.<ext>". */
 export async function storePicture(store: UploadStore, dataUrl: string): Promise<string> {
   const { bytes, kind } = decodePicture(dataUrl);
+  countUpload(bytes.length);
   return storePublicPicture(store, bytes, kind.ext);
 }
 
@@ -247,6 +249,7 @@ export async function storePrivateFile(store: UploadStore, bytes: Buffer, ext: s
 /** Stores a picture sent as a data URL as a private picture; returns its (unsigned) address. */
 export async function storePrivatePicture(store: UploadStore, dataUrl: string): Promise<string> {
   const { bytes, kind } = decodePicture(dataUrl);
+  countUpload(bytes.length);
   return storePrivateFile(store, bytes, kind.ext);
 }
 

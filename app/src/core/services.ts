@@ -63,6 +63,7 @@ export function createServices(
     try {
       return await rawRequest(options);
     } catch {
+      if (options.background) return {} as ServiceReply<ApiData<P>>;
       ui.hideLoading();
       ui.stopPullDownRefresh();
       ui.toast(NO_REPLY_TOAST);

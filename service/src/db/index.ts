@@ -15,6 +15,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema';
 import { migrationProvider, settleUnorderedRuns } from './migrations';
+import { watchPool } from '../metrics';
 
 export type Db = Kysely<Database>;
 
@@ -125,6 +126,12 @@ export function openPostgres(url: string, poolSize = 10): Db {
   // An idle connection that the server closes (a restart, a fail-over) is dropped from the pool and
   // replaced on the next query; without a listener its error would end the process.
   pool.on('error', (err) => console.error('[corvane] database connection lost:', err.message));
+  const forget = watchPool(pool);
+  const end = pool.end.bind(pool);
+  pool.end = (() => {
+    forget();
+    return end();
+  }) as typeof pool.end;
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

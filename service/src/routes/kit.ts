@@ -62,10 +62,12 @@ function flatten(source: unknown, into: Params): void {
 
 /**
  * C0 and C1 control characters other than tab and line breaks: no form sends one, PostgreSQL's text
- * holds no NUL, and on a terminal they retitle windows, clear screens and overwrite lines.
+ * holds no NUL, and on a terminal they retitle windows, clear screens and overwrite lines. With them
+ * the bidirectional embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069): in a name
+ * shown to another user or the operator they reorder what follows ("\u202egnp.exe" reads "exe.png").
  */
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 /** Parameters from the query, then the form body (which wins); a control character in any is refused. */
 export function readParams(request: FastifyRequest): Params {

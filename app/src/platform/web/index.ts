@@ -2,6 +2,7 @@ import type { AppConfig } from '@/config';
 import type { HttpResponse, PickImageOptions, Platform, ReverseGeocodeResult } from '../types';
 import { sheets } from './sheets';
 import { providerPayment, simulatedPayment } from './payment';
+import { onReturn } from './return';
 
 const MAX_EDGE = 1920;
 
@@ -53,6 +54,18 @@ function pickFiles(options: PickImageOptions): Promise<File[]> {
 export async function readLocalFile(path: string): Promise<string> {
   const res = await fetch(path);
   return readBlob(await res.blob());
+}
+
+/** Whether the browser makes a picture of the bytes: a name or a type says nothing of them. */
+export async function decodesAsPicture(url: string): Promise<boolean> {
+  const img = new Image();
+  img.src = url;
+  try {
+    await img.decode();
+    return img.naturalWidth > 0 && img.naturalHeight > 0;
+  } catch {
+    return false;
+  }
 }
 
 function readBlob(blob: Blob): Promise<string> {
@@ -161,6 +174,7 @@ export function createWebPlatform(
         return blobs.map((b) => URL.createObjectURL(b));
       },
       readAsDataUrl: readLocalFile,
+      decodes: decodesAsPicture,
     },
     phone: {
       call(number) {
@@ -209,6 +223,7 @@ export function createWebPlatform(
       appVersion: () => config.versionName,
       openUrl: (url) => void window.open(url, '_blank', 'noopener'),
       requestPermission: async () => true,
+      onReturn,
     },
     splash: {
       close: () => document.getElementById('splash')?.remove(),

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import { access, mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PublicFile, SetAside, StoredFile, UploadStore } from './store';
@@ -12,6 +13,11 @@ const SET_ASIDE = /\.(\d{13})\.[0-9a-f]{12}\.sweep$/;
 /** Uploads in a local folder, served by the service at "/uploads/". */
 export class LocalUploadStore implements UploadStore {
   constructor(readonly dir: string) {}
+
+  async reachable(): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    await access(this.dir, fsConstants.R_OK | fsConstants.W_OK);
+  }
 
   async put(name: string, bytes: Buffer | string): Promise<string> {
     const file = path.join(this.dir, name);

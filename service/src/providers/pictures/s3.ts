@@ -6,6 +6,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   ListObjectsV2Command,
+  HeadBucketCommand,
   HeadObjectCommand,
   PutObjectCommand,
   S3Client,
@@ -53,6 +54,11 @@ export class S3UploadStore implements UploadStore {
    */
   private publicKey(name: string): string {
     return `${PUBLIC_PREFIX}${name}`;
+  }
+
+  async reachable(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.s.bucket }));
+    await this.client.send(new HeadBucketCommand({ Bucket: this.s.privateBucket }));
   }
 
   async put(name: string, bytes: Buffer | string): Promise<string> {

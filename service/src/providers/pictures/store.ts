@@ -58,4 +58,6 @@ export interface UploadStore {
    * such addresses itself; absent when the service hands out the bytes.
    */
   privateUrl?(name: string, expiresAt: number, now: number): Promise<string>;
+  /** Throws when the store cannot be written or read now (the readiness check). */
+  reachable?(): Promise<void>;
 }
