@@ -7,6 +7,8 @@ import type {
   MessageType,
   MoveState,
   OrderStatus,
+  PaymentKind,
+  PaymentState,
   PositionStatus,
   PriceRefund,
   SettleReview,
@@ -159,10 +161,10 @@ export interface ListingView extends ListingLine {
 export interface PaymentLine {
   pay_no: string;
   phone: string | null;
-  kind: string;
+  kind: PaymentKind;
   amount: string;
   subject: string;
-  state: string;
+  state: PaymentState;
   time: string;
   paid: string;
 }

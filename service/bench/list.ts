@@ -42,7 +42,7 @@ import { Random } from '../src/db/seed/random';
 import { BRANDS, seedReference } from '../src/db/seed/reference';
 import { PROVINCES } from '../src/rules/regions';
 import type { ProductsTable } from '../src/db/schema';
-import { ConsoleSmsSender } from '../src/sms';
+import { ConsoleSmsSender } from '../src/providers/sms/console';
 import { digestOf, load, median, percentile, printTable, push } from './measure';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);

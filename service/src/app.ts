@@ -1,8 +1,9 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import type { Db } from './db';
-import type { UploadStore } from './uploads';
-import { createSmsSender, type SmsSender } from './sms';
+import type { UploadStore } from './providers/pictures/store';
+import { createSmsSender } from './providers';
+import type { SmsSender } from './providers/sms/sender';
 import { DEFAULT_BODY_LIMIT, type Services } from './routes/kit';
 import { geocoderRoutes } from './routes/geocoder';
 import { devRoutes } from './routes/dev';

@@ -4,6 +4,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseOperatorKey } from './operatorKey';
+import { S3, UPLOAD_STORE, type S3Config } from './providers/pictures/settings';
+import { SMS_SENDER, TENCENT_SMS, type TencentSmsConfig } from './providers/sms/settings';
 import { PUBLISH_SETTINGS, readLimits, TRADE_SETTINGS, UPLOAD_SETTINGS } from './limits';
 import {
   address,
@@ -29,16 +31,6 @@ const paymentProvider = choice('PAYMENT_PROVIDER', ['simulated', 'live'], {
   description:
     '`simulated`: the dev sheet settles payments; `live`: Alipay and WeChat Pay (below); the service refuses to start with a provider it does not have',
 });
-const smsSender = choice('SMS_SENDER', ['console', 'tencent'], {
-  default: 'console',
-  description:
-    '`console`: codes are printed to the service log; `tencent`: sent through Tencent Cloud SMS (below); the service refuses to start with a sender it does not have',
-});
-const uploadStore = choice('UPLOAD_STORE', ['local', 's3'], {
-  default: 'local',
-  description: '`local`: pictures in `DATA_DIR`; `s3`: an S3-compatible object store (below)',
-});
-
 const SERVICE = group({
   title: 'Service',
   settings: {
@@ -69,9 +61,9 @@ const SERVICE = group({
       description: 'connections each instance keeps open to PostgreSQL',
     }),
     freeViews: integer('FREE_VIEWS', { default: 20, description: 'view times of a new user' }),
-    smsSender,
+    smsSender: SMS_SENDER,
     paymentProvider,
-    uploadStore,
+    uploadStore: UPLOAD_STORE,
     mapKey: text('MAP_KEY', { default: '', description: 'checked by the map stand-in when set' }),
     mapBaseUrl: text('VITE_MAP_BASE_URL', {
       default: '',
@@ -171,52 +163,6 @@ const WECHAT = group({
   },
 });
 
-const TENCENT_SMS = group({
-  title: 'Tencent Cloud SMS',
-  mode: { setting: smsSender, value: 'tencent' },
-  settings: {
-    secretId: text('TENCENT_SMS_SECRET_ID', { description: "the API key's SecretId" }),
-    secretKeyFile: secretFile('TENCENT_SMS_SECRET_KEY_FILE', { description: 'its SecretKey' }),
-    sdkAppId: text('TENCENT_SMS_APP_ID', { description: "the SMS application's `SmsSdkAppId`" }),
-    signName: text('TENCENT_SMS_SIGN_NAME', { description: 'the approved sign name' }),
-    templateId: text('TENCENT_SMS_TEMPLATE_ID', {
-      description: 'the approved template with one parameter',
-    }),
-    region: text('TENCENT_SMS_REGION', { default: 'ap-guangzhou', description: 'the API region' }),
-    endpoint: address('TENCENT_SMS_ENDPOINT', {
-      default: 'https://sms.tencentcloudapi.com',
-      description: 'the API',
-    }),
-  },
-});
-
-const S3 = group({
-  title: 'S3-compatible picture store',
-  mode: { setting: uploadStore, value: 's3' },
-  settings: {
-    endpoint: address('S3_ENDPOINT', { description: "the store's S3 endpoint" }),
-    bucket: text('S3_BUCKET', { description: 'the public bucket: listing, logo and news pictures' }),
-    privateBucket: text('S3_PRIVATE_BUCKET', {
-      description: 'another bucket, private: identity cards, licences, transfer credentials',
-    }),
-    accessKeyId: text('S3_ACCESS_KEY_ID', { description: 'the access key' }),
-    secretKeyFile: secretFile('S3_SECRET_ACCESS_KEY_FILE', { description: 'its secret' }),
-    /** the public (or CDN) address of the public bucket, ending before the object's name */
-    publicBaseUrl: address('S3_PUBLIC_BASE_URL', {
-      trimSlash: true,
-      description: "where the public bucket's objects are read (its public address or a CDN)",
-    }),
-    region: text('S3_REGION', { default: 'us-east-1', description: 'the signing region' }),
-    forcePathStyle: flag('S3_FORCE_PATH_STYLE', {
-      default: false,
-      description: '`1` for stores that want `endpoint/bucket/key` addresses (MinIO)',
-    }),
-  },
-  check(s) {
-    if (s.bucket === s.privateBucket) throw new Error('S3_PRIVATE_BUCKET must differ from S3_BUCKET');
-  },
-});
-
 /** The whole table, in the order of the documents. */
 export const SETTINGS: readonly Group<unknown>[] = [
   SERVICE,
@@ -232,8 +178,6 @@ export const SETTINGS: readonly Group<unknown>[] = [
 
 export type AlipayConfig = ValuesOf<typeof ALIPAY>;
 export type WechatConfig = ValuesOf<typeof WECHAT>;
-export type TencentSmsConfig = ValuesOf<typeof TENCENT_SMS>;
-export type S3Config = ValuesOf<typeof S3>;
 
 /** The outside providers' accounts: each read only when its mode is chosen, else null. */
 interface ProviderConfig {

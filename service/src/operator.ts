@@ -11,7 +11,7 @@ import { Refusal } from './reply';
 import { uploadStore } from './providers';
 import { paymentProviders } from './providers/payments';
 import { simulatedProviders } from './providers/payments/simulated';
-import { LocalUploadStore } from './uploads';
+import { LocalUploadStore } from './providers/pictures/local';
 import { command, escapedPrint, none, type Command, type OperatorContext } from './operator/command';
 import { pending } from './operator/pending';
 import { settleCommands } from './operator/settle';

@@ -8,7 +8,7 @@ import { uploadStore } from './providers';
 import { paymentProviders } from './providers/payments';
 import { stepLine, sweepPayments } from './providers/payments/sweep';
 import { serviceActor } from './rules/operator/audit';
-import { sweepUploads } from './uploads';
+import { sweepUploads } from './pictures';
 
 // The service in one process, or in WORKERS processes on one port (Node's cluster): then the first
 // process migrates and seeds the database and runs the sweepers, and starts the workers once the

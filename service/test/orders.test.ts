@@ -17,7 +17,7 @@ import { closeLapsed } from '../src/rules/orders/sweeper';
 import { confirmPayment, confirmPayout } from '../src/rules/orders/operator';
 import { settlePayment, STATE_CHANGED } from '../src/rules/payments';
 import { Refusal } from '../src/reply';
-import { LocalUploadStore } from '../src/uploads';
+import { LocalUploadStore } from '../src/providers/pictures/local';
 import { insertProduct, makeApp, pngUrl, type TestApp, TEST_ACTOR } from './helpers';
 
 const HOUR = 3600 * 1000;

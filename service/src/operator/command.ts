@@ -5,7 +5,7 @@ import type { PaymentProviders } from '../providers/payments';
 import { Refusal } from '../reply';
 import type { Actor } from '../rules/operator/audit';
 import type { ActionContext } from '../rules/operator/action';
-import type { UploadStore } from '../uploads';
+import type { UploadStore } from '../providers/pictures/store';
 
 export interface OperatorContext {
   db: Db;

@@ -16,7 +16,7 @@ import { dueMoves, orderSheet } from '../rules/orders/operator';
 import { yuan } from '../rules/payments';
 import { dateTimeText } from '../rules/time';
 import { STEP_TITLES } from '../rules/trade';
-import { OPERATOR_VIEWER } from '../uploads';
+import { OPERATOR_VIEWER } from '../pictures';
 import { command, type Command } from './command';
 
 const ORDER_NO = /^[0-9A-Za-z-]{1,32}$/;

@@ -1,9 +1,8 @@
 // `pending`: the work waiting for the operator, as the console's pending screen reads it, a line each.
 import type { PendingWork } from '../../../contract/admin';
-import { SettleType } from '../../../contract/codes';
+import { SETTLE_TYPE_TEXT, SettleType } from '../../../contract/codes';
 import { pendingWork } from '../rules/operator/reads';
 import { command, none } from './command';
-import { TYPE_TEXT } from './settle';
 
 const WAITING: Record<number, string> = {
   4: '卖方确认款项',
@@ -23,7 +22,7 @@ export function pendingLines(work: PendingWork): string[] {
       join(
         'settle',
         s.phone,
-        TYPE_TEXT[s.type],
+        SETTLE_TYPE_TEXT[s.type],
         s.name,
         s.type === SettleType.enterprise ? s.company : '',
         s.industry,

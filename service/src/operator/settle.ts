@@ -1,14 +1,11 @@
 // The settle-in review at the command line: an application by the applicant's sign-in phone, approved
 // or rejected.
-import { SettleType } from '../../../contract/codes';
+import { SETTLE_REVIEW_TEXT, SETTLE_TYPE_TEXT, SettleType, type SettleReview } from '../../../contract/codes';
 import { settleApprove, settleReject } from '../rules/operator/actions';
 import { applicationByPhone, applicationRecord } from '../rules/settle';
 import { dateTimeText } from '../rules/time';
-import { OPERATOR_VIEWER } from '../uploads';
+import { OPERATOR_VIEWER } from '../pictures';
 import { command, type Command } from './command';
-
-export const TYPE_TEXT: Record<number, string> = { 1: '个人入驻', 2: '企业入驻' };
-const STATUS_TEXT: Record<number, string> = { 1: '审核中', 2: '已通过', 3: '已驳回' };
 
 const show = command({
   name: 'settle show',
@@ -22,8 +19,11 @@ const show = command({
   show({ row, a }, print) {
     const enterprise = a.type === SettleType.enterprise;
     const lines: Array<[string, string]> = [
-      ['状态', `${STATUS_TEXT[row.status] ?? row.status}${row.message ? `（${row.message}）` : ''}`],
-      ['类型', TYPE_TEXT[a.type]],
+      [
+        '状态',
+        `${SETTLE_REVIEW_TEXT[row.status as SettleReview] ?? row.status}${row.message ? `（${row.message}）` : ''}`,
+      ],
+      ['类型', SETTLE_TYPE_TEXT[a.type]],
       ['姓名', a.realname],
       ['联系方式', a.realphone],
       ...(enterprise ? ([['公司名称', a.company]] as Array<[string, string]>) : []),

@@ -1,11 +1,15 @@
-// Chooses the picture store the settings name, and reads the key files of every provider, once at start. A key file that
+// Chooses the adapters the settings name (SMS, pictures; payments in payments/) and loads their keys, once at start. A key file that
 // cannot be read or parsed refuses the start, naming the setting, never the key.
 import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ServiceConfig } from '../config';
-import { S3UploadStore } from './storage';
-import { LocalUploadStore, type UploadStore } from '../uploads';
+import { S3UploadStore } from './pictures/s3';
+import { LocalUploadStore } from './pictures/local';
+import type { UploadStore } from './pictures/store';
+import { ConsoleSmsSender } from './sms/console';
+import type { SmsSender } from './sms/sender';
+import { TencentSmsSender } from './sms/tencent';
 
 function readSetting(file: string, setting: string): string {
   try {
@@ -68,5 +72,19 @@ export function uploadStore(config: ServiceConfig): UploadStore {
   return new S3UploadStore({
     ...s,
     secretAccessKey: secretFile(s.secretKeyFile, 'S3_SECRET_ACCESS_KEY_FILE'),
+  });
+}
+
+/** The SMS sender the settings name; the real one's secret key is read from its file here, at start. */
+export function createSmsSender(
+  config: Pick<ServiceConfig, 'smsSender' | 'tencentSms'>,
+  print?: (line: string) => void,
+): SmsSender {
+  if (config.smsSender === 'console') return new ConsoleSmsSender(print);
+  const t = config.tencentSms;
+  if (!t) throw new Error('SMS_SENDER=tencent needs the Tencent Cloud SMS settings');
+  return new TencentSmsSender({
+    ...t,
+    secretKey: secretFile(t.secretKeyFile, 'TENCENT_SMS_SECRET_KEY_FILE'),
   });
 }

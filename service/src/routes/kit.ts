@@ -5,9 +5,10 @@ import type { Db } from '../db';
 import type { PaymentProviders } from '../providers/payments';
 import type { User } from '../auth';
 import { expired, fail, Refusal, special } from '../reply';
-import type { SmsSender } from '../sms';
+import type { SmsSender } from '../providers/sms/sender';
 import { publishing as withinRate, takeUploadBudget } from '../limits';
-import type { UploadStore } from '../uploads';
+import { sentPictureBytes } from '../pictures';
+import type { UploadStore } from '../providers/pictures/store';
 import { PER_PAGE, type Paging } from '../rules/paging';
 
 export interface Services {
@@ -157,10 +158,7 @@ export function userRoute<P extends ApiPath, S extends ContractSpec<P>>(
 /** The bytes of the pictures carried as data URLs in the parameters, lists of them included, in KiB. */
 export function pictureKib(params: Params): number {
   let bytes = 0;
-  for (const value of Object.values(params)) {
-    for (const match of value.matchAll(/data:[^,"]*;base64,([A-Za-z0-9+/=\s]*)/g))
-      bytes += Math.floor((match[1].replace(/\s+/g, '').length * 3) / 4);
-  }
+  for (const value of Object.values(params)) bytes += sentPictureBytes(value);
   return Math.ceil(bytes / 1024);
 }
 

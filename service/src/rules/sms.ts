@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { sha256 } from '../auth';
 import { Refusal } from '../reply';
 import { giveBack, SMS_RESEND, take } from '../limits';
-import type { SmsSender } from '../sms';
+import type { SmsSender } from '../providers/sms/sender';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const MAX_TRIES = 5;

@@ -2,7 +2,7 @@
 // audit log, whether the command line or the console runs it.
 import type { Db } from '../../db';
 import type { PaymentProviders } from '../../providers/payments';
-import type { UploadStore } from '../../uploads';
+import type { UploadStore } from '../../providers/pictures/store';
 import { writeAudit, type Actor, type AuditEntry } from './audit';
 
 export interface ActionContext {

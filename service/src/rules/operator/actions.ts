@@ -17,7 +17,7 @@ import type {
 import { settleMove } from '../../providers/payments/checkout';
 import { QUIET_LOG, sweepPayments } from '../../providers/payments/sweep';
 import { Refusal } from '../../reply';
-import { sweepUploads as removeUnnamed } from '../../uploads';
+import { sweepUploads as removeUnnamed } from '../../pictures';
 import { takeUnseenFeedback, type FeedbackEntry } from '../content';
 import { setCredits } from '../credits';
 import { broadcastNotice } from '../messages';

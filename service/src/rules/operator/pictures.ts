@@ -2,7 +2,8 @@
 // (the local folder has), so this pass makes them, on either store.
 import { OperatorAction } from '../../../../contract/codes';
 import { variantName, type PictureSize } from '../../../../contract/pictures';
-import { MAX_PICTURE_BYTES, pictureKind, type PublicFile, type UploadStore } from '../../uploads';
+import { MAX_PICTURE_BYTES, pictureKind } from '../../pictures';
+import type { PublicFile, UploadStore } from '../../providers/pictures/store';
 import { COPY_SIZES, makeVariant, parseStoredName, parseVariantName } from '../../variants';
 import { record, type ActionContext } from './action';
 

@@ -25,8 +25,8 @@ import type { Db } from '../../db';
 import type { OrdersTable } from '../../db/schema';
 import { Refusal } from '../../reply';
 import { TRADE_LIMITS, type TradeLimits } from '../../limits';
-import { decodePicture, parsePictureList, storePrivatePicture } from '../../uploads';
-import type { UploadStore } from '../../uploads';
+import { decodePicture, parsePictureList, storePrivatePicture } from '../../pictures';
+import type { UploadStore } from '../../providers/pictures/store';
 import { escapeHtml, writeMessages } from '../messages';
 import {
   createPayment,
