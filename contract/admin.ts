@@ -293,6 +293,63 @@ export interface RefundsSettled {
   failed: Array<{ id: number; reason: string }>;
 }
 
+/**
+ * How a provider's statement and the payments differ for one payment order or refund: paid there
+ * and not credited here; credited here and not paid there; another amount; a payment or refund
+ * this service does not know; a refund made there and still due here; a refund made here and
+ * not there.
+ */
+export type MismatchKind =
+  | 'paid-not-credited'
+  | 'credited-not-paid'
+  | 'amount'
+  | 'unknown-payment'
+  | 'refund-not-recorded'
+  | 'refund-unknown'
+  | 'refund-amount'
+  | 'refunded-not-there';
+
+export interface MismatchLine {
+  kind: MismatchKind;
+  payNo: string;
+  /** the refund's number, for a refund */
+  refundNo: string;
+  /** yuan text, as the statement says it; "" when it does not list it */
+  theirs: string;
+  /** yuan text, as this service holds it; "" when it holds none */
+  ours: string;
+  /** the state of the payment order here, "" when unknown */
+  state: string;
+  /** whether `--apply` fixes it (credit a paid order whose purpose waits, refund money for one gone, record a refund made) */
+  safe: boolean;
+  /** what `--apply` did, "" when it was not applied or not safe */
+  fixed: string;
+}
+
+/** One provider's statement of a day, matched. */
+export interface ProviderReconciliation {
+  provider: string;
+  outcome: 'ok' | 'mismatches' | 'failed';
+  /** why the statement could not be had, for `failed` */
+  error: string;
+  /** the statement's payments and refunds */
+  payments: number;
+  refunds: number;
+  lines: MismatchLine[];
+  /** when it ran, dateTimeText */
+  time: string;
+  applied: boolean;
+}
+
+export interface Reconciliation {
+  day: string;
+  providers: ProviderReconciliation[];
+}
+
+export interface DayParams {
+  day: string;
+}
+
 export interface AdminReads {
   session: { params: NoParams; data: ConsoleSession };
   pending: { params: NoParams; data: PendingWork };
@@ -305,6 +362,7 @@ export interface AdminReads {
   refunds: { params: NoParams; data: RefundsView };
   payments: { params: { phone?: string }; data: PaymentLine[] };
   audit: { params: { before?: number | string }; data: AuditRow[] };
+  reconciliation: { params: DayParams; data: Reconciliation };
 }
 
 export interface AdminActions {
@@ -322,6 +380,7 @@ export interface AdminActions {
   'order/refund-price': { params: OrderNoParams; data: PriceRefunded };
   'order/resume': { params: OrderNoParams; data: OrderMoved };
   'refunds/settle': { params: { id: string }; data: RefundsSettled };
+  'payments/reconcile': { params: DayParams & { apply?: string }; data: Reconciliation };
 }
 
 /** Every call of the console, under /admin/api/. */

@@ -19,6 +19,7 @@ import { positionCommands } from './operator/positions';
 import { listingCommands } from './operator/listings';
 import { contentCommands, paymentCommands } from './operator/content';
 import { orderCommands } from './operator/orders';
+import { reconcileCommands } from './operator/payments';
 import { sweepCommands } from './operator/sweeps';
 import { accountCommands } from './operator/accounts';
 import { operatorKeySource } from './operatorKey';
@@ -46,6 +47,7 @@ export const commands: readonly Command[] = [
   ...listingCommands,
   ...contentCommands,
   ...paymentCommands,
+  ...reconcileCommands,
   ...orderCommands,
   ...sweepCommands,
   ...accountCommands,

@@ -21,6 +21,7 @@ import * as paymentTradeNo from './0110_payment_trade_no';
 import * as placeIndex from './0111_place_index';
 import * as feedVersion from './0112_feed_version';
 import * as paymentClosing from './0120_payment_closing';
+import * as paymentRefundedAt from './0121_payment_refunded_at';
 
 // Every migration, in the order it runs. A migration is frozen once it is merged: a change of the
 // schema is a new file at the end of this list, never an edit of one that databases have run.
@@ -48,6 +49,7 @@ export const migrations: readonly (readonly [string, Migration])[] = [
   ['0111_place_index', placeIndex],
   ['0112_feed_version', feedVersion],
   ['0120_payment_closing', paymentClosing],
+  ['0121_payment_refunded_at', paymentRefundedAt],
 ];
 
 /** The migrator runs migrations in the order of their names: the list must be in that order too. */
