@@ -7,6 +7,9 @@ import { runOperator } from '../src/operator';
 import { paymentProviders } from '../src/providers/payments';
 import { alipayBillLines } from '../src/providers/payments/alipay';
 import { dayOf } from '../src/providers/payments/provider';
+import { dailyReconciliation } from '../src/providers/payments/reconcile';
+import { QUIET_LOG } from '../src/providers/payments/sweep';
+import { serviceActor } from '../src/rules/operator/audit';
 import { wechatBillLines } from '../src/providers/payments/wechat';
 import { makeApp, TEST_ACTOR, type TestApp } from './helpers';
 import { alipayBill } from './support/alipay-server';
@@ -227,6 +230,55 @@ describe.each(PROVIDERS)('reconciling $name', (p) => {
       `${day} ${p.pay === 2 ? 'alipay' : 'wechat'}: 1 payments, 0 refunds, 0 mismatches`,
     );
     expect(r.status).toBe(0);
+  });
+});
+
+describe('the daily run', () => {
+  it('reconciles the day before once, from its hour, with the simulated provider\u2019s statement of the sheet\u2019s payments', async () => {
+    t = await makeApp({ devRoutes: true });
+    const user = await buyer();
+    const made = await order(2, user.token);
+    const settled = await t.app.inject({
+      method: 'POST',
+      url: '/dev/pay/settle',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ order: made }),
+    });
+    expect(settled.json()).toMatchObject({ code: 1 });
+    const today = dayOf(Date.now());
+    // the next day at 11:00 Beijing time
+    const next = Date.UTC(
+      Number(today.slice(0, 4)),
+      Number(today.slice(5, 7)) - 1,
+      Number(today.slice(8, 10)) + 1,
+      3,
+    );
+    const run = (now: number, hour: number) =>
+      dailyReconciliation(
+        {
+          db: t.db,
+          providers: paymentProviders(t.db, t.config),
+          now,
+          log: QUIET_LOG,
+          actor: serviceActor('sweeper'),
+        },
+        hour,
+      );
+    expect(await run(next, 12)).toBeNull();
+    expect(await run(next, 24)).toBeNull();
+    const done = await run(next, 11);
+    expect(done?.day).toBe(today);
+    expect(done?.providers.map((p) => [p.provider, p.outcome, p.payments])).toEqual([
+      ['alipay', 'ok', 1],
+      ['wechat', 'ok', 0],
+    ]);
+    expect(await run(next + 60_000, 11)).toBeNull();
+    const lines = await t.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'payments reconcile')
+      .execute();
+    expect(lines).toMatchObject([{ via: 'service', actor: 'sweeper', target: today }]);
   });
 });
 

@@ -17,7 +17,8 @@ import { writeAudit } from '../../rules/operator/audit';
 import { markRefunded, yuan, type Payment } from '../../rules/payments';
 import { dateTimeText } from '../../rules/time';
 import { acceptPaid, type Acting } from './checkout';
-import { dayRange, ProviderError, type StatementLine } from './provider';
+import { dayOf, dayRange, ProviderError, type StatementLine } from './provider';
+import { take } from '../../limits';
 
 /** The providers by the name the statements go under. */
 export const STATEMENT_OF: ReadonlyArray<readonly [string, PayMethod]> = [
@@ -393,4 +394,19 @@ export async function reconciliationOf(db: Db, day: string): Promise<Reconciliat
 export async function reconciled(db: Db, day: string): Promise<boolean> {
   const row = await db.selectFrom('reconciliations').select('id').where('day', '=', day).executeTakeFirst();
   return row !== undefined;
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/**
+ * The sweeper's daily run: from `hour` (Beijing time; 24 never) the day before is reconciled once,
+ * with the safe fixes applied, by whichever instance takes it first. Answers the run, or null when
+ * there was none to make.
+ */
+export async function dailyReconciliation(a: Acting, hour: number): Promise<Reconciliation | null> {
+  if (hour >= 24 || new Date(a.now + 8 * 3600 * 1000).getUTCHours() < hour) return null;
+  const day = dayOf(a.now - DAY_MS);
+  if (await reconciled(a.db, day)) return null;
+  if (!(await take(a.db, `reconcile:${day}`, 1, { limit: 1, windowMs: 2 * DAY_MS }, a.now))) return null;
+  return reconcileDay(a, day, true);
 }
