@@ -287,6 +287,7 @@ export interface PriceRefunded {
 /** `provider`: paid back through the provider the margin was paid with; `manual`: marked as paid by hand. */
 export type MoveSettlement = 'provider' | 'manual';
 
+/** With "all", a reply of code 0 when any was refused; the others were settled all the same. */
 export interface RefundsSettled {
   settled: Array<{ id: number; how: MoveSettlement }>;
   /** with "all", the moves that were refused, and why */

@@ -4,6 +4,7 @@
 // through one mechanism: a counter per key in fixed windows (rate_counters), taken in one
 // conditional write, so that every instance of the service counts the same hits.
 import type { Db } from './db';
+import { rateLimitRefusals } from './metrics';
 import { Refusal } from './reply';
 import { group, integer, readGroup, type Env, type ValuesOf } from './settings';
 
@@ -178,6 +179,7 @@ export async function take(db: Db, key: string, amount: number, w: Window, now: 
     .executeTakeFirst();
   takes += 1;
   if (takes % 1000 === 0) await db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();
+  if (row === undefined) rateLimitRefusals.inc({ limit: key.split(':')[0] });
   return row !== undefined;
 }
 

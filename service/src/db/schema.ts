@@ -394,6 +394,12 @@ export interface FeedVersionTable {
   n: number;
 }
 
+/** PostgreSQL only: the listings on the shelf holding each character and pair of characters. */
+export interface ListGramCountsTable {
+  gram: string;
+  total: number;
+}
+
 export interface PositionCountsTable {
   id: Generated<number>;
   /** the search text, lower-cased as the search column is; empty for none */
@@ -587,4 +593,5 @@ export interface Database {
   order_counts: OrderCountsTable;
   position_counts: PositionCountsTable;
   feed_version: FeedVersionTable;
+  list_gram_counts: ListGramCountsTable;
 }

@@ -15,6 +15,7 @@ import {
 } from '../../../contract/codes';
 import type { SimulatedPaymentInfo } from '../../../contract/payments';
 import { Refusal } from '../reply';
+import { payments } from '../metrics';
 
 export type Payment = Selectable<PaymentsTable>;
 
@@ -100,6 +101,7 @@ export async function createPayment(trx: Db, input: NewPayment, now: number): Pr
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+  payments.inc({ state: 'created', method: payment.method });
   return payment;
 }
 
@@ -112,6 +114,7 @@ export type Settlement = 'paid' | 'already-paid';
  * and, when it no longer applies, the order closes and the settlement is refused.
  */
 export async function settlePayment(db: Db, payNo: string, now: number): Promise<Settlement> {
+  let paidMethod: number | null = null;
   const outcome = await db.transaction().execute(async (trx) => {
     const payment = await trx
       .selectFrom('payments')
@@ -144,9 +147,11 @@ export async function settlePayment(db: Db, payNo: string, now: number): Promise
       .executeTakeFirst();
     if (Number(paid.numUpdatedRows) !== 1) throw new Refusal(STATE_CHANGED);
     await effect.apply(trx, payment, now);
+    paidMethod = payment.method;
     return 'paid' as const;
   });
   if (outcome === 'not-applicable') throw new Refusal(STATE_CHANGED);
+  if (paidMethod !== null) payments.inc({ state: 'paid', method: paidMethod });
   return outcome;
 }
 

@@ -65,7 +65,7 @@ export async function startNative(config: AppConfig, notify: (text: string) => v
       openUrl: (url) => openWithSystem(plugins, url),
       notify,
     }),
-    images: cameraImages(Camera, ActionSheet, web.images.readAsDataUrl),
+    images: cameraImages(Camera, ActionSheet, web.images.readAsDataUrl, web.images.decodes),
     payment: { pay: nativePayment(ownPlugin<PaymentPlugin>(PAYMENT_PLUGIN), web.payment.pay) },
     push: nativePush(ownPlugin<PushPlugin>(PUSH_PLUGIN)),
   };

@@ -21,6 +21,7 @@ import {
 import { serviceActor, writeAudit, type Actor } from '../../rules/operator/audit';
 import { dateTimeText } from '../../rules/time';
 import { ProviderError, type PaymentProviders } from './provider';
+import { payments } from '../../metrics';
 
 /** Where the adapters report what they refused or could not do; never given a key or a signature. */
 export interface PaymentLog {
@@ -103,6 +104,8 @@ export async function acceptPaid(
   });
   const provider = a.providers[paid.method].name;
   const where = { provider, payNo: shortNo(paid.payNo), outcome };
+  if (outcome === 'paid' || outcome === 'refund-due')
+    payments.inc({ state: outcome === 'paid' ? 'paid' : 'refunded', method: paid.method });
   if (outcome === 'paid') steps.push({ payNo: paid.payNo, step: 'settled', detail: 'paid at the provider' });
   if (outcome === 'paid' || outcome === 'already-paid') a.log.info(where, 'payment settled by the provider');
   else if (outcome === 'refund-due' || outcome === 'already-refunded')
