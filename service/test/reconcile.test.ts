@@ -233,6 +233,35 @@ describe.each(PROVIDERS)('reconciling $name', (p) => {
   });
 });
 
+describe('the sweep at the command line', () => {
+  it('says which payment orders it asked after and closed, each with its audit line', async () => {
+    t = await makeApp();
+    const user = await buyer();
+    await order(1, user.token);
+    const { pay_no } = await t.db.selectFrom('payments').select('pay_no').executeTakeFirstOrThrow();
+    await t.db.updateTable('payments').set({ expires_at: 1 }).execute();
+    expect(await operator('sweep', 'orders')).toEqual({
+      status: 0,
+      lines: [
+        'nothing lapsed',
+        `payment ${pay_no} queried: unpaid at the provider`,
+        `payment ${pay_no} closed: expired`,
+      ],
+    });
+    expect(await operator('sweep', 'orders')).toEqual({ status: 0, lines: ['nothing lapsed'] });
+    const audit = await t.db
+      .selectFrom('audit_log')
+      .select(['action', 'target', 'detail'])
+      .orderBy('id')
+      .execute();
+    expect(audit).toEqual([
+      { action: 'sweep orders', target: '', detail: '' },
+      { action: 'payment close', target: pay_no, detail: 'expired' },
+      { action: 'sweep orders', target: '', detail: '' },
+    ]);
+  });
+});
+
 describe('the daily run', () => {
   it('reconciles the day before once, from its hour, with the simulated provider\u2019s statement of the sheet\u2019s payments', async () => {
     t = await makeApp({ devRoutes: true });
