@@ -57,6 +57,10 @@ const GOOD: { [P in keyof AdminReads]: [AdminReads[P]['params'], unknown] } = {
   refunds: [{}, { due: [], settled: [], priceRefunds: [] }],
   payments: [{}, []],
   audit: [{}, [{ id: 3 }]],
+  reconciliation: [
+    { day: '2026-12-24' },
+    { day: '2026-12-24', providers: [{ provider: 'alipay', lines: [] }] },
+  ],
 };
 const SCREENS = Object.keys(GOOD).filter((p) => p !== 'session') as Array<keyof AdminReads>;
 

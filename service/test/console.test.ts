@@ -593,6 +593,11 @@ const EVERY_ACTION = {
     (r) => ['refunds', 'settle', String(r.move)],
     OperatorAction.settleRefund,
   ],
+  'payments/reconcile': [
+    () => ({ day: '2026-12-24', apply: '1' }),
+    () => ['payments', 'reconcile', '2026-12-24', '--apply'],
+    OperatorAction.reconcilePayments,
+  ],
 } satisfies Record<
   ConsoleAction,
   [(r: Records) => Record<string, string | number>, (r: Records) => string[], OperatorAction]
@@ -760,6 +765,10 @@ describe('every console action', () => {
       if (path === 'feedback/seen') {
         expect(again).toMatchObject({ code: 1, data: { entries: [] } });
         expect(fromCli).toEqual({ status: 0, lines: ['no unseen feedback'] });
+      } else if (path === 'payments/reconcile') {
+        // a day matched again matches again: nothing to refuse
+        expect(again).toMatchObject({ code: 1, data: { day: '2026-12-24' } });
+        expect(fromCli.status).toBe(0);
       } else {
         expect(fromCli.status).toBe(1);
         expect(again).toEqual({ code: 0, msg: fromCli.lines.at(-1), data: null });
