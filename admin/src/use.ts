@@ -13,7 +13,7 @@ export function useRecord<P extends keyof AdminReads>(path: P) {
     loading.value = true;
     const reply = await read(path, params);
     loading.value = false;
-    data.value = reply.code === 1 ? (reply.data as AdminData<P>) : null;
+    data.value = reply.code === 1 ? reply.data : null;
     error.value = reply.code === 1 || reply.code === -1 ? '' : reply.msg;
   }
   return { data, error, loading, load };

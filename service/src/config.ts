@@ -119,7 +119,7 @@ function settingSet<K extends string>(
   }
   if (missing.length > 0) throw new Error(`${what} needs ${missing.join(', ')}`);
   for (const [key, [name, fallback]] of Object.entries(optional)) out[key] = env[name]?.trim() || fallback;
-  return out as Record<K, string> & Record<string, string>;
+  return out;
 }
 
 function httpsUrl(value: string, name: string): string {

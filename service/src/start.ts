@@ -40,10 +40,10 @@ function startSweepers(db: Db, config: ServiceConfig): () => void {
   const report = (what: string) => (err: unknown) =>
     console.error(`[corvane] sweeping ${what} failed:`, err instanceof Error ? err.message : err);
   const uploads = uploadStore(config);
-  const orders = setInterval(() => closeLapsed(db, Date.now()).catch(report('lapsed orders')), 60_000);
+  const orders = setInterval(() => void closeLapsed(db, Date.now()).catch(report('lapsed orders')), 60_000);
   const files = setInterval(
     () =>
-      sweepUploads(db, uploads, Date.now() - config.uploadGraceHours * 3600_000).catch(
+      void sweepUploads(db, uploads, Date.now() - config.uploadGraceHours * 3600_000).catch(
         report('unnamed uploads'),
       ),
     3600_000,

@@ -18,7 +18,7 @@ export interface OperatorContext {
   actor: Actor;
   /** the key the operators' TOTP secrets are sealed under, read when first needed */
   operatorKey(): Buffer;
-  print(line: string): void;
+  print: (line: string) => void;
 }
 
 /** One command: its usage line, and what it does with the words after its name. */

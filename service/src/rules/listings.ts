@@ -29,7 +29,7 @@ const LISTINGS_TEXT = {
 
 export function pictureList(json: string): string[] {
   try {
-    const list = JSON.parse(json);
+    const list: unknown = JSON.parse(json);
     return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
   } catch {
     return [];
@@ -270,7 +270,10 @@ async function keptRead<T>(db: Db, key: string, version: number, read: () => Pro
   // as the transaction commits)
   if (db.isTransaction) return read();
   let reads = keptReads.get(db);
-  if (!reads) keptReads.set(db, (reads = new Map()));
+  if (!reads) {
+    reads = new Map();
+    keptReads.set(db, reads);
+  }
   const kept = reads.get(key);
   reads.delete(key);
   const value = kept && kept.version === version ? (kept.value as T) : await read();
@@ -626,7 +629,7 @@ async function countedPage<TB extends keyof Database, O>(
 ): Promise<{ total: number; rows: O[] }> {
   const total = await countOf(query);
   const rows = await pageQuery(query).limit(page.perPage).offset(page.offset).execute();
-  return { total, rows: rows as O[] };
+  return { total, rows: rows };
 }
 
 /** A listing as a card of the user's own lists (favourites, the trace). */

@@ -1,6 +1,6 @@
 import type { ApiPath, ApiParams } from '@contract/api';
 import { PayMethod } from '@contract/codes';
-import type { PaymentOrder, WxPayOrderInfo } from '@contract/payments';
+import type { WxPayOrderInfo } from '@contract/payments';
 import type { PageContext } from '@/core/context';
 import type { RequestOptions } from '@/core/request';
 import { getphone, phonecall } from '@/utils/util';
@@ -94,7 +94,7 @@ export async function startPayment<P extends PaymentPath>(
     refused(ctx, reply);
     return 'refused';
   }
-  const order = reply.data as PaymentOrder;
+  const order = reply.data;
   try {
     if (spec.pay === PayMethod.wechat)
       await ctx.platform.payment.pay({ provider: 'wxpay', orderInfo: wxPayOrderInfo(order) });
