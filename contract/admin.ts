@@ -4,8 +4,12 @@
 import type {
   AuditVia,
   MarginReason,
+  MessageType,
   MoveState,
   OrderStatus,
+  PaymentKind,
+  PaymentState,
+  PositionStatus,
   PriceRefund,
   SettleReview,
   SettleType,
@@ -157,10 +161,10 @@ export interface ListingView extends ListingLine {
 export interface PaymentLine {
   pay_no: string;
   phone: string | null;
-  kind: string;
+  kind: PaymentKind;
   amount: string;
   subject: string;
-  state: string;
+  state: PaymentState;
   time: string;
   paid: string;
 }
@@ -212,8 +216,70 @@ interface ReasonParams {
   reason: string;
 }
 
-/** The lines the operator's command printed: an action's result, as the command line shows it. */
-export type ActionLines = string[];
+// What the operator's actions answer: the console receives them as they are, and the command line
+// prints them.
+
+export interface SettleDecided {
+  phone: string;
+  status: SettleReview;
+}
+
+export interface PositionDecided {
+  id: number;
+  position: string;
+  status: PositionStatus;
+}
+
+export interface ListingTakenDown {
+  id: number;
+  title: string;
+}
+
+/** A user's view times or top counts, as set. */
+export interface CreditsSet {
+  phone: string;
+  count: number;
+}
+
+export interface NoticeSent {
+  type: typeof MessageType.notice | typeof MessageType.activity;
+  /** the users it went to */
+  sent: number;
+}
+
+/** The feedback that was unseen, oldest first: it is seen now. */
+export interface FeedbackSeen {
+  entries: FeedbackView[];
+}
+
+export interface OrderMoved {
+  order: string;
+  status: OrderStatus;
+}
+
+export interface LapsedOrder {
+  order: string;
+  from: OrderStatus;
+  to: OrderStatus;
+}
+
+/** The orders whose deadline had passed, as the sweep moved them. */
+export interface OrdersSwept {
+  lapsed: LapsedOrder[];
+}
+
+export interface PriceRefunded {
+  order: string;
+}
+
+/** `provider`: paid back through the provider the margin was paid with; `manual`: marked as paid by hand. */
+export type MoveSettlement = 'provider' | 'manual';
+
+export interface RefundsSettled {
+  settled: Array<{ id: number; how: MoveSettlement }>;
+  /** with "all", the moves that were refused, and why */
+  failed: Array<{ id: number; reason: string }>;
+}
 
 export interface AdminReads {
   session: { params: NoParams; data: ConsoleSession };
@@ -232,18 +298,18 @@ export interface AdminReads {
 export interface AdminActions {
   login: { params: SignInParams; data: ConsoleSession };
   logout: { params: NoParams; data: null };
-  'settle/approve': { params: PhoneParams; data: ActionLines };
-  'settle/reject': { params: PhoneParams & ReasonParams; data: ActionLines };
-  'position/approve': { params: { id: number | string }; data: ActionLines };
-  'position/reject': { params: { id: number | string } & ReasonParams; data: ActionLines };
-  'feedback/seen': { params: NoParams; data: ActionLines };
-  'listing/takedown': { params: { id: number | string } & ReasonParams; data: ActionLines };
-  'order/confirm-payment': { params: OrderNoParams & { amount?: string }; data: ActionLines };
-  'order/reject-payment': { params: OrderNoParams & ReasonParams; data: ActionLines };
-  'order/confirm-payout': { params: OrderNoParams & { amount?: string }; data: ActionLines };
-  'order/refund-price': { params: OrderNoParams; data: ActionLines };
-  'order/resume': { params: OrderNoParams; data: ActionLines };
-  'refunds/settle': { params: { id: string }; data: ActionLines };
+  'settle/approve': { params: PhoneParams; data: SettleDecided };
+  'settle/reject': { params: PhoneParams & ReasonParams; data: SettleDecided };
+  'position/approve': { params: { id: number | string }; data: PositionDecided };
+  'position/reject': { params: { id: number | string } & ReasonParams; data: PositionDecided };
+  'feedback/seen': { params: NoParams; data: FeedbackSeen };
+  'listing/takedown': { params: { id: number | string } & ReasonParams; data: ListingTakenDown };
+  'order/confirm-payment': { params: OrderNoParams & { amount?: string }; data: OrderMoved };
+  'order/reject-payment': { params: OrderNoParams & ReasonParams; data: OrderMoved };
+  'order/confirm-payout': { params: OrderNoParams & { amount?: string }; data: OrderMoved };
+  'order/refund-price': { params: OrderNoParams; data: PriceRefunded };
+  'order/resume': { params: OrderNoParams; data: OrderMoved };
+  'refunds/settle': { params: { id: string }; data: RefundsSettled };
 }
 
 /** Every call of the console, under /admin/api/. */

@@ -151,3 +151,106 @@ export type PriceRefund = Values<typeof PriceRefund>;
 /** Where an operator's action came from, as the audit log records it. */
 export const AuditVia = { console: 'console', commandLine: 'command line' } as const;
 export type AuditVia = Values<typeof AuditVia>;
+
+/** An operator's action, as the audit log names it: the command line's words for it. */
+export const OperatorAction = {
+  signIn: 'sign in',
+  signOut: 'sign out',
+  settleApprove: 'settle approve',
+  settleReject: 'settle reject',
+  positionApprove: 'position approve',
+  positionReject: 'position reject',
+  listingTakedown: 'listing takedown',
+  topCounts: 'top',
+  viewTimes: 'views',
+  notice: 'notice',
+  feedbackSeen: 'feedback',
+  confirmPayment: 'order confirm-payment',
+  rejectPayment: 'order reject-payment',
+  confirmPayout: 'order confirm-payout',
+  resumeOrder: 'order resume',
+  lapseOrder: 'order lapse',
+  refundPrice: 'order refund-price',
+  settleRefund: 'refunds settle',
+  sweepOrders: 'sweep orders',
+  sweepUploads: 'sweep uploads',
+  picturesCopies: 'pictures copies',
+  addAccount: 'admin add',
+  disableAccount: 'admin disable',
+  resetAccount: 'admin reset',
+} as const;
+export type OperatorAction = Values<typeof OperatorAction>;
+
+// The operator's words for the codes, as the console shows them.
+
+export const ORDER_STATUS_TEXT: Record<OrderStatus, string> = {
+  [S.awaitingSellerMargin]: '待卖方缴纳保证金',
+  [S.awaitingBuyerMargin]: '待买方缴纳保证金',
+  [S.awaitingPayment]: '待买方付款并上传凭证',
+  [S.sellerConfirmsPayment]: '待卖方确认款项',
+  [S.platformChecksPayment]: '待平台核实款项',
+  [S.awaitingShipment]: '待卖方发货',
+  [S.awaitingReceipt]: '待买方确认收货',
+  [S.awaitingHandover]: '待卖方确认交货',
+  [S.awaitingPayout]: '待平台转款给卖方',
+  [S.completed]: '已完成',
+  [S.closed]: '已关闭',
+  [S.cancelRequested]: '取消待确认',
+  [S.cancelRequestedAlt]: '协商取消待确认',
+  [S.cancelled]: '已取消',
+};
+export const SHELF_STATUS_TEXT: Record<ShelfStatus, string> = {
+  [ShelfStatus.onShelf]: '在架',
+  [ShelfStatus.offShelf]: '已下架',
+  [ShelfStatus.takenDown]: '平台下架',
+};
+export const SETTLE_REVIEW_TEXT: Record<SettleReview, string> = {
+  [SettleState.review]: '审核中',
+  [SettleState.approved]: '已通过',
+  [SettleState.rejected]: '已驳回',
+};
+/** A user's `use_in`. */
+export const SETTLE_STATE_TEXT: Record<SettleState, string> = {
+  [SettleState.none]: '未入驻',
+  [SettleState.review]: '审核中',
+  [SettleState.approved]: '已入驻',
+  [SettleState.rejected]: '已驳回',
+};
+export const SETTLE_TYPE_TEXT: Record<SettleType, string> = {
+  [SettleType.personal]: '个人入驻',
+  [SettleType.enterprise]: '企业入驻',
+};
+export const TRADE_ROLE_TEXT: Record<TradeRole, string> = {
+  [TradeRole.buyer]: '买方',
+  [TradeRole.seller]: '卖方',
+};
+export const MARGIN_REASON_TEXT: Record<MarginReason, string> = {
+  [MarginReason.refund]: '退还',
+  [MarginReason.forfeit]: '没收转付',
+  [MarginReason.commission]: '平台佣金',
+};
+export const MOVE_STATE_TEXT: Record<MoveState, string> = {
+  [MoveState.due]: '待退还',
+  [MoveState.done]: '已退还',
+};
+export const PRICE_REFUND_TEXT: Record<PriceRefund, string> = {
+  [PriceRefund.none]: '无需退还',
+  [PriceRefund.due]: '待退还',
+  [PriceRefund.done]: '已退还',
+};
+export const PAYMENT_STATE_TEXT: Record<PaymentState, string> = {
+  [PaymentState.created]: '待支付',
+  [PaymentState.paid]: '已支付',
+  [PaymentState.closed]: '已关闭',
+  [PaymentState.refunded]: '已退款',
+};
+export const PAYMENT_KIND_TEXT: Record<PaymentKind, string> = {
+  [PaymentKind.sellerMargin]: '卖方保证金',
+  [PaymentKind.buyerMargin]: '买方保证金',
+  [PaymentKind.viewTimes]: '浏览次数',
+  [PaymentKind.topCounts]: '置顶次数',
+};
+export const AUDIT_VIA_TEXT: Record<AuditVia, string> = {
+  [AuditVia.console]: '后台',
+  [AuditVia.commandLine]: '命令行',
+};

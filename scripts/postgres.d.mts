@@ -1,2 +1,5 @@
 export function findPostgres(): string | null;
-export function startPostgres(options?: { durable?: boolean }): Promise<{ url: string; stop: () => void }>;
+export function startPostgres(options?: {
+  durable?: boolean;
+  keep?: string;
+}): Promise<{ url: string; stop: () => void }>;

@@ -1,7 +1,7 @@
 // Finds the PostgreSQL server binaries and runs a throwaway server for tests and the bench: a data
 // folder in the temporary folder, trust sign-in on loopback only, a free port, removed when stopped.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -35,13 +35,19 @@ function freePort() {
 /**
  * Starts a throwaway server and returns the address of its "postgres" database and a stop function.
  * PostgreSQL refuses to run as root: then the data folder belongs to the "postgres" user and the
- * server runs as that user.
+ * server runs as that user. `keep`: a folder of its own that holds the server's data from one run to
+ * the next (created when missing, left in place when stopped).
  */
 export async function startPostgres(options = {}) {
   const bin = findPostgres();
   if (!bin) throw new Error('no PostgreSQL server binaries found (set PG_BIN or install postgresql)');
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-pg-'));
+  const kept = Boolean(options.keep);
+  if (kept) mkdirSync(options.keep, { recursive: true });
+  const dir = kept ? options.keep : mkdtempSync(join(tmpdir(), 'corvane-pg-'));
   const data = join(dir, 'data');
+  const remove = () => {
+    if (!kept) rmSync(dir, { recursive: true, force: true });
+  };
   const asRoot = process.getuid?.() === 0;
   const run = (cmd, args) => {
     const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
@@ -56,17 +62,18 @@ export async function startPostgres(options = {}) {
   }
   try {
     // A UTF-8 character class lets the trigram index read Chinese text; the sort order stays the bytes'.
-    run(join(bin, 'initdb'), [
-      '-D',
-      data,
-      '-U',
-      'corvane',
-      '--auth=trust',
-      '--encoding=UTF8',
-      '--locale=C.UTF-8',
-      '--lc-collate=C',
-      '--no-sync',
-    ]);
+    if (!existsSync(join(data, 'PG_VERSION')))
+      run(join(bin, 'initdb'), [
+        '-D',
+        data,
+        '-U',
+        'corvane',
+        '--auth=trust',
+        '--encoding=UTF8',
+        '--locale=C.UTF-8',
+        '--lc-collate=C',
+        '--no-sync',
+      ]);
     const port = await freePort();
     const settings = {
       listen_addresses: '127.0.0.1',
@@ -86,14 +93,14 @@ export async function startPostgres(options = {}) {
         '-D',
         data,
         '-m',
-        'immediate',
+        kept ? 'fast' : 'immediate',
         'stop',
       ]);
-      rmSync(dir, { recursive: true, force: true });
+      remove();
     };
     return { url: `postgres://corvane@127.0.0.1:${port}/postgres`, stop };
   } catch (err) {
-    rmSync(dir, { recursive: true, force: true });
+    remove();
     throw err;
   }
 }

@@ -1,6 +1,7 @@
 // The console's one client of the service: reads are GET, actions POST with the session's CSRF
 // token. It shows nothing; a screen decides what to show. A reply of -1 means the session is
-// over, and the console returns to its sign-in.
+// over: the console returns to its sign-in, which says so (and that an action sent was not done),
+// and opens the screen again once signed in.
 import { reactive } from 'vue';
 import {
   CSRF_HEADER,
@@ -15,7 +16,18 @@ import type { ServiceReply } from '@contract/common';
 
 export type Reply<T> = ServiceReply<T> | ServiceReply<null>;
 
-export const session = reactive({ name: '', signedIn: false });
+/** Said at the sign-in when a session ended under a read, and under an action. */
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
+export const ACTION_NOT_DONE_TEXT = '登录已失效，刚才的操作未执行，请重新登录后再试';
+
+export const session = reactive({
+  name: '',
+  signedIn: false,
+  /** why the sign-in is shown again, when a session ended */
+  notice: '',
+  /** counts the sign-ins, so that the screen is opened afresh after each */
+  opened: 0,
+});
 let csrf = '';
 
 const NETWORK_FAILED: ServiceReply<null> = { code: 0, msg: '网络异常，请稍后重试', data: null };
@@ -44,6 +56,7 @@ async function send<T>(method: 'GET' | 'POST', path: string, params: Params): Pr
   }
   if (!reply || typeof reply !== 'object' || typeof reply.code !== 'number') return NETWORK_FAILED;
   if (reply.code === -1) {
+    if (session.signedIn) session.notice = method === 'POST' ? ACTION_NOT_DONE_TEXT : SESSION_ENDED_TEXT;
     session.signedIn = false;
     csrf = '';
   }
@@ -68,6 +81,8 @@ function opened(s: ConsoleSession): void {
   csrf = s.csrf;
   session.name = s.name;
   session.signedIn = true;
+  session.notice = '';
+  session.opened += 1;
 }
 
 export async function signIn(params: SignInParams): Promise<Reply<ConsoleSession>> {
@@ -86,5 +101,6 @@ export async function resume(): Promise<boolean> {
 export async function signOut(): Promise<void> {
   await act('logout', {});
   session.signedIn = false;
+  session.notice = '';
   csrf = '';
 }

@@ -1,70 +1,139 @@
-// What the screens share: loading a record, and running an action with its refusal kept to show.
-import { ref, type Ref } from 'vue';
-import { ElMessage } from 'element-plus';
-import { MarginReason } from '@contract/codes';
+// What the screens share: a record or a list read with its loading, its refusal and a retry, and
+// actions run one at a time. Plain Vue state, no widgets, so that it is tested without a browser.
+import { computed, ref, type Ref } from 'vue';
 import type { AdminActions, AdminData, AdminParams, AdminReads } from '@contract/admin';
+import { AUDIT_PAGE_SIZE, type AuditRow } from '@contract/admin';
 import { act, read } from './api';
+import { SHAPES } from './shapes';
+
+/** Shown for a reply of code 1 whose data a screen cannot show. */
+export const BAD_DATA_TEXT = '数据异常，请稍后重试';
+
+/** idle: nothing asked yet (a search screen with no record named) */
+export type LoadState = 'idle' | 'loading' | 'ready' | 'failed';
+
+/** How a screen tells the operator what an action did; the console shows them as messages. */
+export interface Notify {
+  success(text: string): void;
+  error(text: string): void;
+}
+let notify: Notify = { success: () => {}, error: () => {} };
+export function notifyWith(given: Notify): void {
+  notify = given;
+}
 
 export function useRecord<P extends keyof AdminReads>(path: P) {
   const data = ref(null) as Ref<AdminData<P> | null>;
+  const state = ref<LoadState>('idle');
   const error = ref('');
-  const loading = ref(false);
+  let last: AdminParams<P> | undefined;
+  let generation = 0;
   async function load(params: AdminParams<P>): Promise<void> {
-    loading.value = true;
+    last = params;
+    const mine = ++generation;
+    state.value = 'loading';
+    error.value = '';
     const reply = await read(path, params);
-    loading.value = false;
-    data.value = reply.code === 1 ? reply.data : null;
-    error.value = reply.code === 1 || reply.code === -1 ? '' : reply.msg;
+    // a later load (a retry, the reload after an action) answers for the screen
+    if (mine !== generation) return;
+    if (reply.code === 1 && SHAPES[path](reply.data)) {
+      data.value = reply.data;
+      state.value = 'ready';
+      return;
+    }
+    data.value = null;
+    state.value = 'failed';
+    error.value = reply.code === 1 || !reply.msg ? BAD_DATA_TEXT : reply.msg;
   }
-  return { data, error, loading, load };
+  const retry = () => (last === undefined ? Promise.resolve() : load(last));
+  return { data, state, error, load, retry };
 }
 
+type ListRead = { [P in keyof AdminReads]: AdminData<P> extends unknown[] ? P : never }[keyof AdminReads];
+
+/** A list screen's rows: its record, and its rows as a list (none until they came). */
+export function useTable<P extends ListRead>(path: P) {
+  const record = useRecord(path);
+  const rows = computed(() => (record.data.value ?? []) as AdminData<P>);
+  return { ...record, rows };
+}
+
+/** The audit log, newest first, a page at a time. */
+export function useAuditLog() {
+  const table = useTable('audit');
+  const rows = ref<AuditRow[]>([]);
+  const more = ref(false);
+  const moreError = ref('');
+  const loadingMore = ref(false);
+  async function load(): Promise<void> {
+    await table.load({});
+    rows.value = table.state.value === 'ready' ? [...table.rows.value] : [];
+    more.value = rows.value.length === AUDIT_PAGE_SIZE;
+  }
+  /** the lines before the last shown */
+  async function loadMore(): Promise<void> {
+    if (loadingMore.value || rows.value.length === 0) return;
+    loadingMore.value = true;
+    moreError.value = '';
+    const reply = await read('audit', { before: rows.value[rows.value.length - 1].id });
+    loadingMore.value = false;
+    if (reply.code === 1 && SHAPES.audit(reply.data)) {
+      const page = reply.data as AuditRow[];
+      rows.value = [...rows.value, ...page];
+      more.value = page.length === AUDIT_PAGE_SIZE;
+    } else if (reply.code !== -1) moreError.value = reply.code === 1 ? BAD_DATA_TEXT : reply.msg;
+  }
+  return {
+    state: table.state,
+    error: table.error,
+    rows,
+    more,
+    moreError,
+    loadingMore,
+    load,
+    loadMore,
+    retry: load,
+  };
+}
+
+/**
+ * A screen's actions, one at a time: a call is sent only when none of the screen's is under way,
+ * and the screen stays busy until what follows a success (its reload) is done, so that a second
+ * click of a double click is never sent.
+ */
 export function useAction() {
   const error = ref('');
   const busy = ref(false);
-  /** Runs an action once at a time; true when it was done. */
-  async function run<P extends keyof AdminActions>(path: P, params: AdminParams<P>): Promise<boolean> {
+  /** Runs an action, then `after` when it was done; true when it was done. */
+  async function run<P extends keyof AdminActions>(
+    path: P,
+    params: AdminParams<P>,
+    after?: () => Promise<unknown>,
+  ): Promise<boolean> {
     if (busy.value) return false;
     busy.value = true;
     error.value = '';
-    const reply = await act(path, params);
-    busy.value = false;
-    if (reply.code === 1) {
-      ElMessage.success(reply.msg);
-      return true;
+    try {
+      const reply = await act(path, params);
+      if (reply.code === 1) {
+        notify.success(reply.msg);
+        await after?.();
+        return true;
+      }
+      // -1: the session ended, and the sign-in says the action was not done
+      if (reply.code !== -1) {
+        error.value = reply.msg;
+        notify.error(reply.msg);
+      }
+      return false;
+    } finally {
+      busy.value = false;
     }
-    if (reply.code !== -1) {
-      error.value = reply.msg;
-      ElMessage.error(reply.msg);
-    }
-    return false;
   }
   return { error, busy, run };
 }
 
-/** The operator's names of the order statuses. */
-export const ORDER_STATUS: Record<number, string> = {
-  1: '待卖方缴纳保证金',
-  2: '待买方缴纳保证金',
-  3: '待买方付款并上传凭证',
-  4: '待卖方确认款项',
-  5: '待平台核实款项',
-  6: '待卖方发货',
-  7: '待买方确认收货',
-  8: '待卖方确认交货',
-  15: '待平台转款给卖方',
-  10: '已完成',
-  11: '已关闭',
-  12: '取消待确认',
-  13: '协商取消待确认',
-  14: '已取消',
-};
-
-export const SHELF_STATUS: Record<number, string> = { 1: '在架', 3: '已下架', 4: '平台下架' };
-export const SETTLE_STATUS: Record<number, string> = { 1: '审核中', 2: '已通过', 3: '已驳回' };
-export const USE_IN: Record<number, string> = { 0: '未入驻', 1: '审核中', 2: '已入驻', 3: '已驳回' };
-export const MOVE_REASON: Record<string, string> = {
-  [MarginReason.refund]: '退还',
-  [MarginReason.forfeit]: '没收转付',
-  [MarginReason.commission]: '平台佣金',
-};
+/** The operator's word for a code, from one of the tables of contract/codes.ts; the code itself when unknown. */
+export function textOf<K extends string | number>(table: Record<K, string>, code: unknown): string {
+  return (table as Record<string | number, string | undefined>)[code as K] ?? String(code ?? '');
+}

@@ -2,7 +2,9 @@
 // at 100 000 and 1 000 000), against the service's own trivial route (`common/get_info`, one small
 // read), measured in the same run. Run with `npx tsx service/bench/list.ts`. BENCH_DATABASE=postgres runs it on PostgreSQL
 // instead: a throwaway server with the default settings, started from the local server binaries and
-// removed after. BENCH_KEEP keeps the SQLite file (for EXPLAIN QUERY PLAN).
+// removed after. BENCH_KEEP keeps the SQLite file (for EXPLAIN QUERY PLAN). BENCH_REUSE=<folder>
+// keeps the filled database of each size and database there (PostgreSQL's server data too) and
+// reuses it in the next run, with its kept totals cleared, so that every first count is a first one.
 //
 // Every case is timed in BENCH_ROUNDS rounds of BENCH_REQUESTS requests one at a time, the cases and
 // the reference taking turns, and shown as the min and median of the rounds' 99th percentiles: the
@@ -23,7 +25,7 @@
 // the query plan must leave every digest as it was.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,7 +42,7 @@ import { Random } from '../src/db/seed/random';
 import { BRANDS, seedReference } from '../src/db/seed/reference';
 import { PROVINCES } from '../src/rules/regions';
 import type { ProductsTable } from '../src/db/schema';
-import { ConsoleSmsSender } from '../src/sms';
+import { ConsoleSmsSender } from '../src/providers/sms/console';
 import { digestOf, load, median, percentile, printTable, push } from './measure';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
@@ -52,6 +54,7 @@ const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 1000);
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const POSTGRES = process.env.BENCH_DATABASE === 'postgres';
+const REUSE = process.env.BENCH_REUSE ?? '';
 const WARM_UP = 20;
 const WORKER_WARM_UP_MS = 3000;
 const SELLERS = 400;
@@ -177,17 +180,48 @@ async function fill(db: Db): Promise<void> {
   });
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'corvane-bench-'));
-  const server = POSTGRES ? await startPostgres({ durable: true }) : null;
-  const db = server ? openPostgres(server.url) : openSqlite(path.join(dir, 'corvane.sqlite'));
-  try {
-    const started = performance.now();
-    await migrate(db);
+/** The bench's database: a fresh one, or the one BENCH_REUSE keeps for this size, filled once. */
+async function openBenchDatabase(dir: string) {
+  const name = `bench_${LISTINGS}`;
+  const server = POSTGRES
+    ? await startPostgres({ durable: true, keep: REUSE && path.join(REUSE, 'pg') })
+    : null;
+  let url = server?.url ?? '';
+  if (server && REUSE) {
+    url = server.url.replace(/\/postgres$/, `/${name}`);
+    const admin = openPostgres(server.url, 1);
+    const { rows } = await sql`select 1 from pg_database where datname = ${name}`.execute(admin);
+    if (rows.length === 0) await sql`create database ${sql.id(name)}`.execute(admin);
+    await admin.destroy();
+  }
+  // the started services open DATA_DIR's corvane.sqlite
+  const folder = REUSE && !server ? path.join(REUSE, `sqlite_${LISTINGS}`) : dir;
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, 'corvane.sqlite');
+  const db = server ? openPostgres(url) : openSqlite(file);
+  await migrate(db);
+  await sql`create table if not exists bench_filled (listings integer not null)`.execute(db);
+  const filled = await sql<{ listings: number }>`select listings from bench_filled`.execute(db);
+  if (filled.rows.length === 0) {
+    const [any] = await db.selectFrom('products').select('id').limit(1).execute();
+    if (any) throw new Error(`the bench's database in ${REUSE} was left half filled: remove it`);
     await fill(db);
     if (server) await sql`vacuum analyze`.execute(db);
+    await sql`insert into bench_filled (listings) values (${LISTINGS})`.execute(db);
+  } else {
+    // the filters are counted anew, as on a fresh database
+    await db.deleteFrom('list_counts').execute();
+  }
+  return { db, server, url, file, reused: filled.rows.length > 0 };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvane-bench-'));
+  const started = performance.now();
+  const { db, server, url, file, reused } = await openBenchDatabase(dir);
+  try {
     console.log(
-      `${LISTINGS} listings on ${server ? 'PostgreSQL' : 'SQLite'} in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
+      `${LISTINGS} listings on ${server ? 'PostgreSQL' : 'SQLite'} ${reused ? 'reused' : 'filled'} in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
         `${ROUNDS} rounds of ${REQUESTS} requests a case, ${CLIENTS} clients for ${LOAD_MS} ms a throughput round`,
     );
 
@@ -299,8 +333,8 @@ async function main(): Promise<void> {
 
     // The service as `npm start` runs it, with one worker and with WORKERS of them, on this database:
     // the feed's first page with CLIENTS requests in flight from LOAD_WORKERS threads, in turns.
-    const started1 = await startService(dir, server?.url ?? '', 1);
-    const startedN = await startService(dir, server?.url ?? '', WORKERS);
+    const started1 = await startService(path.dirname(file), url, 1);
+    const startedN = await startService(path.dirname(file), url, WORKERS);
     const perWorkers = new Map<string, number[]>();
     try {
       // Each process compiles its code and opens its connections under the first load: both services

@@ -26,7 +26,7 @@ import { Random } from '../src/db/seed/random';
 import { BRANDS, PROFESSIONS, seedReference } from '../src/db/seed/reference';
 import type { OrderStatus } from '../../contract/codes';
 import { PROVINCES } from '../src/rules/regions';
-import { ConsoleSmsSender } from '../src/sms';
+import { ConsoleSmsSender } from '../src/providers/sms/console';
 import { digestOf, load, median, percentile, printTable, push } from './measure';
 
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 100_000);

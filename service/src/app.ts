@@ -1,9 +1,9 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 import type { Db } from './db';
-import { DbCounterStore, type CounterStore } from './ratelimit';
-import type { UploadStore } from './uploads';
-import { createSmsSender, type SmsSender } from './sms';
+import type { UploadStore } from './providers/pictures/store';
+import { createSmsSender } from './providers';
+import type { SmsSender } from './providers/sms/sender';
 import { DEFAULT_BODY_LIMIT, type Services } from './routes/kit';
 import { geocoderRoutes } from './routes/geocoder';
 import { devRoutes } from './routes/dev';
@@ -12,7 +12,8 @@ import { clientErrorReply, requestGuards } from './plugins/requests';
 import { apiScope } from './plugins/api';
 import { staticFiles } from './plugins/files';
 import { notifyRoutes } from './routes/notify';
-import { paymentProviders, uploadStore } from './providers';
+import { uploadStore } from './providers';
+import { paymentProviders } from './providers/payments';
 import type { PaymentProviders } from './providers/payments';
 
 export { jsonDepthOver } from './plugins/requests';
@@ -30,8 +31,6 @@ export interface BuildOptions {
   adminDist?: string;
   /** defaults to the folder "uploads" in DATA_DIR */
   uploads?: UploadStore;
-  /** defaults to counters in the database */
-  counters?: CounterStore;
   /** defaults to the providers the settings name */
   payments?: PaymentProviders;
 }
@@ -61,9 +60,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   });
   const sms = options.sms ?? createSmsSender(config, (line) => app.log.info(line));
   const uploads = options.uploads ?? uploadStore(config);
-  const counters = options.counters ?? new DbCounterStore(db);
   const payments = options.payments ?? paymentProviders(db, config);
-  const services: Services = { db, config, sms, uploads, counters, payments };
+  const services: Services = { db, config, sms, uploads, payments };
 
   app.register(requestGuards);
   app.register(apiScope, services);

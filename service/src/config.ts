@@ -1,305 +1,212 @@
+// The settings table: every setting of the service's environment, declared once. `readConfig`,
+// docs/settings.md and .env.example are made from it (scripts/settings-docs.ts writes the two
+// documents; a test fails when they drift from it).
 import os from 'node:os';
 import path from 'node:path';
 import { parseOperatorKey } from './operatorKey';
-import { TRADE_LIMITS } from './rules/orders/machine';
+import { S3, UPLOAD_STORE, type S3Config } from './providers/pictures/settings';
+import { SMS_SENDER, TENCENT_SMS, type TencentSmsConfig } from './providers/sms/settings';
+import { PUBLISH_SETTINGS, readLimits, TRADE_SETTINGS, UPLOAD_SETTINGS } from './limits';
+import {
+  address,
+  envExample,
+  choice,
+  custom,
+  file,
+  flag,
+  group,
+  integer,
+  readChosen,
+  readGroup,
+  secretFile,
+  settingsMarkdown,
+  text,
+  type Env,
+  type Group,
+  type ValuesOf,
+} from './settings';
 
-/** Settings of the service, read from the environment once at start. */
-export interface ServiceConfig {
-  port: number;
-  host: string;
-  dataDir: string;
-  freeViews: number;
-  smsSender: 'console' | 'tencent';
-  /** the Tencent Cloud SMS account, when SMS_SENDER=tencent */
-  tencentSms: TencentSmsConfig | null;
-  paymentProvider: 'simulated' | 'live';
-  /** Alipay and WeChat Pay, both set when PAYMENT_PROVIDER=live */
+const paymentProvider = choice('PAYMENT_PROVIDER', ['simulated', 'live'], {
+  default: 'simulated',
+  description:
+    '`simulated`: the dev sheet settles payments; `live`: Alipay and WeChat Pay (below); the service refuses to start with a provider it does not have',
+});
+const SERVICE = group({
+  title: 'Service',
+  settings: {
+    port: integer('PORT', { default: 8686, description: 'port to listen on' }),
+    host: text('HOST', { default: '127.0.0.1', description: 'address to listen on' }),
+    dataDir: custom('DATA_DIR', 'folder', (value) => path.resolve(value), {
+      default: './data',
+      description: 'the SQLite file and the uploads',
+    }),
+    databaseUrl: custom(
+      'DATABASE_URL',
+      'PostgreSQL address',
+      (value) => {
+        if (value !== '' && !/^postgres(ql)?:\/\//.test(value))
+          throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://…)');
+        return value;
+      },
+      {
+        default: '',
+        shown: 'empty (SQLite)',
+        secret: 'value',
+        description: '`postgres://user:password@host:5432/database`: PostgreSQL instead of the SQLite file',
+      },
+    ),
+    databasePoolSize: integer('DATABASE_POOL_SIZE', {
+      default: 10,
+      min: 1,
+      description: 'connections each instance keeps open to PostgreSQL',
+    }),
+    freeViews: integer('FREE_VIEWS', { default: 20, description: 'view times of a new user' }),
+    smsSender: SMS_SENDER,
+    paymentProvider,
+    uploadStore: UPLOAD_STORE,
+    mapKey: text('MAP_KEY', { default: '', description: 'checked by the map stand-in when set' }),
+    mapBaseUrl: text('VITE_MAP_BASE_URL', {
+      default: '',
+      shown: 'same origin',
+      description:
+        "the map service the app was built to call (the app's own `VITE_MAP_BASE_URL`), allowed by the page's policy",
+    }),
+    demoPassword: text('DEMO_PASSWORD', {
+      default: 'corvane123',
+      description: 'the password of the seeded demo accounts',
+    }),
+    devRoutes: flag('DEV_ROUTES', {
+      default: false,
+      shown: '`1` with the simulated providers',
+      description:
+        "the simulated providers' helpers under `/dev/` (the last SMS code, the payment sheet's order view and settlement), loopback only, refused to relayed requests; never there unless every provider is simulated; `npm start` turns them on while every provider is simulated",
+    }),
+    workers: integer('WORKERS', {
+      default: 1,
+      min: 1,
+      description:
+        "processes answering on the one port (Node's cluster); the first migrates, seeds and runs the sweepers, then starts them",
+    }),
+    operatorKey: custom('OPERATOR_KEY', '32 bytes, base64 or hex', parseOperatorKey, {
+      default: '',
+      shown: '`DATA_DIR/operator.key`',
+      secret: 'value',
+      description:
+        "seals the operators' TOTP secrets (refused if malformed); unset, a key file made once, mode 0600. Instances on one PostgreSQL database must share it (or the same key file)",
+    }),
+  },
+});
+
+const UPLOAD_SWEEP = group({
+  title: 'Upload sweep',
+  settings: {
+    uploadGraceHours: integer('UPLOAD_GRACE_HOURS', {
+      default: 24,
+      min: 1,
+      description: 'an uploaded file that no record names is removed (hourly sweep) once it is this old',
+    }),
+  },
+});
+
+const ALIPAY = group({
+  title: 'Alipay',
+  mode: { setting: paymentProvider, value: 'live', label: 'Alipay' },
+  settings: {
+    appId: text('ALIPAY_APP_ID', { description: "the application's id on Alipay's open platform" }),
+    privateKeyFile: secretFile('ALIPAY_PRIVATE_KEY_FILE', {
+      description: "the application's RSA2 private key (PEM, or the console's base64 text)",
+    }),
+    alipayPublicKeyFile: file('ALIPAY_PUBLIC_KEY_FILE', {
+      description: "Alipay's public key (PEM or base64), which signs its answers and notifications",
+    }),
+    notifyUrl: address('ALIPAY_NOTIFY_URL', {
+      description: '`https://<service>/notify/alipay`, where Alipay posts its notifications',
+    }),
+    returnUrl: address('ALIPAY_RETURN_URL', {
+      default: '',
+      description: "where Alipay's mobile web page sends the buyer back (the app's address)",
+    }),
+    gateway: address('ALIPAY_GATEWAY', {
+      default: 'https://openapi.alipay.com/gateway.do',
+      description: 'the gateway',
+    }),
+  },
+});
+
+const WECHAT = group({
+  title: 'WeChat Pay',
+  mode: { setting: paymentProvider, value: 'live', label: 'WeChat Pay' },
+  settings: {
+    appId: text('WECHAT_APP_ID', { description: "the app's WeChat app id" }),
+    mchId: text('WECHAT_MCH_ID', { description: 'the merchant id' }),
+    serialNo: text('WECHAT_SERIAL_NO', {
+      description: "the serial number of the merchant's API certificate",
+    }),
+    privateKeyFile: secretFile('WECHAT_PRIVATE_KEY_FILE', {
+      description: "the merchant's API private key (PEM)",
+    }),
+    platformPublicKeyFile: file('WECHAT_PLATFORM_PUBLIC_KEY_FILE', {
+      description: "the platform's public key, or its platform certificate (PEM)",
+    }),
+    platformSerial: text('WECHAT_PLATFORM_SERIAL', {
+      description: "that key's id (`PUB_KEY_ID_…`) or the certificate's serial",
+    }),
+    apiV3KeyFile: secretFile('WECHAT_API_V3_KEY_FILE', {
+      description: 'the 32-character API v3 key (decrypts notifications)',
+    }),
+    notifyUrl: address('WECHAT_NOTIFY_URL', { description: '`https://<service>/notify/wechat`' }),
+    baseUrl: address('WECHAT_BASE_URL', {
+      default: 'https://api.mch.weixin.qq.com',
+      trimSlash: true,
+      description: 'the API',
+    }),
+  },
+});
+
+/** The whole table, in the order of the documents. */
+export const SETTINGS: readonly Group<unknown>[] = [
+  SERVICE,
+  TRADE_SETTINGS,
+  PUBLISH_SETTINGS,
+  UPLOAD_SETTINGS,
+  UPLOAD_SWEEP,
+  ALIPAY,
+  WECHAT,
+  TENCENT_SMS,
+  S3,
+];
+
+export type AlipayConfig = ValuesOf<typeof ALIPAY>;
+export type WechatConfig = ValuesOf<typeof WECHAT>;
+
+/** The outside providers' accounts: each read only when its mode is chosen, else null. */
+interface ProviderConfig {
   alipay: AlipayConfig | null;
   wechat: WechatConfig | null;
-  /** where pictures are kept: the local folder, or an S3-compatible object store */
-  uploadStore: 'local' | 's3';
+  tencentSms: TencentSmsConfig | null;
   s3: S3Config | null;
-  mapKey: string;
-  /** the map service the app was built to call (its VITE_MAP_BASE_URL), allowed by the page's policy */
-  mapBaseUrl: string;
-  /** PostgreSQL instead of SQLite, when set: postgres://user:password@host:port/database */
-  databaseUrl: string;
-  /** connections each instance keeps open to PostgreSQL */
-  databasePoolSize: number;
-  /** Password given to the seeded demo accounts. */
-  demoPassword: string;
-  /** DEV_ROUTES=1: the simulated providers' helpers under /dev/, for this machine only */
-  devRoutes: boolean;
-  /** TRADE_WAITING_MAX: a buyer's trade requests waiting for a seller's margin at once */
-  tradeWaitingMax: number;
-  /** TRADE_RETRY_HOURS: after a buyer's request on a listing lapsed or was withdrawn, the wait for the next */
-  tradeRetryHours: number;
-  /** Megabytes of pictures taken in each window of UPLOAD_WINDOW_HOURS: per account, per address, per address without a token. */
-  uploadBudget: { accountMb: number; addressMb: number; guestMb: number; windowHours: number };
-  /** UPLOAD_GRACE_HOURS: an uploaded file that no record names is removed once this old */
-  uploadGraceHours: number;
-  /** PUBLISH_LIMIT listings and positions an account may publish in each window of PUBLISH_WINDOW_MINUTES */
-  publishRate: { limit: number; windowMinutes: number };
-  /** processes answering requests on the one port (WORKERS); 1 runs the service in one process */
-  workers: number;
-  /** OPERATOR_KEY: seals the operators' TOTP secrets; null for the key file in dataDir */
-  operatorKey: Buffer | null;
 }
 
-/** Budgets are counted in KiB in 32-bit counters: a limit stays far below their range. */
-const MAX_UPLOAD_MB = 100_000;
+/** Settings of the service, read from the environment once at start. */
+export type ServiceConfig = ValuesOf<typeof SERVICE> &
+  ValuesOf<typeof UPLOAD_SWEEP> &
+  ReturnType<typeof readLimits> &
+  ProviderConfig;
 
-function megabytes(value: string | undefined, fallback: number, name: string): number {
-  const n = atLeastOne(value, fallback, name);
-  if (n > MAX_UPLOAD_MB) throw new Error(`${name} must be at most ${MAX_UPLOAD_MB}`);
-  return n;
-}
-
-export interface AlipayConfig {
-  appId: string;
-  privateKeyFile: string;
-  alipayPublicKeyFile: string;
-  gateway: string;
-  notifyUrl: string;
-  returnUrl: string;
-}
-
-export interface WechatConfig {
-  appId: string;
-  mchId: string;
-  serialNo: string;
-  privateKeyFile: string;
-  platformPublicKeyFile: string;
-  platformSerial: string;
-  apiV3KeyFile: string;
-  baseUrl: string;
-  notifyUrl: string;
-}
-
-export interface TencentSmsConfig {
-  secretId: string;
-  secretKeyFile: string;
-  sdkAppId: string;
-  signName: string;
-  templateId: string;
-  region: string;
-  endpoint: string;
-}
-
-export interface S3Config {
-  endpoint: string;
-  region: string;
-  bucket: string;
-  privateBucket: string;
-  accessKeyId: string;
-  secretKeyFile: string;
-  /** the public (or CDN) address of the public bucket, ending before the object's name */
-  publicBaseUrl: string;
-  forcePathStyle: boolean;
-}
-
-type Env = NodeJS.ProcessEnv;
-
-/**
- * One provider's settings: the required ones all set or the start is refused, naming what is
- * missing (names only: values may be secrets); the optional ones take their defaults.
- */
-function settingSet<K extends string>(
-  env: Env,
-  what: string,
-  required: Record<K, string>,
-  optional: Record<string, [string, string]> = {},
-): Record<K, string> & Record<string, string> {
-  const out: Record<string, string> = {};
-  const missing: string[] = [];
-  for (const [key, name] of Object.entries<string>(required)) {
-    const value = env[name]?.trim() ?? '';
-    if (value === '') missing.push(name);
-    out[key] = value;
-  }
-  if (missing.length > 0) throw new Error(`${what} needs ${missing.join(', ')}`);
-  for (const [key, [name, fallback]] of Object.entries(optional)) out[key] = env[name]?.trim() || fallback;
-  return out;
-}
-
-function httpsUrl(value: string, name: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`${name} must be an address`);
-  }
-  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
-    throw new Error(`${name} must be an https address`);
-  return value;
-}
-
-/**
- * A provider mode this service can serve: a half-configured production must not start and hand
- * out what nothing can settle or deliver.
- */
-function oneOf<T extends string>(
-  value: string | undefined,
-  allowed: readonly T[],
-  fallback: T,
-  name: string,
-): T {
-  const v = value?.trim() || fallback;
-  if (!allowed.includes(v as T))
-    throw new Error(`${name} "${v}" cannot be served: this service knows ${allowed.join(', ')}`);
-  return v as T;
-}
-
-/**
- * The outside providers' settings: which adapter serves payments, SMS and pictures, and the
- * account of each real one. A real adapter with a partial set of settings refuses the start.
- */
+/** Which adapter serves payments, SMS and pictures, and the account of each real one. */
 export function providerSettings(
   env: Env,
-): Pick<
-  ServiceConfig,
-  'smsSender' | 'tencentSms' | 'paymentProvider' | 'alipay' | 'wechat' | 'uploadStore' | 's3'
-> {
-  const paymentProvider = oneOf(
-    env.PAYMENT_PROVIDER,
-    ['simulated', 'live'] as const,
-    'simulated',
-    'PAYMENT_PROVIDER',
-  );
-  const smsSender = oneOf(env.SMS_SENDER, ['console', 'tencent'] as const, 'console', 'SMS_SENDER');
-  const uploadStore = oneOf(env.UPLOAD_STORE, ['local', 's3'] as const, 'local', 'UPLOAD_STORE');
-
-  let alipay: AlipayConfig | null = null;
-  let wechat: WechatConfig | null = null;
-  if (paymentProvider === 'live') {
-    const a = settingSet(
-      env,
-      'PAYMENT_PROVIDER=live (Alipay)',
-      {
-        appId: 'ALIPAY_APP_ID',
-        privateKeyFile: 'ALIPAY_PRIVATE_KEY_FILE',
-        alipayPublicKeyFile: 'ALIPAY_PUBLIC_KEY_FILE',
-        notifyUrl: 'ALIPAY_NOTIFY_URL',
-      },
-      {
-        gateway: ['ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'],
-        returnUrl: ['ALIPAY_RETURN_URL', ''],
-      },
-    );
-    alipay = {
-      appId: a.appId,
-      privateKeyFile: a.privateKeyFile,
-      alipayPublicKeyFile: a.alipayPublicKeyFile,
-      gateway: httpsUrl(a.gateway, 'ALIPAY_GATEWAY'),
-      notifyUrl: httpsUrl(a.notifyUrl, 'ALIPAY_NOTIFY_URL'),
-      returnUrl: a.returnUrl === '' ? '' : httpsUrl(a.returnUrl, 'ALIPAY_RETURN_URL'),
-    };
-    const w = settingSet(
-      env,
-      'PAYMENT_PROVIDER=live (WeChat Pay)',
-      {
-        appId: 'WECHAT_APP_ID',
-        mchId: 'WECHAT_MCH_ID',
-        serialNo: 'WECHAT_SERIAL_NO',
-        privateKeyFile: 'WECHAT_PRIVATE_KEY_FILE',
-        platformPublicKeyFile: 'WECHAT_PLATFORM_PUBLIC_KEY_FILE',
-        platformSerial: 'WECHAT_PLATFORM_SERIAL',
-        apiV3KeyFile: 'WECHAT_API_V3_KEY_FILE',
-        notifyUrl: 'WECHAT_NOTIFY_URL',
-      },
-      { baseUrl: ['WECHAT_BASE_URL', 'https://api.mch.weixin.qq.com'] },
-    );
-    wechat = {
-      appId: w.appId,
-      mchId: w.mchId,
-      serialNo: w.serialNo,
-      privateKeyFile: w.privateKeyFile,
-      platformPublicKeyFile: w.platformPublicKeyFile,
-      platformSerial: w.platformSerial,
-      apiV3KeyFile: w.apiV3KeyFile,
-      baseUrl: httpsUrl(w.baseUrl, 'WECHAT_BASE_URL').replace(/\/+$/, ''),
-      notifyUrl: httpsUrl(w.notifyUrl, 'WECHAT_NOTIFY_URL'),
-    };
-  }
-
-  let tencentSms: TencentSmsConfig | null = null;
-  if (smsSender === 'tencent') {
-    const t = settingSet(
-      env,
-      'SMS_SENDER=tencent',
-      {
-        secretId: 'TENCENT_SMS_SECRET_ID',
-        secretKeyFile: 'TENCENT_SMS_SECRET_KEY_FILE',
-        sdkAppId: 'TENCENT_SMS_APP_ID',
-        signName: 'TENCENT_SMS_SIGN_NAME',
-        templateId: 'TENCENT_SMS_TEMPLATE_ID',
-      },
-      {
-        region: ['TENCENT_SMS_REGION', 'ap-guangzhou'],
-        endpoint: ['TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'],
-      },
-    );
-    tencentSms = {
-      secretId: t.secretId,
-      secretKeyFile: t.secretKeyFile,
-      sdkAppId: t.sdkAppId,
-      signName: t.signName,
-      templateId: t.templateId,
-      region: t.region,
-      endpoint: httpsUrl(t.endpoint, 'TENCENT_SMS_ENDPOINT'),
-    };
-  }
-
-  let s3: S3Config | null = null;
-  if (uploadStore === 's3') {
-    const o = settingSet(
-      env,
-      'UPLOAD_STORE=s3',
-      {
-        endpoint: 'S3_ENDPOINT',
-        bucket: 'S3_BUCKET',
-        privateBucket: 'S3_PRIVATE_BUCKET',
-        accessKeyId: 'S3_ACCESS_KEY_ID',
-        secretKeyFile: 'S3_SECRET_ACCESS_KEY_FILE',
-        publicBaseUrl: 'S3_PUBLIC_BASE_URL',
-      },
-      { region: ['S3_REGION', 'us-east-1'], forcePathStyle: ['S3_FORCE_PATH_STYLE', '0'] },
-    );
-    if (o.bucket === o.privateBucket) throw new Error('S3_PRIVATE_BUCKET must differ from S3_BUCKET');
-    s3 = {
-      endpoint: httpsUrl(o.endpoint, 'S3_ENDPOINT'),
-      region: o.region,
-      bucket: o.bucket,
-      privateBucket: o.privateBucket,
-      accessKeyId: o.accessKeyId,
-      secretKeyFile: o.secretKeyFile,
-      publicBaseUrl: httpsUrl(o.publicBaseUrl, 'S3_PUBLIC_BASE_URL').replace(/\/+$/, ''),
-      forcePathStyle: o.forcePathStyle === '1',
-    };
-  }
-  return { smsSender, tencentSms, paymentProvider, alipay, wechat, uploadStore, s3 };
-}
-
-function intSetting(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0)
-    throw new Error(`${name} must be a non-negative integer, got "${value}"`);
-  return n;
-}
-
-function databaseUrl(value: string | undefined): string {
-  const url = value?.trim() ?? '';
-  if (url !== '' && !/^postgres(ql)?:\/\//.test(url))
-    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://…)');
-  return url;
-}
-
-function atLeastOne(value: string | undefined, fallback: number, name: string): number {
-  const n = intSetting(value, fallback, name);
-  if (n < 1) throw new Error(`${name} must be at least 1`);
-  return n;
+): ProviderConfig & Pick<ServiceConfig, 'paymentProvider' | 'smsSender' | 'uploadStore'> {
+  const modes = readGroup(env, SERVICE);
+  return {
+    paymentProvider: modes.paymentProvider,
+    smsSender: modes.smsSender,
+    uploadStore: modes.uploadStore,
+    alipay: readChosen(env, ALIPAY),
+    wechat: readChosen(env, WECHAT),
+    tencentSms: readChosen(env, TENCENT_SMS),
+    s3: readChosen(env, S3),
+  };
 }
 
 /** Every provider is a simulated one: the only case in which their helpers under /dev/ may exist. */
@@ -307,42 +214,36 @@ export function simulatedProvidersOnly(config: { smsSender: string; paymentProvi
   return config.smsSender === 'console' && config.paymentProvider === 'simulated';
 }
 
-export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
-  return settings(env);
-}
-
-function settings(env: NodeJS.ProcessEnv): ServiceConfig {
+export function readConfig(env: Env = process.env): ServiceConfig {
   return {
-    port: intSetting(env.PORT, 8686, 'PORT'),
-    host: env.HOST?.trim() || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
-    freeViews: intSetting(env.FREE_VIEWS, 20, 'FREE_VIEWS'),
+    ...readGroup(env, SERVICE),
+    ...readGroup(env, UPLOAD_SWEEP),
+    ...readLimits(env),
     ...providerSettings(env),
-    mapKey: env.MAP_KEY?.trim() ?? '',
-    mapBaseUrl: env.VITE_MAP_BASE_URL?.trim() ?? '',
-    databaseUrl: databaseUrl(env.DATABASE_URL),
-    databasePoolSize: atLeastOne(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
-    demoPassword: env.DEMO_PASSWORD?.trim() || 'corvane123',
-    devRoutes: env.DEV_ROUTES?.trim() === '1',
-    tradeWaitingMax: atLeastOne(env.TRADE_WAITING_MAX, TRADE_LIMITS.waiting, 'TRADE_WAITING_MAX'),
-    tradeRetryHours: intSetting(env.TRADE_RETRY_HOURS, TRADE_LIMITS.retryMs / 3600_000, 'TRADE_RETRY_HOURS'),
-    uploadBudget: {
-      accountMb: megabytes(env.UPLOAD_MB_PER_ACCOUNT, 100, 'UPLOAD_MB_PER_ACCOUNT'),
-      addressMb: megabytes(env.UPLOAD_MB_PER_ADDRESS, 300, 'UPLOAD_MB_PER_ADDRESS'),
-      guestMb: megabytes(env.UPLOAD_MB_WITHOUT_TOKEN, 20, 'UPLOAD_MB_WITHOUT_TOKEN'),
-      windowHours: atLeastOne(env.UPLOAD_WINDOW_HOURS, 24, 'UPLOAD_WINDOW_HOURS'),
-    },
-    uploadGraceHours: atLeastOne(env.UPLOAD_GRACE_HOURS, 24, 'UPLOAD_GRACE_HOURS'),
-    publishRate: {
-      limit: atLeastOne(env.PUBLISH_LIMIT, 20, 'PUBLISH_LIMIT'),
-      windowMinutes: atLeastOne(env.PUBLISH_WINDOW_MINUTES, 60, 'PUBLISH_WINDOW_MINUTES'),
-    },
-    workers: atLeastOne(env.WORKERS, 1, 'WORKERS'),
-    operatorKey: parseOperatorKey(env.OPERATOR_KEY),
   };
 }
 
 /** Settings for tests and in-process use: defaults, with overrides. */
 export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
-  return { ...settings({}), dataDir: path.join(os.tmpdir(), 'corvane-test'), ...overrides };
+  return { ...readConfig({}), dataDir: path.join(os.tmpdir(), 'corvane-test'), ...overrides };
+}
+
+/** Where docs/settings.md's generated part begins: everything below it comes from the table. */
+export const GENERATED_MARK =
+  '<!-- Made by `npx tsx scripts/settings-docs.ts` from service/src/config.ts: edit the table there, not below. -->';
+
+/**
+ * docs/settings.md with its service tables made afresh below the mark (the text above it is kept),
+ * and .env.example.
+ */
+export function settingsDocuments(current: string): { markdown: string; envExample: string } {
+  const at = current.indexOf(GENERATED_MARK);
+  const head = (at < 0 ? current : current.slice(0, at)).trimEnd();
+  return {
+    markdown: `${head}\n\n${GENERATED_MARK}\n\n${settingsMarkdown(SETTINGS)}`,
+    envExample: envExample(
+      SETTINGS,
+      'Every setting of the service, at its default (made from service/src/config.ts).\nSecrets are not written here: *_FILE settings name files that hold them.',
+    ),
+  };
 }

@@ -58,14 +58,9 @@ function buildIfStale(): void {
 }
 
 async function main(): Promise<void> {
+  const config = readConfig(process.env);
   // `npm start` serves the simulated providers' helpers while every provider is a simulated one
-  const env = { ...process.env };
-  const simulated = simulatedProvidersOnly({
-    smsSender: env.SMS_SENDER?.trim() || 'console',
-    paymentProvider: env.PAYMENT_PROVIDER?.trim() || 'simulated',
-  });
-  if (env.DEV_ROUTES === undefined && simulated) env.DEV_ROUTES = '1';
-  const config = readConfig(env);
+  if (process.env.DEV_ROUTES === undefined) config.devRoutes = simulatedProvidersOnly(config);
   mkdirSync(config.dataDir, { recursive: true });
   // the first process builds the app and the console when stale; its workers serve those builds
   if (cluster.isPrimary) buildIfStale();

@@ -1,86 +1,69 @@
 // The platform operator's command line: `npm run operator -- <command> [args]`.
 // It works on the database of a running service (its DATA_DIR, or DATABASE_URL for PostgreSQL),
-// migrates but never seeds.
-// Each command calls one rule, prints one line per result, and exits 1 with the message of a refusal.
+// migrates but never seeds. Each command parses its words into the typed input of one action or
+// read, prints its typed result, and exits 1 with the text of a refusal.
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readConfig } from './config';
 import { migrate, openDatabase } from './db';
 import { Refusal } from './reply';
-import { paymentProviders, uploadStore } from './providers';
-import {
-  escapedPrint,
-  wrongUsage,
-  type Command,
-  type OperatorContext,
-  type PendingSection,
-} from './operator/command';
-import { paymentCommands } from './operator/payments';
-import { orderCommands, ordersPending } from './operator/orders';
-import { settleCommands, settlePending } from './operator/settle';
+import { uploadStore } from './providers';
+import { paymentProviders } from './providers/payments';
+import { simulatedProviders } from './providers/payments/simulated';
+import { LocalUploadStore } from './providers/pictures/local';
+import { command, escapedPrint, none, type Command, type OperatorContext } from './operator/command';
+import { pending } from './operator/pending';
+import { settleCommands } from './operator/settle';
+import { positionCommands } from './operator/positions';
 import { listingCommands } from './operator/listings';
-import { positionCommands, positionPending } from './operator/positions';
-import { contentCommands, feedbackPending } from './operator/content';
-import { adminCommands } from './operator/admin';
-import { pictureCommands } from './operator/pictures';
+import { contentCommands, paymentCommands } from './operator/content';
+import { orderCommands } from './operator/orders';
+import { sweepCommands } from './operator/sweeps';
+import { accountCommands } from './operator/accounts';
 import { operatorKeySource } from './operatorKey';
-import { commandLineActor } from './rules/audit';
+import { commandLineActor } from './rules/operator/audit';
+import type { ActionContext } from './rules/operator/action';
 
 export type { OperatorContext } from './operator/command';
 
-/** What `pending` lists, in this order; each area adds its section here. */
-export const pendingSections: PendingSection[] = [
-  settlePending,
-  positionPending,
-  feedbackPending,
-  ordersPending,
-];
+const UPLOAD_GRACE_MS = 24 * 3600_000;
 
-const help: Command = {
-  usage: 'help                           this list',
-  async run(ctx) {
-    for (const line of usage()) ctx.print(line);
-  },
-};
+const help = command({
+  name: 'help',
+  does: 'this list',
+  parse: none,
+  run: async () => usage(),
+  show: (lines, print) => lines.forEach((line) => print(line)),
+});
 
-const pending: Command = {
-  usage: 'pending                        the work waiting for the operator',
-  async run(ctx, args) {
-    if (args.length !== 0) throw wrongUsage(pending);
-    let count = 0;
-    for (const section of pendingSections) {
-      const lines = await section.lines(ctx);
-      count += lines.length;
-      for (const line of lines) ctx.print(line);
-    }
-    if (count === 0) ctx.print('nothing pending');
-  },
-};
-
-/**
- * Commands by name; a name may have two words ("settle approve"). Each area adds its own
- * commands here, in the order of the operator's help.
- */
-export const commands: Record<string, Command> = {
+/** Every command, in the order of help; each area adds its own list here. */
+export const commands: readonly Command[] = [
   help,
   pending,
   ...settleCommands,
-  ...paymentCommands,
-  ...listingCommands,
   ...positionCommands,
+  ...listingCommands,
   ...contentCommands,
+  ...paymentCommands,
   ...orderCommands,
-  ...pictureCommands,
-  ...adminCommands,
-};
+  ...sweepCommands,
+  ...accountCommands,
+];
 
-function usage(): string[] {
-  return ['usage: npm run operator -- <command>', ...Object.values(commands).map((c) => `  ${c.usage}`)];
+/** The usage: one line a command, its description in one column. */
+export function usage(): string[] {
+  const heads = commands.map((c) => [c.name, c.args].filter(Boolean).join(' '));
+  const width = Math.max(...heads.map((h) => h.length)) + 2;
+  return [
+    'usage: npm run operator -- <command>',
+    ...commands.map((c, i) => `  ${heads[i].padEnd(width)}${c.does}`),
+  ];
 }
 
-function commandName(argv: string[]): string | undefined {
-  return [argv.slice(0, 2).join(' '), argv[0] ?? ''].find((n) => n in commands);
+function commandOf(argv: string[]): Command | undefined {
+  const two = argv.slice(0, 2).join(' ');
+  return commands.find((c) => c.name === two) ?? commands.find((c) => c.name === argv[0]);
 }
 
 /**
@@ -88,27 +71,39 @@ function commandName(argv: string[]): string | undefined {
  * usage, exit 1 when something unknown was asked). Undefined for a command that needs the database.
  */
 export function answerWithoutDatabase(argv: string[], print: (line: string) => void): number | undefined {
-  const name = commandName(argv);
-  if (name !== undefined && name !== 'help') return undefined;
+  const found = commandOf(argv);
+  if (found !== undefined && found !== help) return undefined;
   const show = escapedPrint(print);
-  if (name === undefined && argv.length > 0) show(`unknown command: ${argv.join(' ')}`);
+  if (found === undefined && argv.length > 0) show(`unknown command: ${argv.join(' ')}`);
   for (const line of usage()) show(line);
-  return name === undefined && argv.length > 0 ? 1 : 0;
+  return found === undefined && argv.length > 0 ? 1 : 0;
+}
+
+/** What the actions of a command line are given. */
+function actionContext(ctx: OperatorContext): ActionContext {
+  return {
+    db: ctx.db,
+    now: ctx.now,
+    actor: ctx.actor,
+    operatorKey: ctx.operatorKey,
+    payments: ctx.payments ?? simulatedProviders(ctx.db),
+    uploads: ctx.uploads ?? (() => new LocalUploadStore(ctx.uploadsDir)),
+    uploadGraceMs: ctx.uploadGraceMs ?? UPLOAD_GRACE_MS,
+  };
 }
 
 /** Runs one command line; answers the exit status. */
-export async function runOperator(given: OperatorContext, argv: string[]): Promise<number> {
-  const answered = answerWithoutDatabase(argv, given.print);
+export async function runOperator(ctx: OperatorContext, argv: string[]): Promise<number> {
+  const answered = answerWithoutDatabase(argv, ctx.print);
   if (answered !== undefined) return answered;
   // whatever a command prints, stored texts included, reaches the terminal escaped
-  const ctx: OperatorContext = { ...given, print: escapedPrint(given.print) };
-  const name = commandName(argv) as string;
+  const print = escapedPrint(ctx.print);
+  const found = commandOf(argv)!;
   try {
-    await commands[name].run(ctx, argv.slice(name.split(' ').length));
-    return 0;
+    return await found.run(actionContext(ctx), argv.slice(found.name.split(' ').length), print);
   } catch (err) {
     if (err instanceof Refusal) {
-      ctx.print(err.message);
+      print(err.message);
       return 1;
     }
     throw err;
@@ -136,18 +131,21 @@ async function main(): Promise<void> {
   const db = openDatabase(config);
   try {
     await migrate(db);
-    const ctx: OperatorContext = {
-      db,
-      now: Date.now(),
-      uploadsDir: path.join(config.dataDir, 'uploads'),
-      // the object store's secret is read only by a command that needs the store
-      uploads: () => uploadStore(config),
-      payments: paymentProviders(db, config),
-      actor: commandLineActor(systemUser()),
-      operatorKey: operatorKeySource(config),
-      print,
-    };
-    process.exitCode = await runOperator(ctx, argv);
+    process.exitCode = await runOperator(
+      {
+        db,
+        now: Date.now(),
+        uploadsDir: path.join(config.dataDir, 'uploads'),
+        // the object store's secret is read only by a command that needs the store
+        uploads: () => uploadStore(config),
+        payments: paymentProviders(db, config),
+        uploadGraceMs: config.uploadGraceHours * 3600_000,
+        actor: commandLineActor(systemUser()),
+        operatorKey: operatorKeySource(config),
+        print,
+      },
+      argv,
+    );
   } finally {
     await db.destroy();
   }

@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ServiceConfig } from './config';
 
 export const OPERATOR_KEY_BYTES = 32;
 export const OPERATOR_KEY_FILE = 'operator.key';
@@ -46,7 +45,7 @@ export function keyFromFile(file: string): Buffer {
 }
 
 /** The operator key of the settings, found when first asked for and kept afterwards. */
-export function operatorKeySource(config: Pick<ServiceConfig, 'operatorKey' | 'dataDir'>): () => Buffer {
+export function operatorKeySource(config: { operatorKey: Buffer | null; dataDir: string }): () => Buffer {
   let key: Buffer | null = config.operatorKey;
   return () => (key ??= keyFromFile(path.join(config.dataDir, OPERATOR_KEY_FILE)));
 }

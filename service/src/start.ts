@@ -5,7 +5,7 @@ import { openDatabase, type Db } from './db';
 import { prepareDatabase } from './db/seed';
 import { closeLapsed } from './rules/orders/sweeper';
 import { uploadStore } from './providers';
-import { sweepUploads } from './uploads';
+import { sweepUploads } from './pictures';
 
 // The service in one process, or in WORKERS processes on one port (Node's cluster): then the first
 // process migrates and seeds the database and runs the sweepers, and starts the workers once the

@@ -5,13 +5,18 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceReply } from '../../contract/common';
-import { AuditVia } from '../../contract/codes';
-import { CSRF_HEADER } from '../../contract/admin';
+import { AuditVia, OperatorAction } from '../../contract/codes';
+import { CSRF_HEADER, type AdminActions } from '../../contract/admin';
 import { readConfig } from '../src/config';
 import { runOperator } from '../src/operator';
 import { OPERATOR_KEY_FILE, operatorKeySource } from '../src/operatorKey';
-import { commandLineActor } from '../src/rules/audit';
-import { SESSION_IDLE_MS, SIGN_IN_BLOCKED_TEXT, SIGN_IN_FAILED_TEXT, totpCode } from '../src/rules/operators';
+import { commandLineActor } from '../src/rules/operator/audit';
+import {
+  SESSION_IDLE_MS,
+  SIGN_IN_BLOCKED_TEXT,
+  SIGN_IN_FAILED_TEXT,
+  totpCode,
+} from '../src/rules/operator/accounts';
 import { SESSION_COOKIE } from '../src/routes/console';
 import { insertProduct, makeApp, pngUrl, TEST_ACTOR, type TestApp } from './helpers';
 
@@ -203,6 +208,36 @@ describe('signing in to the console', () => {
     expect((await cli('admin', 'list')).lines[0]).toContain('locked out');
     vi.setSystemTime(T0 + 15 * MINUTE);
     expect((await signIn(op)).json().code).toBe(1);
+  });
+
+  it.each([
+    ['an unknown name', async () => 'nobody'],
+    [
+      'a disabled account',
+      async () => {
+        await addOperator('bob');
+        await cli('admin', 'disable', 'bob');
+        return 'bob';
+      },
+    ],
+  ])('counts and locks out %s as it does a real one', async (_case, nameOf) => {
+    const real = await addOperator();
+    const name = await nameOf();
+    const answers = async (who: string) => {
+      const texts: string[] = [];
+      for (let i = 0; i < 6; i++)
+        texts.push(
+          (await inject('POST', 'login', { name: who, password: 'wrong', code: '123456' })).json().msg,
+        );
+      return texts;
+    };
+    const expected = [...Array<string>(5).fill(SIGN_IN_FAILED_TEXT), SIGN_IN_BLOCKED_TEXT];
+    expect(await answers(real.name)).toEqual(expected);
+    expect(await answers(name)).toEqual(expected);
+    vi.setSystemTime(T0 + 15 * MINUTE);
+    expect((await inject('POST', 'login', { name, password: 'wrong', code: '123456' })).json().msg).toBe(
+      SIGN_IN_FAILED_TEXT,
+    );
   });
 
   it('reset gives a new password and second factor and ends the sessions of the old ones', async () => {
@@ -489,4 +524,199 @@ describe('the audit log', () => {
     await expect(t.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
     expect(await auditCount()).toBe(1);
   });
+});
+
+/** The console's actions, each with the command line that runs the same typed action. */
+type ConsoleAction = Exclude<keyof AdminActions, 'login' | 'logout'>;
+
+interface Records {
+  phone: string;
+  position: number;
+  listing: number;
+  order: Record<'checking' | 'payout' | 'cancelling' | 'priceDue', string>;
+  move: number;
+}
+
+/** What each console action is sent, the command line that does the same, and its audit line. */
+const EVERY_ACTION = {
+  'settle/approve': [
+    (r) => ({ phone: r.phone }),
+    (r) => ['settle', 'approve', r.phone],
+    OperatorAction.settleApprove,
+  ],
+  'settle/reject': [
+    (r) => ({ phone: r.phone, reason: '照片不清晰' }),
+    (r) => ['settle', 'reject', r.phone, '照片不清晰'],
+    OperatorAction.settleReject,
+  ],
+  'position/approve': [
+    (r) => ({ id: r.position }),
+    (r) => ['position', 'approve', String(r.position)],
+    OperatorAction.positionApprove,
+  ],
+  'position/reject': [
+    (r) => ({ id: r.position, reason: '信息不全' }),
+    (r) => ['position', 'reject', String(r.position), '信息不全'],
+    OperatorAction.positionReject,
+  ],
+  'feedback/seen': [() => ({}), () => ['feedback'], OperatorAction.feedbackSeen],
+  'listing/takedown': [
+    (r) => ({ id: r.listing, reason: '图片与描述不符' }),
+    (r) => ['listing', 'takedown', String(r.listing), '图片与描述不符'],
+    OperatorAction.listingTakedown,
+  ],
+  'order/confirm-payment': [
+    (r) => ({ no: r.order.checking, amount: '2500.5' }),
+    (r) => ['order', 'confirm-payment', r.order.checking, '2500.5'],
+    OperatorAction.confirmPayment,
+  ],
+  'order/reject-payment': [
+    (r) => ({ no: r.order.checking, reason: '未收到款项' }),
+    (r) => ['order', 'reject-payment', r.order.checking, '未收到款项'],
+    OperatorAction.rejectPayment,
+  ],
+  'order/confirm-payout': [
+    (r) => ({ no: r.order.payout }),
+    (r) => ['order', 'confirm-payout', r.order.payout],
+    OperatorAction.confirmPayout,
+  ],
+  'order/refund-price': [
+    (r) => ({ no: r.order.priceDue }),
+    (r) => ['order', 'refund-price', r.order.priceDue],
+    OperatorAction.refundPrice,
+  ],
+  'order/resume': [
+    (r) => ({ no: r.order.cancelling }),
+    (r) => ['order', 'resume', r.order.cancelling],
+    OperatorAction.resumeOrder,
+  ],
+  'refunds/settle': [
+    (r) => ({ id: r.move }),
+    (r) => ['refunds', 'settle', String(r.move)],
+    OperatorAction.settleRefund,
+  ],
+} satisfies Record<
+  ConsoleAction,
+  [(r: Records) => Record<string, string | number>, (r: Records) => string[], OperatorAction]
+>;
+
+/** One record for every action to act on, written as the service stores them. */
+async function records(): Promise<Records> {
+  const { phone } = await applicant();
+  const owner = await t.signIn();
+  const buyer = await t.signIn();
+  const position = await t.db
+    .insertInto('positions')
+    .values({
+      user_id: owner.id,
+      pid: 1,
+      position: '机长',
+      salary: '面议',
+      requiremen: '三年以上',
+      welfare: '',
+      contact: '王',
+      phone: '13800000009',
+      company: '恒远印务',
+      address: '杭州',
+      addre: '杭州市',
+      long: 120.1,
+      dime: 30.2,
+      city: '杭州市',
+      status: 3,
+      created_at: T0,
+      updated_at: T0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const listing = await insertProduct(t.db, { user_id: owner.id });
+  await t.call('info/option', { content: '好用', image: '[]', phone: '' });
+  const order = async (no: string, status: number, more: Record<string, unknown> = {}) =>
+    (
+      await t.db
+        .insertInto('orders')
+        .values({
+          order_no: no,
+          product_id: listing,
+          buyer_id: buyer.id,
+          seller_id: owner.id,
+          number: 1,
+          fee_type: 1,
+          status: status as never,
+          seller_margin: 100_000,
+          buyer_margin: 100_000,
+          cancel: null,
+          deadline_at: null,
+          created_at: T0,
+          updated_at: T0,
+          ...more,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  await order('ORDER-CHECKING', 5);
+  await order('ORDER-PAYOUT', 15);
+  await order('ORDER-CANCELLING', 12, {
+    cancel: 1,
+    cancel_kind: 1,
+    cancel_from: 6,
+    deadline_at: T0 + 3600_000,
+  });
+  const closed = await order('ORDER-PRICE-DUE', 14, { price_refund: 'due' });
+  const move = await t.db
+    .insertInto('margin_moves')
+    .values({
+      order_id: closed,
+      payment_id: null,
+      user_id: buyer.id,
+      amount: 100_000,
+      reason: 'refund',
+      state: 'due',
+      created_at: T0,
+      done_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return {
+    phone,
+    position: position.id,
+    listing,
+    order: {
+      checking: 'ORDER-CHECKING',
+      payout: 'ORDER-PAYOUT',
+      cancelling: 'ORDER-CANCELLING',
+      priceDue: 'ORDER-PRICE-DUE',
+    },
+    move: move.id,
+  };
+}
+
+describe('every console action', () => {
+  it.each(Object.entries(EVERY_ACTION) as Array<[ConsoleAction, (typeof EVERY_ACTION)[ConsoleAction]]>)(
+    '%s runs the typed action of its command line, with one audit line, and its refusal',
+    async (path, [params, argv, action]) => {
+      const op = await addOperator();
+      const s = await session(op);
+      const r = await records();
+      const before = await auditCount();
+      const done = await post(s, path, params(r));
+      expect(done.code, done.msg).toBe(1);
+      const line = await t.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(line).toMatchObject({ action, via: AuditVia.console, actor: 'alice' });
+      expect(await auditCount()).toBe(before + 1);
+      // done once, the same action is refused, from the console and the command line alike
+      const again = await post(s, path, params(r));
+      const fromCli = await cli(...argv(r));
+      if (path === 'feedback/seen') {
+        expect(again).toMatchObject({ code: 1, data: { entries: [] } });
+        expect(fromCli).toEqual({ status: 0, lines: ['no unseen feedback'] });
+      } else {
+        expect(fromCli.status).toBe(1);
+        expect(again).toEqual({ code: 0, msg: fromCli.lines.at(-1), data: null });
+      }
+    },
+  );
 });

@@ -7,7 +7,7 @@ import { seedWhenEmpty } from '../src/db/seed';
 import { runOperator } from '../src/operator';
 import { unseenFeedbackCount } from '../src/rules/content';
 import { createUser, makeApp, pngUrl, type TestApp, TEST_ACTOR } from './helpers';
-import { LocalUploadStore } from '../src/uploads';
+import { LocalUploadStore } from '../src/providers/pictures/local';
 
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';

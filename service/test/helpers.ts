@@ -6,11 +6,11 @@ import { buildApp } from '../src/app';
 import { testConfig, type ServiceConfig } from '../src/config';
 import { operatorKeySource } from '../src/operatorKey';
 import type { Db } from '../src/db';
-import { ConsoleSmsSender } from '../src/sms';
+import { ConsoleSmsSender } from '../src/providers/sms/console';
 import { createUser } from '../src/rules/accounts';
 import { hashPassword } from '../src/auth';
 import { freshDatabase } from './database';
-import { commandLineActor } from '../src/rules/audit';
+import { commandLineActor } from '../src/rules/operator/audit';
 
 export interface TestApp {
   app: FastifyInstance;

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, jsonDepthOver } from '../src/app';
 import { runOperator } from '../src/operator';
 import { testConfig } from '../src/config';
-import { UPLOAD_BUDGET_TEXT } from '../src/routes/kit';
+import { UPLOAD_BUDGET_TEXT } from '../src/limits';
 import { createUser, insertProduct, makeApp, pngUrl, type TestApp, TEST_ACTOR } from './helpers';
 
 let t: TestApp;

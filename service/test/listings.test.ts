@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { FavouriteEntry, Product, ProductRow, ProductTraceEntry } from '../../contract/listing';
 import { recordTrace } from '../src/rules/quota';
-import { keepOrStorePictures, LocalUploadStore } from '../src/uploads';
+import { keepOrStorePictures } from '../src/pictures';
+import { LocalUploadStore } from '../src/providers/pictures/local';
 import { insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
 
 let t: TestApp;

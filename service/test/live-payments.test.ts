@@ -3,16 +3,18 @@ import type { KeyObject } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { AlipaySdk } from 'alipay-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PaymentOrder, WebPayment, WxPayOrderInfo } from '../../contract/payments';
 import { providerSettings } from '../src/config';
 import { runOperator } from '../src/operator';
-import { paymentProviders, privateKeyFile } from '../src/providers';
-import { handOrder } from '../src/providers/checkout';
+import { privateKeyFile } from '../src/providers';
+import { paymentProviders } from '../src/providers/payments';
+import { handOrder } from '../src/providers/payments/checkout';
 import { closeLapsed } from '../src/rules/orders/sweeper';
 import { insertProduct, makeApp, TEST_ACTOR, type TestApp } from './helpers';
 import type { Trade } from './support/alipay-server';
-import { startLivePayments, type LivePayments } from './support/live-payments';
+import { ALIPAY_APP_ID, startLivePayments, type LivePayments } from './support/live-payments';
 import type { WxOrder } from './support/wechat-server';
 
 let live: LivePayments;
@@ -400,6 +402,102 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
       data: { state: 'created' },
     });
     expect((await viewTimes(buyer.id)).purchases).toBe(0);
+  });
+});
+
+describe('notifications under the headers providers send', () => {
+  const CAPTURED = 'application/x-www-form-urlencoded; text/html; charset=UTF-8';
+  it.each([
+    ['Alipay', 'the header Alipay sends', CAPTURED],
+    ['Alipay', 'no header', undefined],
+    ['Alipay', 'text/plain', 'text/plain'],
+    ['WeChat Pay', 'text/plain', 'text/plain'],
+    ['WeChat Pay', 'no header', undefined],
+  ])('%s with %s: verified, settled once, answered as the provider expects', async (name, _what, type) => {
+    await liveApp();
+    const p = PROVIDERS.find((c) => c.name === name)!;
+    const buyer = await t.signIn(nextPhone());
+    const before = await viewTimes(buyer.id);
+    const paid = p.payOrder(await buyViews(p, buyer.token));
+    const headers = (given: Record<string, string>) => {
+      const { 'content-type': _drop, ...rest } = given;
+      return type === undefined ? rest : { ...rest, 'content-type': type };
+    };
+    let res;
+    if (p.pay === 2) {
+      const form = new URLSearchParams(live.alipay.notice(paid as Trade)).toString();
+      const forged = new URLSearchParams(
+        live.alipay.notice(paid as Trade, { signWith: stranger.privateKey }),
+      ).toString();
+      const refused = await t.app.inject({
+        method: 'POST',
+        url: '/notify/alipay',
+        headers: headers({}),
+        payload: forged,
+      });
+      expect([refused.statusCode, refused.body]).toEqual([200, 'failure']);
+      res = await t.app.inject({
+        method: 'POST',
+        url: '/notify/alipay',
+        headers: headers({}),
+        payload: form,
+      });
+      expect([res.statusCode, res.body]).toEqual([200, 'success']);
+    } else {
+      const n = live.wechat.notice(paid as WxOrder);
+      res = await t.app.inject({
+        method: 'POST',
+        url: '/notify/wechat',
+        headers: headers(n.headers),
+        payload: n.body,
+      });
+      expect(res.statusCode).toBe(204);
+    }
+    expect(await viewTimes(buyer.id)).toEqual({ views: before.views + 30, purchases: 1 });
+  });
+});
+
+describe('what the providers\u2019 answers may leave out or keep', () => {
+  it('takes a WeChat Pay query of an unpaid order without its amount, and refuses a paid one without it', async () => {
+    await liveApp();
+    const buyer = await t.signIn(nextPhone());
+    const info = (await buyViews(wechatCase, buyer.token)) as WxPayOrderInfo;
+    const order = [...live.wechat.orders.values()].find((o) => o.prepayId === info.prepayid)!;
+    const wechat = paymentProviders(t.db, t.config)[1];
+    expect(await wechat.query(order.payNo)).toMatchObject({ paid: false, amount: null });
+    order.state = 'SUCCESS';
+    live.wechat.queryWithoutAmount.add('SUCCESS');
+    try {
+      await expect(wechat.query(order.payNo)).rejects.toThrow('wechat query: no amount');
+    } finally {
+      live.wechat.queryWithoutAmount.delete('SUCCESS');
+    }
+    expect(await wechat.query(order.payNo)).toMatchObject({ paid: true, amount: 2500 });
+  });
+
+  it('verifies an Alipay notification with empty-valued parameters as Alipay\u2019s own SDK does', async () => {
+    await liveApp();
+    const buyer = await t.signIn(nextPhone());
+    const paid = alipayCase.payOrder(await buyViews(alipayCase, buyer.token)) as Trade;
+    const sdk = new AlipaySdk({
+      appId: ALIPAY_APP_ID,
+      privateKey: String(stranger.privateKey.export({ type: 'pkcs8', format: 'pem' })),
+      alipayPublicKey: String(live.alipay.keys.publicKey.export({ type: 'spki', format: 'pem' })),
+    });
+    const form = live.alipay.notice(paid, { fields: { body: '', passback_params: '' } });
+    expect(sdk.checkNotifySignV2(form)).toBe(true);
+    const tampered = { ...form, body: 'x' };
+    expect(sdk.checkNotifySignV2(tampered)).toBe(false);
+    const post = (f: Record<string, string>) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/notify/alipay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; text/html; charset=UTF-8' },
+        payload: new URLSearchParams(f).toString(),
+      });
+    expect((await post(tampered)).body).toBe('failure');
+    expect((await post(form)).body).toBe('success');
+    expect(await viewTimes(buyer.id)).toMatchObject({ purchases: 1 });
   });
 });
 

@@ -1,10 +1,11 @@
 // The operator's command line as a process: what it answers before any database exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { commands, usage } from '../src/operator';
 
 const ENTRY = fileURLToPath(new URL('../src/operator.ts', import.meta.url));
 const parent = mkdtempSync(path.join(tmpdir(), 'corvane-operator-'));
@@ -38,5 +39,30 @@ describe('the operator command line without a database', () => {
     expect(run.out).toContain('  pending ');
     // nothing was opened or made
     expect(existsSync(dataDir)).toBe(false);
+  });
+});
+
+describe('help', () => {
+  it('describes every command in one aligned column', () => {
+    const lines = usage().slice(1);
+    expect(lines).toHaveLength(commands.length);
+    const column = lines[0].indexOf(commands[0].does);
+    for (const [i, line] of lines.entries()) {
+      expect(line.indexOf(commands[i].does), line).toBe(column);
+      expect(line.slice(0, column).trimEnd()).toBe(
+        `  ${[commands[i].name, commands[i].args].filter(Boolean).join(' ')}`,
+      );
+    }
+  });
+
+  it("is what docs/operator.md's table lists, command by command", () => {
+    const doc = readFileSync(fileURLToPath(new URL('../../docs/operator.md', import.meta.url)), 'utf8');
+    const listed = [...doc.matchAll(/^\| `([^`]+)` +\|/gm)].map((m) => m[1].replace(/\\\|/g, '|'));
+    const printed = usage()
+      .slice(1)
+      .map((line, i) =>
+        line.slice(2, 2 + [commands[i].name, commands[i].args].filter(Boolean).join(' ').length),
+      );
+    expect(listed).toEqual(printed);
   });
 });

@@ -17,7 +17,7 @@ import { closeLapsed } from '../src/rules/orders/sweeper';
 import { confirmPayment, confirmPayout } from '../src/rules/orders/operator';
 import { settlePayment, STATE_CHANGED } from '../src/rules/payments';
 import { Refusal } from '../src/reply';
-import { LocalUploadStore } from '../src/uploads';
+import { LocalUploadStore } from '../src/providers/pictures/local';
 import { insertProduct, makeApp, pngUrl, type TestApp, TEST_ACTOR } from './helpers';
 
 const HOUR = 3600 * 1000;
@@ -958,8 +958,8 @@ describe('the operator’s trade commands', () => {
     expect(await operator('order', 'confirm-payment')).toBe(1);
     expect(printed[0]).toMatch(/^usage: order confirm-payment/);
     expect(await operator('refunds', 'settle', 'x')).toBe(1);
-    expect(await operator('sweep', 'now')).toBe(1);
-    expect(await operator('sweep')).toBe(0);
+    expect(await operator('sweep', 'orders', 'now')).toBe(1);
+    expect(await operator('sweep', 'orders')).toBe(0);
     expect(printed).toEqual(['nothing lapsed']);
   });
 });

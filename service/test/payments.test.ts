@@ -4,7 +4,7 @@ import type { CreditPackages, PaymentHistory, WxPayOrderInfo } from '../../contr
 import { CreditKind } from '../../contract/codes';
 import { orderPackage } from '../src/rules/credits';
 import { PAYMENT_LIFETIME_MS, settlePayment, yuan } from '../src/rules/payments';
-import { signFields } from '../src/providers/simulated';
+import { signFields } from '../src/providers/payments/simulated';
 import { runOperator } from '../src/operator';
 import { makeApp, type TestApp, TEST_ACTOR } from './helpers';
 

@@ -8,7 +8,7 @@ import { seedDemo } from '../src/db/seed/demo';
 import { runOperator } from '../src/operator';
 import { checkPosition, salaryOk } from '../src/rules/positions';
 import { makeApp, type TestApp, TEST_ACTOR } from './helpers';
-import { LocalUploadStore } from '../src/uploads';
+import { LocalUploadStore } from '../src/providers/pictures/local';
 
 let t: TestApp;
 afterEach(() => t.close());

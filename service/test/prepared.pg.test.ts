@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openPostgres, type Db } from '../src/db';
-import { listProducts } from '../src/rules/listings';
+import { listProducts } from '../src/feed/list';
 import { freshDatabase, type TestDatabase } from './database';
 import { insertProduct } from './helpers';
 

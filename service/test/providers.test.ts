@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { readConfig, simulatedProvidersOnly, type TencentSmsConfig } from '../src/config';
+import { readConfig, simulatedProvidersOnly } from '../src/config';
+import type { TencentSmsConfig } from '../src/providers/sms/settings';
 import { PROVINCES } from '../src/rules/regions';
-import { decodePicture, pictureKind } from '../src/uploads';
+import { decodePicture, pictureKind } from '../src/pictures';
 import { makeApp, pngBytes, pngUrl, type TestApp } from './helpers';
 import { startLivePayments, type LivePayments } from './support/live-payments';
 

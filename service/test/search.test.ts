@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
 import { migrationProvider } from '../src/db/migrations';
-import { listProducts } from '../src/rules/listings';
+import { listProducts } from '../src/feed/list';
 import { freshDatabase } from './database';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 

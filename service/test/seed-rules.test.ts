@@ -15,7 +15,7 @@ import {
 } from '../src/rules/orders/machine';
 import { MachineType } from '../../contract/codes';
 import { makeApp } from './helpers';
-import { LocalUploadStore } from '../src/uploads';
+import { LocalUploadStore } from '../src/providers/pictures/local';
 
 const NOW = 1_800_000_000_000;
 

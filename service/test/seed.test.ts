@@ -8,7 +8,7 @@ import type { ProductRow } from '../../contract/listing';
 import { seedDemo, demoAccounts } from '../src/db/seed/demo';
 import { seedWhenEmpty } from '../src/db/seed';
 import { makeApp } from './helpers';
-import { LocalUploadStore } from '../src/uploads';
+import { LocalUploadStore } from '../src/providers/pictures/local';
 
 describe('demo seed', () => {
   it('creates a browsable marketplace with the demo accounts of every settle-in state', async () => {

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SettleApplication } from '../../contract/settle';
 import { runOperator, type OperatorContext } from '../src/operator';
-import { LocalUploadStore, signPicture, userViewer } from '../src/uploads';
+import { LocalUploadStore } from '../src/providers/pictures/local';
+import { signPicture, userViewer } from '../src/pictures';
 
 const privateDir = (uploads: string) => new LocalUploadStore(uploads).privateDir;
 import { makeApp, pngBytes, pngUrl, type TestApp, TEST_ACTOR } from './helpers';

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { providerSettings, type TencentSmsConfig } from '../src/config';
+import { providerSettings } from '../src/config';
+import type { TencentSmsConfig } from '../src/providers/sms/settings';
 import { makeApp, type TestApp } from './helpers';
 import { TencentSmsServer } from './support/tencent-sms-server';
 

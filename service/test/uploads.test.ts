@@ -6,8 +6,9 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pictureAt, type PictureSize } from '../../contract/pictures';
 import type { ServiceConfig } from '../src/config';
-import { UPLOAD_BUDGET_TEXT } from '../src/routes/kit';
-import { LocalUploadStore, storePicture, storePrivatePicture, sweepUploads } from '../src/uploads';
+import { UPLOAD_BUDGET_TEXT } from '../src/limits';
+import { LocalUploadStore } from '../src/providers/pictures/local';
+import { storePicture, storePrivatePicture, sweepUploads } from '../src/pictures';
 import { insertProduct, makeApp, pngUrl, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -76,6 +77,34 @@ describe('upload budgets', () => {
     await t.db.updateTable('rate_counters').set({ reset_at: 0 }).execute();
     expect(await feedback([picture('i')], '10.0.0.9', first.token)).toMatchObject({ code: 1 });
   });
+
+  it.each([
+    ['info/option', 'image', { content: '图片看不清', phone: '' }],
+    ['info/release', 'image', { title: '海德堡印刷机' }],
+    ['user/apply', 'showpic', { type: '2', name: '某某印务' }],
+    ['deal/cred', 'image', { order: '20270103000000123456' }],
+  ])(
+    'counts the pictures of %s after reading its list, whatever escapes its text holds',
+    async (url, name, rest) => {
+      t = await makeApp({ uploadBudget: { ...budget, accountMb: 1 } });
+      const { token } = await t.signIn();
+      const list = JSON.stringify([picture('a'), picture('b'), picture('c')]);
+      // "\u0064ata:" is "data:" to the JSON reader
+      for (const text of [
+        list.replace(/"data:/g, '"\\u0064ata:'),
+        list.replace(/base64,/g, 'base64\\u002c'),
+      ]) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/api/${url}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+          payload: new URLSearchParams({ ...rest, [name]: text }).toString(),
+        });
+        expect(res.json()).toEqual({ code: 0, msg: UPLOAD_BUDGET_TEXT, data: null });
+      }
+      expect(uploaded()).toEqual([]);
+    },
+  );
 
   it('counts parallel submissions, so that a burst cannot pass the budget', async () => {
     t = await makeApp({ uploadBudget: budget });

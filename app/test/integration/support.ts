@@ -10,7 +10,7 @@ import { migrate, openSqlite, type Db } from '../../../service/src/db';
 import { seedReference } from '../../../service/src/db/seed/reference';
 import { createUser } from '../../../service/src/rules/accounts';
 import { issueToken } from '../../../service/src/auth';
-import { ConsoleSmsSender } from '../../../service/src/sms';
+import { ConsoleSmsSender } from '../../../service/src/providers/sms/console';
 import { insertProduct } from '../../../service/test/support/products';
 import { Harness, type SentCall } from '../support/harness';
 

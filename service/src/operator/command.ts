@@ -1,9 +1,11 @@
-// What every operator command is made of; each area's command table builds on it.
+// What every command of the operator's command line is made of: the words that name it, how its
+// arguments become the typed input of one action or read, and how its typed result is printed.
 import type { Db } from '../db';
 import type { PaymentProviders } from '../providers/payments';
 import { Refusal } from '../reply';
-import type { UploadStore } from '../uploads';
-import { audited, type Actor, type AuditEntry } from '../rules/audit';
+import type { Actor } from '../rules/operator/audit';
+import type { ActionContext } from '../rules/operator/action';
+import type { UploadStore } from '../providers/pictures/store';
 
 export interface OperatorContext {
   db: Db;
@@ -14,37 +16,66 @@ export interface OperatorContext {
   uploads?: () => UploadStore;
   /** the payment providers of the settings; the simulated ones when absent */
   payments?: PaymentProviders;
+  /** the grace of an upload no record names (UPLOAD_GRACE_HOURS); 24 hours when absent */
+  uploadGraceMs?: number;
   /** who runs the command, for the audit log */
   actor: Actor;
   /** the key the operators' TOTP secrets are sealed under, read when first needed */
-  operatorKey(): Buffer;
+  operatorKey: () => Buffer;
   print: (line: string) => void;
 }
 
-/** One command: its usage line, and what it does with the words after its name. */
+type Print = (line: string) => void;
+
+/** One command line, as the table of commands holds it. */
 export interface Command {
-  usage: string;
-  run(ctx: OperatorContext, args: string[]): Promise<void>;
+  /** one or two words: "pending", "settle approve" */
+  name: string;
+  /** its arguments as help shows them: "<phone> <reason>" */
+  args: string;
+  /** what it does, in help's column */
+  does: string;
+  /** parses the words after its name, runs, prints; answers the exit status */
+  run(ctx: ActionContext, args: string[], print: Print): Promise<number>;
 }
 
-/** One kind of pending work for `pending`: a line per item waiting for the operator. */
-export interface PendingSection {
-  lines(ctx: OperatorContext): Promise<string[]>;
+export interface CommandSpec<I, R> {
+  name: string;
+  args?: string;
+  does: string;
+  /** the typed input of the words after the name; undefined when they do not fit `args` */
+  parse(args: string[]): I | undefined;
+  /** the action or read the command runs */
+  run(ctx: ActionContext, input: I): Promise<R>;
+  /** prints the result; a text answered is printed last, and the command exits 1 */
+  show(result: R, print: Print): string | void;
 }
 
-/** A refusal when a command's arguments do not fit its usage line. */
-export function wrongUsage(command: Command): Refusal {
-  return new Refusal(`usage: ${command.usage}`);
+export function command<I, R>(spec: CommandSpec<I, R>): Command {
+  const args = spec.args ?? '';
+  return {
+    name: spec.name,
+    args,
+    does: spec.does,
+    async run(ctx, words, print) {
+      const input = spec.parse(words);
+      if (input === undefined) throw new Refusal(`usage: ${[spec.name, args].filter(Boolean).join(' ')}`);
+      const failed: unknown = spec.show(await spec.run(ctx, input), print);
+      if (typeof failed !== 'string') return 0;
+      print(failed);
+      return 1;
+    },
+  };
 }
 
-/** Runs a command's step in one transaction with its line of the audit log: a refusal writes neither. */
-export function act<T>(
-  ctx: OperatorContext,
-  entry: AuditEntry | ((result: T) => AuditEntry),
-  step: (trx: Db) => Promise<T>,
-): Promise<T> {
-  return audited(ctx.db, ctx.actor, entry, ctx.now, step);
-}
+/** The words of a command that takes none. */
+export const none = (args: string[]): object | undefined => (args.length === 0 ? {} : undefined);
+
+/** A sign-in phone: 11 digits from 1. */
+export const PHONE = /^1\d{10}$/;
+/** A record id: a positive integer. */
+export const idOf = (text: string | undefined): number | undefined =>
+  text !== undefined && /^\d{1,12}$/.test(text) && Number(text) > 0 ? Number(text) : undefined;
 
 const NAMED_ESCAPES: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };
 
@@ -62,6 +93,6 @@ export function printable(line: string): string {
 }
 
 /** A print that shows each line through `printable`. */
-export function escapedPrint(print: (line: string) => void): (line: string) => void {
+export function escapedPrint(print: Print): Print {
   return (line) => print(printable(line));
 }

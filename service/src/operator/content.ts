@@ -1,55 +1,67 @@
-// The operator's content commands: notices to every user, and the users' feedback.
-import { act, wrongUsage, type Command, type PendingSection } from './command';
-import { takeUnseenFeedback, unseenFeedbackCount, type FeedbackEntry } from '../rules/content';
+// Content at the command line: notices to every user, and the users' feedback.
 import { MessageType } from '../../../contract/codes';
-import { broadcastNotice } from '../rules/messages';
+import { feedbackSeen, notice as sendNotice } from '../rules/operator/actions';
+import { listPayments, yuan } from '../rules/payments';
+import { dateTimeText } from '../rules/time';
+import { command, PHONE, type Command } from './command';
 
 const NOTICE_TYPES = { '2': MessageType.notice, '3': MessageType.activity } as const;
 
-const notice: Command = {
-  usage: 'notice <2|3> <title> <html>    a notice (2) or an activity (3) to every user',
-  async run(ctx, args) {
-    const [type, title, html, ...rest] = args;
-    if (!(type in NOTICE_TYPES) || title === undefined || html === undefined || rest.length > 0)
-      throw wrongUsage(notice);
-    const kind = NOTICE_TYPES[type as keyof typeof NOTICE_TYPES];
-    const sent = await act(ctx, { action: 'notice', target: type, detail: title }, (trx) =>
-      broadcastNotice(trx, { type: kind, title, html }, ctx.now),
-    );
-    ctx.print(`${kind === MessageType.notice ? 'notice' : 'activity'} sent to ${sent} users`);
-  },
-};
+const notice = command({
+  name: 'notice',
+  args: '<2|3> <title> <html>',
+  does: 'sends a notice (2) or an activity (3) message to every user',
+  parse: ([type, title, html, ...rest]) =>
+    type in NOTICE_TYPES && title !== undefined && html !== undefined && rest.length === 0
+      ? { type: NOTICE_TYPES[type as keyof typeof NOTICE_TYPES], title, html }
+      : undefined,
+  run: sendNotice,
+  show: (done, print) =>
+    print(`${done.type === MessageType.notice ? 'notice' : 'activity'} sent to ${done.sent} users`),
+});
 
 /** Feedback on one line: its text with the line breaks folded. */
-function oneLine(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
-}
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-const feedback: Command = {
-  usage: 'feedback [list]                lists unseen feedback and marks it seen',
-  async run(ctx, args) {
-    if (args.length > 1 || (args.length === 1 && args[0] !== 'list')) throw wrongUsage(feedback);
-    const entries = await act<FeedbackEntry[]>(
-      ctx,
-      (seen) => ({ action: 'feedback', detail: seen.map((f) => `#${f.id}`).join(' ') }),
-      (trx) => takeUnseenFeedback(trx),
-    );
-    if (entries.length === 0) ctx.print('no unseen feedback');
+const feedback = command({
+  name: 'feedback',
+  args: '[list]',
+  does: 'lists the feedback not yet seen, and marks it seen',
+  parse: (args) => (args.length === 0 || (args.length === 1 && args[0] === 'list') ? {} : undefined),
+  run: (ctx) => feedbackSeen(ctx),
+  show({ entries }, print) {
+    if (entries.length === 0) print('no unseen feedback');
     for (const f of entries) {
       const from = f.sender === '' ? 'guest' : f.sender;
       const contact = f.phone === '' ? '' : ` contact ${f.phone}`;
       const pictures = f.images.length === 0 ? '' : ` pictures ${f.images.join(',')}`;
-      ctx.print(`#${f.id} ${f.time} from ${from}${contact}: ${oneLine(f.content)}${pictures}`);
+      print(`#${f.id} ${f.time} from ${from}${contact}: ${oneLine(f.content)}${pictures}`);
     }
   },
-};
+});
 
-export const contentCommands: Record<string, Command> = { notice, feedback };
-
-/** Unseen feedback, as a count: `feedback` lists it. */
-export const feedbackPending: PendingSection = {
-  async lines(ctx) {
-    const n = await unseenFeedbackCount(ctx.db);
-    return n === 0 ? [] : [`feedback  ${n} unseen (npm run operator -- feedback)`];
+const payments = command({
+  name: 'payments',
+  args: '[phone]',
+  does: 'payment orders and their state, newest first; of one user when a phone is given',
+  parse: (args) =>
+    args.length === 0
+      ? { phone: null }
+      : args.length === 1 && PHONE.test(args[0])
+        ? { phone: args[0] }
+        : undefined,
+  run: (ctx, { phone }) => listPayments(ctx.db, phone),
+  show(rows, print) {
+    if (rows.length === 0) print('no payment orders');
+    for (const { payment: p, phone } of rows) {
+      const paid = p.paid_at === null ? '' : ` paid ${dateTimeText(p.paid_at)}`;
+      print(
+        `${p.pay_no} ${phone ?? '(cancelled)'} ${p.kind} ￥${yuan(p.amount)} ${p.subject} ${p.state} ` +
+          `created ${dateTimeText(p.created_at)}${paid}`,
+      );
+    }
   },
-};
+});
+
+export const contentCommands: Command[] = [notice, feedback];
+export const paymentCommands: Command[] = [payments];

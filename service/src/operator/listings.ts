@@ -1,35 +1,43 @@
-// Operator commands for listings: a user's top counts, and taking a listing down.
-import { act, wrongUsage, type Command } from './command';
-import { setTopCounts, takeDown } from '../rules/publishing';
-import { Refusal } from '../reply';
+// Listings and credits at the command line: taking a listing down, a user's top counts and view times.
+import { listingTakedown, topCounts, viewTimes } from '../rules/operator/actions';
+import { command, idOf, PHONE, type Command } from './command';
 
-const top: Command = {
-  usage: 'top <phone> <n>',
-  async run(ctx, args) {
-    const [phone, n] = args;
-    if (args.length !== 2 || !/^1\d{10}$/.test(phone) || !/^\d{1,6}$/.test(n)) throw wrongUsage(top);
-    await act(ctx, { action: 'top', target: phone, detail: String(Number(n)) }, (trx) =>
-      setTopCounts(trx, phone, Number(n)),
-    );
-    ctx.print(`${phone} 置顶次数 ${Number(n)}`);
-  },
+const takedown = command({
+  name: 'listing takedown',
+  args: '<id> <reason>',
+  does: 'takes a listing off the platform; the owner is told why',
+  parse: ([id, ...words]) =>
+    idOf(id) !== undefined && words.join(' ').trim() !== ''
+      ? { id: idOf(id)!, reason: words.join(' ') }
+      : undefined,
+  run: listingTakedown,
+  show: (done, print) => print(`已下架 ${done.id}：${done.title}`),
+});
+
+/** `<phone> <n>` */
+const phoneAndCount = (args: string[]) => {
+  const [phone, n] = args;
+  return args.length === 2 && PHONE.test(phone) && /^\d{1,6}$/.test(n)
+    ? { phone, count: Number(n) }
+    : undefined;
 };
 
-const takedown: Command = {
-  usage: 'listing takedown <id> <reason>',
-  async run(ctx, args) {
-    const [id, ...words] = args;
-    const reason = words.join(' ').trim();
-    if (!/^\d{1,12}$/.test(id ?? '') || reason === '') throw wrongUsage(takedown);
-    if ([...reason].length > 100) throw new Refusal('原因不得超过100个字符');
-    const listing = await act(ctx, { action: 'listing takedown', target: id, detail: reason }, (trx) =>
-      takeDown(trx, Number(id), reason, ctx.now),
-    );
-    ctx.print(`已下架 ${id}：${listing.title}`);
-  },
-};
+const top = command({
+  name: 'top',
+  args: '<phone> <n>',
+  does: "sets a user's top counts",
+  parse: phoneAndCount,
+  run: topCounts,
+  show: (done, print) => print(`${done.phone} 置顶次数 ${done.count}`),
+});
 
-export const listingCommands: Record<string, Command> = {
-  top,
-  'listing takedown': takedown,
-};
+const views = command({
+  name: 'views',
+  args: '<phone> <n>',
+  does: "sets a user's view times",
+  parse: phoneAndCount,
+  run: viewTimes,
+  show: (done, print) => print(`${done.phone} view times ${done.count}`),
+});
+
+export const listingCommands: Command[] = [takedown, top, views];

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { userForToken } from '../auth';
-import { giveBack, RateLimiter, takeWithin } from '../ratelimit';
+import { giveBack, NUMBER_LOOKUPS, PATH_RATES, RATE_TEXT, rateLimiter, take } from '../limits';
 import { expired, fail } from '../reply';
 import { readParams, type Services } from '../routes/kit';
 import { accountRoutes } from '../routes/account';
@@ -24,18 +24,6 @@ declare module 'fastify' {
     lookupTaken?: string;
   }
 }
-
-const LIMITED: Record<string, { limit: number; windowMs: number }> = {
-  '/api/sms/sms': { limit: 10, windowMs: 10 * 60 * 1000 },
-  '/api/login/login': { limit: 30, windowMs: 10 * 60 * 1000 },
-  '/api/info/option': { limit: 10, windowMs: 10 * 60 * 1000 },
-};
-
-/**
- * Telling which numbers have an account is limited like sending them codes, with one count per
- * address shared by every path that tells it, so that no path is left to enumerate them through.
- */
-const NUMBER_LOOKUPS = { limit: 10, windowMs: 10 * 60 * 1000 };
 
 /**
  * How a path tells it: 'always' counts every call, 'unless-done' gives the count back when the call
@@ -91,16 +79,13 @@ export const apiScope = fp<Services>(
         });
 
         const limiters = new Map(
-          Object.entries(LIMITED).map(([url, l]) => [
-            url,
-            new RateLimiter(services.counters, url, l.limit, l.windowMs),
-          ]),
+          Object.entries(PATH_RATES).map(([url, rate]) => [url, rateLimiter(services.db, url, rate)]),
         );
         api.addHook('onRequest', async (request, reply) => {
           // the matched route, not the raw URL: the router decodes "%73ms" to "sms" before matching
           const limiter = limiters.get(request.routeOptions.url ?? '');
-          if (limiter && !(await limiter.hit(request.ip))) {
-            return reply.code(429).send(fail('操作过于频繁，请稍后再试'));
+          if (limiter && !(await limiter(request.ip))) {
+            return reply.code(429).send(fail(RATE_TEXT));
           }
           const header = request.headers.token;
           request.user = await userForToken(services.db, Array.isArray(header) ? header[0] : header);
@@ -111,9 +96,8 @@ export const apiScope = fp<Services>(
           const tells = tellsRegistration(request.routeOptions.url ?? '', () => readParams(request));
           if (!tells) return;
           const key = `number-lookup:${request.ip}`;
-          const take = { amount: 1, ...NUMBER_LOOKUPS };
-          if (!(await takeWithin(services.db, key, take, Date.now())))
-            return reply.code(429).send(fail('操作过于频繁，请稍后再试'));
+          if (!(await take(services.db, key, 1, NUMBER_LOOKUPS, Date.now())))
+            return reply.code(429).send(fail(RATE_TEXT));
           if (tells === 'unless-done') request.lookupTaken = key;
         });
         api.addHook('onSend', async (request, _reply, payload) => {

@@ -7,7 +7,9 @@ import fp from 'fastify-plugin';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { fail } from '../reply';
-import { LocalUploadStore, privatePictureRoutes, type UploadStore } from '../uploads';
+import { LocalUploadStore } from '../providers/pictures/local';
+import { privatePictures } from './pictures';
+import type { UploadStore } from '../providers/pictures/store';
 import { makeVariant, parseVariantName, STORED_EXTENSIONS } from '../variants';
 
 function hashOf(text: string): string {
@@ -118,7 +120,7 @@ export interface FileOptions {
 export const staticFiles = fp<FileOptions>(
   async (app, { db, config, uploads, appDist, adminDist }) => {
     // private pictures are served at signed addresses only, never by the static route below
-    privatePictureRoutes(app, db, uploads);
+    await app.register(privatePictures, { db, uploads });
     if (uploads instanceof LocalUploadStore) {
       mkdirSync(uploads.dir, { recursive: true });
       await app.register(fastifyStatic, {

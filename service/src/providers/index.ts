@@ -1,17 +1,15 @@
-// Chooses the adapters the settings name (payments, pictures) and loads their keys, once at start. A key file that
+// Chooses the adapters the settings name (SMS, pictures; payments in payments/) and loads their keys, once at start. A key file that
 // cannot be read or parsed refuses the start, naming the setting, never the key.
 import { createPrivateKey, createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { PayMethod } from '../../../contract/codes';
 import type { ServiceConfig } from '../config';
-import type { Db } from '../db';
-import { AlipayProvider } from './alipay';
-import type { PaymentProviders } from './payments';
-import { simulatedProviders } from './simulated';
-import { WechatPayProvider } from './wechat';
-import { S3UploadStore } from './storage';
-import { LocalUploadStore, type UploadStore } from '../uploads';
+import { S3UploadStore } from './pictures/s3';
+import { LocalUploadStore } from './pictures/local';
+import type { UploadStore } from './pictures/store';
+import { ConsoleSmsSender } from './sms/console';
+import type { SmsSender } from './sms/sender';
+import { TencentSmsSender } from './sms/tencent';
 
 function readSetting(file: string, setting: string): string {
   try {
@@ -66,38 +64,6 @@ export function secretFile(file: string, setting: string): string {
   return value;
 }
 
-export function paymentProviders(db: Db, config: ServiceConfig): PaymentProviders {
-  if (config.paymentProvider === 'simulated') return simulatedProviders(db);
-  if (!config.alipay || !config.wechat)
-    throw new Error('PAYMENT_PROVIDER=live needs the Alipay and WeChat Pay settings');
-  const a = config.alipay;
-  const w = config.wechat;
-  const apiV3Key = secretFile(w.apiV3KeyFile, 'WECHAT_API_V3_KEY_FILE');
-  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32)
-    throw new Error('WECHAT_API_V3_KEY_FILE: the API v3 key must be 32 characters');
-  return {
-    [PayMethod.wechat]: new WechatPayProvider({
-      appId: w.appId,
-      mchId: w.mchId,
-      serialNo: w.serialNo,
-      privateKey: privateKeyFile(w.privateKeyFile, 'WECHAT_PRIVATE_KEY_FILE'),
-      platformPublicKey: publicKeyFile(w.platformPublicKeyFile, 'WECHAT_PLATFORM_PUBLIC_KEY_FILE'),
-      platformSerial: w.platformSerial,
-      apiV3Key,
-      baseUrl: w.baseUrl,
-      notifyUrl: w.notifyUrl,
-    }),
-    [PayMethod.alipay]: new AlipayProvider({
-      appId: a.appId,
-      privateKey: privateKeyFile(a.privateKeyFile, 'ALIPAY_PRIVATE_KEY_FILE'),
-      alipayPublicKey: publicKeyFile(a.alipayPublicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE'),
-      gateway: a.gateway,
-      notifyUrl: a.notifyUrl,
-      returnUrl: a.returnUrl,
-    }),
-  };
-}
-
 /** The picture store the settings name: the local folder in DATA_DIR, or an S3-compatible one. */
 export function uploadStore(config: ServiceConfig): UploadStore {
   if (config.uploadStore === 'local' || !config.s3)
@@ -106,5 +72,19 @@ export function uploadStore(config: ServiceConfig): UploadStore {
   return new S3UploadStore({
     ...s,
     secretAccessKey: secretFile(s.secretKeyFile, 'S3_SECRET_ACCESS_KEY_FILE'),
+  });
+}
+
+/** The SMS sender the settings name; the real one's secret key is read from its file here, at start. */
+export function createSmsSender(
+  config: Pick<ServiceConfig, 'smsSender' | 'tencentSms'>,
+  print?: (line: string) => void,
+): SmsSender {
+  if (config.smsSender === 'console') return new ConsoleSmsSender(print);
+  const t = config.tencentSms;
+  if (!t) throw new Error('SMS_SENDER=tencent needs the Tencent Cloud SMS settings');
+  return new TencentSmsSender({
+    ...t,
+    secretKey: secretFile(t.secretKeyFile, 'TENCENT_SMS_SECRET_KEY_FILE'),
   });
 }

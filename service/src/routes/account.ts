@@ -14,7 +14,7 @@ import {
 import { industries, versionCheck } from '../rules/content';
 import { editProfile } from '../rules/profile';
 import { sendCode, SMS_FAILED } from '../rules/sms';
-import { SmsError } from '../providers/sms';
+import { SmsError } from '../providers/sms/sender';
 import { optional, rawStr, route, str, userRoute, type Services } from './kit';
 
 // an avatar arrives as a data URL of a picture of at most 8 MB (the picture check refuses more)

@@ -1,27 +1,26 @@
 // The operator's console at /admin/api/: sign-in with a password and a TOTP code, a session in an
 // HttpOnly, SameSite=Strict cookie scoped to /admin/ (Secure unless the console is opened on this
-// machine), the reads of its screens, and its actions. Each action runs the operator's command of
-// the same name, so the console and the command line share every rule, refusal and audit line.
+// machine), the reads of its screens, and its actions. Each action calls the operator's typed action
+// that the command line calls too, so both share every rule, refusal and audit line.
 // App tokens open nothing here, and the session cookie is never sent to the app's paths.
 import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import path from 'node:path';
 import {
   CSRF_HEADER,
-  type ActionLines,
   type AdminActions,
   type AdminData,
   type AdminParams,
   type AdminPath,
   type AdminReads,
 } from '../../../contract/admin';
+import { OperatorAction } from '../../../contract/codes';
 import type { ServiceReply } from '../../../contract/common';
-import { commands } from '../operator';
-import type { OperatorContext } from '../operator/command';
 import { operatorKeySource } from '../operatorKey';
-import { RateLimiter } from '../ratelimit';
+import { CONSOLE_SIGN_INS, RATE_TEXT, rateLimiter } from '../limits';
 import { expired, fail, ok, Refusal } from '../reply';
-import { consoleActor, writeAudit } from '../rules/audit';
+import type { ActionContext } from '../rules/operator/action';
+import * as actions from '../rules/operator/actions';
+import { consoleActor, writeAudit } from '../rules/operator/audit';
 import {
   applicationReview,
   auditRows,
@@ -33,7 +32,7 @@ import {
   positionReviews,
   refundsView,
   userView,
-} from '../rules/backoffice';
+} from '../rules/operator/reads';
 import {
   csrfHolds,
   csrfToken,
@@ -41,15 +40,16 @@ import {
   operatorForSession,
   signInOperator,
   type Operator,
-} from '../rules/operators';
+} from '../rules/operator/accounts';
 import { id, optional, readParams, rawStr, str, type ParamValues, type Reader, type Services } from './kit';
 
 export const SESSION_COOKIE = 'corvane_console';
 const COOKIE_PATH = '/admin/';
-const SIGN_IN_LIMIT = { limit: 30, windowMs: 10 * 60 * 1000 };
 
 interface ConsoleCtx extends Services {
   operator: Operator;
+  /** what the operator's actions are given, as this operator now */
+  actions: ActionContext;
   /** the session token of the cookie */
   token: string;
   request: FastifyRequest;
@@ -103,16 +103,17 @@ const PHONE: Reader<string> = (params, name) => {
 };
 const ORDER_NO = required(32, '请输入订单编号');
 const REASON = required(1000, '请填写原因');
+/** A due margin's id, or "all" */
+const REFUND: Reader<number | 'all'> = (params, name) => {
+  const value = required(12, '参数错误')(params, name);
+  if (value === 'all') return 'all';
+  if (!/^\d{1,12}$/.test(value) || Number(value) < 1) throw new Refusal('参数错误');
+  return Number(value);
+};
 
 export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   await app.register(cookie);
-  const signIns = new RateLimiter(
-    s.counters,
-    '/admin/api/login',
-    SIGN_IN_LIMIT.limit,
-    SIGN_IN_LIMIT.windowMs,
-  );
-  const uploadsDir = path.join(s.config.dataDir, 'uploads');
+  const signIns = rateLimiter(s.db, '/admin/api/login', CONSOLE_SIGN_INS);
   const operatorKey = operatorKeySource(s.config);
   const viewer = (op: Operator) => `o${op.id}`;
 
@@ -139,7 +140,20 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
           const values: Record<string, unknown> = {};
           for (const [name, reader] of Object.entries(spec as Record<string, Reader<unknown>>))
             values[name] = reader(params, name);
-          return await handler({ ...s, operator, token, request, reply }, values as ParamValues<S>);
+          const actionContext: ActionContext = {
+            db: s.db,
+            now: Date.now(),
+            actor: consoleActor(operator),
+            operatorKey,
+            // a margin paid through a real provider is refunded through it from the console too
+            payments: s.payments,
+            uploads: () => s.uploads,
+            uploadGraceMs: s.config.uploadGraceHours * 3600_000,
+          };
+          return await handler(
+            { ...s, operator, actions: actionContext, token, request, reply },
+            values as ParamValues<S>,
+          );
         } catch (err) {
           if (err instanceof Refusal) return fail(err.message);
           throw err;
@@ -156,27 +170,10 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     h: Handler<P, S>,
   ) => register('POST', p, spec, h);
 
-  /** Runs one operator command as the signed-in operator; answers the lines it printed. */
-  async function perform(c: ConsoleCtx, name: string, args: string[]): Promise<ServiceReply<ActionLines>> {
-    const lines: string[] = [];
-    const ctx: OperatorContext = {
-      db: c.db,
-      now: Date.now(),
-      uploadsDir,
-      actor: consoleActor(c.operator),
-      operatorKey,
-      // a margin paid through a real provider is refunded through it from the console too
-      payments: s.payments,
-      print: (line) => lines.push(line),
-    };
-    await commands[name].run(ctx, args);
-    return ok(lines);
-  }
-
   // Sign-in needs no session; it is limited per address, and per account by the lock-out.
   app.post('/login', async (request, reply) => {
     if (crossOrigin(request)) return reply.code(403).send(fail('请求来源不正确'));
-    if (!(await signIns.hit(request.ip))) return reply.code(429).send(fail('操作过于频繁，请稍后再试'));
+    if (!(await signIns(request.ip))) return reply.code(429).send(fail(RATE_TEXT));
     try {
       const params = readParams(request);
       const input = {
@@ -186,7 +183,12 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
       };
       const now = Date.now();
       const { operator, token } = await signInOperator(s.db, input, now, operatorKey());
-      await writeAudit(s.db, consoleActor(operator), { action: 'sign in', detail: request.ip }, now);
+      await writeAudit(
+        s.db,
+        consoleActor(operator),
+        { action: OperatorAction.signIn, detail: request.ip },
+        now,
+      );
       reply.setCookie(SESSION_COOKIE, token, {
         path: COOKIE_PATH,
         httpOnly: true,
@@ -202,7 +204,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
 
   action('logout', {}, async (c) => {
     await endSession(c.db, c.token);
-    await writeAudit(c.db, consoleActor(c.operator), { action: 'sign out' }, Date.now());
+    await writeAudit(c.db, consoleActor(c.operator), { action: OperatorAction.signOut }, Date.now());
     c.reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
     return ok(null, '已退出登录');
   });
@@ -223,31 +225,31 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   read('payments', { phone: optional(PHONE) }, async (c, p) => ok(await paymentLines(c.db, p.phone ?? null)));
   read('audit', { before: optional(id()) }, async (c, p) => ok(await auditRows(c.db, p.before)));
 
-  action('settle/approve', { phone: PHONE }, (c, p) => perform(c, 'settle approve', [p.phone]));
-  action('settle/reject', { phone: PHONE, reason: REASON }, (c, p) =>
-    perform(c, 'settle reject', [p.phone, p.reason]),
+  action('settle/approve', { phone: PHONE }, async (c, p) => ok(await actions.settleApprove(c.actions, p)));
+  action('settle/reject', { phone: PHONE, reason: REASON }, async (c, p) =>
+    ok(await actions.settleReject(c.actions, p)),
   );
-  action('position/approve', { id: id() }, (c, p) => perform(c, 'position approve', [String(p.id)]));
-  action('position/reject', { id: id(), reason: REASON }, (c, p) =>
-    perform(c, 'position reject', [String(p.id), p.reason]),
+  action('position/approve', { id: id() }, async (c, p) => ok(await actions.positionApprove(c.actions, p)));
+  action('position/reject', { id: id(), reason: REASON }, async (c, p) =>
+    ok(await actions.positionReject(c.actions, p)),
   );
-  action('feedback/seen', {}, (c) => perform(c, 'feedback', []));
-  action('listing/takedown', { id: id(), reason: REASON }, (c, p) =>
-    perform(c, 'listing takedown', [String(p.id), p.reason]),
+  action('feedback/seen', {}, async (c) => ok(await actions.feedbackSeen(c.actions)));
+  action('listing/takedown', { id: id(), reason: REASON }, async (c, p) =>
+    ok(await actions.listingTakedown(c.actions, p)),
   );
   const amount = optional(str(20));
-  action('order/confirm-payment', { no: ORDER_NO, amount }, (c, p) =>
-    perform(c, 'order confirm-payment', p.amount ? [p.no, p.amount] : [p.no]),
+  action('order/confirm-payment', { no: ORDER_NO, amount }, async (c, p) =>
+    ok(await actions.orderConfirmPayment(c.actions, p)),
   );
-  action('order/reject-payment', { no: ORDER_NO, reason: REASON }, (c, p) =>
-    perform(c, 'order reject-payment', [p.no, p.reason]),
+  action('order/reject-payment', { no: ORDER_NO, reason: REASON }, async (c, p) =>
+    ok(await actions.orderRejectPayment(c.actions, p)),
   );
-  action('order/confirm-payout', { no: ORDER_NO, amount }, (c, p) =>
-    perform(c, 'order confirm-payout', p.amount ? [p.no, p.amount] : [p.no]),
+  action('order/confirm-payout', { no: ORDER_NO, amount }, async (c, p) =>
+    ok(await actions.orderConfirmPayout(c.actions, p)),
   );
-  action('order/refund-price', { no: ORDER_NO }, (c, p) => perform(c, 'order refund-price', [p.no]));
-  action('order/resume', { no: ORDER_NO }, (c, p) => perform(c, 'order resume', [p.no]));
-  action('refunds/settle', { id: required(12, '参数错误') }, (c, p) =>
-    perform(c, 'refunds settle', [p.id === 'all' ? '--all' : p.id]),
+  action('order/refund-price', { no: ORDER_NO }, async (c, p) =>
+    ok(await actions.orderRefundPrice(c.actions, p)),
   );
+  action('order/resume', { no: ORDER_NO }, async (c, p) => ok(await actions.orderResume(c.actions, p)));
+  action('refunds/settle', { id: REFUND }, async (c, p) => ok(await actions.refundsSettle(c.actions, p)));
 };

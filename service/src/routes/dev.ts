@@ -3,7 +3,7 @@ import type { ServiceReply } from '../../../contract/common';
 import type { SimulatedPaymentInfo } from '../../../contract/payments';
 import { fail, ok, Refusal } from '../reply';
 import { paymentInfo, settlePayment } from '../rules/payments';
-import { verifiedPayNo } from '../providers/simulated';
+import { verifiedPayNo } from '../providers/payments/simulated';
 import { simulatedProvidersOnly } from '../config';
 import type { Services } from './kit';
 

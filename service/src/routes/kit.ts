@@ -5,9 +5,10 @@ import type { Db } from '../db';
 import type { PaymentProviders } from '../providers/payments';
 import type { User } from '../auth';
 import { expired, fail, Refusal, special } from '../reply';
-import type { SmsSender } from '../sms';
-import { giveBack, takeWithin, type CounterStore } from '../ratelimit';
-import type { UploadStore } from '../uploads';
+import type { SmsSender } from '../providers/sms/sender';
+import { publishing as withinRate, takeUploadBudget } from '../limits';
+import { sentPictureBytes } from '../pictures';
+import type { UploadStore } from '../providers/pictures/store';
 import { PER_PAGE, type Paging } from '../rules/paging';
 
 export interface Services {
@@ -15,8 +16,6 @@ export interface Services {
   config: ServiceConfig;
   sms: SmsSender;
   uploads: UploadStore;
-  /** hit counters shared by every instance of the service (rate limits) */
-  counters: CounterStore;
   /** the payment provider of each method */
   payments: PaymentProviders;
 }
@@ -159,53 +158,13 @@ export function userRoute<P extends ApiPath, S extends ContractSpec<P>>(
 /** The bytes of the pictures carried as data URLs in the parameters, lists of them included, in KiB. */
 export function pictureKib(params: Params): number {
   let bytes = 0;
-  for (const value of Object.values(params)) {
-    for (const match of value.matchAll(/data:[^,"]*;base64,([A-Za-z0-9+/=\s]*)/g))
-      bytes += Math.floor((match[1].replace(/\s+/g, '').length * 3) / 4);
-  }
+  for (const value of Object.values(params)) bytes += sentPictureBytes(value);
   return Math.ceil(bytes / 1024);
 }
 
-export const UPLOAD_BUDGET_TEXT = '上传的图片已超出限额，请稍后再试';
-
-/**
- * Takes a submission's pictures from the upload budgets before anything is stored: the account's
- * (or, without a token, the tighter one of the address's guests) and the address's, each in one
- * conditional write. Over either, nothing is taken and the submission is refused.
- */
-async function takeUploadBudget(ctx: Ctx, kib: number, now: number): Promise<void> {
-  if (kib === 0) return;
-  const { accountMb, addressMb, guestMb, windowHours } = ctx.config.uploadBudget;
-  const windowMs = windowHours * 3600_000;
-  const own = ctx.user
-    ? { key: `upload-kib:user:${ctx.user.id}`, limit: accountMb * 1024 }
-    : { key: `upload-kib:guest:${ctx.request.ip}`, limit: guestMb * 1024 };
-  const address = { key: `upload-kib:ip:${ctx.request.ip}`, limit: addressMb * 1024 };
-  if (!(await takeWithin(ctx.db, own.key, { amount: kib, limit: own.limit, windowMs }, now)))
-    throw new Refusal(UPLOAD_BUDGET_TEXT);
-  if (!(await takeWithin(ctx.db, address.key, { amount: kib, limit: address.limit, windowMs }, now))) {
-    await giveBack(ctx.db, own.key, kib);
-    throw new Refusal(UPLOAD_BUDGET_TEXT);
-  }
-}
-
-export const PUBLISH_RATE_TEXT = '发布过于频繁，请稍后再试';
-
-/**
- * Publishes within the account's rate: one publication is taken from its window before the work,
- * in one conditional write, and given back when the work is refused.
- */
-export async function publishing<T>(ctx: UserCtx, work: () => Promise<T>): Promise<T> {
-  const key = `publish:${ctx.user.id}`;
-  const { limit, windowMinutes } = ctx.config.publishRate;
-  const take = { amount: 1, limit, windowMs: windowMinutes * 60_000 };
-  if (!(await takeWithin(ctx.db, key, take, Date.now()))) throw new Refusal(PUBLISH_RATE_TEXT);
-  try {
-    return await work();
-  } catch (err) {
-    await giveBack(ctx.db, key, 1);
-    throw err;
-  }
+/** Publishes within the account's rate (limits.ts). */
+export function publishing<T>(ctx: UserCtx, work: () => Promise<T>): Promise<T> {
+  return withinRate(ctx.db, ctx.config.publishRate, ctx.user.id, work);
 }
 
 function register<P extends ApiPath, S extends object>(
@@ -228,7 +187,10 @@ function register<P extends ApiPath, S extends object>(
       try {
         const params = readParams(request);
         const values = readAll(spec, params);
-        if (options.pictures) await takeUploadBudget(ctx, pictureKib(params), Date.now());
+        if (options.pictures) {
+          const who = { userId: ctx.user?.id ?? null, ip: request.ip };
+          await takeUploadBudget(ctx.db, ctx.config.uploadBudget, who, pictureKib(params), Date.now());
+        }
         return await handler(ctx, values);
       } catch (err) {
         if (err instanceof Refusal) return err.code === 2 ? special(err.message) : fail(err.message);

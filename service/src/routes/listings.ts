@@ -2,16 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { TraceKind } from '../../../contract/codes';
 import { ok } from '../reply';
 import { brands, categories, equipmentParams, regions, years } from '../rules/content';
-import {
-  favourites,
-  listProducts,
-  markListing,
-  openListing,
-  positionTrace,
-  productTrace,
-  sellerProducts,
-  shopOf,
-} from '../rules/listings';
+import { listProducts, sellerProducts } from '../feed/list';
+import { favourites, markListing, openListing, positionTrace, productTrace, shopOf } from '../rules/listings';
 import { id, oneOf, optInt, page, route, userRoute, str, type Services } from './kit';
 
 /** The catalogue the filters and forms choose from, and the listings a buyer browses, opens and marks. */

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PayMethod } from '../../../contract/codes';
-import { acceptPaid, shortNo } from '../providers/checkout';
-import { AlipayProvider, alipayPaid } from '../providers/alipay';
-import { WechatPayProvider } from '../providers/wechat';
+import { acceptPaid, shortNo } from '../providers/payments/checkout';
+import { AlipayProvider, alipayPaid } from '../providers/payments/alipay';
+import { WechatPayProvider } from '../providers/payments/wechat';
 import type { Services } from './kit';
 
 /** A notification is a few kilobytes; anything larger is not one. */
 const NOTIFY_BODY_LIMIT = 64 * 1024;
+const RAW_BODY = 'application/octet-stream';
 
 /**
  * The providers' notifications, over HTTPS in production, registered when the live providers
@@ -21,10 +22,17 @@ export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
   if (!(alipay instanceof AlipayProvider) || !(wechat instanceof WechatPayProvider)) return;
   const { db, payments } = s;
 
-  // verification needs the body exactly as it was sent
+  // Verification needs the body exactly as it was sent, whatever the sender calls it: Alipay posts
+  // "application/x-www-form-urlencoded; text/html; charset=UTF-8", which is no media type, and the
+  // framework would refuse it before any parser ran. The signature alone says what the body is.
+  notify.addHook('onRequest', async (request) => {
+    request.headers['content-type'] = RAW_BODY;
+  });
   notify.removeAllContentTypeParsers();
-  notify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) =>
-    done(null, body),
+  notify.addContentTypeParser(
+    RAW_BODY,
+    { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT },
+    (_req, body, done) => done(null, body),
   );
 
   notify.post('/notify/alipay', async (request, reply) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, Refusal } from '../reply';
 import { CreditKind, PaymentState, PayMethod } from '../../../contract/codes';
-import { handOrder, handOrderError, refreshedState } from '../providers/checkout';
+import { handOrder, handOrderError, refreshedState } from '../providers/payments/checkout';
 import { creditPackages, orderPackage, payLog } from '../rules/credits';
 import { createPayment, ownPayment, yuan } from '../rules/payments';
 import { oneOf, orNull, page, str, userRoute, type Services } from './kit';

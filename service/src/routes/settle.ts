@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../reply';
 import { settleApplication, submitApplication, type ApplicationInput } from '../rules/settle';
-import { userViewer } from '../uploads';
+import { userViewer } from '../pictures';
 import { str, userRoute, type Services } from './kit';
 
 // the pictures arrive as data URLs of at most 8 MB each (the picture check refuses more)

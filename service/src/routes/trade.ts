@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CancelKind, FeeMode, ORDER_STATUSES, PayMethod } from '../../../contract/codes';
 import { AWAITING_SELLER_MARGIN_TEXT } from '../../../contract/orderTexts';
+import { tradeLimits } from '../limits';
 import { ok } from '../reply';
 import {
   act,
@@ -16,7 +17,7 @@ import {
 } from '../rules/orders/machine';
 import { afterSweep, closeLapsed } from '../rules/orders/sweeper';
 import { bankAccounts, orderDetail, orderList } from '../rules/orders/reads';
-import { handOrder } from '../providers/checkout';
+import { handOrder } from '../providers/payments/checkout';
 import { codeList, id, int, oneOf, orNull, page, rawStr, route, str, userRoute, type Services } from './kit';
 
 /**
@@ -31,7 +32,7 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     fee_type: oneOf(Object.values(FeeMode), '请选择手续费承担方式'),
   };
   userRoute(app, s, 'deal/process', tradeSpec, async (c, p) => {
-    const limits = { waiting: c.config.tradeWaitingMax, retryMs: c.config.tradeRetryHours * 3600_000 };
+    const limits = tradeLimits(c.config);
     const trade = { buyerId: c.user.id, productId: p.id, number: p.number, feeType: p.fee_type, limits };
     const now = Date.now();
     const order = await afterSweep(c.db, now, (trx) => requestTrade(trx, trade, now));

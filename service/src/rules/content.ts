@@ -11,7 +11,8 @@ import type {
 } from '../../../contract/content';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
-import { decodePicture, parsePictureList, storePicture, type UploadStore } from '../uploads';
+import { decodePicture, parsePictureList, storePicture } from '../pictures';
+import type { UploadStore } from '../providers/pictures/store';
 import { pictureList } from './listings';
 import { dateText, dateTimeText } from './time';
 

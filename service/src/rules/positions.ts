@@ -12,10 +12,10 @@ import type {
 } from '../../../contract/recruit';
 import { isPostgres, type Db } from '../db';
 import type { Database } from '../db/schema';
-import { boardCounts, type PositionCountKey } from './feedcounts';
+import { boardCounts, type PositionCountKey } from '../feed/totals';
 import { Refusal } from '../reply';
 import { nearestCity } from './places';
-import { searchKey, textIds, textMatch } from './textsearch';
+import { searchKey, textIds, textMatch } from '../feed/search';
 import { escapeHtml, writeMessages } from './messages';
 import { recordTrace } from './quota';
 import { dateText } from './time';

@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { Refusal } from '../reply';
-import { storePicture, type UploadStore } from '../uploads';
+import { storePicture } from '../pictures';
+import type { UploadStore } from '../providers/pictures/store';
 
 /** What `user/edit` may change; one field a call. */
 export interface ProfileEdit {

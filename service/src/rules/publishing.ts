@@ -10,7 +10,8 @@ import type {
 } from '../../../contract/publish';
 import type { Db } from '../db';
 import { Refusal } from '../reply';
-import { keepOrStorePictures, parsePictureList, storePicture, type UploadStore } from '../uploads';
+import { keepOrStorePictures, parsePictureList, storePicture } from '../pictures';
+import type { UploadStore } from '../providers/pictures/store';
 import {
   CreditKind,
   InvoiceType,

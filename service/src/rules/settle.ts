@@ -10,8 +10,8 @@ import {
   parsePictureList,
   signPicture,
   userViewer,
-} from '../uploads';
-import type { UploadStore } from '../uploads';
+} from '../pictures';
+import type { UploadStore } from '../providers/pictures/store';
 import { escapeHtml, writeMessages } from './messages';
 
 export const NO_APPLICATION = '暂无入驻信息';

@@ -2,11 +2,10 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { sha256 } from '../auth';
 import { Refusal } from '../reply';
-import { giveBack, takeWithin } from '../ratelimit';
-import type { SmsSender } from '../sms';
+import { giveBack, SMS_RESEND, take } from '../limits';
+import type { SmsSender } from '../providers/sms/sender';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
-export const RESEND_INTERVAL_MS = 60 * 1000;
 export const MAX_TRIES = 5;
 export const SMS_FAILED = '短信发送失败，请稍后重试';
 
@@ -29,12 +28,7 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, now = D
   checkPhone(phone);
   // The number's send of this minute is claimed in one conditional write: of sends arriving at the
   // same moment, at one instance or several, one goes out.
-  const claimed = await takeWithin(
-    db,
-    resendKey(phone),
-    { amount: 1, limit: 1, windowMs: RESEND_INTERVAL_MS },
-    now,
-  );
+  const claimed = await take(db, resendKey(phone), 1, SMS_RESEND, now);
   if (!claimed) throw new Refusal('验证码发送过于频繁，请60秒后再试');
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // Sent before it is stored: a message the provider refused leaves the earlier code valid, and

@@ -143,7 +143,12 @@ export class AlipayServer {
       subject: trade.subject,
       ...opts.fields,
     };
-    const sign = rsaSign(text(params, []), opts.signWith ?? this.keys.privateKey);
+    // notifications are signed over every parameter, the empty ones too
+    const signed = Object.keys(params)
+      .sort()
+      .map((k) => `${k}=${params[k]}`)
+      .join('&');
+    const sign = rsaSign(signed, opts.signWith ?? this.keys.privateKey);
     return { ...params, sign_type: 'RSA2', sign, ...opts.tamper };
   }
 
@@ -151,7 +156,8 @@ export class AlipayServer {
   async notify(trade: Trade): Promise<string> {
     const res = await fetch(trade.notifyUrl, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      // what Alipay's servers send: not a valid media type
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; text/html; charset=UTF-8' },
       body: new URLSearchParams(this.notice(trade)).toString(),
     });
     return res.text();

@@ -42,6 +42,8 @@ export class WechatServer {
   readonly orders = new Map<string, WxOrder>();
   readonly refundsMade: string[] = [];
   refusedSignatures = 0;
+  /** the states whose query answers leave out the amount, as the platform may for unpaid ones */
+  queryWithoutAmount = new Set<WxOrder['state']>(['NOTPAY', 'CLOSED']);
   private server: Server | null = null;
   private next = 1;
   url = '';
@@ -268,7 +270,9 @@ export class WechatServer {
           out_trade_no: order.payNo,
           transaction_id: order.transactionId,
           trade_state: order.state,
-          amount: { total: order.total, currency: 'CNY' },
+          ...(this.queryWithoutAmount.has(order.state)
+            ? {}
+            : { amount: { total: order.total, currency: 'CNY' } }),
         }),
       };
     }

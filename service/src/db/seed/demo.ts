@@ -12,7 +12,8 @@ import { PROVINCES } from '../../rules/regions';
 import { Random } from './random';
 import { bannerSvg, idCardSvg, licenceSvg, logoSvg, writeSvg, type Silhouette } from './pictures';
 import { writePhoto } from './photos';
-import { storePrivateFile, type UploadStore } from '../../uploads';
+import { storePrivateFile } from '../../pictures';
+import type { UploadStore } from '../../providers/pictures/store';
 import {
   MessageType,
   MachineType,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { isPostgres, migrate, type Db } from '../index';
-import type { UploadStore } from '../../uploads';
+import type { UploadStore } from '../../providers/pictures/store';
 import { seedReference } from './reference';
 import { seedDemo } from './demo';
 import { seedCreditPackages } from './credits';

@@ -3,7 +3,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import type { UploadStore } from '../../uploads';
+import type { UploadStore } from '../../providers/pictures/store';
 import { makeVariants, VARIANTS_KEY } from '../../variants';
 import { machineShape, PALETTE, type Silhouette } from './pictures';
 import { Random } from './random';

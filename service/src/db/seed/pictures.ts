@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { UploadStore } from '../../uploads';
+import type { UploadStore } from '../../providers/pictures/store';
 
 // Our own demo pictures as SVG: banners, logos and the sample documents; the equipment's shapes,
 // which the photo-like pictures of photos.ts stand in a workshop.

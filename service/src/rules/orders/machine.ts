@@ -24,8 +24,9 @@ import { AWAITING_SELLER_MARGIN_TEXT } from '../../../../contract/orderTexts';
 import type { Db } from '../../db';
 import type { OrdersTable } from '../../db/schema';
 import { Refusal } from '../../reply';
-import { decodePicture, parsePictureList, storePrivatePicture } from '../../uploads';
-import type { UploadStore } from '../../uploads';
+import { TRADE_LIMITS, type TradeLimits } from '../../limits';
+import { decodePicture, parsePictureList, storePrivatePicture } from '../../pictures';
+import type { UploadStore } from '../../providers/pictures/store';
 import { escapeHtml, writeMessages } from '../messages';
 import {
   createPayment,
@@ -112,16 +113,6 @@ export function orderNumber(now: number): string {
   const stamp = new Date(now + 8 * HOUR).toISOString().replace(/\D/g, '').slice(0, 14);
   return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
-
-/** What one buyer may hold of listings' stock without paying anything. */
-export interface TradeLimits {
-  /** requests of one buyer waiting for a seller's margin at once, across listings */
-  waiting: number;
-  /** after the buyer's request on a listing lapsed or was withdrawn, how long until the next */
-  retryMs: number;
-}
-
-export const TRADE_LIMITS: TradeLimits = { waiting: 3, retryMs: 24 * HOUR };
 
 export interface TradeRequest {
   buyerId: number;

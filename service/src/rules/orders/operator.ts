@@ -5,7 +5,7 @@ import { MoveState, OrderStatus, PaymentKind, PriceRefund } from '../../../../co
 import type { Db } from '../../db';
 import type { MarginMovesTable } from '../../db/schema';
 import { Refusal } from '../../reply';
-import { signPicture } from '../../uploads';
+import { signPicture } from '../../pictures';
 import { STATE_CHANGED, type Payment } from '../payments';
 import {
   BOTH,

@@ -7,7 +7,7 @@ import type { Db } from '../../db';
 import { compiled, type Param } from '../../db/compiled';
 import type { Database } from '../../db/schema';
 import type { Paging } from '../paging';
-import { signPicture, userViewer } from '../../uploads';
+import { signPicture, userViewer } from '../../pictures';
 import { yuan } from '../payments';
 import { dateTimeText } from '../time';
 import { timeline } from '../trade';

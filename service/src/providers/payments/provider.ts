@@ -1,8 +1,8 @@
 // The payment providers behind the payment orders: what the app's payment is handed, the mobile
 // web page of the web build, the provider's word on an order, and refunds. The simulated provider
 // settles through this service's own sheet; the live ones speak to Alipay and WeChat Pay.
-import type { PayMethod } from '../../../contract/codes';
-import type { PaymentOrder } from '../../../contract/payments';
+import type { PayMethod } from '../../../../contract/codes';
+import type { PaymentOrder } from '../../../../contract/payments';
 
 /** What a provider needs to know of a stored payment order. */
 export interface ProviderPayment {
@@ -17,8 +17,8 @@ export interface ProviderPayment {
 /** A provider's account of an order: paid or not, for how much, under which trade number. */
 export interface ProviderTrade {
   paid: boolean;
-  /** fen */
-  amount: number;
+  /** fen; null when an unpaid order's answer gave none */
+  amount: number | null;
   /** the provider's own number of the trade */
   tradeNo: string;
 }

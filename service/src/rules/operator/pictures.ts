@@ -1,18 +1,11 @@
-// The operator's picture commands: the resized copies of the public pictures stored before copies
-// were made. An object store has no late path that makes a missing copy when it is first asked for
+// `pictures copies`: the resized copies of the public pictures stored before copies were made. An object store has no late path that makes a missing copy when it is first asked for
 // (the local folder has), so this pass makes them, on either store.
-import { variantName, type PictureSize } from '../../../contract/pictures';
-import { Refusal } from '../reply';
-import { writeAudit } from '../rules/audit';
-import {
-  LocalUploadStore,
-  MAX_PICTURE_BYTES,
-  pictureKind,
-  type PublicFile,
-  type UploadStore,
-} from '../uploads';
-import { COPY_SIZES, makeVariant, parseStoredName, parseVariantName } from '../variants';
-import { wrongUsage, type Command } from './command';
+import { OperatorAction } from '../../../../contract/codes';
+import { variantName, type PictureSize } from '../../../../contract/pictures';
+import { MAX_PICTURE_BYTES, pictureKind } from '../../pictures';
+import type { PublicFile, UploadStore } from '../../providers/pictures/store';
+import { COPY_SIZES, makeVariant, parseStoredName, parseVariantName } from '../../variants';
+import { record, type ActionContext } from './action';
 
 /** Pictures decoded at once: each holds its bytes and two decodings, so a few at most. */
 const AT_ONCE = 2;
@@ -26,7 +19,7 @@ interface Picture {
 }
 
 /** What the pass did with one picture lacking a copy. */
-type CopyOutcome =
+export type CopyOutcome =
   | { picture: string; made: PictureSize[] }
   | { picture: string; undecodable: string }
   | { picture: string; failed: string };
@@ -124,47 +117,31 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-const copies: Command = {
-  usage: 'pictures copies                makes the resized copies missing beside stored public pictures',
-  async run(ctx, args) {
-    if (args.length !== 0) throw wrongUsage(copies);
-    const store = ctx.uploads?.() ?? new LocalUploadStore(ctx.uploadsDir);
-    let made = 0;
-    let undecodable = 0;
-    const failed: string[] = [];
-    let complete = 0;
-    try {
-      ({ complete } = await makeMissingCopies(store, (outcome) => {
-        if ('made' in outcome) {
-          made += 1;
-          ctx.print(`made ${outcome.made.join(', ')} of ${outcome.picture}`);
-        } else if ('undecodable' in outcome) {
-          undecodable += 1;
-          ctx.print(`could not decode ${outcome.picture}: ${outcome.undecodable}`);
-        } else {
-          failed.push(outcome.picture);
-          ctx.print(`failed ${outcome.picture}: ${outcome.failed}`);
-        }
-      }));
-    } finally {
-      // the copies are in the store, not the database: the pass runs in no transaction, and its
-      // line records what it made, also when the listing broke off
-      await writeAudit(
-        ctx.db,
-        ctx.actor,
-        {
-          action: 'pictures copies',
-          detail: `made ${made}, skipped ${complete}, undecodable ${undecodable}, failed ${failed.length}`,
-        },
-        ctx.now,
-      );
-    }
-    ctx.print(
-      `pictures: ${made} given copies, ${complete} skipped (copies there), ` +
-        `${undecodable} could not be decoded, ${failed.length} failed`,
-    );
-    if (failed.length > 0) throw new Refusal(`${failed.length} failed: run the command again`);
-  },
-};
+export interface CopiesMade {
+  /** each picture that lacked a copy, in the order the pass finished them */
+  outcomes: CopyOutcome[];
+  /** the pictures that had all their copies */
+  complete: number;
+}
 
-export const pictureCommands: Record<string, Command> = { 'pictures copies': copies };
+/**
+ * Makes the copies missing beside every public picture of the store. The copies are in the store,
+ * not the database: the pass runs in no transaction, and its audit line records what it made, also
+ * when the listing broke off.
+ */
+export async function picturesCopies(ctx: ActionContext): Promise<CopiesMade> {
+  const outcomes: CopyOutcome[] = [];
+  let complete = 0;
+  try {
+    ({ complete } = await makeMissingCopies(ctx.uploads(), (outcome) => outcomes.push(outcome)));
+  } finally {
+    const count = (kind: string) => outcomes.filter((o) => kind in o).length;
+    await record(ctx, {
+      action: OperatorAction.picturesCopies,
+      detail:
+        `made ${count('made')}, skipped ${complete}, ` +
+        `undecodable ${count('undecodable')}, failed ${count('failed')}`,
+    });
+  }
+  return { outcomes, complete };
+}

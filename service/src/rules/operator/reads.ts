@@ -1,6 +1,6 @@
 // What the operator's console reads: the same records the command line prints, shaped for its
 // screens. Nothing here changes a record; the console's actions run the operator's commands.
-import { MoveState, PositionStatus, SettleType, TradeRole } from '../../../contract/codes';
+import { MoveState, PositionStatus, SettleType, TradeRole } from '../../../../contract/codes';
 import {
   AUDIT_PAGE_SIZE,
   type ApplicationReview,
@@ -15,17 +15,17 @@ import {
   type PositionReview,
   type RefundsView,
   type UserView,
-} from '../../../contract/admin';
-import type { Db } from '../db';
-import { Refusal } from '../reply';
+} from '../../../../contract/admin';
+import type { Db } from '../../db';
+import { Refusal } from '../../reply';
 import { auditLines } from './audit';
-import { pictureList } from './listings';
-import { dueMoves, orderSheet, ordersWaiting, priceRefundsDue, type DueMove } from './orders/operator';
-import { listPayments, yuan, type PaymentListing } from './payments';
-import { applicationByPhone, applicationRecord, pendingApplications } from './settle';
-import { dateTimeText } from './time';
-import { STEP_TITLES } from './trade';
-import { unseenFeedbackCount } from './content';
+import { pictureList } from '../listings';
+import { dueMoves, orderSheet, ordersWaiting, priceRefundsDue, type DueMove } from '../orders/operator';
+import { listPayments, yuan, type PaymentListing } from '../payments';
+import { applicationByPhone, applicationRecord, pendingApplications } from '../settle';
+import { dateTimeText } from '../time';
+import { STEP_TITLES } from '../trade';
+import { unseenFeedbackCount } from '../content';
 
 const LIST_CAP = 200;
 const money = (fen: number | null) => (fen === null ? null : yuan(fen));

@@ -9,8 +9,8 @@ import {
   type ProviderPayment,
   type ProviderTrade,
   type RefundRequest,
-} from './payments';
-import { yuan } from '../rules/payments';
+} from './provider';
+import { yuan } from '../../rules/payments';
 
 export interface AlipaySettings {
   appId: string;
@@ -40,6 +40,23 @@ export function signingText(params: Record<string, string>, leaveOut: readonly s
     .sort()
     .map((k) => `${k}=${params[k]}`)
     .join('&');
+}
+
+/**
+ * Whether Alipay signed a notification, as its own SDK checks one: every parameter but `sign`,
+ * sorted, raw values, the empty ones kept; first without `sign_type`, then with it (the text some
+ * notifications are signed over).
+ */
+export function noticeSigned(params: Record<string, string>, key: KeyObject): boolean {
+  const text = (leaveOut: readonly string[]) =>
+    Object.keys(params)
+      .filter((k) => !leaveOut.includes(k))
+      .sort()
+      .map((k) => `${k}=${params[k]}`)
+      .join('&');
+  return (
+    rsa2Verify(text(['sign', 'sign_type']), params.sign, key) || rsa2Verify(text(['sign']), params.sign, key)
+  );
 }
 
 export function rsa2Sign(text: string, key: KeyObject): string {
@@ -207,8 +224,7 @@ export class AlipayProvider implements PaymentProvider {
       params[k] = v;
     }
     if (!params.sign || params.sign_type !== 'RSA2') return null;
-    if (!rsa2Verify(signingText(params, ['sign', 'sign_type']), params.sign, this.s.alipayPublicKey))
-      return null;
+    if (!noticeSigned(params, this.s.alipayPublicKey)) return null;
     return {
       appId: params.app_id ?? '',
       payNo: params.out_trade_no ?? '',

@@ -1,13 +1,18 @@
 // Between the payment rules and the providers: handing a stored payment order to its provider,
 // acting on what a provider reports, asking it on return, and refunding through it. Outside calls
 // never run inside a database transaction.
-import type { PaymentOrder } from '../../../contract/payments';
-import type { Db } from '../db';
-import { Refusal } from '../reply';
-import { markMoveDone } from '../rules/orders/operator';
-import { MarginReason, MoveState, PaymentKind, PaymentState } from '../../../contract/codes';
-import { settleFromProvider, type Payment, type ProviderOutcome, type ProviderPaid } from '../rules/payments';
-import { ProviderError, type PaymentProviders } from './payments';
+import type { PaymentOrder } from '../../../../contract/payments';
+import type { Db } from '../../db';
+import { Refusal } from '../../reply';
+import { markMoveDone } from '../../rules/orders/operator';
+import { MarginReason, MoveState, PaymentKind, PaymentState } from '../../../../contract/codes';
+import {
+  settleFromProvider,
+  type Payment,
+  type ProviderOutcome,
+  type ProviderPaid,
+} from '../../rules/payments';
+import { ProviderError, type PaymentProviders } from './provider';
 
 /** Where the adapters report what they refused or could not do; never given a key or a signature. */
 export interface PaymentLog {

@@ -1,11 +1,11 @@
 // The simulated provider: order data signed with this service's own secret, paid on the sheet
 // the web build shows, settled through the dev routes. It takes no outside call.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db';
-import { yuan } from '../rules/payments';
-import { PayMethod } from '../../../contract/codes';
-import type { PaymentOrder, WxPayOrderInfo } from '../../../contract/payments';
-import { ProviderError, type PaymentProvider, type PaymentProviders, type ProviderPayment } from './payments';
+import type { Db } from '../../db';
+import { yuan } from '../../rules/payments';
+import { PayMethod } from '../../../../contract/codes';
+import type { PaymentOrder, WxPayOrderInfo } from '../../../../contract/payments';
+import { ProviderError, type PaymentProvider, type PaymentProviders, type ProviderPayment } from './provider';
 
 const SETTING = 'payment_sign_secret';
 

@@ -1,11 +1,13 @@
+// Pictures: what the service takes as one (data URLs, recognised by their bytes), storing them by
+// content hash with their resized copies, the lists of them that forms send, private pictures at
+// signed addresses, and the sweep of stored files that no record names. Where they are kept is the
+// picture store's (providers/pictures/); the route serving private pictures is plugins/pictures.ts.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { access, mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { imageSize } from 'image-size';
 import { sql } from 'kysely';
 import type { Db } from './db';
-import { fail, Refusal } from './reply';
+import type { UploadStore } from './providers/pictures/store';
+import { Refusal } from './reply';
 import { makeVariants, parseVariantName, STORED_EXTENSIONS } from './variants';
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
@@ -41,11 +43,42 @@ export function pictureKind(bytes: Buffer): PictureKind | null {
   return null;
 }
 
+const DATA_URL = /^data:([\w.+/-]*)?((?:;[\w=.+-]+)*?);base64,([A-Za-z0-9+/=\s]+)$/;
+
+/** The base64 of a data URL as `decodePicture` reads it, or null for what it refuses as no data URL. */
+function dataUrlBase64(dataUrl: string): string | null {
+  const match = DATA_URL.exec(dataUrl.trim());
+  return match ? match[3].replace(/\s+/g, '') : null;
+}
+
+/**
+ * The bytes of the pictures a parameter carries, as the rules will read them: one data URL, or a
+ * JSON list of them, counted after parsing, so that no escape in the list's text hides a picture.
+ */
+export function sentPictureBytes(value: string): number {
+  const text = value.trim();
+  let entries: unknown[] = [text];
+  if (text.startsWith('[')) {
+    try {
+      const list: unknown = JSON.parse(text);
+      entries = Array.isArray(list) ? list : [];
+    } catch {
+      // refused as a list by the rules, before anything is stored
+      entries = [];
+    }
+  }
+  let bytes = 0;
+  for (const entry of entries) {
+    const base64 = typeof entry === 'string' ? dataUrlBase64(entry) : null;
+    if (base64) bytes += Math.floor((base64.length * 3) / 4);
+  }
+  return bytes;
+}
+
 /** Decodes a data URL holding a JPEG, PNG, WebP or GIF of at most 8 MB. */
 export function decodePicture(dataUrl: string): { bytes: Buffer; kind: PictureKind } {
-  const match = /^data:([\w.+/-]*)?((?:;[\w=.+-]+)*?);base64,([A-Za-z0-9+/=\s]+)$/.exec(dataUrl.trim());
-  if (!match) throw new Refusal('图片格式不正确');
-  const base64 = match[3].replace(/\s+/g, '');
+  const base64 = dataUrlBase64(dataUrl);
+  if (base64 === null) throw new Refusal('图片格式不正确');
   if (Math.floor((base64.length * 3) / 4) > MAX_PICTURE_BYTES + 3) throw new Refusal('图片不能超过8MB');
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length > MAX_PICTURE_BYTES) throw new Refusal('图片不能超过8MB');
@@ -66,133 +99,6 @@ function checkDimensions(bytes: Buffer, kind: PictureKind): void {
   const { width = 0, height = 0 } = size;
   if (size.type !== kind.ext || !(width > 0 && height > 0)) throw new Refusal('图片格式不正确');
   if (width * height > MAX_PICTURE_PIXELS) throw new Refusal('图片尺寸过大，请压缩后重新上传');
-}
-
-/** A stored file, as the sweep sees it: its name ("private/<name>" for a private one) and age. */
-export interface StoredFile {
-  name: string;
-  modifiedAt: number;
-}
-
-/** A public file as a listing of the store names it. */
-export interface PublicFile {
-  name: string;
-  /** its length in bytes */
-  size: number;
-}
-
-/** Where uploaded files are kept. Files are named by their content hash, so a name never changes its bytes. */
-export interface UploadStore {
-  /** Keeps a file under its name and returns its public address; keeping it again makes it new. */
-  put(name: string, bytes: Buffer | string): Promise<string>;
-  /**
-   * The public files, a page at a time, in the order of their names, so that a picture and its
-   * copies (which share its hash) come one after another, whatever the number of files.
-   */
-  publicFiles(): AsyncIterable<PublicFile[]>;
-  readPublic(name: string): Promise<Buffer>;
-  /** Keeps a private file under a new name; it is never served at a public address. */
-  putPrivate(name: string, bytes: Buffer): Promise<void>;
-  readPrivate(name: string): Promise<Buffer>;
-  /** Every stored file, public and private. */
-  files(): Promise<StoredFile[]>;
-  /** Removes a file unless it was modified at or after `before`; answers whether it did. */
-  removeIfOlder(name: string, before: number): Promise<boolean>;
-  /**
-   * Where a private file may be fetched until `expiresAt` (epoch ms), for a store that serves
-   * such addresses itself; absent when the service hands out the bytes.
-   */
-  privateUrl?(name: string, expiresAt: number, now: number): Promise<string>;
-}
-
-/** Files a page of the local folder's listing holds, as an object store's listing pages do. */
-const LISTING_PAGE = 1000;
-
-/** Uploads in a local folder, served by the service at "/uploads/". */
-export class LocalUploadStore implements UploadStore {
-  constructor(readonly dir: string) {}
-
-  async put(name: string, bytes: Buffer | string): Promise<string> {
-    const file = path.join(this.dir, name);
-    try {
-      await access(file);
-      // the same bytes again: new for the sweep, which must leave it to the record about to name it
-      const now = new Date();
-      await utimes(file, now, now);
-    } catch {
-      await mkdir(this.dir, { recursive: true });
-      // Written aside and renamed into place: a reader (or another instance on a shared folder)
-      // never sees half a file.
-      const part = `${file}.${randomBytes(6).toString('hex')}.part`;
-      await writeFile(part, bytes);
-      await rename(part, file);
-    }
-    return `/uploads/${name}`;
-  }
-
-  async *publicFiles(): AsyncIterable<PublicFile[]> {
-    const entries = await readdir(this.dir, { withFileTypes: true }).catch(() => []);
-    const names = entries
-      .filter((entry) => entry.isFile())
-      .map((entry) => entry.name)
-      .sort();
-    for (let at = 0; at < names.length; at += LISTING_PAGE) {
-      const page: PublicFile[] = [];
-      for (const name of names.slice(at, at + LISTING_PAGE)) {
-        const found = await stat(path.join(this.dir, name)).catch(() => null);
-        if (found) page.push({ name, size: found.size });
-      }
-      yield page;
-    }
-  }
-
-  readPublic(name: string): Promise<Buffer> {
-    return readFile(path.join(this.dir, name));
-  }
-
-  /** Private files live beside the public folder, never under the public static route. */
-  get privateDir(): string {
-    return path.join(path.dirname(this.dir), 'private');
-  }
-
-  async putPrivate(name: string, bytes: Buffer): Promise<void> {
-    await mkdir(this.privateDir, { recursive: true });
-    await writeFile(path.join(this.privateDir, name), bytes, { flag: 'wx' });
-  }
-
-  readPrivate(name: string): Promise<Buffer> {
-    return readFile(path.join(this.privateDir, name));
-  }
-
-  private pathOf(name: string): string {
-    return name.startsWith('private/')
-      ? path.join(this.privateDir, name.slice('private/'.length))
-      : path.join(this.dir, name);
-  }
-
-  async files(): Promise<StoredFile[]> {
-    const found: StoredFile[] = [];
-    for (const [dir, prefix] of [
-      [this.dir, ''],
-      [this.privateDir, 'private/'],
-    ] as const) {
-      const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
-      for (const entry of entries) {
-        if (!entry.isFile()) continue;
-        const at = await stat(path.join(dir, entry.name)).catch(() => null);
-        if (at) found.push({ name: `${prefix}${entry.name}`, modifiedAt: at.mtimeMs });
-      }
-    }
-    return found;
-  }
-
-  async removeIfOlder(name: string, before: number): Promise<boolean> {
-    const file = this.pathOf(name);
-    const at = await stat(file).catch(() => null);
-    if (!at || at.mtimeMs >= before) return false;
-    await unlink(file).catch(() => undefined);
-    return true;
-  }
 }
 
 /** Stored names as records write them: "/uploads/<name>" and "/uploads/private/<name>". */
@@ -301,7 +207,7 @@ export const PICTURE_SECRET_SETTING = 'picture_sign_secret';
 export const OPERATOR_VIEWER = 'operator';
 
 const PRIVATE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|svg)$/;
-const MIME: Record<string, string> = {
+export const MIME: Record<string, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
   gif: 'image/gif',
@@ -393,6 +299,17 @@ async function signatureHolds(db: Db, s: SignedAddress): Promise<boolean> {
   return sameSignature(s.sign, signature(await signingSecret(db), s.name, s.viewer, s.expires));
 }
 
+/** The private picture a signed address names, while its signature holds and it has not expired. */
+export async function verifiedPrivate(
+  db: Db,
+  url: string,
+  now: number,
+): Promise<{ name: string; expires: number } | null> {
+  const signed = parseSigned(url);
+  if (!signed || now >= signed.expires || !(await signatureHolds(db, signed))) return null;
+  return signed;
+}
+
 /**
  * Private pictures sent back on an edit: each entry is a data URL, stored privately, or an address
  * that the service signed for this viewer for one of the pictures the record holds in that slot
@@ -427,33 +344,4 @@ export async function keepOrStorePrivatePictures(
   const out: string[] = [];
   for (const [i, entry] of list.entries()) out.push(kept[i] ?? (await storePrivatePicture(store, entry)));
   return out;
-}
-
-/** Serves private pictures at their signed addresses; everything else under that path is refused. */
-export function privatePictureRoutes(app: FastifyInstance, db: Db, store: UploadStore): void {
-  app.get<{ Params: { name: string } }>(`${PRIVATE_PREFIX}:name`, async (request, reply) => {
-    const signed = parseSigned(request.url);
-    const now = Date.now();
-    if (!signed || now >= signed.expires || !(await signatureHolds(db, signed))) {
-      return reply.code(403).send(fail('图片地址无效或已过期'));
-    }
-    // an object store's own presigned address, lapsing with this one
-    if (store.privateUrl) {
-      const url = await store.privateUrl(signed.name, signed.expires, now);
-      return reply.header('Cache-Control', 'private, no-store').redirect(url, 302);
-    }
-    let bytes: Buffer;
-    try {
-      bytes = await store.readPrivate(signed.name);
-    } catch {
-      return reply.code(404).send(fail('图片不存在'));
-    }
-    const ext = signed.name.slice(signed.name.lastIndexOf('.') + 1);
-    return reply
-      .header('Content-Type', MIME[ext])
-      .header('Cache-Control', 'private, no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
-      .send(bytes);
-  });
 }

@@ -1,21 +1,11 @@
 // Tencent Cloud SMS (API 3.0, SendSms): a JSON request signed with TC3-HMAC-SHA256 under the
 // account's SecretId and SecretKey; the code is the template's one parameter.
 import { createHash, createHmac } from 'node:crypto';
-import type { SmsSender } from '../sms';
+import { SmsError, type SmsSender } from './sender';
+import type { TencentSmsConfig } from './settings';
 
-export interface TencentSmsSettings {
-  secretId: string;
-  secretKey: string;
-  sdkAppId: string;
-  signName: string;
-  templateId: string;
-  region: string;
-  /** https://sms.tencentcloudapi.com in production */
-  endpoint: string;
-}
-
-/** The provider did not send the message: refused, unreachable or answering nonsense. */
-export class SmsError extends Error {}
+/** The account's settings, with the SecretKey read from its file. */
+export type TencentSmsSettings = Omit<TencentSmsConfig, 'secretKeyFile'> & { secretKey: string };
 
 const SERVICE = 'sms';
 const VERSION = '2021-01-11';

@@ -1,49 +1,32 @@
 import { sql, type Expression } from 'kysely';
 import { isPostgres, type Db } from '../db';
 import { compiled, type CompiledStatement } from '../db/compiled';
-import type { ListCountsTable, PositionCountsTable } from '../db/schema';
+import type { PositionCountsTable } from '../db/schema';
 
 // The totals of the lists' filters are kept in a table of counts, which the database's triggers
 // move with every write to a row of the list (migrations 0080 and 0102). A filter asked for the
 // first time is counted once and its row added; from then on a total is one lookup.
 
-/** A filter of the feed as `list_counts` keys it. */
-export type CountKey = Omit<ListCountsTable, 'id' | 'total'>;
 /** A filter of the positions board as `position_counts` keys it. */
 export type PositionCountKey = Omit<PositionCountsTable, 'id' | 'total'>;
 
-/**
- * The locks a count of a new filter holds alone while the triggers of every write to a row of its
- * list share them (migrations 0080 and 0102 keep their own copies of the numbers).
- */
-const LIST_COUNT_LOCK = 736_202;
+/** The lock a count of a new filter of the board holds alone (migration 0102 keeps its own copy). */
 const POSITION_COUNT_LOCK = 736_203;
 
 /** How many filters are kept; the oldest go first. Every write to a row checks them all. */
-export const COUNTS_KEPT = 2000;
+const COUNTS_KEPT = 2000;
 
 const INT_MAX = 2 ** 31 - 1;
 
-/** A table of kept counts: its key columns with their types, and the lock its writers share. */
-interface CountTable<K extends object> {
+/**
+ * A table of kept counts: its key columns with their types, and the lock its writers share: a count
+ * of a new filter holds it alone while the triggers of every write to a row of its list share it.
+ */
+export interface CountTable<K extends object> {
   table: 'list_counts' | 'position_counts';
   columns: { [C in keyof K & string]: 'integer' | 'varchar(200)' | 'varchar(40)' };
   lock: number;
 }
-
-const FEED: CountTable<CountKey> = {
-  table: 'list_counts',
-  columns: {
-    key: 'varchar(200)',
-    cat1: 'integer',
-    cat2: 'integer',
-    cat3: 'integer',
-    brand_id: 'integer',
-    province: 'varchar(40)',
-    city: 'varchar(40)',
-  },
-  lock: LIST_COUNT_LOCK,
-};
 
 const BOARD: CountTable<PositionCountKey> = {
   table: 'position_counts',
@@ -55,7 +38,7 @@ const BOARD: CountTable<PositionCountKey> = {
 export type Count = Expression<unknown>;
 
 /** The kept totals of one table's filters. */
-function counts<K extends object>(t: CountTable<K>) {
+export function counts<K extends object>(t: CountTable<K>) {
   const names = Object.keys(t.columns) as Array<keyof K & string>;
   const value = (k: K, c: keyof K & string) => k[c] as string | number;
   const keyOf = (k: K) => JSON.stringify(names.map((c) => value(k, c)));
@@ -176,6 +159,4 @@ async function countNow(db: Db, query: Count): Promise<number> {
   return Number(result.rows[0]?.n ?? 0);
 }
 
-export const feedCounts = counts(FEED);
 export const boardCounts = counts(BOARD);
-export const { keepable, keptTotals, keptTotalsAndVersion, totalOf } = feedCounts;

@@ -2,9 +2,9 @@
 // so that an action that is refused or fails leaves no line. The database refuses to change or
 // remove a line once written.
 import type { Selectable } from 'kysely';
-import { AuditVia } from '../../../contract/codes';
-import type { Db } from '../db';
-import type { AuditLogTable } from '../db/schema';
+import { AuditVia, type OperatorAction } from '../../../../contract/codes';
+import type { Db } from '../../db';
+import type { AuditLogTable } from '../../db/schema';
 
 /** Who acts: an operator account in the console, or the system user at the command line. */
 export interface Actor {
@@ -22,8 +22,7 @@ export function consoleActor(operator: { id: number; name: string }): Actor {
 }
 
 export interface AuditEntry {
-  /** the command's name, e.g. "settle approve" */
-  action: string;
+  action: OperatorAction;
   /** the record acted on: a phone, an order number, a listing or position id */
   target?: string;
   /** the reason, the amount or the count the action took */
@@ -46,21 +45,6 @@ export async function writeAudit(trx: Db, actor: Actor, entry: AuditEntry, now: 
       detail: entry.detail ?? '',
     })
     .execute();
-}
-
-/** Runs an action in one transaction with its line of the audit log. */
-export function audited<T>(
-  db: Db,
-  actor: Actor,
-  entry: AuditEntry | ((result: T) => AuditEntry),
-  now: number,
-  action: (trx: Db) => Promise<T>,
-): Promise<T> {
-  return db.transaction().execute(async (trx) => {
-    const result = await action(trx);
-    await writeAudit(trx, actor, typeof entry === 'function' ? entry(result) : entry, now);
-    return result;
-  });
 }
 
 export type AuditLine = Selectable<AuditLogTable>;

@@ -13,20 +13,13 @@ import {
   type _Object,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import type { PublicFile, StoredFile, UploadStore } from '../uploads';
+import type { S3Config } from './settings';
+import type { PublicFile, StoredFile, UploadStore } from './store';
 
 const PUBLIC_PREFIX = 'uploads/';
 
-export interface S3Settings {
-  endpoint: string;
-  region: string;
-  bucket: string;
-  privateBucket: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  publicBaseUrl: string;
-  forcePathStyle: boolean;
-}
+/** The store's settings, with the secret access key read from its file. */
+export type S3Settings = Omit<S3Config, 'secretKeyFile'> & { secretAccessKey: string };
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',

@@ -2,14 +2,14 @@
 // and notifications verified against the platform's public key, notification resources decrypted
 // with the API v3 key (AEAD_AES_256_GCM); app and H5 prepay orders, query and refund.
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
-import type { WxPayOrderInfo } from '../../../contract/payments';
+import type { WxPayOrderInfo } from '../../../../contract/payments';
 import {
   ProviderError,
   type PaymentProvider,
   type ProviderPayment,
   type ProviderTrade,
   type RefundRequest,
-} from './payments';
+} from './provider';
 
 export interface WechatSettings {
   appId: string;
@@ -202,10 +202,12 @@ export class WechatPayProvider implements PaymentProvider {
     const t = (await this.call('GET', path)) as Transaction | null;
     if (!t) return null;
     if (t.out_trade_no !== payNo) throw new ProviderError('wechat query: another order answered');
+    const paid = t.trade_state === 'SUCCESS';
     const amount = t.amount?.total;
-    if (typeof amount !== 'number' || !Number.isInteger(amount))
-      throw new ProviderError('wechat query: no amount');
-    return { paid: t.trade_state === 'SUCCESS', amount, tradeNo: String(t.transaction_id ?? '') };
+    // an unpaid order may come without its amount; a paid one without it is no answer
+    const known = typeof amount === 'number' && Number.isInteger(amount);
+    if (paid && !known) throw new ProviderError('wechat query: no amount');
+    return { paid, amount: known ? amount : null, tradeNo: String(t.transaction_id ?? '') };
   }
 
   async refund(request: RefundRequest): Promise<void> {

@@ -5,10 +5,11 @@
 import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { Secret, TOTP } from 'otpauth';
-import { hashPassword, sha256, verifyPassword } from '../auth';
-import type { Db } from '../db';
-import type { OperatorsTable } from '../db/schema';
-import { Refusal } from '../reply';
+import { hashPassword, sha256, verifyPassword } from '../../auth';
+import type { Db } from '../../db';
+import type { OperatorsTable } from '../../db/schema';
+import { take } from '../../limits';
+import { Refusal } from '../../reply';
 
 export type Operator = Selectable<OperatorsTable>;
 
@@ -181,7 +182,8 @@ export interface SignedIn {
 
 /**
  * Signs an operator in with name, password and the current TOTP code; opens a session. `key` is
- * the operator key the TOTP secrets are sealed under.
+ * the operator key the TOTP secrets are sealed under; the tries of names that open no account are
+ * counted in the limits' counters.
  */
 export async function signInOperator(
   db: Db,
@@ -191,7 +193,11 @@ export async function signInOperator(
 ): Promise<SignedIn> {
   const op = await db.selectFrom('operators').selectAll().where('name', '=', input.name).executeTakeFirst();
   if (!op || op.disabled) {
-    // the same work and the same answer as a wrong password, so that names cannot be told apart
+    // Counted, locked out and answered as a wrong password of an account would be, with the same
+    // work, so that neither the answer nor the sixth try tells which names exist.
+    const counter = `operator sign-in ${sha256(input.name)}`;
+    const window = { limit: SIGN_IN_TRIES, windowMs: SIGN_IN_WINDOW_MS };
+    if (!(await take(db, counter, 1, window, now))) throw new Refusal(SIGN_IN_BLOCKED_TEXT);
     await verifyPassword(input.password, await dummyHash());
     throw new Refusal(SIGN_IN_FAILED_TEXT);
   }
