@@ -70,6 +70,11 @@ const layers = [
     why: 'rules never import routes, plugins or the seed',
   },
   {
+    from: 'service/src/feed/',
+    disallow: ['service/src/routes/', 'service/src/plugins/', 'service/src/db/seed/'],
+    why: "the feed's machinery sits beside the rules: it never imports routes, plugins or the seed",
+  },
+  {
     from: 'service/src/db/',
     disallow: ['service/src/rules/', 'service/src/routes/', 'service/src/plugins/'],
     except: ['service/src/db/seed/'],
