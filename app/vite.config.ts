@@ -68,8 +68,10 @@ function deferIconFont(): Plugin {
 }
 
 /**
- * The home feed is the first screen of every launch but the first: its chunks are announced in
- * index.html, so that they download while the entry runs instead of after it.
+ * The home feed is the first screen of every launch but the first: its chunks and stylesheets are
+ * announced in index.html, so that they download while the entry runs instead of after it. No
+ * stylesheet holds up the splash's first paint, which its inline style draws: they come as preloads,
+ * and the entry applies them when it starts (main.ts), long before the splash closes.
  */
 function preloadHome(): Plugin {
   return {
@@ -77,9 +79,9 @@ function preloadHome(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
-        if (!bundle) return [];
+        if (!bundle) return html;
         const entryFiles = new Set<string>();
         const files = new Set<string>();
         const visit = (name: string, into: Set<string>) => {
@@ -98,13 +100,19 @@ function preloadHome(): Plugin {
           )
             visit(chunk.fileName, files);
         }
-        return [...files]
-          .filter((f) => !entryFiles.has(f))
-          .map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', href: `/${f}` },
-            injectTo: 'head' as const,
-          }));
+        const home = [...files].filter((f) => !entryFiles.has(f));
+        const css = new Set<string>();
+        for (const f of home) {
+          const chunk = bundle[f];
+          if (chunk.type === 'chunk') chunk.viteMetadata?.importedCss.forEach((c) => css.add(c));
+        }
+        const links = [
+          ...home.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+        ];
+        return html
+          .replace(/<link rel="stylesheet"/g, '<link rel="preload" as="style"')
+          .replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
       },
     },
   };
@@ -206,13 +214,13 @@ export default defineConfig({
         // The modules that most pages share travel in one chunk: over a phone's connection each extra
         // request costs a round trip, and the home feed would otherwise wait for a dozen small ones.
         // Of the components, the browsing and common ones travel in it, less the city lists, the map
-        // and the rich-text view; the forms, payment, order, account and content pieces stay with
+        // and the rich text with its sanitiser; the forms, payment, order, account and content pieces stay with
         // their pages: the first screen needs none of them.
         codeSplitting: {
           groups: [
             {
               name: 'shared',
-              test: /[\\/]app[\\/]src[\\/](core|utils|platform[\\/]web|components[\\/](browse|common))[\\/](?!cities|SelectCity|PlaceMap|RichView|CityPage)[^\\/]+$/,
+              test: /[\\/]app[\\/]src[\\/](core|utils|platform[\\/]web|components[\\/](browse|common))[\\/](?!cities|SelectCity|PlaceMap|RichView|CityPage|richtext)[^\\/]+$/,
             },
           ],
         },

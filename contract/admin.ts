@@ -263,9 +263,21 @@ export interface LapsedOrder {
   to: OrderStatus;
 }
 
-/** The orders whose deadline had passed, as the sweep moved them. */
+/**
+ * One thing the payment sweep did to a payment order: asked its provider, settled or refunded what
+ * the provider took, closed it there and here, kept it open for a provider that did not answer, or
+ * held it for a person (another amount at the provider).
+ */
+export interface PaymentStep {
+  payNo: string;
+  step: 'queried' | 'settled' | 'refunded' | 'refund due' | 'closed' | 'kept' | 'held';
+  detail: string;
+}
+
+/** The orders whose deadline had passed, as the sweep moved them, then what it did to payment orders. */
 export interface OrdersSwept {
   lapsed: LapsedOrder[];
+  payments: PaymentStep[];
 }
 
 export interface PriceRefunded {
@@ -275,6 +287,7 @@ export interface PriceRefunded {
 /** `provider`: paid back through the provider the margin was paid with; `manual`: marked as paid by hand. */
 export type MoveSettlement = 'provider' | 'manual';
 
+/** With "all", a reply of code 0 when any was refused; the others were settled all the same. */
 export interface RefundsSettled {
   settled: Array<{ id: number; how: MoveSettlement }>;
   /** with "all", the moves that were refused, and why */

@@ -90,6 +90,8 @@ export interface IdParams {
 export interface Api {
   // account
   'login/login': { params: LoginParams; data: LoginData };
+  /** signs out: the calling token (the Token header) is revoked; the account's other sign-ins stay */
+  'login/logout': { params: NoParams; data: null };
   'sms/sms': { params: SmsParams; data: null };
   'user/is_sign': { params: IsSignParams; data: null };
   'user/pass': { params: PasswordParams; data: null };
@@ -139,6 +141,7 @@ export interface Api {
   'ment/viewlist': { params: PackageOrderParams; data: PaymentOrder };
   'ment/packlist': { params: PackageOrderParams; data: PaymentOrder };
   'ment/pay_log': { params: PayLogParams; data: PaymentHistory };
+  /** `no`: our number of the payment order whatever the provider (see `PaymentOrder`), never the prepay id */
   'pay/web': { params: PayNoParams; data: WebPayment };
   'pay/state': { params: PayNoParams; data: PaymentStateData };
   // settle-in

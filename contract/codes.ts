@@ -91,6 +91,14 @@ export const PaymentState = {
 } as const;
 export type PaymentState = Values<typeof PaymentState>;
 
+/** A refund through the provider of money it took for a purpose that is gone: asked, or made. */
+export const RefundState = { due: 'due', done: 'done' } as const;
+export type RefundState = Values<typeof RefundState>;
+
+/** How a provider's daily statement matched the payments. */
+export const ReconciliationOutcome = { ok: 'ok', mismatches: 'mismatches', failed: 'failed' } as const;
+export type ReconciliationOutcome = Values<typeof ReconciliationOutcome>;
+
 /** What a payment order pays for. */
 export const PaymentKind = {
   sellerMargin: 'seller_margin',
@@ -148,8 +156,8 @@ export type MoveState = Values<typeof MoveState>;
 export const PriceRefund = { none: 'none', due: 'due', done: 'done' } as const;
 export type PriceRefund = Values<typeof PriceRefund>;
 
-/** Where an operator's action came from, as the audit log records it. */
-export const AuditVia = { console: 'console', commandLine: 'command line' } as const;
+/** Where an action came from, as the audit log records it: an operator, or the service on its own. */
+export const AuditVia = { console: 'console', commandLine: 'command line', service: 'service' } as const;
 export type AuditVia = Values<typeof AuditVia>;
 
 /** An operator's action, as the audit log names it: the command line's words for it. */
@@ -178,6 +186,12 @@ export const OperatorAction = {
   addAccount: 'admin add',
   disableAccount: 'admin disable',
   resetAccount: 'admin reset',
+  reconcilePayments: 'payments reconcile',
+  // what the service does on its own to payment orders, or the operator's sweep and reconciliation for it
+  paymentClose: 'payment close',
+  paymentSettle: 'payment settle',
+  paymentRefundDue: 'payment refund due',
+  paymentRefund: 'payment refund',
 } as const;
 export type OperatorAction = Values<typeof OperatorAction>;
 
@@ -253,4 +267,5 @@ export const PAYMENT_KIND_TEXT: Record<PaymentKind, string> = {
 export const AUDIT_VIA_TEXT: Record<AuditVia, string> = {
   [AuditVia.console]: '后台',
   [AuditVia.commandLine]: '命令行',
+  [AuditVia.service]: '服务',
 };

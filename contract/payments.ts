@@ -33,8 +33,20 @@ export interface WxPayOrderInfo {
   timestamp: string;
 }
 
-/** A payment order as the service makes it: WeChat-style fields with `pay` 1, Alipay order text with 2. */
-export type PaymentOrder = WxPayOrderInfo | string;
+/**
+ * The WeChat Pay order a paying call answers with `pay` 1: the seven fields the app hands to the
+ * SDK, and `no`, this service's number of the payment order, which `pay/web` and `pay/state` take
+ * (the provider's prepay id is not one). `no` is not handed to the SDK.
+ */
+export interface WxPayOrder extends WxPayOrderInfo {
+  no: string;
+}
+
+/**
+ * A payment order as the service makes it: WeChat-style fields with `pay` 1, Alipay order text with
+ * 2 (its `out_trade_no`, in the text or in its `biz_content`, is this service's number of the order).
+ */
+export type PaymentOrder = WxPayOrder | string;
 
 export interface PayLogParams {
   page: number | string;
@@ -57,7 +69,11 @@ export interface SimulatedPaymentInfo {
   state: PaymentState;
 }
 
-/** `pay/web`, `pay/state`: one of the caller's payment orders by its number. */
+/**
+ * `pay/web`, `pay/state`: one of the caller's payment orders by this service's number of it: `no`
+ * of a WeChat Pay order, `out_trade_no` of an Alipay one, or `no` of a `WebPayment`; whatever the
+ * provider, never a number of the provider's own.
+ */
 export interface PayNoParams {
   no: string;
 }

@@ -230,6 +230,9 @@ test('an operator signs in with a TOTP code, approves a settle-in and confirms a
   const licence = await page.getByRole('img', { name: '营业执照' }).first().getAttribute('src');
   expect(licence).toMatch(/^\/uploads\/private\/.+\?viewer=o\d+&expires=\d+&sign=/);
   await shot(page, 'settle');
+  // a refusal is shown on the screen, with its text
+  await page.getByRole('button', { name: '驳回' }).click();
+  await expect(page.locator('#console').getByRole('alert').filter({ hasText: '请填写原因' })).toBeVisible();
   await page.getByRole('button', { name: '通过' }).click();
   await expect(page.getByText('已通过')).toBeVisible();
 
@@ -238,14 +241,22 @@ test('an operator signs in with a TOTP code, approves a settle-in and confirms a
   await expect(page.getByText('买方上传交易凭证')).toBeVisible();
   await expect.poll(() => naturalWidth(page, '交易凭证')).toBe(140);
   await shot(page, 'order');
-  await page.getByRole('button', { name: '确认收款' }).click();
+  // a fast double click confirms once: the second click is never sent
+  const confirmations: string[] = [];
+  page.on(
+    'request',
+    (r) => r.url().endsWith('/admin/api/order/confirm-payment') && confirmations.push(r.url()),
+  );
+  await page.getByRole('button', { name: '确认收款' }).dblclick();
   await expect(page.getByText('待卖方发货')).toBeVisible();
-  // a second confirmation is refused by the rule, and the screen says why
-  await page.getByRole('button', { name: '确认收款' }).click();
-  await expect(
-    page.locator('#console').getByRole('alert').filter({ hasText: '订单状态已变化，请刷新后重试' }),
-  ).toBeVisible();
-  await shot(page, 'order-refused');
+  await expect(page.getByText('此订单当前无需平台操作')).toBeVisible();
+  await expect(page.getByRole('button', { name: '确认收款' })).toHaveCount(0);
+  expect(confirmations).toHaveLength(1);
+  await expect(page.locator('#console').getByRole('alert')).toHaveCount(0);
+  // the price to give back is said in words, never as its code
+  await expect(page.locator('.el-descriptions')).toContainText('无需退还');
+  await expect(page.locator('.el-descriptions')).not.toContainText('none');
+  await shot(page, 'order-confirmed');
 
   // the audit screen lists both actions, by this account
   await page.getByRole('menuitem', { name: '操作日志' }).click();
@@ -275,4 +286,89 @@ test('an operator signs in with a TOTP code, approves a settle-in and confirms a
   const orderCard = b.page.locator(`[data-test="order-card"][data-order="${order}"]`);
   await expect(orderCard).toContainText('等待卖家发货');
   await b.context.close();
+});
+
+/** A console account made at the command line; its password and TOTP generator. */
+async function account(service: Service, name: string) {
+  const made = await service.operator('admin', 'add', name);
+  expect(made.status, made.output).toBe(0);
+  const field = (label: string) =>
+    made.output
+      .split('\n')
+      .find((l) => l.trim().startsWith(label))!
+      .trim()
+      .slice(label.length)
+      .trim();
+  return {
+    name,
+    password: field('password'),
+    totp: new TOTP({ secret: Secret.fromBase32(field('TOTP secret')), digits: 6, period: 30 }),
+  };
+}
+
+async function signInAs(page: Page, op: Awaited<ReturnType<typeof account>>) {
+  await page.getByLabel('账号').fill(op.name);
+  await page.getByLabel('密码').fill(op.password);
+  await page.getByLabel('动态验证码').fill(op.totp.generate());
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('退出登录')).toBeVisible();
+}
+
+test('the console under bad and slow replies, and after its session ends under an action', async ({
+  browserInstance,
+  service,
+}) => {
+  const carol = await account(service, 'ops.carol');
+  const dave = await account(service, 'ops.dave');
+  const desk = await browserInstance.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+  const page = await desk.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e.message));
+
+  // the pending queue answered without its data: the refusal and a retry, which loads it
+  let broken = true;
+  await page.route('**/admin/api/pending', (route) =>
+    broken
+      ? route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 1, msg: '', data: null }),
+        })
+      : route.continue(),
+  );
+  await page.goto(`${service.url}/admin/`);
+  await signInAs(page, carol);
+  await expect(page.getByText('数据异常，请稍后重试')).toBeVisible();
+  await shot(page, 'pending-bad-data');
+  broken = false;
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByText(/^入驻待审 \d+$/)).toBeVisible();
+
+  // a slow audit log says it is loading, and nothing of its rows until they came
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/admin/api/audit', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole('menuitem', { name: '操作日志' }).click();
+  await expect(page.getByText('加载中…')).toBeVisible();
+  await expect(page.getByText('暂无操作记录')).toHaveCount(0);
+  await shot(page, 'audit-loading');
+  release();
+  await expect(page.locator('.el-table__body tr').filter({ hasText: 'admin add' }).first()).toBeVisible();
+
+  // the session ends; the next action is not done, the sign-in says so, and the screen opens again
+  await page.getByRole('menuitem', { name: '意见反馈' }).click();
+  await expect(page.getByText('全部标为已读')).toBeVisible();
+  await desk.clearCookies();
+  await page.getByRole('button', { name: '全部标为已读' }).click();
+  await expect(page.getByText('登录已失效，刚才的操作未执行，请重新登录后再试')).toBeVisible();
+  await shot(page, 'session-ended');
+  await signInAs(page, dave);
+  await expect(page.getByRole('button', { name: '全部标为已读' })).toBeVisible();
+  expect(page.url()).toContain('#/feedback');
+  await expect(page.getByText('登录已失效，刚才的操作未执行，请重新登录后再试')).toHaveCount(0);
+  expect(errors).toEqual([]);
+  await desk.close();
 });

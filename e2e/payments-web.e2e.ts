@@ -93,3 +93,39 @@ test('a view-time package bought through Alipay\u2019s mobile web page: paid the
   expect(providers.alipay.notifyAnswers).toEqual(['success']);
   expect(providers.alipay.refusedSignatures).toBe(0);
 });
+
+test('top counts bought through WeChat Pay\u2019s H5 page: asked by our number, paid there, "取消" finds it paid', async ({
+  page,
+  liveService: { service, providers },
+}) => {
+  test.setTimeout(120_000);
+  await signIn(page, service, '13800000002');
+  await openPage(page, '/pages/mine/chongzhi');
+  const packages = page.locator('[data-path="pages/mine/chongzhi"]');
+  await expect(packages.locator('[data-test="credit-count"]')).toHaveText('5');
+
+  await packages.getByRole('button', { name: /^5次/ }).click();
+  await packages.getByRole('radio', { name: '微信支付' }).click();
+  await packages.getByRole('button', { name: '确认', exact: true }).click();
+  const sheet = page.locator('[data-test="web-pay-sheet"]');
+  await expect(sheet.getByText('￥30.00')).toBeVisible();
+  // the H5 page pays an order of its own, placed when the app asked for the page by our number
+  const h5 = [...providers.wechat.orders.values()].filter((o) => o.description === '置顶次数5次').at(-1);
+  expect(h5?.total).toBe(3000);
+  const [cashier] = await Promise.all([
+    page.context().waitForEvent('page'),
+    sheet.getByRole('button', { name: '去支付' }).click(),
+  ]);
+  await expect(cashier.getByText('￥30.00')).toBeVisible();
+  await cashier.close();
+  providers.wechat.pay(h5!.prepayId);
+
+  // paid at the provider, then "取消" before a poll saw it: the order is asked once more
+  await sheet.getByRole('button', { name: '取消' }).click();
+  const result = page.locator('[data-path="pages/mine/chongzhiresult"]');
+  await expect(result.getByText('恭喜您，充值成功！')).toBeVisible({ timeout: 20_000 });
+  await expect(result.getByText('剩余置顶次数10次')).toBeVisible();
+  await expect(page.getByText('您已取消支付')).toHaveCount(0);
+  // the paid order was taken in, by the service's own query: nothing to give back
+  expect(providers.wechat.refundsMade).toEqual([]);
+});

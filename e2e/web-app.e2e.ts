@@ -64,6 +64,51 @@ test('a listing opened by its address shows after the launch; a refresh keeps it
   await expect(page.locator(DETAIL).getByText(listing.title).first()).toBeVisible();
 });
 
+test('back and forward move through a stack of three; an address that names no page leaves no entry', async ({
+  page,
+  service,
+}) => {
+  await signedIn(page, service);
+  const listing = await someListing(service);
+  await page.goto(`${service.url}/#/pages/product/detail?id=${listing.id}`);
+  const detail = page.locator(DETAIL);
+  await expect(detail.getByText(listing.title).first()).toBeVisible({ timeout: 15_000 });
+  // a third page, as a link inside the app opens it
+  await page.evaluate(() => {
+    type Root = { _vnode?: { component?: { props: { services: { nav: { push(u: string): void } } } } } };
+    const root = document.querySelector('#app') as unknown as Root;
+    root._vnode!.component!.props.services.nav.push('/pages/mine/about');
+  });
+  const third = page.locator('[data-path="pages/mine/about"]');
+  await expect(third).toBeVisible();
+  const thirdHash = new URL(page.url()).hash;
+  expect(thirdHash).toBe('#/pages/mine/about');
+
+  await page.goBack();
+  await expect(third).toHaveCount(0);
+  await expect(detail).toBeVisible();
+  await page.goForward();
+  await expect(third).toBeVisible();
+  expect(new URL(page.url()).hash).toBe(thirdHash);
+
+  await page.goBack();
+  await expect(detail).toBeVisible();
+  await page.goBack();
+  await expect(page.locator(HOME)).toBeVisible();
+  await page.goForward();
+  await expect(detail).toBeVisible();
+  await page.goForward();
+  await expect(third).toBeVisible();
+
+  // typed over the third: nothing opens, and back leaves the third
+  await page.goto(`${service.url}/#javascript:alert(1)`);
+  await expect(third).toBeVisible();
+  await expect.poll(() => new URL(page.url()).hash).toBe(thirdHash);
+  await page.goBack();
+  await expect(third).toHaveCount(0);
+  await expect(detail).toBeVisible();
+});
+
 test.describe('addresses that name no page', () => {
   for (const [what, hash] of [
     ['an unknown path', '#/pages/product/nowhere?id=5'],

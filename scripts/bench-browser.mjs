@@ -7,11 +7,12 @@
 //   node scripts/bench-browser.mjs            (BENCH_ROUNDS=5, BENCH_PAGES=200)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { findChromium } from './chromium.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
@@ -160,6 +161,22 @@ async function phone(browser, { token = '', trackFirstListings = false } = {}) {
     ({ token, track }) => {
       localStorage.setItem('firstOpen', 'true');
       localStorage.setItem('token', token);
+      // the layout shifts of the page's lifetime, as the cumulative layout shift counts them
+      window.__shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          if (e.hadRecentInput) continue;
+          const from = e.sources?.[0]?.node;
+          window.__shifts.push({
+            value: e.value,
+            at: Math.round(e.startTime),
+            node:
+              from instanceof Element
+                ? `${from.tagName.toLowerCase()}.${from.className}`
+                : String(from?.nodeName ?? ''),
+          });
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
       if (!track) return;
       new MutationObserver((_, observer) => {
         if (document.querySelector('[data-test="buy"]')) {
@@ -352,6 +369,79 @@ async function firstScreen(browser, base) {
   return { bytes, ms: Math.round(shownAfter) };
 }
 
+/**
+ * The static floor: the first screen as the app draws it, saved as one page without scripts, its
+ * styles inline and its pictures as the app's, written beside the build so that the same server
+ * sends it the same way (compressed, same caching). It is named .htm: the app's page policy, which
+ * allows only the app's own inline blocks, is not put on it. Returns its address and its removal.
+ */
+async function buildStaticFloor(browser, base) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true });
+  await context.addInitScript(() => localStorage.setItem('firstOpen', 'true'));
+  const page = await context.newPage();
+  await page.goto(`${base}/`);
+  await page.locator(`${HOME} [data-test="buy"]`).first().waitFor({ timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
+  const html = await page.evaluate(async () => {
+    const css = [];
+    for (const link of document.querySelectorAll('link[rel="stylesheet"], link[rel="preload"][as="style"]'))
+      css.push(await (await fetch(link.href)).text());
+    const doc = document.documentElement.cloneNode(true);
+    for (const el of doc.querySelectorAll('script, link, #splash')) el.remove();
+    const style = document.createElement('style');
+    style.textContent = css.join('\n');
+    doc.querySelector('head').append(style);
+    return `<!doctype html>\n${doc.outerHTML}`;
+  });
+  await context.close();
+  const file = join(root, 'app/dist/bench-floor.htm');
+  writeFileSync(file, html);
+  writeFileSync(`${file}.br`, brotliCompressSync(html));
+  writeFileSync(`${file}.gz`, gzipSync(html));
+  return {
+    url: `${base}/bench-floor.htm`,
+    remove: () => ['', '.br', '.gz'].forEach((ext) => rmSync(`${file}${ext}`, { force: true })),
+  };
+}
+
+/** First paint and first card attached of an address opened cold, both from navigation start. */
+async function coldOpen(browser, url) {
+  const { context, page } = await phone(browser, { trackFirstListings: true });
+  await page.goto(url);
+  await page.locator('[data-test="buy"]').first().waitFor({ state: 'attached', timeout: 60_000 });
+  await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0, null, {
+    timeout: 30_000,
+  });
+  const out = await page.evaluate(() => ({
+    card: Math.round(window.__firstListings),
+    paint: Math.round(performance.getEntriesByName('first-paint')[0].startTime),
+  }));
+  await context.close();
+  return out;
+}
+
+/**
+ * The cumulative layout shift of a listing's detail opened at its address, cold, until it has been
+ * quiet past the splash; with the elements that moved most.
+ */
+async function detailShift(browser, base, token, id) {
+  const { context, page } = await phone(browser, { token });
+  await page.goto(`${base}/#/pages/product/detail?id=${id}`);
+  await page.locator(`${DETAIL} .name`).waitFor({ timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => !document.getElementById('splash'), null, { timeout: 30_000 });
+  await page.waitForTimeout(1500);
+  const shifts = await page.evaluate(() => window.__shifts);
+  await context.close();
+  return {
+    cls: Math.round(shifts.reduce((a, s) => a + s.value, 0) * 1000) / 1000,
+    worst: shifts
+      .sort((a, b) => b.value - a.value)
+      .slice(0, 3)
+      .map((s) => `${s.node} ${s.value.toFixed(3)} @${s.at}`),
+  };
+}
+
 // ----- the run
 
 const median = (xs) => {
@@ -362,6 +452,7 @@ const min = (xs) => Math.min(...xs);
 
 const { url: base, stop } = await startService();
 let browser;
+let floor;
 try {
   await fillFeed(base, PAGES);
   const token = await signIn(base, BUYER);
@@ -379,6 +470,12 @@ try {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
   });
 
+  floor = await buildStaticFloor(browser, base);
+  // a listing of the second page: the taps open those of the first
+  const shiftId = (await call(base, 'ment/list', { page: '2' })).data.data[0].id;
+  const colds = [];
+  const floors = [];
+  const shifts = [];
   const refs = [];
   const taps = [];
   const picks = [];
@@ -388,6 +485,9 @@ try {
   views.before = Number((await call(base, 'ment/viewage', {}, token)).data?.num ?? NaN);
   for (let round = 0; round < ROUNDS; round++) {
     screens.push(await firstScreen(browser, base));
+    colds.push(await coldOpen(browser, `${base}/`));
+    floors.push(await coldOpen(browser, floor.url));
+    shifts.push(await detailShift(browser, base, token, shiftId));
     const { context, page } = await phone(browser, { token });
     await openHome(page, base);
     if (round === 0) pictures.push(...(await cardPictures(page)));
@@ -458,6 +558,27 @@ try {
     '≤ 1500 ms',
     (m) => m <= 1500,
   );
+  const pairRow = (name, key, target) => {
+    const app = median(colds.map((c) => c[key]));
+    const stat = median(floors.map((c) => c[key]));
+    rows.push({
+      measure: name,
+      min: `${min(colds.map((c) => c[key]))} ÷ ${min(floors.map((c) => c[key]))} ms`,
+      median: `${app} ÷ ${stat} ms`,
+      target: `≤ ${target}×`,
+      'ratio to ref': (app / stat).toFixed(2),
+      met: app / stat <= target ? 'yes' : 'NO',
+    });
+  };
+  pairRow('first card attached ÷ the same first screen as a static page', 'card', 2);
+  pairRow("splash's first paint ÷ the static page's first paint", 'paint', 1.2);
+  row(
+    'detail page CLS (cold, at its address)',
+    shifts.map((s) => s.cls),
+    '',
+    '≤ 0.05',
+    (m) => m <= 0.05,
+  );
   const ratio = (k) => feed.last[k] / feed.at5[k];
   for (const [k, label, unit, scale] of [
     ['heap', 'JS heap', 'KB', 1024],
@@ -481,8 +602,12 @@ try {
   );
   console.table(rows);
   console.log(`(heap and DOM: ratio column is page ${PAGES} ÷ page 5; reference median ${ref} ms)`);
-  console.log(`views spent by ${ROUNDS} first openings: ${views.before - views.after}`);
+  console.log(`views spent by ${ROUNDS + 1} first openings: ${views.before - views.after}`);
+  console.log('(first card and first paint: the app ÷ its static floor; ratio column is that quotient)');
+  const worst = shifts.reduce((a, b) => (b.cls > a.cls ? b : a));
+  if (worst.cls > 0) console.log(`largest detail shifts: ${worst.worst.join('; ')}`);
 } finally {
+  floor?.remove();
   await browser?.close();
   stop();
 }

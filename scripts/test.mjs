@@ -7,6 +7,14 @@ import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 import { findPostgres } from './postgres.mjs';
 
+// `--only=app,service,service-pg` runs those suites alone (CI runs them again on the next Node LTS)
+const only = process.argv
+  .find((arg) => arg.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
+const wanted = (suite) => !only || only.includes(suite);
+console.log(`Node ${process.version}`);
+
 const reportDir = mkdtempSync(join(tmpdir(), 'corvane-test-'));
 const e2eOutput = join(reportDir, 'e2e-output');
 let passed = 0;
@@ -97,13 +105,13 @@ function e2e() {
   if (!ok && r.stats.unexpected === 0) failed += 1;
 }
 
-check('lint', 'npm', ['run', '--silent', 'lint']);
-check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
-vitest('app');
-vitest('admin');
-vitest('service');
-servicePg();
-check('build', 'npm', ['run', '--silent', 'build']);
+if (wanted('lint')) check('lint', 'npm', ['run', '--silent', 'lint']);
+if (wanted('typecheck')) check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
+if (wanted('app')) vitest('app');
+if (wanted('admin')) vitest('admin');
+if (wanted('service')) vitest('service');
+if (wanted('service-pg')) servicePg();
+if (wanted('build')) check('build', 'npm', ['run', '--silent', 'build']);
 // the phone app's shell: build, cap sync, and the synced Android project checked against the build;
 // what the sync wrote into the native projects goes again, so the run leaves the checkout as it found it
 const synced = () =>
@@ -117,9 +125,9 @@ const synced = () =>
     .stdout.split('\n')
     .filter(Boolean);
 const beforeSync = new Set(synced());
-check('phone', 'npm', ['run', '--silent', 'phone']);
+if (wanted('phone')) check('phone', 'npm', ['run', '--silent', 'phone']);
 for (const path of synced()) if (!beforeSync.has(path)) rmSync(path, { recursive: true, force: true });
-e2e();
+if (wanted('e2e')) e2e();
 
 if (failed === 0) rmSync(reportDir, { recursive: true, force: true });
 else if (existsSync(e2eOutput)) console.log(`\nTraces of the failed journeys: ${e2eOutput}`);

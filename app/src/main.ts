@@ -3,12 +3,17 @@ import { config } from './config';
 import { createServices } from './core/services';
 import { loadModel, preloadModel } from './core/pages';
 import { browserIdle, Preloader } from './core/preload';
-import { launch, SPLASH_MS } from './core/launch';
+import { HOME_FIRST_PAGE, launch, SPLASH_MS } from './core/launch';
 import { readAddress } from './core/address';
 import { createWebPlatform } from './platform/web';
 import App from './shell/App.vue';
 import { splashClosed, vantUi } from './shell/ui';
 import { loadView } from './shell/views';
+
+// index.html fetches the stylesheets without holding up the splash's first paint: they apply now,
+// before the first page is drawn and before anything is imported on demand (which would fetch them again)
+for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]'))
+  link.rel = 'stylesheet';
 
 /** Inside the phone app's shell its bridge is there before any script of ours runs. */
 function inNativeShell(): boolean {
@@ -28,6 +33,9 @@ const services = createServices(platform, vantUi, config, async (path, ctx) => {
   return model;
 });
 
+// every launch but the first opens the home feed, below any page it was opened at: its first
+// cards are asked for now, while the page's code is still on its way
+if (services.store.get('firstOpen') === 'true') services.prefetch(HOME_FIRST_PAGE);
 createApp(App, { services }).mount('#app');
 // the page the app was opened at: an app link on the phone, the address in a browser
 launch(services, native ? native.launchAddress : readAddress(location.hash.slice(1)));

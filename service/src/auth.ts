@@ -69,6 +69,11 @@ export async function revokeTokens(db: Db, userId: number, except?: string): Pro
   await query.execute();
 }
 
+/** Revokes one token: a sign-out ends the sign-in it came with, and no other. */
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+}
+
 /** The user a token belongs to, or null when it is missing, unknown, expired, or the account is closed. */
 export async function userForToken(
   db: Db,

@@ -1,6 +1,7 @@
 // The settings table: every setting of the service's environment, declared once. `readConfig`,
 // docs/settings.md and .env.example are made from it (scripts/settings-docs.ts writes the two
 // documents; a test fails when they drift from it).
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseOperatorKey } from './operatorKey';
@@ -163,6 +164,74 @@ const WECHAT = group({
   },
 });
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Names proxy-addr knows for address ranges, beside single addresses and CIDRs. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustedProxies(value: string): string[] {
+  if (value === '' || value === 'off') return [];
+  return value.split(',').map((entry) => {
+    const item = entry.trim();
+    if (PROXY_RANGES.includes(item)) return item;
+    const [ip, bits, ...rest] = item.split('/');
+    const family = isIP(ip);
+    const fits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+    if (family === 0 || !fits || rest.length > 0)
+      throw new Error(`TRUST_PROXY must be off or a list of addresses and CIDRs, got "${item}"`);
+    return item;
+  });
+}
+
+const OPS = group({
+  title: 'Running it',
+  settings: {
+    metricsPort: integer('METRICS_PORT', {
+      default: 0,
+      max: 65535,
+      shown: '0 (off)',
+      description:
+        "the Prometheus listener's port (`GET /metrics`), never the public one; with `WORKERS` the first process answers for all",
+    }),
+    metricsHost: text('METRICS_HOST', {
+      default: '127.0.0.1',
+      description: 'the address the metrics listener binds to',
+    }),
+    logLevel: choice('LOG_LEVEL', LOG_LEVELS, { default: 'info', description: 'the least level logged' }),
+    logSampleRate: custom(
+      'LOG_SAMPLE_RATE',
+      'number 0–1',
+      (value) => {
+        const n = Number(value);
+        if (!Number.isFinite(n) || n < 0 || n > 1)
+          throw new Error(`LOG_SAMPLE_RATE must be a number from 0 to 1, got "${value}"`);
+        return n;
+      },
+      {
+        default: '0.01',
+        description:
+          'the share of ordinary requests logged; errors, requests slower than 200 ms and every refused sign-in, payment, notification or console action are logged always',
+      },
+    ),
+    shutdownDrainMs: integer('SHUTDOWN_DRAIN_MS', {
+      default: 0,
+      description:
+        'after SIGTERM, how long the process goes on answering with `/readyz` at 503, so that a balancer polling it stops sending first',
+    }),
+    shutdownGraceMs: integer('SHUTDOWN_GRACE_MS', {
+      default: 10_000,
+      description:
+        'then, how long it waits for the requests in flight and open connections before closing them',
+    }),
+    trustProxy: custom('TRUST_PROXY', 'off, or addresses and CIDRs', trustedProxies, {
+      default: '',
+      shown: 'off',
+      description:
+        'the proxies whose `X-Forwarded-For` names the client (comma-separated; also `loopback`), so that per-address limits count the client; off trusts none',
+    }),
+  },
+});
+
 /** The whole table, in the order of the documents. */
 export const SETTINGS: readonly Group<unknown>[] = [
   SERVICE,
@@ -174,6 +243,7 @@ export const SETTINGS: readonly Group<unknown>[] = [
   WECHAT,
   TENCENT_SMS,
   S3,
+  OPS,
 ];
 
 export type AlipayConfig = ValuesOf<typeof ALIPAY>;
@@ -191,7 +261,15 @@ interface ProviderConfig {
 export type ServiceConfig = ValuesOf<typeof SERVICE> &
   ValuesOf<typeof UPLOAD_SWEEP> &
   ReturnType<typeof readLimits> &
-  ProviderConfig;
+  ProviderConfig & { ops: OpsConfig };
+
+/** Running it: the metrics listener, the log, the shutdown's drain and grace, the proxies trusted. */
+export type OpsConfig = ValuesOf<typeof OPS>;
+export type LogLevel = OpsConfig['logLevel'];
+
+export function opsSettings(env: Env): OpsConfig {
+  return readGroup(env, OPS);
+}
 
 /** Which adapter serves payments, SMS and pictures, and the account of each real one. */
 export function providerSettings(
@@ -220,6 +298,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     ...readGroup(env, UPLOAD_SWEEP),
     ...readLimits(env),
     ...providerSettings(env),
+    ops: readGroup(env, OPS),
   };
 }
 

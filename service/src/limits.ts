@@ -4,6 +4,7 @@
 // through one mechanism: a counter per key in fixed windows (rate_counters), taken in one
 // conditional write, so that every instance of the service counts the same hits.
 import type { Db } from './db';
+import { rateLimitRefusals } from './metrics';
 import { Refusal } from './reply';
 import { group, integer, readGroup, type Env, type ValuesOf } from './settings';
 
@@ -31,6 +32,9 @@ export const NUMBER_LOOKUPS: Window = { limit: 10, windowMs: TEN_MINUTES };
 
 /** Sign-in attempts at the operator's console, per client address. */
 export const CONSOLE_SIGN_INS: Window = { limit: 30, windowMs: TEN_MINUTES };
+
+/** `pay/web` calls of one user: each may place an order at the provider. */
+export const PAY_WEB: Window = { limit: 10, windowMs: 60 * 1000 };
 
 /** One code sent to a number each minute. */
 export const SMS_RESEND: Window = { limit: 1, windowMs: 60 * 1000 };
@@ -175,6 +179,7 @@ export async function take(db: Db, key: string, amount: number, w: Window, now: 
     .executeTakeFirst();
   takes += 1;
   if (takes % 1000 === 0) await db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();
+  if (row === undefined) rateLimitRefusals.inc({ limit: key.slice(0, key.indexOf(':') >>> 0) });
   return row !== undefined;
 }
 

@@ -17,17 +17,17 @@ import { pending } from './operator/pending';
 import { settleCommands } from './operator/settle';
 import { positionCommands } from './operator/positions';
 import { listingCommands } from './operator/listings';
-import { contentCommands, paymentCommands } from './operator/content';
+import { contentCommands } from './operator/content';
+import { paymentCommands } from './operator/payments';
 import { orderCommands } from './operator/orders';
 import { sweepCommands } from './operator/sweeps';
 import { accountCommands } from './operator/accounts';
 import { operatorKeySource } from './operatorKey';
+import { backupCommand, backupCommands } from './backup';
 import { commandLineActor } from './rules/operator/audit';
 import type { ActionContext } from './rules/operator/action';
 
 export type { OperatorContext } from './operator/command';
-
-const UPLOAD_GRACE_MS = 24 * 3600_000;
 
 const help = command({
   name: 'help',
@@ -53,11 +53,12 @@ export const commands: readonly Command[] = [
 
 /** The usage: one line a command, its description in one column. */
 export function usage(): string[] {
-  const heads = commands.map((c) => [c.name, c.args].filter(Boolean).join(' '));
+  const all = [...commands, ...backupCommands];
+  const heads = all.map((c) => [c.name, c.args].filter(Boolean).join(' '));
   const width = Math.max(...heads.map((h) => h.length)) + 2;
   return [
     'usage: npm run operator -- <command>',
-    ...commands.map((c, i) => `  ${heads[i].padEnd(width)}${c.does}`),
+    ...all.map((c, i) => `  ${heads[i].padEnd(width)}${c.does}`),
   ];
 }
 
@@ -73,6 +74,7 @@ function commandOf(argv: string[]): Command | undefined {
 export function answerWithoutDatabase(argv: string[], print: (line: string) => void): number | undefined {
   const found = commandOf(argv);
   if (found !== undefined && found !== help) return undefined;
+  if (backupCommands.some((c) => c.name === argv[0])) return undefined;
   const show = escapedPrint(print);
   if (found === undefined && argv.length > 0) show(`unknown command: ${argv.join(' ')}`);
   for (const line of usage()) show(line);
@@ -88,7 +90,7 @@ function actionContext(ctx: OperatorContext): ActionContext {
     operatorKey: ctx.operatorKey,
     payments: ctx.payments ?? simulatedProviders(ctx.db),
     uploads: ctx.uploads ?? (() => new LocalUploadStore(ctx.uploadsDir)),
-    uploadGraceMs: ctx.uploadGraceMs ?? UPLOAD_GRACE_MS,
+    uploadGraceMs: ctx.uploadGraceMs ?? readConfig({}).uploadGraceHours * 3600_000,
   };
 }
 
@@ -128,6 +130,12 @@ async function main(): Promise<void> {
     return;
   }
   const config = readConfig();
+  // a backup reads the files as they are, and a restore must find no database: neither opens one
+  const files = await backupCommand(argv, config, escapedPrint(print));
+  if (files !== undefined) {
+    process.exitCode = files;
+    return;
+  }
   const db = openDatabase(config);
   try {
     await migrate(db);

@@ -6,7 +6,8 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { imageSize } from 'image-size';
 import { sql } from 'kysely';
 import type { Db } from './db';
-import type { UploadStore } from './providers/pictures/store';
+import { countUpload } from './metrics';
+import type { SetAside, UploadStore } from './providers/pictures/store';
 import { Refusal } from './reply';
 import { makeVariants, parseVariantName, STORED_EXTENSIONS } from './variants';
 
@@ -122,24 +123,44 @@ export async function namedUploads(db: Db): Promise<Set<string>> {
   return named;
 }
 
+/** Whether a record names a file, or the picture a resized copy belongs to (it stays while that is named). */
+function namedIn(named: Set<string>, name: string): boolean {
+  if (named.has(name)) return true;
+  const copy = parseVariantName(name);
+  return !!copy && STORED_EXTENSIONS.some((ext) => named.has(`${copy.hash}.${ext}`));
+}
+
 /**
  * Removes the uploaded files older than `before` that no record names: what a refused or abandoned
  * submission left behind. A file a record names is never removed, and neither is one stored or
  * stored again since `before`, whose record may not be written yet. Answers the names removed.
+ *
+ * A request may store the same bytes again (for a record it is about to write) while the sweep
+ * works. So each file is first set aside, out of reach: a re-store from then on writes it afresh,
+ * and one that came before shows in the file's age, which is looked at again. The records are then
+ * read again, and only what is still old and unnamed is removed; the rest is put back.
  */
 export async function sweepUploads(db: Db, store: UploadStore, before: number): Promise<string[]> {
   const old = (await store.files()).filter((file) => file.modifiedAt < before);
   if (old.length === 0) return [];
   const named = await namedUploads(db);
-  // a resized copy belongs to its picture: it stays while the picture is named
-  const copyOfNamed = (name: string) => {
-    const copy = parseVariantName(name);
-    return !!copy && STORED_EXTENSIONS.some((ext) => named.has(`${copy.hash}.${ext}`));
-  };
+  const aside: Array<{ name: string; file: SetAside }> = [];
+  for (const { name } of old) {
+    if (namedIn(named, name)) continue;
+    const file = await store.setAside(name);
+    if (!file) continue;
+    if (file.modifiedAt >= before) await file.restore();
+    else aside.push({ name, file });
+  }
+  if (aside.length === 0) return [];
+  const namedNow = await namedUploads(db);
   const removed: string[] = [];
-  for (const file of old) {
-    if (named.has(file.name) || copyOfNamed(file.name)) continue;
-    if (await store.removeIfOlder(file.name, before)) removed.push(file.name);
+  for (const { name, file } of aside) {
+    if (namedIn(namedNow, name)) {
+      await file.restore();
+      continue;
+    }
+    if (await file.remove()) removed.push(name);
   }
   return removed;
 }
@@ -147,6 +168,7 @@ export async function sweepUploads(db: Db, store: UploadStore, before: number): 
 /** Stores a picture by its content hash and returns its address, "/uploads/<hash>.<ext>". */
 export async function storePicture(store: UploadStore, dataUrl: string): Promise<string> {
   const { bytes, kind } = decodePicture(dataUrl);
+  countUpload(bytes.length);
   return storePublicPicture(store, bytes, kind.ext);
 }
 
@@ -207,13 +229,6 @@ export const PICTURE_SECRET_SETTING = 'picture_sign_secret';
 export const OPERATOR_VIEWER = 'operator';
 
 const PRIVATE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|svg)$/;
-export const MIME: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-};
 
 /** The viewer named in a signed address handed to a user. */
 export function userViewer(userId: number): string {
@@ -234,6 +249,7 @@ export async function storePrivateFile(store: UploadStore, bytes: Buffer, ext: s
 /** Stores a picture sent as a data URL as a private picture; returns its (unsigned) address. */
 export async function storePrivatePicture(store: UploadStore, dataUrl: string): Promise<string> {
   const { bytes, kind } = decodePicture(dataUrl);
+  countUpload(bytes.length);
   return storePrivateFile(store, bytes, kind.ext);
 }
 

@@ -19,6 +19,13 @@ export function special(msg: string): ServiceReply<null> {
   return { code: 2, msg, data: null };
 }
 
+/** A reply of code 1 already written as JSON (a kept page), sent as it stands. */
+export class JsonReply<T> {
+  /** the reply's data, as the text holds it (for the type only) */
+  declare readonly data: T;
+  constructor(readonly text: string) {}
+}
+
 /** Thrown by routes and rules to refuse a request with a message for the user. */
 export class Refusal extends Error {
   constructor(

@@ -242,6 +242,29 @@ describe('tokens', () => {
     });
   });
 
+  it('signs out: the calling token stops working at once, the account\u2019s other sign-ins stay', async () => {
+    const phone = '13912340001';
+    const first = await t.signIn(phone);
+    await ageResend(phone);
+    const second = await t.signIn(phone);
+    expect(await t.call('login/logout', {}, { token: first.token })).toEqual({
+      code: 1,
+      msg: '已退出登录',
+      data: null,
+    });
+    expect(await t.call('user/info', {}, { token: first.token })).toMatchObject({ code: -1 });
+    expect(await t.call('user/info', {}, { token: second.token })).toMatchObject({ code: 1 });
+    // again, or with no token at all: nothing left to end
+    expect(await t.call('login/logout', {}, { token: first.token })).toMatchObject({ code: -1 });
+    expect(await t.call('login/logout', {})).toMatchObject({ code: -1 });
+    const left = await t.db
+      .selectFrom('sessions')
+      .select('user_id')
+      .where('user_id', '=', first.id)
+      .execute();
+    expect(left).toHaveLength(1);
+  });
+
   it('treats an invalid token on a public list as a visitor', async () => {
     expect((await t.call('ment/list', { page: 1 }, { token: 'forged' })).code).toBe(1);
   });

@@ -690,6 +690,55 @@ async function records(): Promise<Records> {
   };
 }
 
+describe('refunds/settle all', () => {
+  it('settles what it can and answers code 0 naming each margin it could not', async () => {
+    const op = await addOperator();
+    const s = await session(op);
+    const r = await records();
+    // a second margin, paid through a real provider: the simulated settings cannot refund it
+    const move = await t.db
+      .selectFrom('margin_moves')
+      .selectAll()
+      .where('id', '=', r.move)
+      .executeTakeFirstOrThrow();
+    const payment = await t.db
+      .insertInto('payments')
+      .values({
+        pay_no: 'P-LIVE',
+        user_id: move.user_id!,
+        kind: 'buyer_margin',
+        target_id: move.order_id,
+        amount: 100_000,
+        subject: '买方保证金',
+        method: 1,
+        state: 'paid',
+        created_at: T0,
+        expires_at: T0 + 3600_000,
+        paid_at: T0,
+        trade_no: 'T-LIVE',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const live = await t.db
+      .insertInto('margin_moves')
+      .values({ ...move, id: undefined, payment_id: payment.id })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const reply = await post<{ settled: unknown[]; failed: unknown[] }>(s, 'refunds/settle', { id: 'all' });
+    expect(reply.code).toBe(0);
+    expect(reply.msg).toMatch(new RegExp(`^1笔已退还，1笔未退还：#${live.id} 该保证金经支付平台支付`));
+    expect(reply.data).toEqual({
+      settled: [{ id: r.move, how: 'manual' }],
+      failed: [{ id: live.id, reason: expect.any(String) }],
+    });
+    const states = await t.db.selectFrom('margin_moves').select(['id', 'state']).orderBy('id').execute();
+    expect(states).toEqual([
+      { id: r.move, state: 'done' },
+      { id: live.id, state: 'due' },
+    ]);
+  });
+});
+
 describe('every console action', () => {
   it.each(Object.entries(EVERY_ACTION) as Array<[ConsoleAction, (typeof EVERY_ACTION)[ConsoleAction]]>)(
     '%s runs the typed action of its command line, with one audit line, and its refusal',

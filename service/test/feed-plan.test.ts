@@ -11,13 +11,23 @@ const first = { offset: 0, perPage: 10 };
 describe('the feed plan', () => {
   it.each([
     ['no text', lite(''), 'all'],
-    ['no text, PostgreSQL', pg('', true), 'all'],
     ['a text with a line break', lite('a\nb'), 'lines'],
     ['a text with a line break, PostgreSQL', pg('a\nb'), 'lines'],
-    ['a text, PostgreSQL', pg('胶印'), 'grams'],
     ['a text, SQLite', lite('胶印', true), 'fullText'],
   ])('counts %s by its steps', (_, plan, kind) => {
     expect(totalSteps(plan).kind).toBe(kind);
+  });
+
+  it.each([
+    ['no text', pg(''), true],
+    ['no text in a filter', pg('', true), false],
+    ['one character', pg('机'), true],
+    ['two characters', pg('胶印'), true],
+    ['two characters with a wildcard', pg('5%'), true],
+    ['three characters', pg('海德堡'), false],
+    ['two characters in a filter', pg('胶印', true), false],
+  ])('PostgreSQL counts %s from the kept grams or not', (_, plan, gramCount) => {
+    expect(totalSteps(plan)).toEqual({ kind: plan.key ? 'grams' : 'all', gramCount });
   });
 
   it.each([

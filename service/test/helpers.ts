@@ -31,12 +31,20 @@ export interface TestApp {
 }
 
 /** A fresh app over a fresh database with the reference data (SQLite in memory, or PostgreSQL in its run). */
-export async function makeApp(overrides: Partial<ServiceConfig> = {}): Promise<TestApp> {
+export async function makeApp(
+  overrides: Partial<ServiceConfig> = {},
+  options: { logStream?: NodeJS.WritableStream } = {},
+): Promise<TestApp> {
   const { db, dispose } = await freshDatabase();
   const config = testConfig({ dataDir: mkdtempSync(path.join(tmpdir(), 'corvane-test-')), ...overrides });
   const sms = new ConsoleSmsSender(() => {});
   // a real sender of the settings is built by the app, as at start
-  const app = buildApp({ db, config, sms: config.smsSender === 'console' ? sms : undefined });
+  const app = buildApp({
+    db,
+    config,
+    sms: config.smsSender === 'console' ? sms : undefined,
+    logStream: options.logStream,
+  });
   await app.ready();
 
   const call: TestApp['call'] = async (url, params = {}, options = {}) => {

@@ -133,6 +133,19 @@ const SEQUENCES: Array<[string, string]> = [
   ['a delete', '\x7f'],
 ];
 
+/** The bidirectional embeddings, overrides and isolates, each before a name it would reorder. */
+const BIDI: Array<[string, string]> = [
+  ['left-to-right embedding', '\u202a'],
+  ['right-to-left embedding', '\u202b'],
+  ['pop directional formatting', '\u202c'],
+  ['left-to-right override', '\u202d'],
+  ['right-to-left override', '\u202e'],
+  ['left-to-right isolate', '\u2066'],
+  ['right-to-left isolate', '\u2067'],
+  ['first strong isolate', '\u2068'],
+  ['pop directional isolate', '\u2069'],
+].map(([name, mark]) => [`a ${name}`, `${mark}gnp.exe`]);
+
 /** Every text column of every table, as stored, with a control character other than tab and line breaks. */
 async function storedControls(app: TestApp): Promise<string[]> {
   const found: string[] = [];
@@ -150,7 +163,7 @@ async function storedControls(app: TestApp): Promise<string[]> {
   return found;
 }
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 describe('control characters', () => {
   it('are refused in every parameter of every path, and none is stored', async () => {
@@ -162,7 +175,7 @@ describe('control characters', () => {
     let probed = 0;
     for (const path of paths) {
       for (const name of p.app.apiParams[path] ?? []) {
-        for (const [kind, sequence] of SEQUENCES.slice(0, 3)) {
+        for (const [kind, sequence] of [...SEQUENCES.slice(0, 3), BIDI[4]]) {
           // from an address of its own each time: the probe is not to spend the rate limits
           const res = await p.app.inject({
             method: 'POST',
@@ -185,18 +198,21 @@ describe('control characters', () => {
     await p.close();
   }, 60_000);
 
-  it.each(SEQUENCES)('in %s, are refused where a form would otherwise be stored', async (_name, sequence) => {
-    const p = await makeApp();
-    const { token } = await p.signIn();
-    const forms: Array<[string, Record<string, string>]> = [
-      ['info/option', { content: `反馈${sequence}`, image: '[]', phone: '' }],
-      ['user/edit', { nickname: `老王${sequence}` }],
-    ];
-    for (const [path, params] of forms)
-      expect(await p.call(path, params, { token }), path).toMatchObject({ code: 0, msg: '参数错误' });
-    expect(await storedControls(p)).toEqual([]);
-    await p.close();
-  });
+  it.each([...SEQUENCES, ...BIDI])(
+    'in %s, are refused where a form would otherwise be stored',
+    async (_name, sequence) => {
+      const p = await makeApp();
+      const { token } = await p.signIn();
+      const forms: Array<[string, Record<string, string>]> = [
+        ['info/option', { content: `反馈${sequence}`, image: '[]', phone: '' }],
+        ['user/edit', { nickname: `老王${sequence}` }],
+      ];
+      for (const [path, params] of forms)
+        expect(await p.call(path, params, { token }), path).toMatchObject({ code: 0, msg: '参数错误' });
+      expect(await storedControls(p)).toEqual([]);
+      await p.close();
+    },
+  );
 
   it('leave tabs and line breaks to multi-line texts', async () => {
     const reply = await t.call('info/option', { content: '第一行\r\n\t第二行', image: '[]', phone: '' });
@@ -397,9 +413,18 @@ describe('the app page', () => {
       }
       const asset = await app.inject({ method: 'GET', url: '/assets/a.js' });
       expect(asset.headers['content-type']).toContain('javascript');
-      const missing = await app.inject({ method: 'GET', url: '/assets/x.js' });
-      expect(missing.statusCode).toBe(404);
-      expect(missing.json()).toMatchObject({ code: 0 });
+      // files a crawler or a browser asks for by name are files or nothing, never the app's page
+      for (const url of [
+        '/assets/x.js',
+        '/robots.txt',
+        '/favicon.ico',
+        '/.well-known/security.txt',
+        '/sitemap.xml',
+      ]) {
+        const missing = await app.inject({ method: 'GET', url });
+        expect(missing.statusCode, url).toBe(404);
+        expect(missing.json()).toMatchObject({ code: 0 });
+      }
     } finally {
       await app.close();
     }

@@ -22,7 +22,7 @@ describe('counters in the database', () => {
       ['a', 2, 1_500], // 4 > 3: refused, not counted
       ['b', 3, 1_600],
       ['a', 1, 1_999],
-      ['a', 1, 1_999.5],
+      ['a', 1, 1_999], // 4 > 3 again
       ['a', 3, 2_000], // the window ended: starts again
       ['a', 4, 2_100], // more than the limit at once
     ] as const)

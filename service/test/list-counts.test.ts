@@ -1,10 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSlice } from '../../contract/common';
 import type { ProductRow } from '../../contract/listing';
 import { SettleState } from '../../contract/codes';
 import { cancelUser } from '../src/rules/accounts';
 import { firstPicture } from '../src/rules/listings';
-import { onPostgres } from './database';
+import { feedCounts, NO_FILTER, type CountKey } from '../src/feed/filters';
+import { listProducts } from '../src/feed/list';
+import { migrate, openSqlite } from '../src/db';
+import { freshDatabase, onPostgres } from './database';
 import { insertProduct, makeApp, type TestApp } from './helpers';
 
 // The feed's totals are kept by the database and moved with every write to a listing, and its pages
@@ -137,7 +144,11 @@ describe('the totals of ment/list', () => {
       .selectFrom('list_counts')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .execute();
-    expect(Number(kept[0].n)).toBeGreaterThanOrEqual(FILTERS.length);
+    // PostgreSQL answers no filter, and one or two characters alone, from the kept counts of grams
+    const fromGrams = FILTERS.filter(
+      (f) => onPostgres && Object.keys(f).every((c) => c === 'key') && [...(f.key ?? '')].length <= 2,
+    );
+    expect(Number(kept[0].n)).toBeGreaterThanOrEqual(FILTERS.length - fromGrams.length);
 
     const first = await t.db.selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow();
     const set = (values: Record<string, unknown>) =>
@@ -197,5 +208,67 @@ describe('the totals of ment/list', () => {
     const reply = await t.call<PageSlice<ProductRow>>('ment/list', { page: 1, key: '罕' });
     expect(reply.data.data.map((r) => r.id)).toEqual([id]);
     expect(await total({ key: '稀罕' })).toBe(1);
+  });
+});
+
+describe.skipIf(onPostgres)('a page kept by one process on SQLite', () => {
+  it('is read again once another process writes to the same file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvane-kept-'));
+    const file = path.join(dir, 'corvane.sqlite');
+    const mine = openSqlite(file);
+    const other = openSqlite(file);
+    try {
+      await migrate(mine);
+      const user = await other
+        .insertInto('users')
+        .values({ phone: '13900000001', nickname: '卖家', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const id = await insertProduct(other, { user_id: user.id, title: '胶印机' });
+      const filter = { tid: null, bid: null, key: '', province: '', city: '' };
+      const page = { offset: 0, perPage: 10 };
+      const shown = async () => (await listProducts(mine, filter, null, page)).slice.data.map((r) => r.title);
+      expect(await shown()).toEqual(['胶印机']);
+      await insertProduct(other, { user_id: user.id, title: '折页机' });
+      expect(await shown()).toEqual(['折页机', '胶印机']);
+      await other.updateTable('products').set({ title: '切纸机' }).where('id', '=', id).execute();
+      expect(await shown()).toEqual(['折页机', '切纸机']);
+    } finally {
+      await mine.destroy();
+      await other.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(onPostgres)('a first count on PostgreSQL', () => {
+  it('holds no listing write back, and keeps a total that counts the writes it did not see', async () => {
+    const { db, dispose } = await freshDatabase();
+    try {
+      const user = await db
+        .insertInto('users')
+        .values({ phone: '13900000001', nickname: '卖家', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (let i = 0; i < 3; i++) await insertProduct(db, { user_id: user.id });
+      // a broad filter whose count takes a while: every listing on the shelf, read slowly
+      const all: CountKey = { key: '', ...NO_FILTER };
+      const slowly = () => sql`select count(*) from products, pg_sleep(0.3) where status = 1`;
+      const counting = feedCounts.totalOf(db, all, true, slowly);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const t0 = performance.now();
+      await insertProduct(db, { user_id: user.id });
+      expect(performance.now() - t0).toBeLessThan(50);
+
+      expect(await counting).toBe(4);
+      await insertProduct(db, { user_id: user.id });
+      const page = { offset: 0, perPage: 10 };
+      const filter = { tid: null, bid: null, key: '', province: '', city: '' };
+      expect((await listProducts(db, filter, null, page)).slice.total).toBe(5);
+      const kept = await db.selectFrom('list_counts').select('total').where('key', '=', '').execute();
+      expect(kept).toEqual([{ total: 5 }]);
+    } finally {
+      await dispose();
+    }
   });
 });

@@ -285,6 +285,26 @@ describe('favourites and wants', () => {
     );
   });
 
+  it("marks the viewer's favourites among the rows of a page kept for everybody", async () => {
+    const seller = await t.signIn();
+    const { token } = await t.signIn();
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push(await insertProduct(t.db, { user_id: seller.id }));
+    await t.call('ment/list', { page: 1 });
+    for (const tid of [ids[0], ids[2]]) await t.call('user/collec', { tid }, { token });
+    const mine = await t.call<PageSlice<ProductRow>>('ment/list', { page: 1 }, { token });
+    expect(mine.data.data.map((r) => [r.id, r.like])).toEqual([
+      [ids[2], 1],
+      [ids[1], 0],
+      [ids[0], 1],
+    ]);
+    const anybody = await t.call<PageSlice<ProductRow>>('ment/list', { page: 1 });
+    expect(anybody).toEqual({
+      ...mine,
+      data: { ...mine.data, data: mine.data.data.map((r) => ({ ...r, like: 0 })) },
+    });
+  });
+
   it('toggles the want-to-buy mark, shown as collec, and refuses it on an own listing', async () => {
     const seller = await t.signIn();
     const buyer = await t.signIn();

@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AlipaySdk } from 'alipay-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { PaymentOrder, WebPayment, WxPayOrderInfo } from '../../contract/payments';
+import type { PaymentOrder, WebPayment, WxPayOrder, WxPayOrderInfo } from '../../contract/payments';
 import { providerSettings } from '../src/config';
 import { runOperator } from '../src/operator';
 import { privateKeyFile } from '../src/providers';
-import { paymentProviders } from '../src/providers/payments';
+import { paymentProviders, type PaymentProviders } from '../src/providers/payments';
+import { sweepPayments } from '../src/providers/payments/sweep';
 import { handOrder } from '../src/providers/payments/checkout';
 import { closeLapsed } from '../src/rules/orders/sweeper';
 import { insertProduct, makeApp, TEST_ACTOR, type TestApp } from './helpers';
@@ -48,6 +49,10 @@ interface ProviderCase {
   refunds(): string[];
   /** the buyer pays, on the provider's web page, the order of that number */
   payOnPage(no: string): void;
+  /** the buyer opens the order at the provider and leaves without paying */
+  openOrder(order: PaymentOrder): Trade | WxOrder;
+  /** orders the provider was asked to close */
+  closed(): string[];
 }
 
 interface NoticeOptions {
@@ -88,13 +93,15 @@ const alipayCase: ProviderCase = {
   payOnPage: (no) => {
     live.alipay.trades.get(no)!.status = 'TRADE_SUCCESS';
   },
+  openOrder: (order) => live.alipay.openAppOrder(order as string),
+  closed: () => live.alipay.closed,
 };
 
 const wechatCase: ProviderCase = {
   name: 'WeChat Pay',
   pay: 1,
   payOrder: (order) => {
-    const info = order as WxPayOrderInfo;
+    const { no, ...info } = order as WxPayOrder;
     expect(Object.keys(info).sort()).toEqual([
       'appid',
       'noncestr',
@@ -104,7 +111,10 @@ const wechatCase: ProviderCase = {
       'sign',
       'timestamp',
     ]);
-    expect(live.wechat.appRequestHolds(info as unknown as Record<string, string>)).toBe(true);
+    // our number of the order, which pay/web and pay/state take, is not the prepay id
+    expect(no).toMatch(/^[0-9a-f]{32}$/);
+    expect(no).not.toBe(info.prepayid);
+    expect(live.wechat.appRequestHolds(info)).toBe(true);
     return live.wechat.pay(info.prepayid);
   },
   async notify(paid, opts = {}) {
@@ -135,6 +145,10 @@ const wechatCase: ProviderCase = {
   payOnPage: (no) => {
     live.wechat.orders.get(no)!.state = 'SUCCESS';
   },
+  // the app order is placed at the platform when it is made
+  openOrder: (order) =>
+    [...live.wechat.orders.values()].find((o) => o.prepayId === (order as WxPayOrderInfo).prepayid)!,
+  closed: () => live.wechat.closed,
 };
 
 const PROVIDERS = [alipayCase, wechatCase];
@@ -174,6 +188,29 @@ async function buyViews(p: ProviderCase, token: string) {
   const made = await t.call<PaymentOrder>('ment/viewlist', { id: pack.id, pay: p.pay }, { token });
   expect(made.code).toBe(1);
   return made.data;
+}
+
+/** One pass of the payment sweep, as the timer runs it. */
+function sweep(providers?: PaymentProviders, now = Date.now()) {
+  const quiet = { info() {}, warn() {}, error() {} };
+  return sweepPayments({
+    db: t.db,
+    providers: providers ?? paymentProviders(t.db, t.config),
+    now,
+    log: quiet,
+    actor: TEST_ACTOR,
+  });
+}
+
+/** The audit lines naming a payment, oldest first: action and detail. */
+async function auditOf(payNo: string) {
+  const rows = await t.db
+    .selectFrom('audit_log')
+    .select(['action', 'detail'])
+    .where('target', '=', payNo)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => [r.action, r.detail]);
 }
 
 let phones = 0;
@@ -225,27 +262,69 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
     }
   });
 
-  it('changes nothing for a notification of an order a newer one has closed', async () => {
+  it('refunds in full, once, a notification of an order closed here before it was paid, and says why in the audit log', async () => {
     await liveApp();
     const buyer = await t.signIn(nextPhone());
     const before = await viewTimes(buyer.id);
-    const first = p.payOrder(await buyViews(p, buyer.token));
-    await buyViews(p, buyer.token);
-    await p.notify(first);
+    const paid = p.payOrder(await buyViews(p, buyer.token));
+    // closed here without asking the provider, as an earlier release of the sweeper did
+    await t.db.updateTable('payments').set({ state: 'closed' }).where('pay_no', '=', paid.payNo).execute();
+    for (let i = 0; i < 2; i++) expect((await p.notify(paid)).status).toBeLessThan(300);
     expect(await viewTimes(buyer.id)).toEqual(before);
-    expect((await paymentRow(first.payNo)).state).toBe('closed');
+    expect(await paymentRow(paid.payNo)).toMatchObject({ state: 'refunded', refund_state: 'done' });
+    expect(p.refunds().filter((no) => no.startsWith(paid.payNo))).toEqual([`${paid.payNo}R0`]);
+    expect(await auditOf(paid.payNo)).toEqual([
+      ['payment refund due', expect.stringContaining('paid after it was closed')],
+      ['payment refund', expect.stringContaining('25.00')],
+    ]);
   });
 
-  it('changes nothing for a notification of an order the sweeper closed once it lapsed', async () => {
+  it('a replaced order is closed at the provider when the newer one is placed, and cannot be paid there', async () => {
+    await liveApp();
+    const buyer = await t.signIn(nextPhone());
+    const first = await buyViews(p, buyer.token);
+    const opened = p.openOrder(first);
+    await buyViews(p, buyer.token);
+    expect(p.closed()).toContain(opened.payNo);
+    expect(await paymentRow(opened.payNo)).toMatchObject({ state: 'closed' });
+    expect(() => p.payOrder(first)).toThrow('closed');
+    expect(await auditOf(opened.payNo)).toEqual([['payment close', 'replaced by a newer order']]);
+  });
+
+  it('pay, the buyer leaves, the order lapses: the sweeper asks the provider and settles it once', async () => {
     await liveApp();
     const buyer = await t.signIn(nextPhone());
     const before = await viewTimes(buyer.id);
     const paid = p.payOrder(await buyViews(p, buyer.token));
     await t.db.updateTable('payments').set({ expires_at: 1 }).where('pay_no', '=', paid.payNo).execute();
-    await closeLapsed(t.db, Date.now());
+    const steps = await sweep();
+    expect(steps.filter((s) => s.payNo === paid.payNo).map((s) => s.step)).toEqual(['queried', 'settled']);
     await p.notify(paid);
-    expect(await viewTimes(buyer.id)).toEqual(before);
-    expect((await paymentRow(paid.payNo)).state).toBe('closed');
+    expect(await sweep()).toEqual([]);
+    expect(await viewTimes(buyer.id)).toEqual({ views: before.views + 30, purchases: 1 });
+    expect(await auditOf(paid.payNo)).toEqual([
+      ['payment settle', expect.stringContaining('paid at the provider')],
+    ]);
+  });
+
+  it('a provider that cannot be reached while closing: nothing is closed, and the sweeper asks again later', async () => {
+    await liveApp();
+    const buyer = await t.signIn(nextPhone());
+    const order = await buyViews(p, buyer.token);
+    const opened = p.openOrder(order);
+    await t.db.updateTable('payments').set({ expires_at: 1 }).where('pay_no', '=', opened.payNo).execute();
+    const down = { ...t.config, alipay: { ...t.config.alipay!, gateway: 'http://127.0.0.1:9/gateway.do' } };
+    const unreachable = { ...down, wechat: { ...t.config.wechat!, baseUrl: 'http://127.0.0.1:9' } };
+    const now = Date.now();
+    const kept = await sweep(paymentProviders(t.db, unreachable), now);
+    expect(kept).toMatchObject([{ payNo: opened.payNo, step: 'kept' }]);
+    expect(await paymentRow(opened.payNo)).toMatchObject({ state: 'created', checks: 1 });
+    // not before its turn, then closed at the provider first
+    expect(await sweep(undefined, now + 1000)).toEqual([]);
+    const steps = await sweep(undefined, now + 61_000);
+    expect(steps.map((s) => s.step)).toEqual(['queried', 'closed']);
+    expect(p.closed()).toContain(opened.payNo);
+    expect(await paymentRow(opened.payNo)).toMatchObject({ state: 'closed' });
   });
 
   it('both margins of a trade, then a cancellation by agreement refunds each margin through the provider once, retried or not', async () => {
@@ -329,7 +408,7 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
     expect(lines).toContain('没有该待退还记录');
   });
 
-  it('a margin paid after the order stopped waiting for it is not applied, and its refund is due', async () => {
+  it('a margin paid after the order stopped waiting for it is not applied: the notification refunds it through the provider, once', async () => {
     await liveApp();
     const seller = await t.signIn(nextPhone());
     const buyer = await t.signIn(nextPhone());
@@ -348,13 +427,73 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
     // the buyer withdrew while the seller was paying
     expect((await t.call('after/sales', { order, cancel: 1 }, { token: buyer.token })).code).toBe(1);
     await p.notify(paid);
-    expect(await paymentRow(paid.payNo)).toMatchObject({ state: 'refunded' });
+    await p.notify(paid);
+    expect(await paymentRow(paid.payNo)).toMatchObject({ state: 'refunded', refund_state: 'done' });
     const moves = await t.db
       .selectFrom('margin_moves')
-      .select(['user_id', 'amount', 'reason', 'state'])
+      .select(['id', 'user_id', 'amount', 'reason', 'state'])
       .where('order_id', '=', id)
       .execute();
-    expect(moves).toEqual([{ user_id: seller.id, amount: 100000, reason: 'refund', state: 'due' }]);
+    expect(moves).toEqual([
+      { id: expect.any(Number), user_id: seller.id, amount: 100000, reason: 'refund', state: 'done' },
+    ]);
+    expect(p.refunds().filter((no) => no.startsWith(paid.payNo))).toEqual([`${paid.payNo}R${moves[0].id}`]);
+  });
+
+  it('pay a margin, the order lapses before the notification: the sweeper finds it paid and refunds it once', async () => {
+    await liveApp();
+    const seller = await t.signIn(nextPhone());
+    const buyer = await t.signIn(nextPhone());
+    const product = await insertProduct(t.db, { user_id: seller.id, number: 2 });
+    const { id } = (
+      await t.call<{ id: number; order: string }>(
+        'deal/process',
+        { id: product, number: 1, fee_type: 2 },
+        { token: buyer.token },
+      )
+    ).data;
+    const paid = p.payOrder(
+      (await t.call<PaymentOrder>('deal/margin', { id, pay: p.pay, money: '1000' }, { token: seller.token }))
+        .data,
+    );
+    await t.db.updateTable('orders').set({ deadline_at: 1 }).where('id', '=', id).execute();
+    await closeLapsed(t.db, Date.now());
+    const steps = await sweep();
+    expect(steps.map((s) => s.step)).toEqual(['queried', 'refunded']);
+    await p.notify(paid);
+    expect(await sweep()).toEqual([]);
+    expect(await paymentRow(paid.payNo)).toMatchObject({ state: 'refunded', refund_state: 'done' });
+    expect(p.refunds().filter((no) => no.startsWith(paid.payNo))).toHaveLength(1);
+  });
+
+  it('a seller who pays a margin twice, the first notification lost: the first settles when the second is placed, the second is refunded', async () => {
+    await liveApp();
+    const seller = await t.signIn(nextPhone());
+    const buyer = await t.signIn(nextPhone());
+    const product = await insertProduct(t.db, { user_id: seller.id, number: 2 });
+    const { id } = (
+      await t.call<{ id: number; order: string }>(
+        'deal/process',
+        { id: product, number: 1, fee_type: 2 },
+        { token: buyer.token },
+      )
+    ).data;
+    const margin = async () =>
+      (await t.call<PaymentOrder>('deal/margin', { id, pay: p.pay, money: '1000' }, { token: seller.token }))
+        .data;
+    const first = p.payOrder(await margin());
+    const second = await margin();
+    expect(await paymentRow(first.payNo)).toMatchObject({ state: 'paid' });
+    const status = await t.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(status.status).toBe(2);
+    const paidAgain = p.payOrder(second);
+    await p.notify(paidAgain);
+    expect(await paymentRow(paidAgain.payNo)).toMatchObject({ state: 'refunded', refund_state: 'done' });
+    expect(p.refunds().filter((no) => no.startsWith(paidAgain.payNo))).toHaveLength(1);
   });
 
   it('the web flow: the provider\u2019s page of the order, and the state the provider is asked for when its notification is lost', async () => {
@@ -390,6 +529,29 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
       code: 0,
       msg: '支付订单已关闭',
     });
+  });
+
+  it('the web flow: pay/web reuses the open order, whichever number it is asked with, and is limited per user', async () => {
+    await liveApp();
+    const buyer = await t.signIn(nextPhone());
+    await buyViews(p, buyer.token);
+    const appOrder = (await paymentsOf(buyer.id))[0].pay_no;
+    const orders = () => (p.pay === 1 ? live.wechat.orders.size : live.alipay.trades.size);
+    const first = await t.call<WebPayment>('pay/web', { no: appOrder }, { token: buyer.token });
+    const placed = orders();
+    const asked = [appOrder, first.data.no, appOrder];
+    for (const no of asked) {
+      const again = await t.call<WebPayment>('pay/web', { no }, { token: buyer.token });
+      expect(again).toMatchObject({ code: 1, data: { no: first.data.no } });
+    }
+    expect(orders()).toBe(placed);
+    expect((await paymentsOf(buyer.id)).length).toBe(p.pay === 1 ? 2 : 1);
+    let refused;
+    for (let i = 0; i < 10 && !refused; i++) {
+      const r = await t.call('pay/web', { no: first.data.no }, { token: buyer.token });
+      if (r.code !== 1) refused = r;
+    }
+    expect(refused).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' });
   });
 
   it('the web flow: an order not paid at the provider stays waiting', async () => {

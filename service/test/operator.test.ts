@@ -6,6 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { commands, usage } from '../src/operator';
+import { backupCommands } from '../src/backup';
+
+/** Every command help lists: the table's, and backup and restore, which open no database. */
+const helped = [...commands, ...backupCommands];
 
 const ENTRY = fileURLToPath(new URL('../src/operator.ts', import.meta.url));
 const parent = mkdtempSync(path.join(tmpdir(), 'corvane-operator-'));
@@ -45,12 +49,12 @@ describe('the operator command line without a database', () => {
 describe('help', () => {
   it('describes every command in one aligned column', () => {
     const lines = usage().slice(1);
-    expect(lines).toHaveLength(commands.length);
-    const column = lines[0].indexOf(commands[0].does);
+    expect(lines).toHaveLength(helped.length);
+    const column = lines[0].indexOf(helped[0].does);
     for (const [i, line] of lines.entries()) {
-      expect(line.indexOf(commands[i].does), line).toBe(column);
+      expect(line.indexOf(helped[i].does), line).toBe(column);
       expect(line.slice(0, column).trimEnd()).toBe(
-        `  ${[commands[i].name, commands[i].args].filter(Boolean).join(' ')}`,
+        `  ${[helped[i].name, helped[i].args].filter(Boolean).join(' ')}`,
       );
     }
   });
@@ -60,9 +64,7 @@ describe('help', () => {
     const listed = [...doc.matchAll(/^\| `([^`]+)` +\|/gm)].map((m) => m[1].replace(/\\\|/g, '|'));
     const printed = usage()
       .slice(1)
-      .map((line, i) =>
-        line.slice(2, 2 + [commands[i].name, commands[i].args].filter(Boolean).join(' ').length),
-      );
+      .map((line, i) => line.slice(2, 2 + [helped[i].name, helped[i].args].filter(Boolean).join(' ').length));
     expect(listed).toEqual(printed);
   });
 });

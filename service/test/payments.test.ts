@@ -1,6 +1,6 @@
 import { onPostgres } from './database';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CreditPackages, PaymentHistory, WxPayOrderInfo } from '../../contract/payments';
+import type { CreditPackages, PaymentHistory, WxPayOrder } from '../../contract/payments';
 import { CreditKind } from '../../contract/codes';
 import { orderPackage } from '../src/rules/credits';
 import { PAYMENT_LIFETIME_MS, settlePayment, yuan } from '../src/rules/payments';
@@ -105,12 +105,13 @@ describe('buying a package over HTTP', () => {
       [10, '55.00'],
       [20, '100.00'],
     ]);
-    const made = await test.call<WxPayOrderInfo>(
+    const made = await test.call<WxPayOrder>(
       'ment/packlist',
       { id: list.data.data[0].id, pay: 1 },
       { token: user.token },
     );
-    const order = made.data;
+    // the seven fields the app hands to the SDK, and our number of the order beside them
+    const { no, ...order } = made.data;
     expect(Object.keys(order).sort()).toEqual([
       'appid',
       'noncestr',
@@ -122,6 +123,7 @@ describe('buying a package over HTTP', () => {
     ]);
     expect(order).toMatchObject({ appid: 'wx-simulated', partnerid: 'sim', package: 'Sign=WXPay' });
     expect(order.prepayid).toMatch(/^[0-9a-f]{32}$/);
+    expect(no).toBe(order.prepayid);
     const { sign, ...rest } = order;
     expect(sign).toBe(signFields(await secret(test), rest));
     expect(JSON.stringify(made)).not.toContain(await secret(test));
@@ -155,7 +157,9 @@ describe('buying a package over HTTP', () => {
     const cheaper = ali.data.replace('total_amount=68.00', 'total_amount=0.01');
     expect((await settle(test, cheaper)).body).toEqual({ code: 0, msg: '签名错误', data: null });
 
-    const wx = await test.call<WxPayOrderInfo>('ment/viewlist', { id, pay: 1 }, { token: user.token });
+    const made = await test.call<WxPayOrder>('ment/viewlist', { id, pay: 1 }, { token: user.token });
+    const { no: _no, ...info } = made.data;
+    const wx = { data: info };
     for (const forged of [
       { ...wx.data, amount: '0.01' },
       { ...wx.data, prepayid: 'f'.repeat(32) },

@@ -150,7 +150,7 @@ describe('the search column on an existing database', () => {
       // and found by a search, long or short, and counted
       const page = { offset: 0, perPage: 10 };
       for (const key of ['SM52', '德堡', '堡', '']) {
-        const found = await listProducts(
+        const { slice: found } = await listProducts(
           db,
           { tid: null, bid: null, key, province: '', city: '' },
           null,

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OperatorAction } from '../../contract/codes';
 import { runOperator } from '../src/operator';
-import { storePicture } from '../src/pictures';
 import { LocalUploadStore } from '../src/providers/pictures/local';
+import { storePicture } from '../src/pictures';
 import { insertProduct, makeApp, pngUrl, TEST_ACTOR, type TestApp } from './helpers';
 
 const HOUR = 3600_000;

@@ -21,6 +21,7 @@ export interface Nav {
 /** The delayed and repeating steps of one page: they die with it, so a late step never acts on the page below. */
 export class PageLifetime {
   closed = false;
+  private readonly ending = new AbortController();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly repeats = new Set<ReturnType<typeof setInterval>>();
 
@@ -55,8 +56,21 @@ export class PageLifetime {
     };
   }
 
+  /** Aborted when the page closes: for what a page hands out and must take back with it. */
+  get signal(): AbortSignal {
+    return this.ending.signal;
+  }
+
+  /** Runs `step` once when the page closes. */
+  onClose(step: () => unknown): void {
+    if (this.closed) return;
+    this.ending.signal.addEventListener('abort', () => step(), { once: true });
+  }
+
   close(): void {
+    if (this.closed) return;
     this.closed = true;
+    this.ending.abort();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const timer of this.repeats) clearInterval(timer);

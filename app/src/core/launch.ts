@@ -1,8 +1,18 @@
 import type { AppServices } from './services';
+import type { RequestOptions } from './request';
 import { HOME, registry } from './registry';
 import { openAddress, type Address } from './address';
 
 export const SPLASH_MS = 5000;
+
+/**
+ * The home feed's first call as the page makes it when it loads, unfiltered: the entry sends it
+ * before the page's code has arrived, and the page takes its reply.
+ */
+export const HOME_FIRST_PAGE: RequestOptions<'ment/list'> = {
+  url: 'ment/list',
+  data: { page: 1, tid: '', bid: '', key: '', province: '', city: '' },
+};
 
 /**
  * App launch: none of the steps waits for another. A page the app was opened at (its address, or

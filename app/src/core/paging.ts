@@ -1,6 +1,8 @@
 import { markRaw } from 'vue';
 import type { PageSlice, ServiceReply } from '@contract/common';
+import type { ApiData } from '@contract/api';
 import type { PageContext } from './context';
+import type { RequestOptions } from './request';
 import { isRecord, refused } from './reply';
 
 /** The paged-list state every list page keeps, beside its row list. */
@@ -232,4 +234,27 @@ export class Pager<D extends PageCounters, K extends RowsKey<D>> {
     }
     this.options.received?.(slice ?? { total: 0, per_page: 0, data: [] });
   }
+}
+
+/**
+ * The rows of a one-page list of the user's own (listings, positions), under the loading
+ * indicator: a success without usable rows is an empty list, so the page shows its empty state;
+ * undefined for a refusal (shown as usual), no reply, or a reply of a replaced tab.
+ */
+export async function ownRows<P extends 'ment/product' | 'ment/talent'>(
+  ctx: PageContext,
+  request: RequestOptions<P>,
+  current: () => boolean,
+): Promise<Array<ApiData<P> extends PageSlice<infer Row> ? Row : never> | undefined> {
+  ctx.ui.showLoading('加载中');
+  const reply = await ctx.request(request);
+  ctx.ui.hideLoading();
+  if (!current()) return undefined;
+  if (reply.code !== 1) {
+    refused(ctx, reply);
+    return undefined;
+  }
+  return readSlice(reply.data as PageSlice<unknown> | null).rows as Array<
+    ApiData<P> extends PageSlice<infer Row> ? Row : never
+  >;
 }

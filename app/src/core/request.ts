@@ -7,6 +7,8 @@ export type RequestOptions<P extends ApiPath = ApiPath> = {
   /** service path relative to the base URL */
   url: P;
   method?: 'GET' | 'POST';
+  /** a call nobody waits on: without a reply nothing is shown */
+  background?: boolean;
 } & (ApiParams<P> extends NoParams ? { data?: NoParams } : { data: ApiParams<P> });
 
 /** The reply of a path: its data as the service map declares it. Pages still check shapes before use. */

@@ -72,6 +72,8 @@ export interface ImagesPlatform {
   pick(options: PickImageOptions): Promise<string[]>;
   /** Reads a local file as a data URL; rejects when it cannot be read. */
   readAsDataUrl(path: string): Promise<string>;
+  /** Resolves true when a data URL decodes as a picture, false for bytes that are none. */
+  decodes(url: string): Promise<boolean>;
 }
 
 export interface ShareOptions {
@@ -86,9 +88,18 @@ export interface ShareOptions {
 
 export interface PaymentRequest {
   provider: 'wxpay' | 'alipay';
-  /** the payment order the service returned */
+  /** the payment order the service returned, as the provider's SDK takes it */
   orderInfo: unknown;
+  /** our number of the payment order, by which the service is asked about it */
+  no: string;
+  /** aborted when the paying page closes: what the payment shows closes with it */
+  signal?: AbortSignal;
+  /** called once the provider's screen (or the sheet in its place) is up */
+  shown?: () => void;
 }
+
+/** The payment was refused before the provider's screen opened; `message` is the service's text. */
+export class PaymentRefused extends Error {}
 
 export interface SystemInfo {
   platform: string;
@@ -113,6 +124,8 @@ export interface Platform {
     appVersion(): string;
     openUrl(url: string): void;
     requestPermission(name: string): Promise<boolean>;
+    /** Calls `step` whenever the app comes back to the front; returns what stops it. */
+    onReturn(step: () => void): () => void;
   };
   splash: { close(): void };
 }

@@ -57,6 +57,21 @@ export function isPictureDataUrl(url: string): boolean {
   return /^data:image\/(jpeg|png|webp|gif);base64,/i.test(url);
 }
 
+/** A read picture that may be taken: of a kind the service accepts, and bytes that decode as one. */
+export async function isPicture(ctx: PageContext, url: string): Promise<boolean> {
+  return isPictureDataUrl(url) && (await ctx.platform.images.decodes(url).catch(() => false));
+}
+
+/**
+ * Reads a picked file as a picture: its data URL, `null` when it cannot be read, or `false` when
+ * it is no picture (of another kind, or bytes that do not decode under a picture's name).
+ */
+export async function readPicture(ctx: PageContext, path: string): Promise<string | null | false> {
+  const url = await ctx.platform.images.readAsDataUrl(path).catch(() => null);
+  if (url === null) return null;
+  return (await isPicture(ctx, url)) ? url : false;
+}
+
 /**
  * Opens the picker for the remaining allowance and appends the pictures read, in the order picked.
  * A file that cannot be read is left out, and one that is no picture too, with a message; either
@@ -70,13 +85,11 @@ export async function pickImages(ctx: PageContext, list: string[], max: number):
     sizeType: ['original', 'compressed'],
     sourceType: ['album', 'camera'],
   });
-  const urls = await Promise.all(
-    paths.slice(0, allowance).map((path) => ctx.platform.images.readAsDataUrl(path).catch(() => null)),
-  );
+  const urls = await Promise.all(paths.slice(0, allowance).map((path) => readPicture(ctx, path)));
   let refused = false;
   for (const url of urls) {
     if (url === null) continue;
-    if (!isPictureDataUrl(url)) refused = true;
+    if (url === false) refused = true;
     else if (list.length < max) list.push(url);
   }
   if (refused) ctx.ui.toast(NOT_A_PICTURE);

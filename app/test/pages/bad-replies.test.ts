@@ -76,6 +76,35 @@ describe('a list answered with code 1 but no slice', () => {
   });
 });
 
+describe("the user's own lists answered with code 1 but no rows", () => {
+  const table = [
+    ['pages/mine/myziyuanlist', 'ment/product', 'myProList'],
+    ['pages/mine/myrencailist', 'ment/talent', 'renCaiList'],
+  ].flatMap(([url, path, rows]) =>
+    (
+      [
+        ['without data', { code: 1, msg: '' }],
+        ['with data null', ok(null)],
+        ['with data a text', ok('x')],
+        ['with rows not a list', ok({ total: 1, per_page: 10, data: 'x' })],
+      ] as const
+    ).map(([name, reply]) => [url, name, path, rows, reply] as const),
+  );
+  it.each(table)(
+    '%s %s: the empty state in each tab, the indicator down',
+    async (url, _n, path, rows, reply) => {
+      const { h, page } = await openWith(url, [path], reply);
+      const list = page as unknown as { data: Record<string, unknown>; tabSelect(id: number): unknown };
+      expect(list.data).toMatchObject({ [rows]: [], nodata: true });
+      list.tabSelect(url.endsWith('myziyuanlist') ? 3 : 2);
+      await h.flush();
+      expect(list.data).toMatchObject({ [rows]: [], nodata: true });
+      expect(h.loading).toBeNull();
+      expect(h.toasts).toEqual([]);
+    },
+  );
+});
+
 /** Every page with a paged list: its address and its list call. */
 const pagedLists: Array<[string, string]> = [
   ['pages/index/index', 'ment/list'],

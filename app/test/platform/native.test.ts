@@ -151,7 +151,12 @@ describe('pictures from the camera and the album', () => {
         return { index: sheetIndex };
       },
     };
-    const images = cameraImages(camera, sheet, async (p) => `data:${p}`);
+    const images = cameraImages(
+      camera,
+      sheet,
+      async (p) => `data:${p}`,
+      async () => true,
+    );
     return { images, calls, camera };
   }
 
@@ -343,7 +348,7 @@ describe('phone, share, system and splash', () => {
 });
 
 describe('payment and push plugins of our own', () => {
-  const request: PaymentRequest = { provider: 'alipay', orderInfo: 'out_trade_no=p1&sign=s' };
+  const request: PaymentRequest = { provider: 'alipay', orderInfo: 'out_trade_no=p1&sign=s', no: 'p1' };
 
   it('pays through the native plugin when the build has it, else through the web flow', async () => {
     const native = { pay: vi.fn(async () => undefined) };

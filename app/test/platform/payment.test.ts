@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { providerPayment, simulatedPayment } from '@/platform/web/payment';
 import { sheets } from '@/platform/web/sheets';
-import type { PaymentRequest } from '@/platform/types';
+import { PaymentRefused, type PaymentRequest } from '@/platform/types';
 
 const WX: PaymentRequest = {
   provider: 'wxpay',
   orderInfo: { appid: 'wx-simulated', prepayid: 'a1b2', sign: 'x' },
+  no: 'a1b2',
 };
 const ALIPAY: PaymentRequest = {
   provider: 'alipay',
   orderInfo: 'out_trade_no=c3d4&total_amount=10.00&subject=%E6%B5%8F%E8%A7%88&sign=y',
+  no: 'c3d4',
 };
 
 /** The simulated provider with a fake service: its calls are recorded, settlement answers `settled`. */
@@ -76,10 +78,14 @@ describe('the providers\u2019 web payment', () => {
   const LIVE_ALIPAY: PaymentRequest = {
     provider: 'alipay',
     orderInfo: `app_id=2021&method=alipay.trade.app.pay&biz_content=${encodeURIComponent('{"out_trade_no":"e5f6","total_amount":"25.00"}')}&sign=z`,
+    no: 'e5f6',
   };
 
   /** The flow against a fake service: pay/web answers `web`, pay/state answers the states in turn. */
-  function flow(web: { code: number; msg?: string; url: string; no?: string }, states: string[]) {
+  function flow(
+    web: { code: number; msg?: string; url: string; no?: string },
+    states: Array<string | { raw: string }>,
+  ) {
     const calls: Array<{ url: string; body?: unknown; token?: string }> = [];
     const opened: string[] = [];
     let simulated = 0;
@@ -103,8 +109,10 @@ describe('the providers\u2019 web payment', () => {
                   ? { url: web.url, no: web.no ?? '', amount: '25.00', subject: '浏览次数30次' }
                   : null,
             }
-          : { code: 1, msg: '', data: { state: states.shift() ?? 'created' } };
-        return { status: 200, body: JSON.stringify(body) };
+          : states.length && typeof states[0] === 'object'
+            ? (states.shift() as { raw: string }).raw
+            : { code: 1, msg: '', data: { state: states.shift() ?? 'created' } };
+        return { status: 200, body: typeof body === 'string' ? body : JSON.stringify(body) };
       },
     });
     return { pay, calls, opened, simulatedCount: () => simulated };
@@ -144,7 +152,7 @@ describe('the providers\u2019 web payment', () => {
     ['time-out', async () => void (await vi.advanceTimersByTimeAsync(1000)), 'timeout'],
   ])('rejects on %s, and stops asking', async (_name, act, reason) => {
     const f = flow({ code: 1, url: 'https://pay.example/h5' }, []);
-    const paying = f.pay({ provider: 'wxpay', orderInfo: { prepayid: 'g7' } });
+    const paying = f.pay({ provider: 'wxpay', orderInfo: { prepayid: 'wx-prepay' }, no: 'g7' });
     const failed = expect(paying).rejects.toThrow(reason);
     await vi.advanceTimersByTimeAsync(0);
     await act();
@@ -169,7 +177,7 @@ describe('the providers\u2019 web payment', () => {
 
   it('asks after the order the page pays when the service made it a successor of the app\u2019s', async () => {
     const f = flow({ code: 1, url: 'https://pay.example/h5', no: 'h8' }, ['paid']);
-    const paying = f.pay({ provider: 'wxpay', orderInfo: { prepayid: 'g7' } });
+    const paying = f.pay({ provider: 'wxpay', orderInfo: { prepayid: 'wx-prepay' }, no: 'g7' });
     await vi.advanceTimersByTimeAsync(20);
     await expect(paying).resolves.toBeUndefined();
     expect(f.calls.map((c) => c.body)).toEqual(['no=g7', 'no=h8']);
@@ -180,5 +188,92 @@ describe('the providers\u2019 web payment', () => {
     await f.pay(ALIPAY);
     expect(f.simulatedCount()).toBe(1);
     expect(f.calls.map((c) => [c.url, c.body])).toEqual([['/api/pay/web', 'no=c3d4']]);
+  });
+
+  it('a cancel asks once more: an order paid meanwhile is a success, an unpaid one a cancel', async () => {
+    const paid = flow({ code: 1, url: 'https://pay.example/h5', no: 'h8' }, ['paid']);
+    const first = paid.pay({ provider: 'wxpay', orderInfo: {}, no: 'g7' });
+    await vi.advanceTimersByTimeAsync(0);
+    sheets.webPayment!.cancel();
+    sheets.webPayment!.cancel();
+    await expect(first).resolves.toBeUndefined();
+    expect(paid.calls.map((c) => [c.url, c.body])).toEqual([
+      ['/api/pay/web', 'no=g7'],
+      ['/api/pay/state', 'no=h8'],
+    ]);
+
+    const unpaid = flow({ code: 1, url: 'https://pay.example/h5' }, [{ raw: '<html>502</html>' }]);
+    const second = unpaid.pay(LIVE_ALIPAY);
+    const failed = expect(second).rejects.toThrow('cancelled');
+    await vi.advanceTimersByTimeAsync(0);
+    sheets.webPayment!.cancel();
+    await failed;
+  });
+
+  it('polls on through replies that say nothing usable, until the order is paid', async () => {
+    const bad = [
+      { raw: '' },
+      { raw: '{"code":1,"data":"paid"}' },
+      { raw: '{"code":1,"data":null}' },
+      { raw: '{"code":1,"data":{"state":"unknown"}}' },
+      { raw: '{"code":0,"msg":"busy","data":null}' },
+      { raw: '{"code":1,"data":{}}' },
+    ];
+    const f = flow({ code: 1, url: 'https://pay.example/h5' }, [...bad, 'created', 'paid']);
+    const paying = f.pay(LIVE_ALIPAY);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(paying).resolves.toBeUndefined();
+    expect(f.calls.filter((c) => c.url.endsWith('pay/state'))).toHaveLength(8);
+  });
+
+  it('a refusal of the page is told by its own text; no reply by the network text', async () => {
+    const refused = flow({ code: 0, msg: '支付订单不存在', url: '' }, []);
+    const error = await refused.pay(LIVE_ALIPAY).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PaymentRefused);
+    expect((error as Error).message).toBe('支付订单不存在');
+
+    const offline = providerPayment({
+      apiBase: '/api/',
+      token: () => 'tok',
+      open: () => undefined,
+      simulated: async () => undefined,
+      fetchText: async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    await expect(offline(LIVE_ALIPAY)).rejects.toEqual(new PaymentRefused('网络异常，请稍后重试'));
+  });
+
+  it('the sheet is up before it reports itself shown, and closes with its page', async () => {
+    const f = flow({ code: 1, url: 'https://pay.example/h5' }, []);
+    const page = new AbortController();
+    let sheetWhenShown: unknown = 'never';
+    const paying = f.pay({
+      ...LIVE_ALIPAY,
+      signal: page.signal,
+      shown: () => (sheetWhenShown = sheets.webPayment),
+    });
+    const failed = expect(paying).rejects.toThrow('left');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sheetWhenShown).not.toBeNull();
+    page.abort();
+    await failed;
+    expect(sheets.webPayment).toBeNull();
+    const asked = f.calls.length;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.calls.length).toBe(asked);
+  });
+});
+
+describe('the simulated sheet and its page', () => {
+  it('closes unpaid when its page closes', async () => {
+    const { pay, calls } = provider({ code: 1, msg: '' });
+    const page = new AbortController();
+    const paying = pay({ ...ALIPAY, signal: page.signal });
+    await sheetShown();
+    page.abort();
+    await expect(paying).rejects.toThrow('cancelled');
+    expect(sheets.payment).toBeNull();
+    expect(calls).toHaveLength(1);
   });
 });

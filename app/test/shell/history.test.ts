@@ -32,6 +32,7 @@ class FakeBrowser implements BrowserHistory {
       this.history.state = state;
     },
     back: () => this.go(-1),
+    go: (delta?: number) => this.go(delta ?? 0),
   };
 
   addEventListener(_type: 'popstate', listener: () => void): void {
@@ -92,7 +93,12 @@ describe('the address follows the page on top', () => {
     expect(browser.at).toBe(1);
 
     await h.push('pages/product/userprolist?uid=9');
-    expect(browser.urls()).toEqual(['/#/pages/index/index', '/#/pages/product/userprolist?uid=9']);
+    expect(browser.urls()).toEqual([
+      '/#/pages/index/index',
+      '/#/pages/product/detail?id=5',
+      '/#/pages/product/userprolist?uid=9',
+    ]);
+    expect(browser.at).toBe(2);
   });
 
   it('a refresh on a deep page reopens it above the home tab, and back still reaches home', async () => {
@@ -118,7 +124,8 @@ describe('the address follows the page on top', () => {
     browser.history.back();
     await h.flush();
     expect(h.paths()).toEqual(['pages/index/index', 'pages/mine/about']);
-    expect(browser.urls()).toEqual(['/#/pages/index/index', '/#/pages/mine/about']);
+    expect(browser.urls()).toEqual(['/#/pages/index/index', '/#/pages/mine/about', '/#/pages/mine/help']);
+    expect(browser.at).toBe(1);
 
     browser.history.back();
     await h.flush();
@@ -159,5 +166,92 @@ describe('the address follows the page on top', () => {
     await h.flush();
     expect(h.paths()).toEqual(['pages/index/lead']);
     expect(browser.urls()).toEqual(['/']);
+  });
+
+  it('a stack of three: back then forward, and back twice then forward twice, bring each page back', async () => {
+    const browser = new FakeBrowser('/');
+    const h = await start(browser);
+    await h.push('pages/product/detail?id=5');
+    await h.push('pages/product/userprolist?uid=9');
+    const three = ['pages/index/index', 'pages/product/detail', 'pages/product/userprolist'];
+    expect(h.paths()).toEqual(three);
+
+    browser.history.back();
+    await h.flush();
+    expect(h.paths()).toEqual(three.slice(0, 2));
+    browser.go(1);
+    await h.flush();
+    expect(h.paths()).toEqual(three);
+    expect(h.nav.current!.query).toEqual({ uid: '9' });
+    expect(browser.at).toBe(2);
+
+    browser.history.back();
+    await h.flush();
+    browser.history.back();
+    await h.flush();
+    expect(h.paths()).toEqual(three.slice(0, 1));
+    browser.go(1);
+    await h.flush();
+    browser.go(1);
+    await h.flush();
+    expect(h.paths()).toEqual(three);
+    expect(browser.entries[browser.at].url).toBe('/#/pages/product/userprolist?uid=9');
+
+    // a page opened after going back replaces what forward would have reopened
+    browser.history.back();
+    await h.flush();
+    await h.push('pages/mine/about');
+    expect(browser.urls()).toEqual([
+      '/#/pages/index/index',
+      '/#/pages/product/detail?id=5',
+      '/#/pages/mine/about',
+    ]);
+  });
+
+  it.each([['#javascript:alert(1)'], ['#/pages/product/detail'], ['#/pages/product/detail?id=']])(
+    'an address typed over a detail page that names no page, %s, leaves no entry: back leaves the page',
+    async (typed) => {
+      const browser = new FakeBrowser('/');
+      const h = await start(browser);
+      await h.push('pages/product/detail?id=5');
+      browser.type(typed);
+      await h.flush();
+      expect(h.paths()).toEqual(['pages/index/index', 'pages/product/detail']);
+      expect(browser.entries[browser.at].url).toBe('/#/pages/product/detail?id=5');
+      browser.history.back();
+      await h.flush();
+      expect(h.paths()).toEqual(['pages/index/index']);
+      expect(browser.at).toBe(0);
+    },
+  );
+
+  it('a refresh in a stack of three keeps the entries below: back reopens the page each names', async () => {
+    const first = new FakeBrowser('/');
+    const before = await start(first);
+    await before.push('pages/product/detail?id=5');
+    await before.push('pages/product/userprolist?uid=9');
+    const browser = first.reloaded();
+    const h = await start(browser);
+    expect(h.paths()).toEqual(['pages/index/index', 'pages/product/userprolist']);
+    browser.history.back();
+    await h.flush();
+    expect(h.paths()).toEqual(['pages/index/index', 'pages/product/detail']);
+    expect(h.nav.current!.query).toEqual({ id: '5' });
+    browser.history.back();
+    await h.flush();
+    expect(h.paths()).toEqual(['pages/index/index']);
+    expect(browser.at).toBe(0);
+  });
+
+  it('pages closed in the app step the browser back as far', async () => {
+    const browser = new FakeBrowser('/');
+    const h = await start(browser);
+    await h.push('pages/mine/about');
+    await h.push('pages/mine/help');
+    h.nav.back(2);
+    await h.flush();
+    expect(browser.at).toBe(0);
+    await h.push('pages/news/detail?id=3');
+    expect(browser.urls()).toEqual(['/#/pages/index/index', '/#/pages/news/detail?id=3']);
   });
 });

@@ -34,6 +34,8 @@ export class FakePlatform implements Platform {
   pickedImages: Outcome<string[]> = [];
   /** local path → data URL; a missing path cannot be read */
   files = new Map<string, string>();
+  /** data URLs whose bytes are no picture, whatever their type says */
+  readonly undecodable = new Set<string>();
   paymentOutcome: Outcome<void> = undefined;
   pushId: Outcome<string> = 'cid-test';
   systemInfo: Outcome<SystemInfo> = { platform: 'android', model: 'Pixel 8', windowHeight: 800 };
@@ -84,6 +86,7 @@ export class FakePlatform implements Platform {
       if (url === undefined) throw new Error(`cannot read ${path}`);
       return url;
     },
+    decodes: async (url: string) => !this.undecodable.has(url),
   };
 
   phone = { call: (n: string) => void this.log.calls.push(n) };
@@ -92,9 +95,12 @@ export class FakePlatform implements Platform {
       this.log.shares.push(o);
     },
   };
+  /** the last payment asked for, with its page's signal and its `shown` */
+  lastPayment: PaymentRequest | null = null;
   payment = {
     pay: (r: PaymentRequest) => {
-      this.log.payments.push(r);
+      this.log.payments.push({ provider: r.provider, orderInfo: r.orderInfo, no: r.no });
+      this.lastPayment = r;
       return settle(this.paymentOutcome);
     },
   };
@@ -104,6 +110,17 @@ export class FakePlatform implements Platform {
     appVersion: () => this.version,
     openUrl: (url: string) => void this.log.opened.push(url),
     requestPermission: async () => true,
+    onReturn: (step: () => void) => {
+      this.returns.add(step);
+      return () => void this.returns.delete(step);
+    },
   };
+  /** what is called when the app comes back to the front */
+  readonly returns = new Set<() => void>();
+
+  /** The user comes back to the app (from a provider's page, another app). */
+  comeBack(): void {
+    for (const step of [...this.returns]) step();
+  }
   splash = { close: () => void (this.log.splashClosed += 1) };
 }

@@ -15,6 +15,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema';
 import { migrationProvider, settleUnorderedRuns } from './migrations';
+import { watchPool } from '../metrics';
 
 export type Db = Kysely<Database>;
 
@@ -49,6 +50,8 @@ export function openSqlite(file: string): Db {
   // few hundred texts are kept. Queries run one at a time on this connection and none is streamed,
   // so a kept statement is never in use when it is asked for again.
   const kept = new Map<string, SQLite.Statement>();
+  // every statement that may write, counted as it is prepared to run (Kysely prepares each run)
+  let writes = 0;
   const database = {
     close: () => sqlite.close(),
     prepare: (text: string) => {
@@ -58,10 +61,26 @@ export function openSqlite(file: string): Db {
         if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
         kept.set(text, statement);
       }
+      if (!statement.readonly) writes += 1;
       return statement;
     },
   };
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) });
+  // SQLite's data_version moves with every commit of another connection, never with this one's
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
+  changeMarks.set(db, () => `${writes} ${String(dataVersion.get())}`);
+  return db;
+}
+
+const changeMarks = new WeakMap<Db, () => string>();
+
+/**
+ * A mark that stays the same while nothing at all was written to the database, by this process or
+ * any other, read without a round trip; null where there is none (PostgreSQL, a transaction). A
+ * value read after the mark is still the database's while the mark stands.
+ */
+export function changeMark(db: Db): string | null {
+  return changeMarks.get(db)?.() ?? null;
 }
 
 // Times are epoch milliseconds in bigint columns, and counts are bigint: both well inside a
@@ -107,6 +126,12 @@ export function openPostgres(url: string, poolSize = 10): Db {
   // An idle connection that the server closes (a restart, a fail-over) is dropped from the pool and
   // replaced on the next query; without a listener its error would end the process.
   pool.on('error', (err) => console.error('[corvane] database connection lost:', err.message));
+  const forget = watchPool(pool);
+  const end = pool.end.bind(pool);
+  pool.end = () => {
+    forget();
+    return end();
+  };
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

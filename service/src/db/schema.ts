@@ -10,6 +10,8 @@ import type {
   PaymentKind,
   PaymentState,
   PositionStatus,
+  ReconciliationOutcome,
+  RefundState,
   PriceRefund,
   SettleReview,
   SettleState,
@@ -392,6 +394,12 @@ export interface FeedVersionTable {
   n: number;
 }
 
+/** PostgreSQL only: the listings on the shelf holding each character and pair of characters. */
+export interface ListGramCountsTable {
+  gram: string;
+  total: number;
+}
+
 export interface PositionCountsTable {
   id: Generated<number>;
   /** the search text, lower-cased as the search column is; empty for none */
@@ -445,6 +453,31 @@ export interface PaymentsTable {
   paid_at: number | null;
   /** the provider's number of the trade, when it was paid through a real provider */
   trade_no: Def<string | null>;
+  /** when a newer order for the same purpose replaced it: it waits to be closed at its provider */
+  superseded_at: Def<number | null>;
+  /** not asked again before this, after its provider could not be reached */
+  check_at: Def<number | null>;
+  /** the provider calls for it that failed in a row */
+  checks: Def<number>;
+  /** the number it is refunded under, once its money is to go back */
+  refund_no: Def<string | null>;
+  refund_state: Def<RefundState | null>;
+  /** 1 for an order made for the provider's mobile web page */
+  web: Def<number>;
+}
+
+/** One provider's daily statement matched against the payments. */
+export interface ReconciliationsTable {
+  id: Generated<number>;
+  /** yyyy-mm-dd, Beijing time */
+  day: string;
+  provider: string;
+  ran_at: number;
+  /** 1 when the safe fixes were applied */
+  applied: Def<number>;
+  outcome: ReconciliationOutcome;
+  /** JSON of the lines */
+  result: string;
 }
 
 export interface CreditPackagesTable {
@@ -544,6 +577,7 @@ export interface Database {
   rate_counters: RateCountersTable;
   password_failures: PasswordFailuresTable;
   payments: PaymentsTable;
+  reconciliations: ReconciliationsTable;
   credit_packages: CreditPackagesTable;
   credit_log: CreditLogTable;
   help_categories: HelpCategoriesTable;
@@ -557,4 +591,5 @@ export interface Database {
   order_counts: OrderCountsTable;
   position_counts: PositionCountsTable;
   feed_version: FeedVersionTable;
+  list_gram_counts: ListGramCountsTable;
 }

@@ -72,6 +72,7 @@ const FEED_COUNTS: CountTable<CountKey> = {
     >),
   },
   lock: LIST_COUNT_LOCK,
+  versioned: true,
 };
 
 /** The kept totals of the feed's filters. */

@@ -1,6 +1,4 @@
 import { sql } from 'kysely';
-import type { PageSlice } from '../../../contract/common';
-import type { ProductRow } from '../../../contract/listing';
 import { ShelfStatus } from '../../../contract/codes';
 import { isPostgres, type Db } from '../db';
 import { compiled } from '../db/compiled';
@@ -20,7 +18,7 @@ import {
   type FilterKey,
   type ProductQuery,
 } from './filters';
-import { feedPage, feedVersionOf, keptRead } from './pages';
+import { feedVersionOf, keptRead, KeptPage, readPage, type FeedPage } from './pages';
 import { fullTextCount, pageRead, totalSteps, type Read, type Totals } from './plan';
 import { searchKey, textIds, textMatch, textShape, textValues } from './search';
 
@@ -42,6 +40,17 @@ async function categoryColumn(db: Db, tid: number): Promise<'cat1' | 'cat2' | 'c
   const [cat] = await categoryLevel.run(db, { id: tid });
   if (!cat) return null;
   return cat.level === 1 ? 'cat1' : cat.level === 2 ? 'cat2' : 'cat3';
+}
+
+const gramCount = compiled<{ gram: string }, { total: number }>(
+  (p, db) => db.selectFrom('list_gram_counts').select('total').where('gram', '=', p('gram')),
+  { prepare: true },
+);
+
+/** PostgreSQL: the listings on the shelf whose search text holds these one or two characters (all for ''). */
+async function gramTotal(db: Db, gram: string): Promise<number> {
+  const [row] = await gramCount.run(db, { gram });
+  return Number(row?.total ?? 0);
 }
 
 /**
@@ -72,10 +81,23 @@ export async function listProducts(
   filter: ListFilter,
   viewerId: number | null,
   page: { offset: number; perPage: number },
-): Promise<PageSlice<ProductRow>> {
+): Promise<FeedPage> {
   const asked = await filterKey(db, filter);
-  if (!asked) return { total: 0, per_page: page.perPage, data: [] };
-  const { k, shape, keep } = asked;
+  if (!asked) return new KeptPage({ total: 0, per_page: page.perPage, data: [] }).forViewer(db, null);
+  // the feed's version before any total or page: what is kept under it is never older
+  const version = await feedVersionOf(db);
+  const key = JSON.stringify([asked.k, filter.city, filter.key, page.offset, page.perPage]);
+  const kept = await keptRead(db, `list\n${key}`, version, () => readList(db, filter, asked, page));
+  return kept.forViewer(db, viewerId);
+}
+
+/** The page of a filter and its total, read from the database. */
+async function readList(
+  db: Db,
+  filter: ListFilter,
+  { k, shape, keep }: { k: FilterKey; shape: FeedShape; keep: boolean },
+  page: { offset: number; perPage: number },
+): Promise<KeptPage> {
   const postgres = isPostgres(db);
   const key = filter.key;
   const values: FeedValues = {
@@ -90,11 +112,7 @@ export async function listProducts(
   const base: CountKey = { ...k, key: '' };
   const keyed: CountKey = { ...k, key: searchKey(key) };
   const unfiltered: CountKey = { ...NO_FILTER, key: keyed.key };
-  // the feed's version is read with the totals, before any page
-  const { totals: looked, version } = await feedCounts.keptTotalsAndVersion(
-    db,
-    key ? [base, keyed, unfiltered] : [base],
-  );
+  const looked = await feedCounts.keptTotals(db, key ? [base, keyed, unfiltered] : [base]);
 
   const now = inline(values);
   const reads: Record<Read, (b: FeedBind, d: Db) => ProductQuery> = {
@@ -123,12 +141,12 @@ export async function listProducts(
 
   const totals: Totals = { base: 0, text: 0, total: 0 };
   if (steps.kind === 'all') {
-    totals.total = totals.base = await totalOf(base, 'all');
+    totals.total = totals.base = steps.gramCount ? await gramTotal(db, '') : await totalOf(base, 'all');
   } else if (steps.kind === 'lines') {
     totals.total = await totalOf(keyed, 'matching');
   } else if (steps.kind === 'grams') {
     totals.base = await totalOf(base, 'all');
-    totals.total = await totalOf(keyed, 'matching');
+    totals.total = steps.gramCount ? await gramTotal(db, keyed.key) : await totalOf(keyed, 'matching');
   } else {
     // SQLite: the listings that hold the text come from the full-text tables
     totals.base = await totalOf(base, 'all');
@@ -141,16 +159,7 @@ export async function listProducts(
   const text = steps.kind === 'all' ? '' : `|${textShape(key)}`;
   // the page statements of the plain and the full-text reads keep the names they were kept under
   const name = read === 'all' ? `all|${shapeName(shape)}` : `${read}|${shapeName(shape)}${text}`;
-  return feedPage(
-    db,
-    `${postgres ? 'pg' : 'lite'}|${name}`,
-    reads[read],
-    values,
-    totals.total,
-    viewerId,
-    page,
-    version,
-  );
+  return readPage(db, `${postgres ? 'pg' : 'lite'}|${name}`, reads[read], values, totals.total, page);
 }
 
 /** A seller's listings on the shelf. */
@@ -159,7 +168,7 @@ export async function sellerProducts(
   sellerId: number,
   viewerId: number | null,
   page: { offset: number; perPage: number },
-): Promise<PageSlice<ProductRow>> {
+): Promise<FeedPage> {
   const mine = (b: FeedBind, d: Db) =>
     d
       .selectFrom('products')
@@ -167,11 +176,20 @@ export async function sellerProducts(
       .where('products.user_id', '=', b('seller'));
   const values = unfilteredValues(page, sellerId);
   const version = await feedVersionOf(db);
-  const total = await keptRead(db, `seller\n${sellerId}`, version, async () => {
-    const row = await mine(inline(values), db)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  });
-  return feedPage(db, 'seller', mine, values, total, viewerId, page, version);
+  const kept = await keptRead(
+    db,
+    `seller\n${sellerId}\n${page.offset},${page.perPage}`,
+    version,
+    async () => {
+      // the total is kept apart from the pages, which all share it
+      const total = await keptRead(db, `seller\n${sellerId}`, version, async () => {
+        const row = await mine(inline(values), db)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      });
+      return readPage(db, 'seller', mine, values, total, page);
+    },
+  );
+  return kept.forViewer(db, viewerId);
 }

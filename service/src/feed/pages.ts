@@ -2,15 +2,17 @@ import { sql, type Selectable } from 'kysely';
 import type { PageSlice } from '../../../contract/common';
 import type { ProductRow } from '../../../contract/listing';
 import { SettleState } from '../../../contract/codes';
-import type { Db } from '../db';
+import { changeMark, type Db } from '../db';
 import { compiled, type CompiledStatement } from '../db/compiled';
 import type { ProductsTable } from '../db/schema';
+import { JsonReply, ok } from '../reply';
 import { firstPicture } from '../rules/listings';
 import { dateText } from '../rules/time';
 import { FEED_ORDER, type FeedBind, type FeedValues, type ProductQuery } from './filters';
 
 // The feed's pages, kept by the service while the feed's version stands (migration 0112): a page read
-// at one version is still right until a write the feed shows moves it.
+// at one version is still right until a write the feed shows moves it. A page is kept as its reply,
+// written as JSON once; a viewer's favourites are marked in that text, never by writing it again.
 
 const rowColumns = [
   'id',
@@ -37,18 +39,31 @@ const feedVersion = compiled<object, { n: number | string }>(
   { prepare: true },
 );
 
+/** The feed's version as last read, with the database's change mark taken just before. */
+const versions = new WeakMap<Db, { mark: string; version: number }>();
+
 /**
- * What the feed's reads gave last (pages, and a seller's total), by query and values, with the feed's
- * version they were read at: a read is made again once a write the feed shows moved the version.
- * The version is read first, so a kept read is never older than its version.
+ * The feed's version. Where the database tells without a round trip that nothing was written since
+ * the version was last read (SQLite: by this process, or by any other), that one stands; else it is
+ * read, as on PostgreSQL, where another instance's write is seen only by asking.
+ */
+export async function feedVersionOf(db: Db): Promise<number> {
+  const mark = changeMark(db);
+  const known = versions.get(db);
+  if (mark !== null && known?.mark === mark) return known.version;
+  const [row] = await feedVersion.run(db, {});
+  const version = Number(row?.n ?? 0);
+  if (mark !== null) versions.set(db, { mark, version });
+  return version;
+}
+
+/**
+ * What the feed's reads gave last (replies, and a seller's total), by query and values, with the
+ * feed's version they were read at: a read is made again once a write the feed shows moved the
+ * version. The version is read first, so a kept read is never older than its version.
  */
 const keptReads = new WeakMap<Db, Map<string, { version: number; value: unknown }>>();
 const READS_KEPT = 1000;
-
-export async function feedVersionOf(db: Db): Promise<number> {
-  const [row] = await feedVersion.run(db, {});
-  return Number(row?.n ?? 0);
-}
 
 export async function keptRead<T>(db: Db, key: string, version: number, read: () => Promise<T>): Promise<T> {
   // a caller's transaction may see its own writes before the version moves (PostgreSQL moves it
@@ -80,36 +95,85 @@ async function likedOf(db: Db, viewerId: number, ids: number[]): Promise<Set<num
   return new Set(rows.map((r) => r.product_id));
 }
 
-function slice<T>(total: number, perPage: number, data: T[]): PageSlice<T> {
-  return { total, per_page: perPage, data };
+const HOLE = '\u0001';
+
+/** A page of the feed as anybody sees it (no favourite marked), and its reply as JSON. */
+export class KeptPage {
+  /** the reply's text up to each row's favourite mark, and after the last */
+  private readonly parts: string[];
+  /** the reply's text with no favourite marked */
+  readonly text: string;
+
+  constructor(readonly slice: PageSlice<ProductRow>) {
+    const [open, close] = JSON.stringify(ok({ ...slice, data: [HOLE] })).split(JSON.stringify(HOLE));
+    this.parts = [open];
+    slice.data.forEach(({ like: _like, is_verify, ...row }, i) => {
+      // the row's own text, its fields in their order, cut at the mark
+      this.parts[i] += `${i > 0 ? ',' : ''}${JSON.stringify(row).slice(0, -1)},"like":`;
+      this.parts.push(`,"is_verify":${is_verify}}`);
+    });
+    this.parts[this.parts.length - 1] += close;
+    this.text = this.parts.join('0');
+  }
+
+  /** The viewer's reply: their favourites among the rows marked. */
+  async forViewer(db: Db, viewerId: number | null): Promise<FeedPage> {
+    const ids = this.slice.data.map((r) => r.id);
+    const liked = viewerId === null ? new Set<number>() : await likedOf(db, viewerId, ids);
+    return new FeedPage(this, liked);
+  }
+
+  textWith(liked: ReadonlySet<number>): string {
+    if (liked.size === 0) return this.text;
+    return this.parts.reduce(
+      (text, part, i) =>
+        i === 0 ? part : `${text}${liked.has(this.slice.data[i - 1].id) ? '1' : '0'}${part}`,
+      '',
+    );
+  }
+}
+
+/** A page of the feed for one viewer. */
+export class FeedPage {
+  constructor(
+    private readonly kept: KeptPage,
+    private readonly liked: ReadonlySet<number>,
+  ) {}
+
+  get slice(): PageSlice<ProductRow> {
+    const { slice } = this.kept;
+    if (this.liked.size === 0) return slice;
+    return { ...slice, data: slice.data.map((r) => (this.liked.has(r.id) ? { ...r, like: 1 } : r)) };
+  }
+
+  /** The service's reply of code 1 with the page, as JSON. */
+  get reply(): JsonReply<PageSlice<ProductRow>> {
+    return new JsonReply(this.kept.textWith(this.liked));
+  }
 }
 
 /**
  * One page of listings in the feed's order, with the number of all of them. `where` names the
  * listings by the values it binds; `shape` names that query, which is compiled once.
  */
-export async function feedPage(
+export async function readPage(
   db: Db,
   shape: string,
   where: (b: FeedBind, db: Db) => ProductQuery,
   values: FeedValues,
   total: number,
-  viewerId: number | null,
   page: { offset: number; perPage: number },
-  /** the feed's version, when read before */
-  version?: number,
-): Promise<PageSlice<ProductRow>> {
-  if (page.offset >= total) return slice(total, page.perPage, []);
+): Promise<KeptPage> {
+  const slice = (data: ProductRow[]) => new KeptPage({ total, per_page: page.perPage, data });
+  if (page.offset >= total) return slice([]);
   let statement = feedPages.get(shape);
   if (!statement) {
     statement = compiled<FeedValues, FeedRow>((b, d) => feedPageQuery(d, where(b, d), b));
     feedPages.set(shape, statement);
   }
-  const read = statement;
-  // as anybody sees them: the viewer's favourites are marked on every reading
-  const key = `${shape}\n${JSON.stringify(values)}`;
-  const rows = await keptRead(db, key, version ?? (await feedVersionOf(db)), async () =>
-    (await read.run(db, values)).map((r) => ({
+  const rows = await statement.run(db, values);
+  return slice(
+    rows.map((r) => ({
       id: r.id,
       image: firstPicture(r.image),
       brand: r.brand,
@@ -119,20 +183,9 @@ export async function feedPage(
       time: dateText(r.created_at),
       province: r.province,
       city: r.city,
-      like: 0 as const,
-      is_verify: r.use_in === SettleState.approved ? (1 as const) : (0 as const),
+      like: 0,
+      is_verify: r.use_in === SettleState.approved ? 1 : 0,
     })),
-  );
-  if (viewerId === null) return slice(total, page.perPage, rows);
-  const liked = await likedOf(
-    db,
-    viewerId,
-    rows.map((r) => r.id),
-  );
-  return slice(
-    total,
-    page.perPage,
-    rows.map((r) => (liked.has(r.id) ? { ...r, like: 1 } : r)),
   );
 }
 

@@ -31,18 +31,23 @@ export interface Totals {
 
 /** The steps of a filter's total, in order: which totals are looked up, and how the filter's is read. */
 export type TotalSteps =
-  | { kind: 'all' }
+  /** no text: the filter's total; PostgreSQL with no filter from the kept count of all (`gramCount`) */
+  | { kind: 'all'; gramCount: boolean }
   /** a text with a line break, matched column by column: the filter's total alone */
   | { kind: 'lines' }
-  /** the filter's total without the text, then with it */
-  | { kind: 'grams' }
+  /**
+   * PostgreSQL: the filter's total without the text, then with it; one or two characters with no
+   * other filter from the kept number of listings that hold them (`gramCount`)
+   */
+  | { kind: 'grams'; gramCount: boolean }
   /** SQLite: the filter's total without the text, the text's without the filter, then both */
   | { kind: 'fullText' };
 
 export function totalSteps(p: PlanInput): TotalSteps {
-  if (!p.key) return { kind: 'all' };
+  if (!p.key) return { kind: 'all', gramCount: p.postgres && !p.filtered };
   if (p.key.includes('\n')) return { kind: 'lines' };
-  return p.postgres ? { kind: 'grams' } : { kind: 'fullText' };
+  if (!p.postgres) return { kind: 'fullText' };
+  return { kind: 'grams', gramCount: !p.filtered && [...p.key].length <= 2 };
 }
 
 /**

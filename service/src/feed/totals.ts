@@ -18,6 +18,21 @@ const COUNTS_KEPT = 2000;
 
 const INT_MAX = 2 ** 31 - 1;
 
+/** PostgreSQL: how often a first count is taken again while writes keep moving the version. */
+const COUNT_TRIES = 3;
+
+/**
+ * PostgreSQL: the settings of a first count's own statement. A plain read may run in parallel, as
+ * the insert that counted before never could; room for a search's bitmap keeps it exact, so that
+ * no block's rows are checked again one by one.
+ */
+const COUNT_SETTINGS = [
+  "work_mem = '64MB'",
+  'max_parallel_workers_per_gather = 4',
+  'parallel_setup_cost = 100',
+  'parallel_tuple_cost = 0.01',
+];
+
 /**
  * A table of kept counts: its key columns with their types, and the lock its writers share: a count
  * of a new filter holds it alone while the triggers of every write to a row of its list share it.
@@ -26,6 +41,8 @@ export interface CountTable<K extends object> {
   table: 'list_counts' | 'position_counts';
   columns: { [C in keyof K & string]: 'integer' | 'varchar(200)' | 'varchar(40)' };
   lock: number;
+  /** every write its totals follow moves the feed's version (migration 0112) */
+  versioned?: true;
 }
 
 const BOARD: CountTable<PositionCountKey> = {
@@ -57,18 +74,13 @@ export function counts<K extends object>(t: CountTable<K>) {
         return Number.isSafeInteger(n) && n >= 0 && n <= INT_MAX;
       });
 
-  /**
-   * The lookup of so many filters' kept totals, built once for each number of filters; `versioned`
-   * reads the feed's version (migration 0112) in the same statement, on a row of its own when no
-   * total is kept.
-   */
+  /** The lookup of so many filters' kept totals, built once for each number of filters. */
   const lookups = new Map<
-    string,
-    CompiledStatement<Record<string, string | number>, Record<string, string | number | null>>
+    number,
+    CompiledStatement<Record<string, string | number>, Record<string, string | number>>
   >();
-  const lookup = (n: number, versioned: boolean) => {
-    const name = `${n}${versioned ? ' versioned' : ''}`;
-    let statement = lookups.get(name);
+  const lookup = (n: number) => {
+    let statement = lookups.get(n);
     if (!statement) {
       statement = compiled(
         (p) => {
@@ -84,39 +96,73 @@ export function counts<K extends object>(t: CountTable<K>) {
             sql` or `,
           );
           const columns = sql.join(names.map((c) => sql.ref(`c.${c}`)));
-          return versioned
-            ? sql`select v.n as version, ${columns}, c.total from feed_version as v
-              left join ${table} as c on ${match}`
-            : sql`select ${columns}, c.total from ${table} as c where ${match}`;
+          return sql`select ${columns}, c.total from ${table} as c where ${match}`;
         },
         { prepare: true },
       );
-      lookups.set(name, statement);
+      lookups.set(n, statement);
     }
     return statement;
   };
 
-  const run = async (db: Db, keys: K[], versioned: boolean) => {
+  /** The kept totals of these filters, in one lookup. */
+  const keptTotals = async (db: Db, keys: K[]): Promise<Map<string, number>> => {
     const params: Record<string, string | number> = {};
     keys.forEach((k, i) => names.forEach((c) => (params[`${c}${i}`] = value(k, c))));
-    const rows = await lookup(keys.length, versioned).run(db, params);
-    const totals = new Map(rows.filter((r) => r.total !== null).map((r) => [keyOf(r as K), Number(r.total)]));
-    return { totals, version: Number(rows[0]?.version ?? 0) };
+    const rows = await lookup(keys.length).run(db, params);
+    return new Map(rows.map((r) => [keyOf(r as K), Number(r.total)]));
   };
-
-  /** The kept totals of these filters, in one lookup. */
-  const keptTotals = async (db: Db, keys: K[]): Promise<Map<string, number>> =>
-    (await run(db, keys, false)).totals;
-
-  /** The kept totals of these filters of the feed, and the feed's version, in one lookup. */
-  const keptTotalsAndVersion = (db: Db, keys: K[]) => run(db, keys, true);
 
   const keptTotal = async (db: Db, k: K) => (await keptTotals(db, [k])).get(keyOf(k));
 
+  /** Adds the filter's row with its total, unless another instance added it first; the oldest rows go. */
+  const store = async (trx: Db, k: K, total: Count) => {
+    const { rows } = await sql<{ id: number; total: number }>`insert into ${table}
+      (${sql.join(names.map((c) => sql.ref(c)))}, total)
+      select ${sql.join(names.map((c) => sql`cast(${value(k, c)} as ${sql.raw(t.columns[c])})`))}, (${total})
+      on conflict (${sql.join(names.map((c) => sql.ref(c)))}) do nothing
+      returning id, total`.execute(trx);
+    const row = rows[0];
+    if (row && row.id > COUNTS_KEPT) {
+      await sql`delete from ${table} where id <= ${row.id - COUNTS_KEPT}`.execute(trx);
+    }
+    return row ? Number(row.total) : undefined;
+  };
+
   /**
-   * The filter's total: the kept one, or the count, which is then kept. The count and the new row
-   * are one step that no write can come between (one statement on SQLite, which writes one at a
-   * time; on PostgreSQL under the lock every writer shares).
+   * PostgreSQL, a list with a version: the count is taken with the version in one statement, outside
+   * the lock, so that writers never wait for it; then, under the lock, the row is added only if the
+   * version still stands. A write the count did not see holds the lock until it commits, and moves
+   * the version as it does: then the count is taken again, and after a few tries it is answered as
+   * it stands, not kept.
+   */
+  const countThenStore = async (db: Db, k: K, count: () => Count): Promise<number | undefined> => {
+    let n = 0;
+    for (let attempt = 0; attempt < COUNT_TRIES; attempt++) {
+      const seen = await db.transaction().execute(async (trx) => {
+        for (const setting of COUNT_SETTINGS) await sql.raw(`set local ${setting}`).execute(trx);
+        const { rows } = await sql<{ version: number; n: number }>`select
+          (select n from feed_version) as version, (${count()}) as n`.execute(trx);
+        return rows[0];
+      });
+      n = Number(seen.n);
+      const stored = await db.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(${t.lock})`.execute(trx);
+        const { rows } = await sql<{ n: number }>`select n from feed_version`.execute(trx);
+        if (Number(rows[0]?.n) !== Number(seen.version)) return 'moved' as const;
+        return (await store(trx, k, sql`cast(${n} as integer)`)) ?? 'kept';
+      });
+      if (stored === 'kept') return keptTotal(db, k);
+      if (stored !== 'moved') return stored;
+    }
+    return n;
+  };
+
+  /**
+   * The filter's total: the kept one, or the count, which is then kept. No write comes between the
+   * count and its new row: on SQLite, which writes one at a time, they are one statement; on
+   * PostgreSQL the count is taken outside the lock every writer shares and kept under it when no
+   * write came in between (a list with a version), or taken under the lock (the board).
    */
   const totalOf = async (
     db: Db,
@@ -129,29 +175,20 @@ export function counts<K extends object>(t: CountTable<K>) {
     if (kept !== undefined) return kept;
     // Inside a caller's transaction the count is taken as it stands; only a filter's own step keeps it.
     if (!keep || !keepable(k) || db.isTransaction) return countNow(db, count());
-    const store = async (trx: Db) => {
-      const { rows } = await sql<{ id: number; total: number }>`insert into ${table}
-        (${sql.join(names.map((c) => sql.ref(c)))}, total)
-        select ${sql.join(names.map((c) => sql`cast(${value(k, c)} as ${sql.raw(t.columns[c])})`))}, (${count()})
-        on conflict (${sql.join(names.map((c) => sql.ref(c)))}) do nothing
-        returning id, total`.execute(trx);
-      const row = rows[0];
-      if (row && row.id > COUNTS_KEPT) {
-        await sql`delete from ${table} where id <= ${row.id - COUNTS_KEPT}`.execute(trx);
-      }
-      return row ? Number(row.total) : undefined;
-    };
-    const stored = isPostgres(db)
-      ? await db.transaction().execute(async (trx) => {
-          await sql`select pg_advisory_xact_lock(${t.lock})`.execute(trx);
-          return store(trx);
-        })
-      : await store(db);
+    let stored: number | undefined;
+    if (!isPostgres(db)) stored = await store(db, k, count());
+    else if (t.versioned) stored = await countThenStore(db, k, count);
+    else {
+      stored = await db.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(${t.lock})`.execute(trx);
+        return store(trx, k, count());
+      });
+    }
     // Another instance kept it a moment before.
     return stored ?? (await keptTotal(db, k)) ?? countNow(db, count());
   };
 
-  return { keepable, keptTotals, keptTotalsAndVersion, totalOf };
+  return { keepable, keptTotals, totalOf };
 }
 
 async function countNow(db: Db, query: Count): Promise<number> {

@@ -16,7 +16,7 @@ export interface OperatorContext {
   uploads?: () => UploadStore;
   /** the payment providers of the settings; the simulated ones when absent */
   payments?: PaymentProviders;
-  /** the grace of an upload no record names (UPLOAD_GRACE_HOURS); 24 hours when absent */
+  /** the grace of an upload no record names (UPLOAD_GRACE_HOURS); its default when absent */
   uploadGraceMs?: number;
   /** who runs the command, for the audit log */
   actor: Actor;

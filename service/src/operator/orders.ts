@@ -1,6 +1,7 @@
 // Trade at the command line: orders by their number, the platform's checks and payouts, resumed
 // cancellations, deadlines, and the margins and prices waiting to be paid back.
-import type { LapsedOrder } from '../../../contract/admin';
+import type { LapsedOrder, PaymentStep } from '../../../contract/admin';
+import { stepLine } from '../providers/payments/sweep';
 import { TradeRole, type OrderStatus } from '../../../contract/codes';
 import {
   orderConfirmPayment,
@@ -34,9 +35,13 @@ export const money = (fen: number | null) => (fen === null ? '-' : `￥${yuan(fe
 const moved = (done: { order: string; status: OrderStatus }, print: (line: string) => void) =>
   print(`${done.order} → ${done.status} ${STEP_TITLES[done.status]}`);
 
-export function showLapsed({ lapsed }: { lapsed: LapsedOrder[] }, print: (line: string) => void): void {
+export function showLapsed(
+  { lapsed, payments }: { lapsed: LapsedOrder[]; payments: PaymentStep[] },
+  print: (line: string) => void,
+): void {
   if (lapsed.length === 0) print('nothing lapsed');
   for (const l of lapsed) print(`${l.order} ${l.from} → ${l.to} ${STEP_TITLES[l.to]}`);
+  for (const s of payments) print(stepLine(s));
 }
 
 const show = command({

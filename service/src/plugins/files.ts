@@ -175,9 +175,13 @@ export const staticFiles = fp<FileOptions>(
             .send(bytes);
         }
       }
+      // the app's pages live after "#": an address naming a file (robots.txt, favicon.ico) or a
+      // well-known path is that file or nothing
       const isPage =
         appDist &&
         request.method === 'GET' &&
+        !url.startsWith('/.well-known/') &&
+        !/\.[^/]*$/.test(url) &&
         !url.startsWith('/api/') &&
         !url.startsWith('/uploads/') &&
         !url.startsWith('/assets/') &&

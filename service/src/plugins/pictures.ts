@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db';
-import { MIME, PRIVATE_PREFIX, verifiedPrivate } from '../pictures';
-import type { UploadStore } from '../providers/pictures/store';
+import { PRIVATE_PREFIX, verifiedPrivate } from '../pictures';
+import { contentType, type UploadStore } from '../providers/pictures/store';
 import { fail } from '../reply';
 
 /** Serves private pictures at their signed addresses; everything else under that path is refused. */
@@ -24,9 +24,8 @@ export const privatePictures: FastifyPluginAsync<{ db: Db; uploads: UploadStore 
     } catch {
       return reply.code(404).send(fail('图片不存在'));
     }
-    const ext = signed.name.slice(signed.name.lastIndexOf('.') + 1);
     return reply
-      .header('Content-Type', MIME[ext])
+      .header('Content-Type', contentType(signed.name))
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")

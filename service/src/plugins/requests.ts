@@ -1,10 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
+import { httpDuration, httpRequests, replyCodes } from '../metrics';
 import { fail } from '../reply';
 
-// What every request meets before and after its route: the sampled request log, the body parsers,
-// and the one error handler that hides internals.
+// What every request meets before and after its route: its id, the sampled request log with every
+// refusal of a sign-in, payment, notification or console action, the request metrics, the body
+// parsers, and the one error handler that hides internals.
 
 /** Parameters are flat (an object of values or lists); a JSON body nested deeper than this is not parsed. */
 const MAX_JSON_DEPTH = 8;
@@ -27,9 +30,59 @@ export function jsonDepthOver(text: string, max: number): boolean {
   return false;
 }
 
-/** Requests slower than this are always logged; of the others, one in LOG_SAMPLE_EVERY. */
+/** Requests slower than this are always logged; of the others, the share LOG_SAMPLE_RATE. */
 const SLOW_REQUEST_MS = 200;
-const LOG_SAMPLE_EVERY = 100;
+
+/** A request id a caller may send: short, and nothing a log line or a header could be bent by. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** The request's id: the caller's `X-Request-Id` when it is one, else a new one. */
+export function requestId(header: string | string[] | undefined): string {
+  const sent = Array.isArray(header) ? header[0] : header;
+  return sent !== undefined && REQUEST_ID.test(sent) ? sent : randomUUID();
+}
+
+/**
+ * The paths whose refusals are logged whatever the sample: sign-in, payments, the providers'
+ * notifications and the console. A refusal is a reply whose code is not 1, or an HTTP error.
+ */
+function refusalKind(route: string): string | null {
+  if (SIGN_IN.has(route)) return 'sign-in';
+  if (PAYMENT.has(route)) return 'payment';
+  if (route.startsWith('/notify/')) return 'notify';
+  if (route.startsWith('/admin/api/')) return 'console';
+  return null;
+}
+const SIGN_IN = new Set(['/api/login/login', '/api/sms/sms', '/api/user/pass', '/admin/api/login']);
+const PAYMENT = new Set([
+  '/api/deal/margin',
+  '/api/deal/buy_margin',
+  '/api/ment/viewlist',
+  '/api/ment/packlist',
+  '/api/pay/web',
+  '/api/pay/state',
+  '/dev/pay/settle',
+]);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** what a refused request of a logged kind answered */
+    refused?: { code: number | null; msg: string };
+  }
+}
+
+/** The code and text of a refusal in a reply's body; null for a body that is no refusal. */
+function refusalIn(payload: string): { code: number | null; msg: string } | null {
+  if (payload === 'failure') return { code: null, msg: payload };
+  if (!payload.startsWith('{"code":') || payload.startsWith('{"code":1,')) return null;
+  try {
+    const body = JSON.parse(payload) as { code?: unknown; msg?: unknown; message?: unknown };
+    const code = typeof body.code === 'number' ? body.code : null;
+    return { code, msg: String(body.msg ?? body.message ?? '') };
+  } catch {
+    return null;
+  }
+}
 
 /** Client errors Node answers before any route (a request line or headers too large, bad HTTP). */
 export function clientErrorReply(err: NodeJS.ErrnoException): string {
@@ -42,18 +95,43 @@ export function clientErrorReply(err: NodeJS.ErrnoException): string {
   );
 }
 
-export const requestGuards = fp(
-  async (app) => {
+export const requestGuards = fp<{ logSampleRate: number }>(
+  async (app, { logSampleRate }) => {
+    const sampleEvery = logSampleRate > 0 ? Math.max(1, Math.round(1 / logSampleRate)) : 0;
     let served = 0;
-    app.addHook('onResponse', async (request, reply) => {
-      served += 1;
-      const slow = reply.elapsedTime >= SLOW_REQUEST_MS;
-      if (reply.statusCode >= 500 || slow || served % LOG_SAMPLE_EVERY === 0) {
-        request.log.info(
-          { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime), slow },
-          'request',
-        );
+    app.decorateRequest('refused', undefined);
+
+    app.addHook('onSend', async (request, reply, payload) => {
+      reply.header('x-request-id', request.id);
+      const route = request.routeOptions.url;
+      if (route === undefined || typeof payload !== 'string') return payload;
+      if (payload.startsWith('{"code":')) replyCodes.inc({ code: payload.slice(8, payload.indexOf(',')) });
+      if (refusalKind(route) !== null) {
+        const refused = refusalIn(payload);
+        if (refused) request.refused = refused;
+        else if (reply.statusCode >= 400) request.refused = { code: null, msg: '' };
       }
+      return payload;
+    });
+
+    app.addHook('onResponse', async (request, reply) => {
+      const route = request.routeOptions.url ?? 'unmatched';
+      const status = reply.statusCode;
+      const ms = reply.elapsedTime;
+      httpRequests.inc({ route, method: request.method, status });
+      httpDuration.observe({ route }, ms / 1000);
+
+      served += 1;
+      const line = { method: request.method, route, status, ms: Math.round(ms) };
+      const kind = refusalKind(route);
+      if (kind !== null && (request.refused || status >= 400)) {
+        const { code = null, msg = '' } = request.refused ?? {};
+        request.log.info({ ...line, refused: kind, code, reason: msg }, 'request refused');
+        return;
+      }
+      const slow = ms >= SLOW_REQUEST_MS;
+      if (status >= 500 || slow || (sampleEvery > 0 && served % sampleEvery === 0))
+        request.log.info({ ...line, ...(slow ? { slow } : {}) }, 'request');
     });
 
     await app.register(formbody);

@@ -6,9 +6,11 @@ import path from 'node:path';
 import type { ServiceConfig } from '../config';
 import { S3UploadStore } from './pictures/s3';
 import { LocalUploadStore } from './pictures/local';
+import { S3 } from './pictures/settings';
 import type { UploadStore } from './pictures/store';
 import { ConsoleSmsSender } from './sms/console';
 import type { SmsSender } from './sms/sender';
+import { TENCENT_SMS } from './sms/settings';
 import { TencentSmsSender } from './sms/tencent';
 
 function readSetting(file: string, setting: string): string {
@@ -71,7 +73,7 @@ export function uploadStore(config: ServiceConfig): UploadStore {
   const s = config.s3;
   return new S3UploadStore({
     ...s,
-    secretAccessKey: secretFile(s.secretKeyFile, 'S3_SECRET_ACCESS_KEY_FILE'),
+    secretAccessKey: secretFile(s.secretKeyFile, S3.settings.secretKeyFile.name),
   });
 }
 
@@ -85,6 +87,6 @@ export function createSmsSender(
   if (!t) throw new Error('SMS_SENDER=tencent needs the Tencent Cloud SMS settings');
   return new TencentSmsSender({
     ...t,
-    secretKey: secretFile(t.secretKeyFile, 'TENCENT_SMS_SECRET_KEY_FILE'),
+    secretKey: secretFile(t.secretKeyFile, TENCENT_SMS.settings.secretKeyFile.name),
   });
 }

@@ -7,6 +7,7 @@ import {
   lockUser,
   setPassword,
   signInByCode,
+  signOut,
   signInByPassword,
   userCounters,
   userInfo,
@@ -92,6 +93,13 @@ export const accountRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   );
 
   route(app, s, 'user/industry', {}, async (c) => ok(await industries(c.db)));
+
+  userRoute(app, s, 'login/logout', {}, async (c) => {
+    const header = c.request.headers.token;
+    const token = Array.isArray(header) ? header[0] : header;
+    if (token) await signOut(c.db, token);
+    return ok(null, '已退出登录');
+  });
 
   userRoute(app, s, 'user/lock', {}, async (c) => {
     await c.db.transaction().execute((trx) => lockUser(trx, c.user.id));

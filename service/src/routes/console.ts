@@ -251,5 +251,11 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     ok(await actions.orderRefundPrice(c.actions, p)),
   );
   action('order/resume', { no: ORDER_NO }, async (c, p) => ok(await actions.orderResume(c.actions, p)));
-  action('refunds/settle', { id: REFUND }, async (c, p) => ok(await actions.refundsSettle(c.actions, p)));
+  action('refunds/settle', { id: REFUND }, async (c, p) => {
+    const done = await actions.refundsSettle(c.actions, p);
+    if (done.failed.length === 0) return ok(done);
+    // the others were paid back; the operator is told which were not, and why
+    const why = done.failed.map((f) => `#${f.id} ${f.reason}`).join('；');
+    return fail(`${done.settled.length}笔已退还，${done.failed.length}笔未退还：${why}`, done);
+  });
 };

@@ -4,7 +4,7 @@ import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import type { PaymentProviders } from '../providers/payments';
 import type { User } from '../auth';
-import { expired, fail, Refusal, special } from '../reply';
+import { expired, fail, JsonReply, Refusal, special } from '../reply';
 import type { SmsSender } from '../providers/sms/sender';
 import { publishing as withinRate, takeUploadBudget } from '../limits';
 import { sentPictureBytes } from '../pictures';
@@ -34,7 +34,7 @@ export interface UserCtx extends Ctx {
 }
 
 /** What a handler may answer for a path: that path's reply data, or a refusal without data. */
-export type Reply<P extends ApiPath> = ServiceReply<ApiData<P>> | ServiceReply<null>;
+export type Reply<P extends ApiPath> = ServiceReply<ApiData<P>> | ServiceReply<null> | JsonReply<ApiData<P>>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -62,10 +62,12 @@ function flatten(source: unknown, into: Params): void {
 
 /**
  * C0 and C1 control characters other than tab and line breaks: no form sends one, PostgreSQL's text
- * holds no NUL, and on a terminal they retitle windows, clear screens and overwrite lines.
+ * holds no NUL, and on a terminal they retitle windows, clear screens and overwrite lines. With them
+ * the bidirectional embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069): in a name
+ * shown to another user or the operator they reorder what follows ("\u202egnp.exe" reads "exe.png").
  */
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 /** Parameters from the query, then the form body (which wins); a control character in any is refused. */
 export function readParams(request: FastifyRequest): Params {
@@ -181,7 +183,7 @@ function register<P extends ApiPath, S extends object>(
     url: `/${path}`,
     config: { needsUser, params: Object.keys(spec) },
     bodyLimit: bodyLimitFor(options),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       if (needsUser && !request.user) return expired();
       const ctx: Ctx = { ...services, user: request.user, request };
       try {
@@ -191,7 +193,10 @@ function register<P extends ApiPath, S extends object>(
           const who = { userId: ctx.user?.id ?? null, ip: request.ip };
           await takeUploadBudget(ctx.db, ctx.config.uploadBudget, who, pictureKib(params), Date.now());
         }
-        return await handler(ctx, values);
+        const answer = await handler(ctx, values);
+        if (!(answer instanceof JsonReply)) return answer;
+        reply.type('application/json; charset=utf-8');
+        return answer.text;
       } catch (err) {
         if (err instanceof Refusal) return err.code === 2 ? special(err.message) : fail(err.message);
         throw err;

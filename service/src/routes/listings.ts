@@ -40,7 +40,7 @@ export const listingRoutes: FastifyPluginAsync<Services> = async (app, s) => {
       province: p.province,
       city: p.city,
     };
-    return ok(await listProducts(c.db, filter, c.user?.id ?? null, p.page));
+    return (await listProducts(c.db, filter, c.user?.id ?? null, p.page)).reply;
   });
 
   userRoute(app, s, 'ment/detail', { id: id() }, async (c, p) => {
@@ -48,8 +48,12 @@ export const listingRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     return ok(await c.db.transaction().execute((trx) => openListing(trx, opening, Date.now())));
   });
 
-  route(app, s, 'ment/other_product', { user_id: id(), page: page() }, async (c, p) =>
-    ok(await sellerProducts(c.db, p.user_id, c.user?.id ?? null, p.page)),
+  route(
+    app,
+    s,
+    'ment/other_product',
+    { user_id: id(), page: page() },
+    async (c, p) => (await sellerProducts(c.db, p.user_id, c.user?.id ?? null, p.page)).reply,
   );
 
   route(app, s, 'ment/store_detail', { user_id: id() }, async (c, p) => ok(await shopOf(c.db, p.user_id)));

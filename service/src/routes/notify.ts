@@ -3,11 +3,22 @@ import { PayMethod } from '../../../contract/codes';
 import { acceptPaid, shortNo } from '../providers/payments/checkout';
 import { AlipayProvider, alipayPaid } from '../providers/payments/alipay';
 import { WechatPayProvider } from '../providers/payments/wechat';
+import { serviceActor } from '../rules/operator/audit';
 import type { Services } from './kit';
+import { notifications } from '../metrics';
+import type { ProviderOutcome } from '../rules/payments';
+
+/** A verified notification as the metrics count it: it settled the order, came again, or was refused. */
+function notifyOutcome(outcome: ProviderOutcome): 'settled' | 'replay' | 'refused' {
+  if (outcome === 'paid' || outcome === 'refund-due') return 'settled';
+  return outcome === 'already-paid' || outcome === 'already-refunded' ? 'replay' : 'refused';
+}
 
 /** A notification is a few kilobytes; anything larger is not one. */
 const NOTIFY_BODY_LIMIT = 64 * 1024;
 const RAW_BODY = 'application/octet-stream';
+const ALIPAY = serviceActor('notify/alipay');
+const WECHAT = serviceActor('notify/wechat');
 
 /**
  * The providers' notifications, over HTTPS in production, registered when the live providers
@@ -45,16 +56,15 @@ export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
         { provider: 'alipay', payNo: shortNo(String(form.out_trade_no ?? '')) },
         'notification refused: not signed by Alipay for this app',
       );
+      notifications.inc({ provider: 'alipay', outcome: 'refused' });
       return reply.type('text/plain').send('failure');
     }
     if (alipayPaid(notice.status)) {
-      await acceptPaid(
-        db,
-        payments,
+      const { outcome } = await acceptPaid(
+        { db, providers: payments, now: Date.now(), log: request.log, actor: ALIPAY },
         { method: PayMethod.alipay, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
-        Date.now(),
-        request.log,
       );
+      notifications.inc({ provider: 'alipay', outcome: notifyOutcome(outcome) });
     }
     return reply.type('text/plain').send('success');
   });
@@ -67,16 +77,15 @@ export const notifyRoutes: FastifyPluginAsync<Services> = async (notify, s) => {
         { provider: 'wechat' },
         'notification refused: not signed by the platform for this merchant',
       );
+      notifications.inc({ provider: 'wechat', outcome: 'refused' });
       return reply.code(401).send({ code: 'FAIL', message: '签名错误' });
     }
     if (notice.paid) {
-      await acceptPaid(
-        db,
-        payments,
+      const { outcome } = await acceptPaid(
+        { db, providers: payments, now: Date.now(), log: request.log, actor: WECHAT },
         { method: PayMethod.wechat, payNo: notice.payNo, amount: notice.amount, tradeNo: notice.tradeNo },
-        Date.now(),
-        request.log,
       );
+      notifications.inc({ provider: 'wechat', outcome: notifyOutcome(outcome) });
     }
     return reply.code(204).send();
   });

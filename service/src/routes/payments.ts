@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, Refusal } from '../reply';
-import { CreditKind, PaymentState, PayMethod } from '../../../contract/codes';
-import { handOrder, handOrderError, refreshedState } from '../providers/payments/checkout';
+import { CreditKind, PayMethod } from '../../../contract/codes';
+import { handOrderError, PAYMENTS, refreshedState } from '../providers/payments/checkout';
+import { closeReplaced, handNewOrder } from '../providers/payments/sweep';
+import { PAY_WEB, take } from '../limits';
 import { creditPackages, orderPackage, payLog } from '../rules/credits';
-import { createPayment, ownPayment, yuan } from '../rules/payments';
+import { checkPayable, createPayment, openWebOrder, ownPayment, yuan } from '../rules/payments';
 import { oneOf, orNull, page, str, userRoute, type Services } from './kit';
 
 /**
@@ -30,7 +32,8 @@ export const paymentRoutes: FastifyPluginAsync<Services> = async (app, s) => {
       const input = { userId: c.user.id, kind, packageId: p.id, pay: p.pay };
       const now = Date.now();
       const payment = await c.db.transaction().execute((trx) => orderPackage(trx, input, now));
-      return ok(await handOrder(c.payments, payment, now, c.request.log));
+      const acting = { db: c.db, providers: c.payments, now, log: c.request.log, actor: PAYMENTS };
+      return ok(await handNewOrder(acting, payment));
     });
   }
 
@@ -41,17 +44,24 @@ export const paymentRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   const byNo = { no: str(64) };
   userRoute(app, s, 'pay/web', byNo, async (c, p) => {
     const now = Date.now();
+    if (!(await take(c.db, `pay-web:${c.user.id}`, 1, PAY_WEB, now)))
+      throw new Refusal('操作过于频繁，请稍后再试');
+    const acting = { db: c.db, providers: c.payments, now, log: c.request.log, actor: PAYMENTS };
     let payment = await ownPayment(c.db, c.user.id, p.no);
-    if (payment.state !== PaymentState.created) throw new Refusal('支付订单已关闭');
-    if (now >= payment.expires_at) throw new Refusal('支付订单已过期');
     const provider = c.payments[payment.method];
-    if (provider.webNeedsOwnOrder) {
-      // the same purchase under a new number, which closes the app's order here
-      const from = payment;
-      const next = { userId: from.user_id, kind: from.kind, targetId: from.target_id, amount: from.amount };
-      const rest = { credits: from.credits, subject: from.subject, method: from.method };
-      payment = await c.db.transaction().execute((trx) => createPayment(trx, { ...next, ...rest }, now));
-    }
+    if (provider.webNeedsOwnOrder && payment.web === 0) {
+      // the same purchase under an order of the web page's own, made once and then reused
+      const open = await openWebOrder(c.db, payment, now);
+      if (open) payment = open;
+      else {
+        checkPayable(payment, now);
+        const from = payment;
+        const next = { userId: from.user_id, kind: from.kind, targetId: from.target_id, amount: from.amount };
+        const rest = { credits: from.credits, subject: from.subject, method: from.method, web: true };
+        payment = await c.db.transaction().execute((trx) => createPayment(trx, { ...next, ...rest }, now));
+        await closeReplaced(acting, payment);
+      }
+    } else checkPayable(payment, now);
     let url: string | null;
     try {
       url = await provider.webPage(payment, c.request.ip, now);
@@ -62,6 +72,7 @@ export const paymentRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   });
   userRoute(app, s, 'pay/state', byNo, async (c, p) => {
     const payment = await ownPayment(c.db, c.user.id, p.no);
-    return ok({ state: await refreshedState(c.db, c.payments, payment, Date.now(), c.request.log) });
+    const acting = { db: c.db, providers: c.payments, now: Date.now(), log: c.request.log, actor: PAYMENTS };
+    return ok({ state: await refreshedState(acting, payment) });
   });
 };

@@ -17,7 +17,8 @@ import {
 } from '../rules/orders/machine';
 import { afterSweep, closeLapsed } from '../rules/orders/sweeper';
 import { bankAccounts, orderDetail, orderList } from '../rules/orders/reads';
-import { handOrder } from '../providers/payments/checkout';
+import { PAYMENTS } from '../providers/payments/checkout';
+import { handNewOrder } from '../providers/payments/sweep';
 import { codeList, id, int, oneOf, orNull, page, rawStr, route, str, userRoute, type Services } from './kit';
 
 /**
@@ -53,7 +54,12 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     const input = { userId: c.user.id, id: p.id, pay: p.pay, money: p.money };
     const now = Date.now();
     const payment = await afterSweep(c.db, now, (trx) => orderSellerMargin(trx, input, now));
-    return ok(await handOrder(c.payments, payment, now, c.request.log));
+    return ok(
+      await handNewOrder(
+        { db: c.db, providers: c.payments, now, log: c.request.log, actor: PAYMENTS },
+        payment,
+      ),
+    );
   });
 
   userRoute(app, s, 'deal/get_money', byNumber, async (c, p) => {
@@ -65,7 +71,12 @@ export const tradeRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     const input = { userId: c.user.id, id: p.id, pay: p.pay };
     const now = Date.now();
     const payment = await afterSweep(c.db, now, (trx) => orderBuyerMargin(trx, input, now));
-    return ok(await handOrder(c.payments, payment, now, c.request.log));
+    return ok(
+      await handNewOrder(
+        { db: c.db, providers: c.payments, now, log: c.request.log, actor: PAYMENTS },
+        payment,
+      ),
+    );
   });
 
   route(app, s, 'info/bank', {}, async (c) => ok(await bankAccounts(c.db)));

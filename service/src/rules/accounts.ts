@@ -4,6 +4,7 @@ import {
   hashPassword,
   issueToken,
   MIN_PASSWORD_LENGTH,
+  revokeToken,
   revokeTokens,
   verifyPassword,
   type User,
@@ -252,4 +253,9 @@ export async function cancelUser(db: Db, userId: number, now = Date.now()): Prom
   await db.deleteFrom('traces').where('user_id', '=', userId).execute();
   await db.deleteFrom('messages').where('user_id', '=', userId).execute();
   await revokeTokens(db, userId);
+}
+
+/** Sign-out: the token it came with stops working at once; the user's other sign-ins stay. */
+export async function signOut(db: Db, token: string): Promise<void> {
+  await revokeToken(db, token);
 }

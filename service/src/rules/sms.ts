@@ -4,6 +4,7 @@ import { sha256 } from '../auth';
 import { Refusal } from '../reply';
 import { giveBack, SMS_RESEND, take } from '../limits';
 import type { SmsSender } from '../providers/sms/sender';
+import { smsSends } from '../metrics';
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const MAX_TRIES = 5;
@@ -35,7 +36,9 @@ export async function sendCode(db: Db, sender: SmsSender, phone: string, now = D
   // its claim on the minute is given back.
   try {
     await sender.send(phone, code);
+    smsSends.inc({ outcome: 'sent' });
   } catch (err) {
+    smsSends.inc({ outcome: 'failed' });
     await giveBack(db, resendKey(phone), 1);
     throw err;
   }

@@ -42,6 +42,8 @@ export class AlipayServer {
   readonly trades = new Map<string, Trade>();
   /** refunds that moved money, by out_request_no */
   readonly refundsMade: string[] = [];
+  /** trades closed through alipay.trade.close */
+  readonly closed: string[] = [];
   /** requests refused for their signature */
   refusedSignatures = 0;
   /** what the service answered to each notification this server posted */
@@ -115,9 +117,15 @@ export class AlipayServer {
 
   /** What the client SDK does with the app's order string: the buyer pays the trade. */
   payAppOrder(orderString: string): Trade {
-    const trade = this.acceptOrder(Object.fromEntries(new URLSearchParams(orderString)));
+    const trade = this.openAppOrder(orderString);
+    if (trade.status === 'TRADE_CLOSED') throw new Error('the trade is closed');
     trade.status = 'TRADE_SUCCESS';
     return trade;
+  }
+
+  /** The buyer takes the app's order string to Alipay and leaves without paying. */
+  openAppOrder(orderString: string): Trade {
+    return this.acceptOrder(Object.fromEntries(new URLSearchParams(orderString)));
   }
 
   /**
@@ -213,6 +221,28 @@ export class AlipayServer {
         trade_no: trade.tradeNo,
         trade_status: trade.status,
         total_amount: trade.amount,
+      });
+    }
+    if (method === 'alipay.trade.close') {
+      if (!trade)
+        return this.answer(method, {
+          code: '40004',
+          msg: 'Business Failed',
+          sub_code: 'ACQ.TRADE_NOT_EXIST',
+        });
+      if (trade.status === 'TRADE_SUCCESS')
+        return this.answer(method, {
+          code: '40004',
+          msg: 'Business Failed',
+          sub_code: 'ACQ.TRADE_STATUS_ERROR',
+        });
+      trade.status = 'TRADE_CLOSED';
+      this.closed.push(trade.payNo);
+      return this.answer(method, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: trade.payNo,
+        trade_no: trade.tradeNo,
       });
     }
     if (method === 'alipay.trade.refund') {

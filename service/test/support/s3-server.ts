@@ -175,6 +175,8 @@ export class S3Server {
       return xml(403, 'SignatureDoesNotMatch');
     }
     if (!bucket) return xml(404, 'NoSuchBucket');
+    if (req.method === 'HEAD' && key === '')
+      return auth === 'signed' ? { status: 200, headers: {}, body: '' } : xml(403, 'AccessDenied');
     if (req.method === 'PUT' && key !== '') {
       if (auth !== 'signed') return xml(403, 'AccessDenied');
       bucket.set(key, {

@@ -41,6 +41,8 @@ export class WechatServer {
   readonly keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
   readonly orders = new Map<string, WxOrder>();
   readonly refundsMade: string[] = [];
+  /** orders closed through .../out-trade-no/{no}/close */
+  readonly closed: string[] = [];
   refusedSignatures = 0;
   /** the states whose query answers leave out the amount, as the platform may for unpaid ones */
   queryWithoutAmount = new Set<WxOrder['state']>(['NOTPAY', 'CLOSED']);
@@ -122,6 +124,7 @@ export class WechatServer {
   pay(prepayId: string): WxOrder {
     const order = [...this.orders.values()].find((o) => o.prepayId === prepayId);
     if (!order) throw new Error(`no order for ${prepayId}`);
+    if (order.state === 'CLOSED') throw new Error('the order is closed');
     order.state = 'SUCCESS';
     return order;
   }
@@ -275,6 +278,16 @@ export class WechatServer {
             : { amount: { total: order.total, currency: 'CNY' } }),
         }),
       };
+    }
+    const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname);
+    if (req.method === 'POST' && close) {
+      if ((JSON.parse(body) as { mchid?: unknown }).mchid !== this.mchId) return fail(400, 'PARAM_ERROR');
+      const order = this.orders.get(decodeURIComponent(close[1]));
+      if (!order) return fail(404, 'ORDER_NOT_EXIST');
+      if (order.state === 'SUCCESS') return fail(400, 'ORDERPAID');
+      order.state = 'CLOSED';
+      this.closed.push(order.payNo);
+      return { status: 204, body: '' };
     }
     if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
       const r = JSON.parse(body) as {

@@ -7,6 +7,7 @@ import { getphone, phonecall } from '@/utils/util';
 import alipayIcon from '@/assets/pay/alipay.svg';
 import wechatIcon from '@/assets/pay/wechat.svg';
 import { isRecord, refused } from '@/core/reply';
+import { PaymentRefused, type PaymentRequest } from '@/platform/types';
 
 export const PAY_CANCELLED = '您已取消支付';
 
@@ -52,6 +53,29 @@ export function wxPayOrderInfo(data: unknown): WxPayOrderInfo {
   return info;
 }
 
+/**
+ * Our number of a payment order, by which `pay/web` and `pay/state` name it: a WeChat Pay order's
+ * reply carries it as `no` beside the seven fields (the prepay id is WeChat's own); Alipay's order
+ * text carries it as `out_trade_no`, a parameter of its own or inside `biz_content`.
+ */
+export function payNoOf(pay: PayMethod, order: unknown): string {
+  if (pay === PayMethod.wechat) {
+    const no = isRecord(order) ? (order as Record<string, unknown>).no : '';
+    return typeof no === 'string' ? no : '';
+  }
+  if (typeof order !== 'string') return '';
+  const params = new URLSearchParams(order);
+  const direct = params.get('out_trade_no');
+  if (direct) return direct;
+  try {
+    const content: unknown = JSON.parse(params.get('biz_content') ?? '');
+    const no = isRecord(content) ? (content as Record<string, unknown>).out_trade_no : '';
+    return typeof no === 'string' ? no : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The paths that make a payment order: those whose parameters carry `pay`. */
 export type PaymentPath = { [P in ApiPath]: ApiParams<P> extends { pay: unknown } ? P : never }[ApiPath];
 
@@ -70,23 +94,35 @@ export interface PaymentSpec<P extends PaymentPath = PaymentPath> {
 
 /**
  * How one attempt ended: refused by the service, failed or cancelled at the provider, paid, or left
- * (the paying page closed before the payment order came back, so nothing was opened).
+ * (the paying page closed meanwhile: what the payment showed closed with it).
  */
 export type PaymentOutcome = 'refused' | 'no-reply' | 'failed' | 'paid' | 'left';
+
+export const PAY_LOADING = '加载中';
 
 /**
  * The shared payment step. The service makes and prices the payment order; the provider's app
  * payment gets it (WeChat Pay the seven fields, Alipay the order text as it came); on success the
  * next page replaces this one after the delay, and reads the new state from the service itself.
  * The service is not told the outcome. A refusal shows its `msg` whatever the code or method.
+ * The loading indicator stands from the tap until the provider's screen or the refusal; the
+ * provider's screen belongs to the page and closes with it.
  */
 export async function startPayment<P extends PaymentPath>(
   ctx: PageContext,
   spec: PaymentSpec<P>,
 ): Promise<PaymentOutcome> {
+  let loading = true;
+  const loaded = () => {
+    if (!loading) return;
+    loading = false;
+    ctx.ui.hideLoading();
+  };
+  ctx.ui.showLoading(PAY_LOADING);
   // the page's parameters with `pay` added are the path's parameters
   const options = { url: spec.url, data: { ...spec.data, pay: spec.pay } } as unknown as RequestOptions<P>;
   const reply = await ctx.request(options);
+  loaded();
   // the user has left the paying page: its payment sheet and its next page would open over another
   if (ctx.lifetime.closed) return 'left';
   if (reply.code !== 1) {
@@ -95,20 +131,39 @@ export async function startPayment<P extends PaymentPath>(
     return 'refused';
   }
   const order = reply.data;
+  const request: PaymentRequest =
+    spec.pay === PayMethod.wechat
+      ? { provider: 'wxpay', orderInfo: wxPayOrderInfo(order), no: payNoOf(spec.pay, order) }
+      : { provider: 'alipay', orderInfo: order, no: payNoOf(spec.pay, order) };
+  ctx.ui.showLoading(PAY_LOADING);
+  loading = true;
   try {
-    if (spec.pay === PayMethod.wechat)
-      await ctx.platform.payment.pay({ provider: 'wxpay', orderInfo: wxPayOrderInfo(order) });
-    else await ctx.platform.payment.pay({ provider: 'alipay', orderInfo: order });
-  } catch {
-    if (!ctx.lifetime.closed) ctx.ui.toast(PAY_CANCELLED);
+    await ctx.platform.payment.pay({ ...request, signal: ctx.lifetime.signal, shown: loaded });
+  } catch (err) {
+    loaded();
+    if (ctx.lifetime.closed) return 'left';
+    if (err instanceof PaymentRefused) {
+      ctx.ui.toast(err.message);
+      return 'refused';
+    }
+    ctx.ui.toast(PAY_CANCELLED);
     return 'failed';
   }
+  loaded();
   const delay = typeof spec.delay === 'function' ? spec.delay(spec.pay) : spec.delay;
   const next = () => ctx.nav.redirect(spec.success);
   // later() drops the step of a page that has closed meanwhile
   if (delay > 0) ctx.lifetime.later(delay, next);
   else if (!ctx.lifetime.closed) next();
   return 'paid';
+}
+
+/**
+ * Runs `step` whenever the user comes back to the app while the page is open: a provider's page
+ * left open may have been paid meanwhile, so a paying page reads its state again.
+ */
+export function onComeBack(ctx: PageContext, step: () => unknown): void {
+  ctx.lifetime.onClose(ctx.platform.system.onReturn(() => void step()));
 }
 
 /** The customer-service number of a paying page's footer: fetched on load, called on a tap. */

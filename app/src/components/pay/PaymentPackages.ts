@@ -1,7 +1,7 @@
 import { CreditKind } from '@contract/codes';
 import type { CreditPackage } from '@contract/payments';
 import { PageModel, type PageContext, type Query } from '@/core/context';
-import { callService, choosePay, loadServicePhone, paymentChoice, startPayment } from './Payment';
+import { callService, choosePay, loadServicePhone, onComeBack, paymentChoice, startPayment } from './Payment';
 import { call } from '@/core/reply';
 
 /** What differs between the two kinds of credit that packages buy. */
@@ -65,9 +65,10 @@ export class CreditPackagePage extends PageModel<PackageData> {
 
   onLoad(): void {
     void loadServicePhone(this.ctx, this.data);
+    onComeBack(this.ctx, () => this.getPackages());
   }
 
-  /** Every showing starts without a choice, also on return from the history. */
+  /** Every showing starts without a choice, also on return from the history or from elsewhere. */
   onShow(): void {
     void this.getPackages();
   }

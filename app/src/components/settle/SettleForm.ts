@@ -2,7 +2,7 @@
 // checks in screen order, and the one submission until its reply.
 import type { PageContext } from '@/core/context';
 import { pickPlace, reverseGeocode } from '@/core/location';
-import { pickImages } from '@/utils/util';
+import { NOT_A_PICTURE, pickImages, readPicture } from '@/utils/util';
 import type { Industry } from '@contract/account';
 import type { UserInfo } from '@contract/common';
 import { SettleType } from '@contract/codes';
@@ -239,11 +239,10 @@ export class SettleFormModel {
       return;
     }
     if (!paths[0]) return;
-    try {
-      this.data[slot] = await images.readAsDataUrl(paths[0]);
-    } catch {
-      // an unreadable file leaves the slot as it was
-    }
+    // an unreadable file leaves the slot as it was; one that is no picture too, with a message
+    const url = await readPicture(this.ctx, paths[0]);
+    if (url) this.data[slot] = url;
+    else if (url === false) this.ctx.ui.toast(NOT_A_PICTURE);
   }
 
   /** The add tile of the showcase pictures. */

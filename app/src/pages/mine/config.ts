@@ -34,8 +34,13 @@ export default class ConfigPage extends PageModel<ConfigData> {
     return checkVersionOnDemand(this.ctx);
   }
 
-  /** "退出账号": only the token goes; no service call, so it works offline. */
+  /**
+   * "退出账号": the service is told to end this sign-in, with the token as it goes out, and the
+   * token goes at once: nothing waits for the reply, so it works offline, and a failed call never
+   * keeps the user signed in.
+   */
   logout(): void {
+    void this.ctx.request({ url: 'login/logout', method: 'POST', background: true });
     try {
       this.ctx.store.set('token', '');
     } catch {

@@ -2,6 +2,7 @@ import { PositionStatus } from '@contract/codes';
 import type { TalentRow } from '@contract/recruit';
 import { PageModel, type PageContext } from '@/core/context';
 import { call } from '@/core/reply';
+import { ownRows } from '@/core/paging';
 import { salaryText } from '@/components/recruit/position';
 
 export const TABS = [
@@ -47,14 +48,8 @@ export default class MyrencailistPage extends PageModel<MyrencailistData> {
     const { ctx, data } = this;
     const generation = ++this.generation;
     const current = () => generation === this.generation;
-    const list = await call(ctx, {
-      url: 'ment/talent',
-      data: { stats: data.TabCur },
-      loading: true,
-      current,
-    });
-    if (!list) return;
-    const rows = Array.isArray(list.data.data) ? list.data.data : [];
+    const rows = await ownRows(ctx, { url: 'ment/talent', data: { stats: data.TabCur } }, current);
+    if (!rows) return;
     data.renCaiList = rows;
     data.nodata = rows.length === 0;
   }

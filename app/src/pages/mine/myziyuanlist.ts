@@ -2,6 +2,7 @@ import { ShelfStatus } from '@contract/codes';
 import type { OwnProductRow } from '@contract/publish';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { call } from '@/core/reply';
+import { ownRows } from '@/core/paging';
 import { pictureAt } from '@contract/pictures';
 import { defaultProductPicture } from '@/utils/util';
 import { putOnTop, TOP_TIPS, TOP_UP_PAGE } from '@/components/publish/topCounts';
@@ -45,15 +46,10 @@ export default class MyListingsPage extends PageModel<MyListingsData> {
     const { ctx, data } = this;
     const generation = ++this.generation;
     const current = () => generation === this.generation;
-    const list = await call(ctx, {
-      url: 'ment/product',
-      data: { stats: data.TabCur },
-      loading: true,
-      current,
-    });
-    if (!list) return;
-    data.myProList = Array.isArray(list.data.data) ? list.data.data : [];
-    data.nodata = data.myProList.length === 0;
+    const rows = await ownRows(ctx, { url: 'ment/product', data: { stats: data.TabCur } }, current);
+    if (!rows) return;
+    data.myProList = rows;
+    data.nodata = rows.length === 0;
   }
 
   tabSelect(id: number): void {

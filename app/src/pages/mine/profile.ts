@@ -2,6 +2,7 @@ import { Sex } from '@contract/codes';
 import { PageModel, type PageContext } from '@/core/context';
 import type { UserInfo } from '@contract/common';
 import { isRecord, signOutIfExpired } from '@/core/reply';
+import { NOT_A_PICTURE, readPicture } from '@/utils/util';
 
 export const NICKNAME_MAX = 13;
 
@@ -27,9 +28,10 @@ export default class ProfilePage extends PageModel<ProfileData> {
     super(ctx, { user: {}, token: '', headpic: '', nickname: '', modalName: null });
   }
 
+  /** Signed out (an address opened from outside), the service's refusal asks for sign-in, as elsewhere. */
   async onLoad(): Promise<void> {
     this.data.token = this.ctx.store.get('token');
-    if (this.data.token !== '') await this.getUserInfo();
+    await this.getUserInfo();
   }
 
   /** The Token header identifies the user; the token never goes out as a parameter. */
@@ -55,12 +57,10 @@ export default class ProfilePage extends PageModel<ProfileData> {
       return;
     }
     if (!paths[0]) return;
-    let url: string;
-    try {
-      url = await ctx.platform.images.readAsDataUrl(paths[0]);
-    } catch {
-      return;
-    }
+    // an unreadable file changes nothing; one that is no picture is refused with a message
+    const url = await readPicture(ctx, paths[0]);
+    if (url === false) ctx.ui.toast(NOT_A_PICTURE);
+    if (!url) return;
     this.data.headpic = url;
     signOutIfExpired(ctx, await ctx.request({ url: 'user/edit', method: 'POST', data: { avatar: url } }));
   }

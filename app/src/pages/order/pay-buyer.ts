@@ -1,14 +1,16 @@
-import { PayMethod } from '@contract/codes';
+import { OrderStatus, PayMethod } from '@contract/codes';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import {
   callService,
   choosePay,
   loadServicePhone,
+  onComeBack,
   paymentChoice,
   startPayment,
 } from '@/components/pay/Payment';
 import { call } from '@/core/reply';
 
+export const ORDER_LIST = '/pages/order/index?tabcur=0';
 export const BUYER_PAY_PROMPT = '缴纳完保证金将直接进入缴纳全款页面，是否确认缴纳？';
 
 /** The full payment page opens at once after Alipay, 500 ms after WeChat Pay. */
@@ -30,6 +32,8 @@ export type PayBuyerData = ReturnType<typeof initialData>;
 
 /** The buyer's margin: the seller's amount, read-only; the buyer picks only the method. */
 export default class PayBuyerPage extends PageModel<PayBuyerData> {
+  private shown = false;
+
   constructor(ctx: PageContext) {
     super(ctx, initialData());
   }
@@ -39,6 +43,33 @@ export default class PayBuyerPage extends PageModel<PayBuyerData> {
     this.data.order = query.order ?? '';
     void this.getMoney();
     void loadServicePhone(this.ctx, this.data);
+    onComeBack(this.ctx, () => this.getState());
+  }
+
+  /** Shown again: the margin may have been paid meanwhile (a provider's page left open). */
+  onShow(): void {
+    if (this.shown) void this.getState();
+    this.shown = true;
+  }
+
+  private get fullPayment(): string {
+    return `/pages/order/pay?order=${this.data.order}`;
+  }
+
+  /**
+   * An order no longer waiting for the buyer's margin leaves this page: for the full payment page
+   * once the margin is paid, as a payment does, else for the order list.
+   */
+  async getState(): Promise<void> {
+    const detail = await call(this.ctx, {
+      url: 'deal/detail',
+      data: { order: this.data.order },
+      quiet: true,
+    });
+    if (!detail || this.closed) return;
+    const status = Number(detail.data.status);
+    if (status === OrderStatus.awaitingBuyerMargin) return;
+    this.ctx.nav.redirect(status === OrderStatus.awaitingPayment ? this.fullPayment : ORDER_LIST);
   }
 
   async getMoney(): Promise<void> {
@@ -72,7 +103,7 @@ export default class PayBuyerPage extends PageModel<PayBuyerData> {
           url: 'deal/buy_margin',
           data: { id: data.orderid },
           pay: data.pay,
-          success: `/pages/order/pay?order=${data.order}`,
+          success: this.fullPayment,
           delay: buyerPaidDelay,
         });
       },

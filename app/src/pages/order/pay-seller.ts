@@ -1,9 +1,11 @@
 import { PageModel, type PageContext, type Query } from '@/core/context';
+import { OrderStatus } from '@contract/codes';
 import { call } from '@/core/reply';
 import {
   callService,
   choosePay,
   loadServicePhone,
+  onComeBack,
   paymentChoice,
   startPayment,
 } from '@/components/pay/Payment';
@@ -11,6 +13,7 @@ import {
 export const AMOUNT_MISSING = '请输入您要缴纳的金额';
 /** The order list opens this long after the provider's success. */
 export const SELLER_PAID_DELAY_MS = 500;
+export const ORDER_LIST = '/pages/order/index?tabcur=0';
 
 function initialData() {
   return {
@@ -27,6 +30,8 @@ export type PaySellerData = ReturnType<typeof initialData>;
 
 /** The seller's margin: an amount of the seller's choosing, after a reminder of the buyer's fee mode. */
 export default class PaySellerPage extends PageModel<PaySellerData> {
+  private shown = false;
+
   constructor(ctx: PageContext) {
     super(ctx, initialData());
   }
@@ -36,6 +41,24 @@ export default class PaySellerPage extends PageModel<PaySellerData> {
     this.data.order = query.order ?? '';
     void loadServicePhone(this.ctx, this.data);
     void this.getFeeType();
+    onComeBack(this.ctx, () => this.getState());
+  }
+
+  /** Shown again: the margin may have been paid meanwhile (a provider's page left open). */
+  onShow(): void {
+    if (this.shown) void this.getState();
+    this.shown = true;
+  }
+
+  /** An order no longer waiting for the seller's margin leaves for the order list, as a payment does. */
+  async getState(): Promise<void> {
+    const detail = await call(this.ctx, {
+      url: 'deal/detail',
+      data: { order: this.data.order },
+      quiet: true,
+    });
+    if (!detail || this.closed) return;
+    if (Number(detail.data.status) !== OrderStatus.awaitingSellerMargin) this.ctx.nav.redirect(ORDER_LIST);
   }
 
   async getFeeType(): Promise<void> {
@@ -66,7 +89,7 @@ export default class PaySellerPage extends PageModel<PaySellerData> {
       url: 'deal/margin',
       data: { id: data.orderid, money },
       pay: data.pay,
-      success: '/pages/order/index?tabcur=0',
+      success: ORDER_LIST,
       delay: SELLER_PAID_DELAY_MS,
     });
     // refused, unanswered, failed or cancelled: the seller may pay again

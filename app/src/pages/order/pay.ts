@@ -1,6 +1,6 @@
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { isRecord, readReply } from '@/core/reply';
-import { NOT_A_PICTURE, getphone, isPictureDataUrl, phonecall } from '@/utils/util';
+import { NOT_A_PICTURE, getphone, phonecall, readPicture } from '@/utils/util';
 
 export const MAX_CREDENTIALS = 5;
 
@@ -75,20 +75,14 @@ export default class PayPage extends PageModel<PayData> {
     this.reading += chosen.length;
     this.recount();
     for (const path of chosen) {
-      ctx.platform.images.readAsDataUrl(path).then(
-        (url) => {
-          this.reading -= 1;
-          // a file that is no picture is refused here, not first at "提交"
-          if (isPictureDataUrl(url)) data.imgList.push(url);
-          else ctx.ui.toast(NOT_A_PICTURE);
-          this.recount();
-        },
-        () => {
-          // a picture that cannot be read gives its place back
-          this.reading -= 1;
-          this.recount();
-        },
-      );
+      void readPicture(ctx, path).then((url) => {
+        this.reading -= 1;
+        // a file that is no picture is refused here, not first at "提交"; one that cannot be
+        // read gives its place back without a word
+        if (url) data.imgList.push(url);
+        else if (url === false) ctx.ui.toast(NOT_A_PICTURE);
+        this.recount();
+      });
     }
   }
 

@@ -9,6 +9,7 @@ export function cameraImages(
   camera: CameraPlugin,
   sheet: ActionSheetPlugin,
   readAsDataUrl: (path: string) => Promise<string>,
+  decodes: (url: string) => Promise<boolean>,
 ): ImagesPlatform {
   async function source(options: PickImageOptions): Promise<'camera' | 'album' | null> {
     const camera = options.sourceType.includes('camera');
@@ -55,5 +56,6 @@ export function cameraImages(
       }
     },
     readAsDataUrl,
+    decodes,
   };
 }

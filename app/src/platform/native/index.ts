@@ -65,7 +65,12 @@ export async function startNative(config: AppConfig, notify: (text: string) => v
       openUrl: (url) => openWithSystem(plugins, url),
       notify,
     }),
-    images: cameraImages(Camera, ActionSheet, (blob) => web.images.readAsDataUrl(blob)),
+    images: cameraImages(
+      Camera,
+      ActionSheet,
+      (blob) => web.images.readAsDataUrl(blob),
+      (url) => web.images.decodes(url),
+    ),
     payment: {
       pay: nativePayment(ownPlugin<PaymentPlugin>(PAYMENT_PLUGIN), (order) => web.payment.pay(order)),
     },

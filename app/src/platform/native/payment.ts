@@ -17,5 +17,9 @@ export function nativePayment(
   web: (request: PaymentRequest) => Promise<void>,
 ): (request: PaymentRequest) => Promise<void> {
   if (!plugin) return web;
-  return (request) => plugin.pay({ provider: request.provider, orderInfo: request.orderInfo });
+  return (request) => {
+    // the provider's SDK takes the screen at once
+    request.shown?.();
+    return plugin.pay({ provider: request.provider, orderInfo: request.orderInfo });
+  };
 }

@@ -6,6 +6,7 @@ import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { Platform } from '../types';
+import { onReturn } from '../web/return';
 
 export interface SystemPlugins {
   launcher: AppLauncherPlugin;
@@ -65,6 +66,8 @@ export function systemServices(
       appVersion: () => version,
       openUrl: (url) => void openWithSystem(plugins, url),
       requestPermission: (name) => requestPermission(plugins, name),
+      // the web view's document hides and shows with the app
+      onReturn,
     },
     splash: {
       close() {

@@ -1,8 +1,8 @@
-import gcoord from 'gcoord';
 import type { AppConfig } from '@/config';
 import type { HttpResponse, PickImageOptions, Platform, ReverseGeocodeResult } from '../types';
 import { sheets } from './sheets';
 import { providerPayment, simulatedPayment } from './payment';
+import { onReturn } from './return';
 
 const MAX_EDGE = 1920;
 
@@ -54,6 +54,18 @@ function pickFiles(options: PickImageOptions): Promise<File[]> {
 export async function readLocalFile(path: string): Promise<string> {
   const res = await fetch(path);
   return readBlob(await res.blob());
+}
+
+/** Whether the browser makes a picture of the bytes: a name or a type says nothing of them. */
+export async function decodesAsPicture(url: string): Promise<boolean> {
+  const img = new Image();
+  img.src = url;
+  try {
+    await img.decode();
+    return img.naturalWidth > 0 && img.naturalHeight > 0;
+  } catch {
+    return false;
+  }
 }
 
 function readBlob(blob: Blob): Promise<string> {
@@ -111,22 +123,25 @@ export function createWebPlatform(
       request: (req) => http(req.url, { method: req.method, headers: req.headers, body: req.body }),
     },
     location: {
-      locate: () =>
-        new Promise((resolve, reject) => {
-          if (!navigator.geolocation) return reject(new Error('no geolocation'));
-          navigator.geolocation.getCurrentPosition(
-            (pos) => {
-              const [lng, lat] = gcoord.transform(
-                [pos.coords.longitude, pos.coords.latitude],
-                gcoord.WGS84,
-                gcoord.GCJ02,
-              );
-              resolve({ latitude: lat, longitude: lng });
-            },
-            reject,
-            { enableHighAccuracy: true, timeout: 15_000 },
-          );
-        }),
+      locate: async () => {
+        if (!navigator.geolocation) throw new Error('no geolocation');
+        // the converter is fetched with the first position asked for, not with the first screen
+        const [{ default: gcoord }, pos] = await Promise.all([
+          import('gcoord'),
+          new Promise<GeolocationPosition>((resolve, reject) =>
+            navigator.geolocation.getCurrentPosition(resolve, reject, {
+              enableHighAccuracy: true,
+              timeout: 15_000,
+            }),
+          ),
+        ]);
+        const [lng, lat] = gcoord.transform(
+          [pos.coords.longitude, pos.coords.latitude],
+          gcoord.WGS84,
+          gcoord.GCJ02,
+        );
+        return { latitude: lat, longitude: lng };
+      },
       pickPlace: () =>
         new Promise((resolve, reject) => {
           sheets.picker = {
@@ -160,6 +175,7 @@ export function createWebPlatform(
         return blobs.map((b) => URL.createObjectURL(b));
       },
       readAsDataUrl: readLocalFile,
+      decodes: decodesAsPicture,
     },
     phone: {
       call(number) {
@@ -208,6 +224,7 @@ export function createWebPlatform(
       appVersion: () => config.versionName,
       openUrl: (url) => void window.open(url, '_blank', 'noopener'),
       requestPermission: async () => true,
+      onReturn,
     },
     splash: {
       close: () => document.getElementById('splash')?.remove(),

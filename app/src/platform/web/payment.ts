@@ -1,6 +1,10 @@
 import type { ServiceReply } from '@contract/common';
+import { PaymentState } from '@contract/codes';
 import type { PaymentStateData, SimulatedPaymentInfo, WebPayment } from '@contract/payments';
-import type { HttpResponse, PaymentRequest } from '../types';
+
+/** what the user is told when the service cannot be reached */
+const NO_REPLY_TEXT = '网络异常，请稍后重试';
+import { PaymentRefused, type HttpResponse, type PaymentRequest } from '../types';
 import { sheets } from './sheets';
 
 type Fetch = (url: string, init: RequestInit) => Promise<HttpResponse>;
@@ -15,41 +19,17 @@ function reply<T>(res: HttpResponse): ServiceReply<T> | null {
 }
 
 /**
- * The payment number inside the order data a provider is given: Alipay's order text carries it
- * as a parameter of its own (simulated) or inside `biz_content` (the open platform's).
- */
-export function payNoOf(request: PaymentRequest): string {
-  const order = request.orderInfo;
-  if (request.provider === 'alipay') {
-    if (typeof order !== 'string') return '';
-    const params = new URLSearchParams(order);
-    const direct = params.get('out_trade_no');
-    if (direct) return direct;
-    try {
-      const content: unknown = JSON.parse(params.get('biz_content') ?? '');
-      const no =
-        content && typeof content === 'object' ? (content as Record<string, unknown>).out_trade_no : '';
-      return typeof no === 'string' ? no : '';
-    } catch {
-      return '';
-    }
-  }
-  const prepayid = order && typeof order === 'object' ? (order as Record<string, unknown>).prepayid : '';
-  return typeof prepayid === 'string' ? prepayid : '';
-}
-
-/**
  * The reference service's simulated provider, standing in for the providers' app payment: a sheet
  * shows the amount and the subject of the order; "确认支付" settles it through the service before
  * success is reported, so the next page reads the new state. Cancel, or any refusal, is a failure.
  */
 export function simulatedPayment(devBase: string, fetchText: Fetch) {
   return async function pay(request: PaymentRequest): Promise<void> {
-    const no = payNoOf(request);
     const info = reply<SimulatedPaymentInfo>(
-      await fetchText(`${devBase}pay/info?no=${encodeURIComponent(no)}`, { method: 'GET' }),
+      await fetchText(`${devBase}pay/info?no=${encodeURIComponent(request.no)}`, { method: 'GET' }),
     );
     if (info?.code !== 1 || !info.data) throw new Error('unknown payment order');
+    if (request.signal?.aborted) throw new Error('left');
     const confirmed = await new Promise<boolean>((resolve) => {
       sheets.payment = {
         provider: request.provider,
@@ -58,6 +38,9 @@ export function simulatedPayment(devBase: string, fetchText: Fetch) {
         settling: false,
         resolve,
       };
+      // the sheet belongs to the paying page: it closes with it, unpaid
+      request.signal?.addEventListener('abort', () => resolve(false), { once: true });
+      request.shown?.();
     });
     try {
       if (!confirmed) throw new Error('cancelled');
@@ -92,13 +75,18 @@ export interface WebFlowOptions {
   timeoutMs?: number;
 }
 
+/** The states in which a payment order can no longer be paid. */
+const ENDED: ReadonlySet<unknown> = new Set([PaymentState.closed, PaymentState.refunded]);
+
 /**
  * The providers' mobile web payment, for the browser build without their SDKs. The service gives
  * the provider's page of the order (Alipay's wap payment, WeChat Pay's H5 payment); a sheet shows
  * the amount and opens it on a tap, so no popup blocker stands in the way. The step resolves once
  * the service has the order settled (it asks the provider while the order waits), and rejects on
- * cancel, on time-out, or when the order closes. Where the service's provider is the simulated
- * one, its sheet takes the payment instead.
+ * cancel, on time-out, when the order closes, or when the paying page closes. A cancel asks the
+ * service once more first: the provider's page may have taken the money meanwhile. Replies that
+ * say nothing usable are asked again at the next turn, until the time-out. Where the service's
+ * provider is the simulated one, its sheet takes the payment instead.
  */
 export function providerPayment(options: WebFlowOptions) {
   const pollMs = options.pollMs ?? 2000;
@@ -111,18 +99,36 @@ export function providerPayment(options: WebFlowOptions) {
         body: `no=${encodeURIComponent(no)}`,
       }),
     );
+  /** the order's state, or undefined when the reply says nothing usable */
+  const stateOf = async (no: string): Promise<unknown> => {
+    try {
+      const state = await call<PaymentStateData>('pay/state', no);
+      return state?.code === 1 && state.data && typeof state.data === 'object' ? state.data.state : undefined;
+    } catch {
+      return undefined;
+    }
+  };
 
   return async function pay(request: PaymentRequest): Promise<void> {
-    const no = payNoOf(request);
-    const web = await call<WebPayment>('pay/web', no);
-    if (web?.code !== 1 || !web.data) throw new Error(web?.msg || 'unknown payment order');
+    let web: ServiceReply<WebPayment> | null;
+    try {
+      web = await call<WebPayment>('pay/web', request.no);
+    } catch {
+      throw new PaymentRefused(NO_REPLY_TEXT);
+    }
+    if (request.signal?.aborted) throw new Error('left');
+    if (web?.code !== 1 || !web.data || typeof web.data !== 'object') {
+      throw new PaymentRefused(typeof web?.msg === 'string' && web.msg ? web.msg : NO_REPLY_TEXT);
+    }
     if (web.data.url === '') return options.simulated(request);
     const url = web.data.url;
     // the page may pay a successor of the app's order
-    const paying = web.data.no || no;
+    const paying = typeof web.data.no === 'string' && web.data.no ? web.data.no : request.no;
 
-    let finish: (outcome: 'paid' | 'cancelled' | 'closed' | 'timeout') => void = () => {};
-    const outcome = new Promise<'paid' | 'cancelled' | 'closed' | 'timeout'>((resolve) => (finish = resolve));
+    type End = 'paid' | 'cancelled' | 'closed' | 'timeout' | 'left';
+    let finish: (end: End) => void = () => {};
+    const outcome = new Promise<End>((resolve) => (finish = resolve));
+    let done = false;
     sheets.webPayment = {
       provider: request.provider,
       amount: web.data.amount,
@@ -132,21 +138,24 @@ export function providerPayment(options: WebFlowOptions) {
         if (sheets.webPayment) sheets.webPayment.opened = true;
         options.open(url);
       },
-      cancel: () => finish('cancelled'),
+      cancel: () => {
+        if (sheets.webPayment?.checking) return;
+        if (sheets.webPayment) sheets.webPayment.checking = true;
+        void stateOf(paying).then((state) => finish(state === PaymentState.paid ? 'paid' : 'cancelled'));
+      },
+      checking: false,
     };
-    let done = false;
+    const left = () => finish('left');
+    request.signal?.addEventListener('abort', left, { once: true });
+    request.shown?.();
     const deadline = setTimeout(() => finish('timeout'), timeoutMs);
     const poll = async () => {
       while (!done) {
         await new Promise((r) => setTimeout(r, pollMs));
         if (done) return;
-        try {
-          const state = await call<PaymentStateData>('pay/state', paying);
-          if (state?.code === 1 && state.data?.state === 'paid') finish('paid');
-          else if (state?.code === 1 && state.data && state.data.state !== 'created') finish('closed');
-        } catch {
-          // no answer this time: ask again at the next turn
-        }
+        const state = await stateOf(paying);
+        if (state === PaymentState.paid) finish('paid');
+        else if (ENDED.has(state)) finish('closed');
       }
     };
     void poll();
@@ -156,6 +165,7 @@ export function providerPayment(options: WebFlowOptions) {
     } finally {
       done = true;
       clearTimeout(deadline);
+      request.signal?.removeEventListener('abort', left);
       sheets.webPayment = null;
     }
   };

@@ -23,5 +23,7 @@ export const sheets = reactive({
     opened: boolean;
     open: () => void;
     cancel: () => void;
+    /** true while a cancel asks whether the order was paid meanwhile */
+    checking: boolean;
   },
 });

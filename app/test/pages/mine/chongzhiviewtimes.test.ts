@@ -44,7 +44,9 @@ function setup(kind: (typeof KINDS)[number], num = 3) {
   const h = new Harness({ token: 'tk' });
   h.route(kind.list, () => ok({ num, data: PACKAGES }))
     .route('info/mobile', ok('400-800-1234'))
-    .route(kind.order, (p) => (p.pay === '1' ? ok({ ...WX, amount: '0.01', extra: 'x' }) : ok(ALIPAY)))
+    .route(kind.order, (p) =>
+      p.pay === '1' ? ok({ ...WX, no: 'wx-no-1', amount: '0.01', extra: 'x' }) : ok(ALIPAY),
+    )
     .route('ment/pay_log', ok({ total: 0, per_page: 10, data: [] }));
   return h;
 }
@@ -101,7 +103,7 @@ describe.each(KINDS)('the package page of $name', (kind) => {
       ['id', '7'],
       ['pay', '2'],
     ]);
-    expect(h.platform.log.payments).toEqual([{ provider: 'alipay', orderInfo: ALIPAY }]);
+    expect(h.platform.log.payments).toEqual([{ provider: 'alipay', orderInfo: ALIPAY, no: 'abc' }]);
     await h.advance(9);
     expect(h.paths().at(-1)).toBe(kind.page);
     await h.advance(1);
@@ -139,7 +141,7 @@ describe.each(KINDS)('the package page of $name', (kind) => {
     page.choosePackage(1);
     page.submit();
     await h.flush();
-    expect(h.platform.log.payments).toEqual([{ provider: 'wxpay', orderInfo: WX }]);
+    expect(h.platform.log.payments).toEqual([{ provider: 'wxpay', orderInfo: WX, no: 'wx-no-1' }]);
     page.choosePay('2');
     expect(page.data).toMatchObject({ pay: 2, current: 0 });
   });
@@ -184,6 +186,18 @@ describe.each(KINDS)('the package page of $name', (kind) => {
     expect(h.toasts.map((t) => t.text)).toEqual(['登录已失效，请重新登录']);
     expect(h.platform.log.payments).toEqual([]);
     expect(h.paths().at(-1)).toBe(kind.page);
+  });
+
+  it('coming back to the app (from a provider\u2019s page left open) reads the count again', async () => {
+    let num = 3;
+    const h = setup(kind);
+    h.route(kind.list, () => ok({ num, data: PACKAGES }));
+    const page = await open(h, kind);
+    num = 33;
+    h.platform.comeBack();
+    await h.flush();
+    expect(h.sent(kind.list)).toHaveLength(2);
+    expect(page.data.num).toBe(33);
   });
 
   it('a pull-down reloads the packages and stops when the reply arrives; a refused list keeps the count', async () => {

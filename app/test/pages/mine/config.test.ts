@@ -22,12 +22,41 @@ describe('settings', () => {
     expect(page.data.version).toBe('v2.0.1');
   });
 
-  it('signs out without the network, leaving every other key, and goes home after 1000 ms', async () => {
+  it.each([
+    ['answered', ok(null, '已退出登录')],
+    ['refused', fail('登录已失效，请重新登录', -1)],
+    ['unanswered', NO_REPLY],
+  ] as const)(
+    'signs out at once, telling the service with its token (%s, never waited on), and goes home after 1000 ms',
+    async (_name, reply) => {
+      const h = new Harness(stored);
+      h.route('ment/list', NO_REPLY);
+      const answer = h.hold('login/logout', reply);
+      const page = await h.open<ConfigPage>('pages/mine/config');
+      page.logout();
+      // the token is gone before any reply
+      expect(h.platform.memory.get('token')).toBe('');
+      await h.flush();
+      expect(h.sent('login/logout').map((c) => [c.method, c.headers.Token, c.params])).toEqual([
+        ['POST', 'tk', []],
+      ]);
+      await answer();
+      expect(h.toasts.map((t) => t.text)).toEqual(['您已退出登录']);
+      expect(Object.fromEntries(h.platform.memory)).toEqual({ ...stored, token: '' });
+      await h.advance(999);
+      expect(h.paths()).toEqual(['pages/mine/config']);
+      await h.advance(1);
+      expect(h.paths()).toEqual(['pages/index/index']);
+    },
+  );
+
+  it('signs out without the network too, leaving every other key', async () => {
     const h = new Harness(stored);
     h.route('ment/list', NO_REPLY);
+    h.route('login/logout', NO_REPLY);
     const page = await h.open<ConfigPage>('pages/mine/config');
     page.logout();
-    expect(h.calls).toHaveLength(0);
+    await h.flush();
     expect(h.lastToast()).toBe('您已退出登录');
     expect(Object.fromEntries(h.platform.memory)).toEqual({ ...stored, token: '' });
     await h.advance(999);

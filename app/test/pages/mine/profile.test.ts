@@ -41,11 +41,15 @@ describe('profile', () => {
     expect(page.data.user.nickname).toBe('张三');
   });
 
-  it('stays empty without a token', async () => {
+  it('opened signed out (a deep link), asks for sign-in as the other signed-in pages do', async () => {
     const h = service({});
+    h.route('user/userinfo', fail('登录已失效，请重新登录', -1));
     const page = await h.open<ProfilePage>('pages/mine/profile');
-    expect(h.calls).toHaveLength(0);
+    expect(h.sent('user/userinfo')[0].headers.Token ?? '').toBe('');
+    expect(h.toasts.map((t) => t.text)).toEqual(['登录已失效，请重新登录']);
     expect(page.data.user).toEqual({});
+    await h.advance(500);
+    expect(h.paths()).toEqual(['pages/index/index']);
   });
 
   it.each([

@@ -3,6 +3,9 @@ import { Harness, NO_REPLY, fail, ok } from '../../support/harness';
 import type PaySellerPage from '@/pages/order/pay-seller';
 import type PayBuyerPage from '@/pages/order/pay-buyer';
 import type PayPage from '@/pages/order/pay';
+import type { PayMethod } from '@contract/codes';
+import { payNoOf } from '@/components/pay/Payment';
+import { PaymentRefused } from '@/platform/types';
 
 const WX = {
   appid: 'wx-simulated',
@@ -14,7 +17,7 @@ const WX = {
   timestamp: '1780000000',
 };
 const ALIPAY = 'out_trade_no=abc&total_amount=1000.00&subject=x&sign=ff';
-const payOrder = (p: Record<string, string>) => (p.pay === '1' ? ok(WX) : ok(ALIPAY));
+const payOrder = (p: Record<string, string>) => (p.pay === '1' ? ok({ ...WX, no: 'wx-no-1' }) : ok(ALIPAY));
 
 function setup() {
   const h = new Harness({ token: 'tk' });
@@ -64,7 +67,7 @@ describe("the seller's margin", () => {
     });
     await h.modals[0].answer(true);
     expect(h.sent('deal/margin').map((c) => c.p)).toEqual([{ id: '7', money: '500', pay: '2' }]);
-    expect(h.platform.log.payments).toEqual([{ provider: 'alipay', orderInfo: ALIPAY }]);
+    expect(h.platform.log.payments).toEqual([{ provider: 'alipay', orderInfo: ALIPAY, no: 'abc' }]);
     expect(page.data.disabled).toBe(true);
     await page.sellerPayCashDeposit({ money: '500' });
     expect(h.modals).toHaveLength(0);
@@ -149,13 +152,13 @@ describe("the buyer's margin", () => {
 
   it('WeChat Pay success opens it after 500 ms, with the seven fields handed over', async () => {
     const h = setup();
-    h.route('deal/buy_margin', ok({ ...WX, extra: 'x' }));
+    h.route('deal/buy_margin', ok({ ...WX, no: 'wx-no-1', extra: 'x' }));
     const page = await open<PayBuyerPage>(h, url);
     page.choosePay(1);
     page.buyerPay();
     await h.flush();
     await h.modals[0].answer(true);
-    expect(h.platform.log.payments).toEqual([{ provider: 'wxpay', orderInfo: WX }]);
+    expect(h.platform.log.payments).toEqual([{ provider: 'wxpay', orderInfo: WX, no: 'wx-no-1' }]);
     await h.advance(499);
     expect(h.paths().at(-1)).toBe('pages/order/pay-buyer');
     await h.advance(1);
@@ -212,6 +215,102 @@ describe('a payment waiting for its order', () => {
     await h.advance(1000);
     expect(h.platform.log.payments).toEqual([]);
     expect(h.paths()).toEqual(['pages/order/index']);
+  });
+
+  it('the loading indicator stands from the tap until the provider is up; a refusal there shows its own text', async () => {
+    const h = setup();
+    const answer = h.hold('deal/buy_margin', ok(ALIPAY));
+    const page = await open<PayBuyerPage>(h, url);
+    page.buyerPay();
+    await h.flush();
+    await h.modals[0].answer(true);
+    expect(h.loading).toBe('加载中');
+    const seen: Array<string | null> = [];
+    h.platform.paymentOutcome = () => {
+      seen.push(h.loading);
+      h.platform.lastPayment!.shown!();
+      seen.push(h.loading);
+      return new PaymentRefused('支付订单不存在');
+    };
+    await answer();
+    expect(seen).toEqual(['加载中', null]);
+    expect(h.toasts.map((t) => t.text)).toEqual(['支付订单不存在']);
+    expect(h.paths()).toEqual(['pages/order/index', 'pages/order/pay-buyer']);
+  });
+
+  it('back while the provider is open closes it with the page: nothing is said and nothing opens', async () => {
+    const h = setup();
+    h.platform.paymentOutcome = () =>
+      new Promise<undefined>((_resolve, reject) => {
+        h.platform.lastPayment!.signal!.addEventListener('abort', () => reject(new Error('left')));
+      });
+    const page = await open<PayBuyerPage>(h, url);
+    page.buyerPay();
+    await h.flush();
+    await h.modals[0].answer(true);
+    expect(h.platform.lastPayment!.signal!.aborted).toBe(false);
+    h.nav.back();
+    await h.advance(1000);
+    expect(h.platform.lastPayment!.signal!.aborted).toBe(true);
+    expect(h.toasts).toEqual([]);
+    expect(h.loading).toBeNull();
+    expect(h.paths()).toEqual(['pages/order/index']);
+  });
+});
+
+describe('a margin page shown again', () => {
+  const detail = (status: number) =>
+    ok({ order: '2026000008', status, iden: 2, image: '', brand: '', title: '' });
+
+  it.each([
+    ['seller', 1, 2, 'pages/order/index', 'pages/order/pay-seller?id=7&order=2026000008'],
+    ['seller', 1, 11, 'pages/order/index', 'pages/order/pay-seller?id=7&order=2026000008'],
+    ['buyer', 2, 3, 'pages/order/pay', 'pages/order/pay-buyer?id=8&order=2026000008'],
+    ['buyer', 2, 11, 'pages/order/index', 'pages/order/pay-buyer?id=8&order=2026000008'],
+  ])(
+    "the %s's page reads the order again when shown again, and leaves it once its margin is no longer due (%i → %i: %s)",
+    async (_role, due, later, next, url) => {
+      const h = setup();
+      let status = due;
+      h.route('deal/detail', () => detail(status));
+      await open(h, url);
+      const page = url.split('?')[0];
+      // shown again while the margin is still due: the page stays
+      await h.push('pages/mine/about');
+      h.nav.back();
+      await h.flush();
+      expect(h.sent('deal/detail').map((c) => c.p)).toEqual([{ order: '2026000008' }]);
+      expect(h.paths().at(-1)).toBe(page);
+      // the provider's page left open was paid meanwhile; the user comes back to the app
+      status = later;
+      h.platform.comeBack();
+      await h.flush();
+      expect(h.paths()).toEqual(['pages/order/index', next]);
+    },
+  );
+
+  it('a closed page no longer listens for the return', async () => {
+    const h = setup();
+    h.route('deal/detail', detail(2));
+    await open(h, 'pages/order/pay-buyer?id=8&order=2026000008');
+    h.nav.back();
+    await h.flush();
+    h.platform.comeBack();
+    await h.flush();
+    expect(h.sent('deal/detail')).toEqual([]);
+  });
+});
+
+describe('our number of a payment order', () => {
+  it.each([
+    [1, { ...WX, no: 'P2026' }, 'P2026'],
+    [1, WX, ''],
+    [2, 'out_trade_no=P2027&sign=x', 'P2027'],
+    [2, `app_id=1&biz_content=${encodeURIComponent('{"out_trade_no":"P2028"}')}&sign=y`, 'P2028'],
+    [2, 'biz_content=%7Bbroken&sign=y', ''],
+    [2, { no: 'P2029' }, ''],
+  ])('pay %i: %j → %s', (pay, order, no) => {
+    expect(payNoOf(pay as PayMethod, order)).toBe(no);
   });
 });
 

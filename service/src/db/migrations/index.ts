@@ -20,6 +20,8 @@ import * as sellerListings from './0103_seller_listings';
 import * as paymentTradeNo from './0110_payment_trade_no';
 import * as placeIndex from './0111_place_index';
 import * as feedVersion from './0112_feed_version';
+import * as gramCounts from './0113_gram_counts';
+import * as paymentClosing from './0120_payment_closing';
 
 // Every migration, in the order it runs. A migration is frozen once it is merged: a change of the
 // schema is a new file at the end of this list, never an edit of one that databases have run.
@@ -46,6 +48,8 @@ export const migrations: readonly (readonly [string, Migration])[] = [
   ['0110_payment_trade_no', paymentTradeNo],
   ['0111_place_index', placeIndex],
   ['0112_feed_version', feedVersion],
+  ['0113_gram_counts', gramCounts],
+  ['0120_payment_closing', paymentClosing],
 ];
 
 /** The migrator runs migrations in the order of their names: the list must be in that order too. */

@@ -2,13 +2,16 @@
 // payment's order string, the mobile web payment page, trade query and refund through the gateway,
 // and the verification of its asynchronous notifications.
 import { createSign, createVerify, type KeyObject } from 'node:crypto';
+import { unzipSync } from 'fflate';
 import {
+  csvRows,
   fenOf,
   ProviderError,
   type PaymentProvider,
   type ProviderPayment,
   type ProviderTrade,
   type RefundRequest,
+  type StatementLine,
 } from './provider';
 import { yuan } from '../../rules/payments';
 
@@ -194,13 +197,38 @@ export class AlipayProvider implements PaymentProvider {
     if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return null;
     if (r.code !== '10000') throw new ProviderError(`alipay query: ${String(r.sub_code ?? r.code)}`);
     if (r.out_trade_no !== payNo) throw new ProviderError('alipay query: another order answered');
+    const paid = alipayPaid(String(r.trade_status));
     const amount = fenOf(r.total_amount);
-    if (amount === null) throw new ProviderError('alipay query: no amount');
-    return {
-      paid: alipayPaid(String(r.trade_status)),
-      amount,
-      tradeNo: String(r.trade_no ?? ''),
-    };
+    if (paid && amount === null) throw new ProviderError('alipay query: no amount');
+    return { paid, amount, tradeNo: String(r.trade_no ?? '') };
+  }
+
+  async close(payNo: string): Promise<void> {
+    const r = await this.call('alipay.trade.close', { out_trade_no: payNo });
+    // an order string the buyer never took to Alipay is no trade there: nothing to close
+    if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return;
+    if (r.code !== '10000')
+      throw new ProviderError(`alipay close: ${String(r.sub_code ?? r.code)}`, String(r.sub_code ?? ''));
+  }
+
+  /** The day's trade bill: its address from the gateway, then the zipped CSV files it names. */
+  async statement(day: string): Promise<StatementLine[]> {
+    const r = await this.call('alipay.data.dataservice.bill.downloadurl.query', {
+      bill_type: 'trade',
+      bill_date: day,
+    });
+    if (r.code === '40004' && r.sub_code === 'isp.bill_not_exist') return [];
+    if (r.code !== '10000' || typeof r.bill_download_url !== 'string')
+      throw new ProviderError(`alipay bill: ${String(r.sub_code ?? r.code)}`);
+    let zip: Uint8Array;
+    try {
+      const res = await fetch(r.bill_download_url, { signal: AbortSignal.timeout(30_000) });
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      zip = new Uint8Array(await res.arrayBuffer());
+    } catch (err) {
+      throw new ProviderError(`alipay bill file: ${err instanceof Error ? err.message : 'no answer'}`);
+    }
+    return alipayBillLines(zip);
   }
 
   async refund(request: RefundRequest): Promise<void> {
@@ -259,4 +287,39 @@ export function responseText(body: string, key: string): string | null {
     else if (ch === '}' && --depth === 0) return body.slice(i, j + 1);
   }
   return null;
+}
+
+const gbk = new TextDecoder('gbk');
+
+/**
+ * The payments and refunds of an Alipay trade bill: a zip of GBK CSV files, the detail (业务明细)
+ * and its summary (汇总), each with comment lines (`#`) above and below the table. The detail is
+ * the file whose table names the merchant's order number and the business type.
+ */
+export function alipayBillLines(zip: Uint8Array): StatementLine[] {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(zip);
+  } catch {
+    throw new ProviderError('alipay bill file: not a zip');
+  }
+  for (const bytes of Object.values(files)) {
+    const rows = csvRows(gbk.decode(bytes));
+    if (rows.length === 0 || !('商户订单号' in rows[0]) || !('业务类型' in rows[0])) continue;
+    const lines: StatementLine[] = [];
+    for (const row of rows) {
+      const base = { payNo: row['商户订单号'], tradeNo: row['支付宝交易号'] };
+      if (row['业务类型'] === '交易') {
+        const amount = fenOf(row['订单金额（元）']);
+        if (amount === null) throw new ProviderError('alipay bill file: an amount is not money');
+        lines.push({ kind: 'payment', ...base, amount });
+      } else if (row['业务类型'] === '退款') {
+        const amount = fenOf(row['商家实收（元）'].replace(/^-/, ''));
+        if (amount === null) throw new ProviderError('alipay bill file: an amount is not money');
+        lines.push({ kind: 'refund', ...base, amount, refundNo: row['退款批次号/请求号'] });
+      }
+    }
+    return lines;
+  }
+  throw new ProviderError('alipay bill file: no detail table');
 }

@@ -1,18 +1,27 @@
 // Between the payment rules and the providers: handing a stored payment order to its provider,
 // acting on what a provider reports, asking it on return, and refunding through it. Outside calls
 // never run inside a database transaction.
+import type { PaymentStep } from '../../../../contract/admin';
 import type { PaymentOrder } from '../../../../contract/payments';
 import type { Db } from '../../db';
 import { Refusal } from '../../reply';
 import { markMoveDone } from '../../rules/orders/operator';
-import { MarginReason, MoveState, PaymentKind, PaymentState } from '../../../../contract/codes';
+import { MarginReason, MoveState, OperatorAction, PaymentState } from '../../../../contract/codes';
 import {
+  MARGIN_KINDS,
+  markRefunded,
+  refundNumber,
+  retryLater,
   settleFromProvider,
+  yuan,
   type Payment,
   type ProviderOutcome,
   type ProviderPaid,
 } from '../../rules/payments';
+import { serviceActor, writeAudit, type Actor } from '../../rules/operator/audit';
+import { dateTimeText } from '../../rules/time';
 import { ProviderError, type PaymentProviders } from './provider';
+import { payments } from '../../metrics';
 
 /** Where the adapters report what they refused or could not do; never given a key or a signature. */
 export interface PaymentLog {
@@ -53,89 +62,139 @@ export async function handOrder(
   }
 }
 
+/** Whom the audit log names for what a payment call closes or refunds on its way. */
+export const PAYMENTS = serviceActor('payments');
+
+/** Who acts on a provider's word, for the audit lines of what it changes. */
+export interface Acting {
+  db: Db;
+  providers: PaymentProviders;
+  now: number;
+  log: PaymentLog;
+  actor: Actor;
+}
+
 /**
- * Acts on a provider's word that an order was paid (a verified notification or a query's
- * answer): settles it once; what is refused changes nothing and is logged. A package paid for
- * an account that has since gone is refunded through the provider at once.
+ * Acts on a provider's word that an order was paid (a verified notification, a query's answer, a
+ * statement): settles it once; money for a purpose that is gone, or for an order closed here, goes
+ * back through the provider at once, audited. What is refused changes nothing and is logged.
+ * `audited` also writes a line for a settlement (the sweeper's and the reconciliation's).
  */
 export async function acceptPaid(
-  db: Db,
-  providers: PaymentProviders,
+  a: Acting,
   paid: ProviderPaid,
-  now: number,
-  log: PaymentLog,
-): Promise<ProviderOutcome> {
-  const { outcome, payment } = await settleFromProvider(db, paid, now);
-  const provider = providers[paid.method].name;
+  opts: { auditSettled?: boolean } = {},
+): Promise<{ outcome: ProviderOutcome; steps: PaymentStep[] }> {
+  const steps: PaymentStep[] = [];
+  const { outcome, payment } = await settleFromProvider(a.db, paid, a.now, async (trx, moved, p, why) => {
+    if (moved === 'paid' && !opts.auditSettled) return;
+    const entry =
+      moved === 'paid'
+        ? {
+            action: OperatorAction.paymentSettle,
+            target: p.pay_no,
+            detail: `paid at the provider ${paid.tradeNo}`,
+          }
+        : {
+            action: OperatorAction.paymentRefundDue,
+            target: p.pay_no,
+            detail: `${why ?? ''}; refund ${p.refund_no ?? ''}`,
+          };
+    await writeAudit(trx, a.actor, entry, a.now);
+  });
+  const provider = a.providers[paid.method].name;
   const where = { provider, payNo: shortNo(paid.payNo), outcome };
-  if (outcome === 'paid' || outcome === 'already-paid') log.info(where, 'payment settled by the provider');
-  else log.warn(where, 'provider payment not settled');
-  if (
-    outcome === 'refund-due' &&
-    payment &&
-    (payment.kind === PaymentKind.viewTimes || payment.kind === PaymentKind.topCounts)
-  ) {
-    try {
-      await providers[payment.method].refund({
+  if (outcome === 'paid' || outcome === 'refund-due')
+    payments.inc({ state: outcome === 'paid' ? 'paid' : 'refunded', method: paid.method });
+  if (outcome === 'paid') steps.push({ payNo: paid.payNo, step: 'settled', detail: 'paid at the provider' });
+  if (outcome === 'paid' || outcome === 'already-paid') a.log.info(where, 'payment settled by the provider');
+  else if (outcome === 'refund-due' || outcome === 'already-refunded')
+    a.log.warn(where, 'provider payment refunded: its purpose is gone');
+  else a.log.error(where, 'provider payment not settled: check it by hand');
+  if (outcome === 'refund-due' && payment) steps.push(...(await refundPayment(a, payment)));
+  return { outcome, steps };
+}
+
+/**
+ * Refunds a payment whose refund is due, in full, through its provider, under its refund number (the
+ * provider refunds a number once, however often it is asked); then marks it made, audited. A provider
+ * that refuses or cannot be reached leaves it due: the sweeper asks again later.
+ */
+export async function refundPayment(a: Acting, payment: Payment): Promise<PaymentStep[]> {
+  const provider = a.providers[payment.method];
+  const refundNo = payment.refund_no ?? refundNumber(payment.pay_no, 0);
+  try {
+    await provider.refund({
+      payNo: payment.pay_no,
+      total: payment.amount,
+      amount: payment.amount,
+      refundNo,
+      reason: MARGIN_KINDS.includes(payment.kind) ? '保证金退还' : '订单已失效，全额退款',
+    });
+  } catch (err) {
+    if (!(err instanceof ProviderError)) throw err;
+    const at = await retryLater(a.db, payment, a.now);
+    a.log.error(
+      { provider: provider.name, payNo: shortNo(payment.pay_no), err: err.message },
+      'refund failed; asked again later',
+    );
+    return [
+      {
         payNo: payment.pay_no,
-        total: payment.amount,
-        amount: payment.amount,
-        refundNo: refundNumber(payment.pay_no, 0),
-        reason: '账户已注销',
-      });
-      log.info(where, 'payment refunded: its account was cancelled');
-    } catch (err) {
-      log.error(
-        { ...where, err: err instanceof Error ? err.message : String(err) },
-        'refund failed; refund it by hand',
-      );
-    }
+        step: 'refund due',
+        detail: `${err.message}; again after ${dateTimeText(at)}`,
+      },
+    ];
   }
-  return outcome;
+  const made = await a.db.transaction().execute(async (trx) => {
+    if (!(await markRefunded(trx, payment, a.now))) return false;
+    await writeAudit(
+      trx,
+      a.actor,
+      {
+        action: OperatorAction.paymentRefund,
+        target: payment.pay_no,
+        detail: `${yuan(payment.amount)} refunded as ${refundNo}`,
+      },
+      a.now,
+    );
+    return true;
+  });
+  return made
+    ? [{ payNo: payment.pay_no, step: 'refunded', detail: `￥${yuan(payment.amount)} as ${refundNo}` }]
+    : [];
 }
 
 /**
  * The state of one of the caller's payment orders, asking its provider first while it waits, so
  * that a lost notification does not leave the buyer waiting.
  */
-export async function refreshedState(
-  db: Db,
-  providers: PaymentProviders,
-  payment: Payment,
-  now: number,
-  log: PaymentLog,
-): Promise<Payment['state']> {
-  const provider = providers[payment.method];
+export async function refreshedState(a: Acting, payment: Payment): Promise<Payment['state']> {
+  const provider = a.providers[payment.method];
   if (payment.state !== PaymentState.created || provider.name === 'simulated') return payment.state;
   try {
     const trade = await provider.query(payment.pay_no);
     if (trade?.paid) {
-      await acceptPaid(
-        db,
-        providers,
-        { method: payment.method, payNo: payment.pay_no, amount: trade.amount, tradeNo: trade.tradeNo },
-        now,
-        log,
-      );
+      await acceptPaid(a, {
+        method: payment.method,
+        payNo: payment.pay_no,
+        amount: trade.amount,
+        tradeNo: trade.tradeNo,
+      });
     }
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err;
-    log.warn(
+    a.log.warn(
       { provider: provider.name, payNo: shortNo(payment.pay_no), err: err.message },
       'order query failed',
     );
   }
-  const row = await db
+  const row = await a.db
     .selectFrom('payments')
     .select('state')
     .where('id', '=', payment.id)
     .executeTakeFirstOrThrow();
   return row.state;
-}
-
-/** The provider's refund number of a margin move (0 for a whole payment): the same on every retry. */
-export function refundNumber(payNo: string, moveId: number): string {
-  return `${payNo}R${moveId}`;
 }
 
 /** How a due margin move was settled: refunded through the provider, or marked paid by hand. */

@@ -46,8 +46,25 @@ export interface PaymentProvider {
   webPage(payment: ProviderPayment, clientIp: string, now: number): Promise<string | null>;
   /** what the provider knows of an order; null when it knows none */
   query(payNo: string): Promise<ProviderTrade | null>;
+  /** closes an unpaid order, so that it can no longer be paid; throws when the provider refuses */
+  close(payNo: string): Promise<void>;
   /** refunds part or all of a payment; throws when the provider refuses */
   refund(request: RefundRequest): Promise<void>;
+  /** the provider's statement of a day (yyyy-mm-dd, Beijing time): every payment and refund */
+  statement(day: string): Promise<StatementLine[]>;
+}
+
+/** One line of a provider's daily statement. */
+export interface StatementLine {
+  kind: 'payment' | 'refund';
+  /** our number of the order */
+  payNo: string;
+  /** the provider's number of the trade */
+  tradeNo: string;
+  /** fen: what was paid, or what went back */
+  amount: number;
+  /** our number of the refund, for a refund */
+  refundNo?: string;
 }
 
 export type ProviderName = 'simulated' | 'alipay' | 'wechat';
@@ -55,8 +72,57 @@ export type ProviderName = 'simulated' | 'alipay' | 'wechat';
 /** The provider of each method. */
 export type PaymentProviders = Record<PayMethod, PaymentProvider>;
 
-/** A provider's answer that is not what its protocol promises, or a refusal it gave. */
-export class ProviderError extends Error {}
+/** A provider's answer that is not what its protocol promises, or a refusal it gave (`code`, when named). */
+export class ProviderError extends Error {
+  constructor(
+    message: string,
+    readonly code = '',
+  ) {
+    super(message);
+  }
+}
+
+const CST_OFFSET_MS = 8 * 3600 * 1000;
+
+/** The first and the last-plus-one millisecond of a day, yyyy-mm-dd in Beijing time; null for no day. */
+export function dayRange(day: string): { from: number; to: number } | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const from = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - CST_OFFSET_MS;
+  if (new Date(from + CST_OFFSET_MS).toISOString().slice(0, 10) !== day) return null;
+  return { from, to: from + 24 * 3600 * 1000 };
+}
+
+/** The day (yyyy-mm-dd, Beijing time) of a moment. */
+export function dayOf(ms: number): string {
+  return new Date(ms + CST_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * A statement file as rows of named columns: the first line that is not a comment (`#`) names
+ * them; the rows end at the first line that is a comment or matches `end`. Values are trimmed of
+ * blanks, tabs and the backtick WeChat Pay puts before each.
+ */
+export function csvRows(text: string, end?: RegExp): Record<string, string>[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const clean = (v: string) => v.replace(/^[\s`]+|\s+$/g, '');
+  let header: string[] | null = null;
+  const rows: Record<string, string>[] = [];
+  for (const line of lines) {
+    if (line.trim() === '') continue;
+    if (line.startsWith('#') || (end && end.test(line))) {
+      if (header) break;
+      continue;
+    }
+    const cells = line.split(',').map(clean);
+    if (!header) {
+      header = cells;
+      continue;
+    }
+    rows.push(Object.fromEntries(header.map((name, i) => [name, cells[i] ?? ''])));
+  }
+  return rows;
+}
 
 /** Yuan text with at most two decimals as fen, by string arithmetic; null when it is not one. */
 export function fenOf(text: unknown): number | null {

@@ -4,8 +4,16 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db';
 import { yuan } from '../../rules/payments';
 import { PayMethod } from '../../../../contract/codes';
-import type { PaymentOrder, WxPayOrderInfo } from '../../../../contract/payments';
-import { ProviderError, type PaymentProvider, type PaymentProviders, type ProviderPayment } from './provider';
+import type { PaymentOrder, WxPayOrder } from '../../../../contract/payments';
+import {
+  dayRange,
+  ProviderError,
+  type PaymentProvider,
+  type PaymentProviders,
+  type ProviderPayment,
+  type ProviderTrade,
+  type StatementLine,
+} from './provider';
 
 const SETTING = 'payment_sign_secret';
 
@@ -67,7 +75,10 @@ export async function verifiedPayNo(db: Db, order: unknown): Promise<string | nu
     parsed = exactFields(source, ALIPAY_FIELDS);
     payNo = parsed?.fields.out_trade_no;
   } else if (order && typeof order === 'object' && !Array.isArray(order)) {
-    parsed = exactFields(order as Record<string, unknown>, WX_FIELDS);
+    // the whole reply may come back: its `no` beside the seven fields is the prepay id itself here
+    const { no, ...fields } = order as Record<string, unknown>;
+    const source = no !== undefined && no === fields.prepayid ? fields : (order as Record<string, unknown>);
+    parsed = exactFields(source, WX_FIELDS);
     payNo = parsed?.fields.prepayid;
   }
   if (!parsed || !payNo) return null;
@@ -95,7 +106,7 @@ class SimulatedProvider implements PaymentProvider {
         noncestr: randomBytes(16).toString('hex'),
         timestamp: String(Math.floor(now / 1000)),
       };
-      return { ...fields, sign: signFields(secret, fields) } satisfies WxPayOrderInfo;
+      return { ...fields, sign: signFields(secret, fields), no: payment.pay_no } satisfies WxPayOrder;
     }
     const fields = {
       out_trade_no: payment.pay_no,
@@ -111,15 +122,50 @@ class SimulatedProvider implements PaymentProvider {
     return null;
   }
 
-  /** Nothing is paid anywhere but on the sheet, which settles at once. */
-  async query(): Promise<null> {
-    return null;
+  /**
+   * Nothing is paid anywhere but on the sheet, which settles the stored order at once: the order's
+   * own record is the provider's account of it.
+   */
+  async query(payNo: string): Promise<ProviderTrade | null> {
+    const row = await this.db
+      .selectFrom('payments')
+      .select(['amount', 'state', 'paid_at'])
+      .where('pay_no', '=', payNo)
+      .where('method', '=', this.method)
+      .executeTakeFirst();
+    if (!row) return null;
+    return { paid: row.paid_at !== null, amount: row.amount, tradeNo: simulatedTradeNo(payNo) };
   }
+
+  /** The sheet refuses an order that is no longer `created`: closing it here is closing it there. */
+  async close(): Promise<void> {}
 
   async refund(): Promise<void> {
     throw new ProviderError('the simulated provider takes no money and refunds none');
   }
+
+  /** The orders the sheet settled that day. */
+  async statement(day: string): Promise<StatementLine[]> {
+    const range = dayRange(day);
+    if (!range) throw new ProviderError(`no day: ${day}`);
+    const rows = await this.db
+      .selectFrom('payments')
+      .select(['pay_no', 'amount'])
+      .where('method', '=', this.method)
+      .where('paid_at', '>=', range.from)
+      .where('paid_at', '<', range.to)
+      .orderBy('paid_at')
+      .execute();
+    return rows.map((r) => ({
+      kind: 'payment' as const,
+      payNo: r.pay_no,
+      tradeNo: simulatedTradeNo(r.pay_no),
+      amount: r.amount,
+    }));
+  }
 }
+
+const simulatedTradeNo = (payNo: string) => `sim-${payNo}`;
 
 export function simulatedProviders(db: Db): PaymentProviders {
   return {

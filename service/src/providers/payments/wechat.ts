@@ -1,10 +1,20 @@
 // WeChat Pay API v3: requests signed with the merchant's key (WECHATPAY2-SHA256-RSA2048), answers
 // and notifications verified against the platform's public key, notification resources decrypted
 // with the API v3 key (AEAD_AES_256_GCM); app and H5 prepay orders, query and refund.
-import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
-import type { WxPayOrderInfo } from '../../../../contract/payments';
 import {
+  createDecipheriv,
+  createHash,
+  createSign,
+  createVerify,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
+import type { WxPayOrder } from '../../../../contract/payments';
+import {
+  csvRows,
+  fenOf,
   ProviderError,
+  type StatementLine,
   type PaymentProvider,
   type ProviderPayment,
   type ProviderTrade,
@@ -110,20 +120,26 @@ export class WechatPayProvider implements PaymentProvider {
     }
   }
 
-  /** Calls the API with a signed request; answers the verified JSON body (null for 404). */
-  private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<unknown> {
-    // errors name the call, never the order number in its path
-    const what = `wechat ${method} ${pathAndQuery.split('?')[0].replace(/\/out-trade-no\/.*/, '/out-trade-no/…')}`;
-    const body = payload ? JSON.stringify(payload) : '';
+  /** The Authorization header of a request: the merchant's signature over method, path, time, nonce, body. */
+  private authorization(method: string, pathAndQuery: string, body: string): string {
     const timestamp = String(Math.floor(Date.now() / 1000));
     const nonce = randomBytes(16).toString('hex');
     const signature = sign(
       `${method}\n${pathAndQuery}\n${timestamp}\n${nonce}\n${body}\n`,
       this.s.privateKey,
     );
-    const authorization =
+    return (
       `WECHATPAY2-SHA256-RSA2048 mchid="${this.s.mchId}",nonce_str="${nonce}",` +
-      `signature="${signature}",timestamp="${timestamp}",serial_no="${this.s.serialNo}"`;
+      `signature="${signature}",timestamp="${timestamp}",serial_no="${this.s.serialNo}"`
+    );
+  }
+
+  /** Calls the API with a signed request; answers the verified JSON body (null for 404). */
+  private async call(method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<unknown> {
+    // errors name the call, never the order number in its path
+    const what = `wechat ${method} ${pathAndQuery.split('?')[0].replace(/\/out-trade-no\/.*/, '/out-trade-no/…')}`;
+    const body = payload ? JSON.stringify(payload) : '';
+    const authorization = this.authorization(method, pathAndQuery, body);
     let res: Response;
     let text: string;
     try {
@@ -148,8 +164,8 @@ export class WechatPayProvider implements PaymentProvider {
     const json: unknown = text === '' ? {} : JSON.parse(text);
     if (res.status === 404) return null;
     if (res.status >= 300) {
-      const code = (json as { code?: unknown }).code;
-      throw new ProviderError(`${what}: ${res.status} ${String(code ?? '')}`);
+      const code = String((json as { code?: unknown }).code ?? '');
+      throw new ProviderError(`${what}: ${res.status} ${code}`, code);
     }
     return json;
   }
@@ -167,7 +183,7 @@ export class WechatPayProvider implements PaymentProvider {
     };
   }
 
-  async appOrder(payment: ProviderPayment, now: number): Promise<WxPayOrderInfo> {
+  async appOrder(payment: ProviderPayment, now: number): Promise<WxPayOrder> {
     const r = (await this.call('POST', '/v3/pay/transactions/app', this.order(payment))) as {
       prepay_id?: unknown;
     } | null;
@@ -184,6 +200,7 @@ export class WechatPayProvider implements PaymentProvider {
       noncestr,
       timestamp,
       sign: appSign,
+      no: payment.pay_no,
     };
   }
 
@@ -200,6 +217,7 @@ export class WechatPayProvider implements PaymentProvider {
   async query(payNo: string): Promise<ProviderTrade | null> {
     const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payNo)}?mchid=${encodeURIComponent(this.s.mchId)}`;
     const t = (await this.call('GET', path)) as Transaction | null;
+    // the platform knows an order it was never given as ORDER_NOT_EXIST, which call() answers as null
     if (!t) return null;
     if (t.out_trade_no !== payNo) throw new ProviderError('wechat query: another order answered');
     const paid = t.trade_state === 'SUCCESS';
@@ -208,6 +226,43 @@ export class WechatPayProvider implements PaymentProvider {
     const known = typeof amount === 'number' && Number.isInteger(amount);
     if (paid && !known) throw new ProviderError('wechat query: no amount');
     return { paid, amount: known ? amount : null, tradeNo: String(t.transaction_id ?? '') };
+  }
+
+  async close(payNo: string): Promise<void> {
+    const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payNo)}/close`;
+    await this.call('POST', path, { mchid: this.s.mchId });
+  }
+
+  /**
+   * The day's trade bill: its address and SHA1 digest from /v3/bill/tradebill, then the file,
+   * whose digest must match. The file's answer is not signed; the digest is what vouches for it.
+   */
+  async statement(day: string): Promise<StatementLine[]> {
+    let bill: { hash_type?: unknown; hash_value?: unknown; download_url?: unknown } | null;
+    try {
+      bill = (await this.call('GET', `/v3/bill/tradebill?bill_date=${day}&bill_type=ALL`)) as typeof bill;
+    } catch (err) {
+      if (err instanceof ProviderError && err.code === 'NO_STATEMENT_EXIST') return [];
+      throw err;
+    }
+    if (!bill || typeof bill.download_url !== 'string' || typeof bill.hash_value !== 'string')
+      throw new ProviderError('wechat bill: no download_url');
+    if (bill.hash_type !== 'SHA1') throw new ProviderError(`wechat bill: digest ${String(bill.hash_type)}`);
+    const url = new URL(bill.download_url);
+    let bytes: Buffer;
+    try {
+      const res = await fetch(url, {
+        headers: { Authorization: this.authorization('GET', `${url.pathname}${url.search}`, '') },
+        signal: AbortSignal.timeout(30_000),
+      });
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      bytes = Buffer.from(await res.arrayBuffer());
+    } catch (err) {
+      throw new ProviderError(`wechat bill file: ${err instanceof Error ? err.message : 'no answer'}`);
+    }
+    if (createHash('sha1').update(bytes).digest('hex') !== bill.hash_value.toLowerCase())
+      throw new ProviderError('wechat bill file: the digest does not match');
+    return wechatBillLines(bytes.toString('utf8'));
   }
 
   async refund(request: RefundRequest): Promise<void> {
@@ -270,4 +325,25 @@ export class WechatPayProvider implements PaymentProvider {
       amount: typeof amount === 'number' && Number.isInteger(amount) ? amount : null,
     };
   }
+}
+
+/**
+ * The payments and refunds of a WeChat Pay trade bill: a CSV whose values each begin with a
+ * backtick, its rows followed by a line of totals (总交易单数…) and their values.
+ */
+export function wechatBillLines(text: string): StatementLine[] {
+  const lines: StatementLine[] = [];
+  const money = (v: string | undefined) => {
+    const fen = fenOf(v);
+    if (fen === null) throw new ProviderError('wechat bill file: an amount is not money');
+    return fen;
+  };
+  for (const row of csvRows(text, /^总/)) {
+    const base = { payNo: row['商户订单号'], tradeNo: row['微信订单号'] };
+    if (row['交易状态'] === 'SUCCESS')
+      lines.push({ kind: 'payment', ...base, amount: money(row['订单金额']) });
+    else if (row['交易状态'] === 'REFUND')
+      lines.push({ kind: 'refund', ...base, amount: money(row['退款金额']), refundNo: row['商户退款单号'] });
+  }
+  return lines;
 }

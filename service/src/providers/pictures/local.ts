@@ -1,14 +1,23 @@
 import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import { access, mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { PublicFile, StoredFile, UploadStore } from './store';
+import type { PublicFile, SetAside, StoredFile, UploadStore } from './store';
 
 /** Files a page of the local folder's listing holds, as an object store's listing pages do. */
 const LISTING_PAGE = 1000;
 
+/** A file set aside by the sweep: "<name>.<when, epoch ms>.<random>.sweep". */
+const SET_ASIDE = /\.(\d{13})\.[0-9a-f]{12}\.sweep$/;
+
 /** Uploads in a local folder, served by the service at "/uploads/". */
 export class LocalUploadStore implements UploadStore {
   constructor(readonly dir: string) {}
+
+  async reachable(): Promise<void> {
+    await mkdir(this.dir, { recursive: true });
+    await access(this.dir, fsConstants.R_OK | fsConstants.W_OK);
+  }
 
   async put(name: string, bytes: Buffer | string): Promise<string> {
     const file = path.join(this.dir, name);
@@ -77,18 +86,36 @@ export class LocalUploadStore implements UploadStore {
       const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
       for (const entry of entries) {
         if (!entry.isFile()) continue;
-        const at = await stat(path.join(dir, entry.name)).catch(() => null);
+        // one set aside counts from when it was set aside: another sweep leaves it to the one that
+        // did, and takes only what a sweep stopped midway left behind
+        const aside = SET_ASIDE.exec(entry.name);
+        const at = aside
+          ? { mtimeMs: Number(aside[1]) }
+          : await stat(path.join(dir, entry.name)).catch(() => null);
         if (at) found.push({ name: `${prefix}${entry.name}`, modifiedAt: at.mtimeMs });
       }
     }
     return found;
   }
 
-  async removeIfOlder(name: string, before: number): Promise<boolean> {
+  async setAside(name: string): Promise<SetAside | null> {
     const file = this.pathOf(name);
-    const at = await stat(file).catch(() => null);
-    if (!at || at.mtimeMs >= before) return false;
-    await unlink(file).catch(() => undefined);
-    return true;
+    // renamed within its folder, so its age stays and a re-store from now on finds it gone
+    const aside = `${file}.${Date.now()}.${randomBytes(6).toString('hex')}.sweep`;
+    try {
+      await rename(file, aside);
+    } catch {
+      return null;
+    }
+    const at = await stat(aside);
+    return {
+      modifiedAt: at.mtimeMs,
+      // over a copy written afresh meanwhile, if any: the same bytes under the same name
+      restore: () => rename(aside, file),
+      remove: async () => {
+        await unlink(aside).catch(() => undefined);
+        return true;
+      },
+    };
   }
 }

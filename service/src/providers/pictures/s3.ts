@@ -6,6 +6,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   ListObjectsV2Command,
+  HeadBucketCommand,
   HeadObjectCommand,
   PutObjectCommand,
   S3Client,
@@ -14,24 +15,12 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Config } from './settings';
-import type { PublicFile, StoredFile, UploadStore } from './store';
+import { contentType, type PublicFile, type SetAside, type StoredFile, type UploadStore } from './store';
 
 const PUBLIC_PREFIX = 'uploads/';
 
 /** The store's settings, with the secret access key read from its file. */
 export type S3Settings = Omit<S3Config, 'secretKeyFile'> & { secretAccessKey: string };
-
-const TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-};
-
-function contentType(name: string): string {
-  return TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
-}
 
 function notFound(err: unknown): boolean {
   return (
@@ -65,6 +54,11 @@ export class S3UploadStore implements UploadStore {
    */
   private publicKey(name: string): string {
     return `${PUBLIC_PREFIX}${name}`;
+  }
+
+  async reachable(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.s.bucket }));
+    await this.client.send(new HeadBucketCommand({ Bucket: this.s.privateBucket }));
   }
 
   async put(name: string, bytes: Buffer | string): Promise<string> {
@@ -142,23 +136,34 @@ export class S3UploadStore implements UploadStore {
     return Buffer.from(await res.Body.transformToByteArray());
   }
 
-  async removeIfOlder(name: string, before: number): Promise<boolean> {
-    const isPrivate = name.startsWith('private/');
-    const target = isPrivate
+  /**
+   * An object store moves nothing aside: the object stays in place, and is looked at once more
+   * right before its delete. A PUT of the same bytes between that look and the delete is lost with
+   * it, which only a file no record named for the whole grace period can meet.
+   */
+  async setAside(name: string): Promise<SetAside | null> {
+    const target = name.startsWith('private/')
       ? { Bucket: this.s.privateBucket, Key: name.slice('private/'.length) }
       : { Bucket: this.s.bucket, Key: this.publicKey(name) };
-    let modified: Date | undefined;
-    try {
-      modified = (await this.client.send(new HeadObjectCommand(target))).LastModified;
-    } catch (err) {
-      if (notFound(err)) return false;
-      throw err;
-    }
-    // S3 deletes on no condition of time: a write between the look and the delete would be lost,
-    // and only of a file that no record has named for the whole grace period
-    if (!modified || modified.getTime() >= before) return false;
-    await this.client.send(new DeleteObjectCommand(target));
-    return true;
+    const modified = async () => {
+      try {
+        return (await this.client.send(new HeadObjectCommand(target))).LastModified?.getTime() ?? null;
+      } catch (err) {
+        if (notFound(err)) return null;
+        throw err;
+      }
+    };
+    const first = await modified();
+    if (first === null) return null;
+    return {
+      modifiedAt: first,
+      restore: async () => {},
+      remove: async () => {
+        if ((await modified()) !== first) return false;
+        await this.client.send(new DeleteObjectCommand(target));
+        return true;
+      },
+    };
   }
 
   /** A presigned address of a private picture that lapses when `expiresAt` (epoch ms) passes. */

@@ -15,6 +15,7 @@ import type {
   SettleDecided,
 } from '../../../../contract/admin';
 import { settleMove } from '../../providers/payments/checkout';
+import { QUIET_LOG, sweepPayments } from '../../providers/payments/sweep';
 import { Refusal } from '../../reply';
 import { sweepUploads as removeUnnamed } from '../../pictures';
 import { takeUnseenFeedback, type FeedbackEntry } from '../content';
@@ -216,7 +217,8 @@ export async function orderResume(ctx: ActionContext, { no }: OrderInput): Promi
 /** Its deadline (1, 2, 3, 12, 13) passes now; then the orders' sweep runs. */
 export async function orderLapse(ctx: ActionContext, { no }: OrderInput): Promise<OrdersSwept> {
   await act(ctx, { action: A.lapseOrder, target: no }, (trx) => expireDeadline(trx, no, ctx.now));
-  return { lapsed: await closeLapsed(ctx.db, ctx.now) };
+  const lapsed = await closeLapsed(ctx.db, ctx.now);
+  return { lapsed, payments: await paymentSweep(ctx) };
 }
 
 /** The buyer's transfer has been given back. */
@@ -255,7 +257,18 @@ export async function sweepOrders(ctx: ActionContext): Promise<OrdersSwept> {
   // each lapse commits in a transaction of its own, as the timer applies them
   const lapsed = await closeLapsed(ctx.db, ctx.now);
   await record(ctx, { action: A.sweepOrders, detail: lapsed.map((l) => l.order).join(' ') });
-  return { lapsed };
+  return { lapsed, payments: await paymentSweep(ctx) };
+}
+
+/** The payment orders that wait for the sweep, asked after at their providers: each step writes its own audit line. */
+function paymentSweep(ctx: ActionContext) {
+  return sweepPayments({
+    db: ctx.db,
+    providers: ctx.payments,
+    now: ctx.now,
+    log: QUIET_LOG,
+    actor: ctx.actor,
+  });
 }
 
 export interface UploadsSwept {

@@ -17,6 +17,11 @@ export function commandLineActor(systemUser: string): Actor {
   return { via: AuditVia.commandLine, name: systemUser, operatorId: null };
 }
 
+/** The service itself: its sweeper, or a provider's notification it acted on. */
+export function serviceActor(name: string): Actor {
+  return { via: AuditVia.service, name, operatorId: null };
+}
+
 export function consoleActor(operator: { id: number; name: string }): Actor {
   return { via: AuditVia.console, name: operator.name, operatorId: operator.id };
 }

@@ -1,5 +1,5 @@
-// What the operator's console reads: the same records the command line prints, shaped for its
-// screens. Nothing here changes a record; the console's actions run the operator's commands.
+// What the operator reads: the records of the console's screens (and of the command line's
+// `pending`). Nothing here changes a record; the actions are in actions.ts.
 import { MoveState, PositionStatus, SettleType, TradeRole } from '../../../../contract/codes';
 import {
   AUDIT_PAGE_SIZE,

@@ -1,7 +1,7 @@
 // The sweeper: orders whose deadline passed move on as the state machine says, each in its own
 // transaction, and every request that reads orders runs after it.
 const S = OrderStatus;
-import { OrderStatus, PaymentKind, PaymentState } from '../../../../contract/codes';
+import { OrderStatus } from '../../../../contract/codes';
 import type { Db } from '../../db';
 import { Refusal } from '../../reply';
 import { BOTH, cancelEnd, LAPSING_STATUSES, transition, type OrderRecord, type Transition } from './machine';
@@ -53,44 +53,17 @@ export interface Lapsed {
 
 /**
  * Applies the lapse of every order whose deadline has passed, one transaction per order, each
- * update repeating the condition (so a lapse and a late settlement cannot both win); and closes
- * the unpaid payment orders that expired or whose order no longer waits for them, again after lapses.
+ * update repeating the condition (so a lapse and a late settlement cannot both win). The payment
+ * orders that lapse with them are closed by the payment sweep, once their provider was asked.
  */
 export async function closeLapsed(db: Db, now: number): Promise<Lapsed[]> {
-  // one statement, as every trade call runs this first
-  const closePayments = () =>
-    db
-      .updateTable('payments')
-      .set({ state: PaymentState.closed })
-      .where('state', '=', PaymentState.created)
-      .where((eb) =>
-        eb.or([
-          eb('expires_at', '<=', now),
-          ...(
-            [
-              [PaymentKind.sellerMargin, OrderStatus.awaitingSellerMargin],
-              [PaymentKind.buyerMargin, OrderStatus.awaitingBuyerMargin],
-            ] as const
-          ).map(([kind, status]) =>
-            eb.and([
-              eb('kind', '=', kind),
-              eb('target_id', 'not in', eb.selectFrom('orders').select('id').where('status', '=', status)),
-            ]),
-          ),
-        ]),
-      )
-      .execute();
-  // most calls find nothing due: the payment orders are closed meanwhile
-  const [due] = await Promise.all([
-    db
-      .selectFrom('orders')
-      .select('id')
-      .where('status', 'in', [...LAPSING_STATUSES])
-      .where('deadline_at', '<=', now)
-      .orderBy('deadline_at')
-      .execute(),
-    closePayments(),
-  ]);
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', 'in', [...LAPSING_STATUSES])
+    .where('deadline_at', '<=', now)
+    .orderBy('deadline_at')
+    .execute();
   const done: Lapsed[] = [];
   for (const { id } of due) {
     try {
@@ -107,8 +80,6 @@ export async function closeLapsed(db: Db, now: number): Promise<Lapsed[]> {
       if (!(err instanceof Refusal)) throw err;
     }
   }
-  // the lapses changed which orders wait for a payment
-  if (due.length > 0) await closePayments();
   return done;
 }
 
