@@ -65,6 +65,12 @@ const layers = [
   },
   // routes → rules → db; the seed writes its demo data through the rules
   {
+    from: 'service/src/routes/',
+    disallow: ['service/src/routes/', 'service/src/db/seed/'],
+    except: ['service/src/routes/kit'],
+    why: 'routes import rules and the kit, never another route or the seed',
+  },
+  {
     from: 'service/src/rules/',
     disallow: ['service/src/routes/', 'service/src/plugins/', 'service/src/db/seed/'],
     why: 'rules never import routes, plugins or the seed',
@@ -80,6 +86,12 @@ const layers = [
     except: ['service/src/db/seed/'],
     exempt: ['service/src/db/seed/'],
     why: 'db never imports rules or routes',
+  },
+  {
+    from: 'service/src/db/migrations/',
+    only: [],
+    exempt: ['service/src/db/migrations/index'],
+    why: 'a migration imports nothing of ours (what it needs it copies in, so that no later change alters what it builds)',
   },
 ];
 
