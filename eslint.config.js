@@ -7,9 +7,10 @@ import globals from 'globals';
 const root = import.meta.dirname;
 
 /**
- * The layers: what the files under `from` (a folder; `*` stands for one folder name) must not
- * import, unless the import is under one of `except` (`$1` is the folder `*` stood for). Paths are
- * from the project's root, without extensions; `only` lists all that may be imported besides packages.
+ * The layers. The files under `from` (a folder; `*` stands for one folder name), but not those under
+ * `exempt`, import nothing under `disallow`, or, given `only`, nothing but what is under `only` and
+ * packages (none at all with `packages: false`); an import under `except` is allowed whatever the rest
+ * says (`$1` is the folder `*` stood for). Paths are from the project's root, without extensions.
  */
 const layers = [
   {
@@ -43,7 +44,7 @@ const layers = [
   {
     from: 'app/src/components/',
     disallow: ['app/src/pages/', 'app/src/shell/'],
-    why: 'components never import pages',
+    why: 'components never import pages or the shell',
   },
   {
     from: 'app/src/core/',
@@ -83,7 +84,6 @@ const layers = [
   {
     from: 'service/src/db/',
     disallow: ['service/src/rules/', 'service/src/routes/', 'service/src/plugins/'],
-    except: ['service/src/db/seed/'],
     exempt: ['service/src/db/seed/'],
     why: 'db never imports rules or routes',
   },
@@ -100,14 +100,17 @@ const aliases = [
   ['@/', 'app/src/'],
 ];
 
-/** The import's path from the project's root, or null for a package. */
+/** The import's path from the project's root, without its extension; null for a package. */
 function targetOf(file, spec) {
-  if (spec.startsWith('.')) return relative(root, resolve(dirname(file), spec));
-  for (const [alias, to] of aliases) if (spec.startsWith(alias)) return to + spec.slice(alias.length);
-  return null;
+  const path = spec.startsWith('.')
+    ? relative(root, resolve(dirname(file), spec))
+    : aliases.map(([alias, to]) => spec.startsWith(alias) && to + spec.slice(alias.length)).find(Boolean);
+  return path ? path.replace(/\.(ts|vue|js|mjs)$/, '') : null;
 }
 
-const under = (path, folder) => path === folder.replace(/\/$/, '') || path.startsWith(folder);
+/** Whether a path is the file `entry` names, or lies in the folder it names (ending in "/"). */
+const under = (path, entry) =>
+  entry.endsWith('/') ? path.startsWith(entry) || `${path}/` === entry : path === entry;
 
 const boundaries = {
   meta: { type: 'problem', schema: false, messages: { crossed: '{{why}}: {{spec}}' } },
