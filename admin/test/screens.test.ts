@@ -70,7 +70,7 @@ describe('a screen read', () => {
     async (path, data) => {
       const record = useRecord(path);
       replies.push(json({ code: 1, msg: '', data }));
-      await record.load(GOOD[path][0] as never);
+      await record.load(GOOD[path][0]);
       expect(record.state.value).toBe('failed');
       expect(record.error.value).toBe(BAD_DATA_TEXT);
       expect(record.data.value).toBeNull();

@@ -114,7 +114,7 @@ const wechatCase: ProviderCase = {
     // our number of the order, which pay/web and pay/state take, is not the prepay id
     expect(no).toMatch(/^[0-9a-f]{32}$/);
     expect(no).not.toBe(info.prepayid);
-    expect(live.wechat.appRequestHolds(info as unknown as Record<string, string>)).toBe(true);
+    expect(live.wechat.appRequestHolds(info)).toBe(true);
     return live.wechat.pay(info.prepayid);
   },
   async notify(paid, opts = {}) {

@@ -1,6 +1,6 @@
 import type { ApiPath, ApiParams } from '@contract/api';
 import { PayMethod } from '@contract/codes';
-import type { PaymentOrder, WxPayOrderInfo } from '@contract/payments';
+import type { WxPayOrderInfo } from '@contract/payments';
 import type { PageContext } from '@/core/context';
 import type { RequestOptions } from '@/core/request';
 import { getphone, phonecall } from '@/utils/util';
@@ -130,7 +130,7 @@ export async function startPayment<P extends PaymentPath>(
     refused(ctx, reply);
     return 'refused';
   }
-  const order = reply.data as PaymentOrder;
+  const order = reply.data;
   const request: PaymentRequest =
     spec.pay === PayMethod.wechat
       ? { provider: 'wxpay', orderInfo: wxPayOrderInfo(order), no: payNoOf(spec.pay, order) }
