@@ -109,6 +109,18 @@ const UPLOAD_SWEEP = group({
   },
 });
 
+const PAYMENT_SWEEP = group({
+  title: 'Payment reconciliation',
+  settings: {
+    reconcileHour: integer('PAYMENT_RECONCILE_HOUR', {
+      default: 11,
+      max: 24,
+      description:
+        "from this hour (Beijing time) the sweeper matches the day before against the providers' statements, once a day, and applies the safe fixes; 24 turns the daily run off",
+    }),
+  },
+});
+
 const ALIPAY = group({
   title: 'Alipay',
   mode: { setting: paymentProvider, value: 'live', label: 'Alipay' },
@@ -239,6 +251,7 @@ export const SETTINGS: readonly Group<unknown>[] = [
   PUBLISH_SETTINGS,
   UPLOAD_SETTINGS,
   UPLOAD_SWEEP,
+  PAYMENT_SWEEP,
   ALIPAY,
   WECHAT,
   TENCENT_SMS,
@@ -260,6 +273,7 @@ interface ProviderConfig {
 /** Settings of the service, read from the environment once at start. */
 export type ServiceConfig = ValuesOf<typeof SERVICE> &
   ValuesOf<typeof UPLOAD_SWEEP> &
+  ValuesOf<typeof PAYMENT_SWEEP> &
   ReturnType<typeof readLimits> &
   ProviderConfig & { ops: OpsConfig };
 
@@ -296,6 +310,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
   return {
     ...readGroup(env, SERVICE),
     ...readGroup(env, UPLOAD_SWEEP),
+    ...readGroup(env, PAYMENT_SWEEP),
     ...readLimits(env),
     ...providerSettings(env),
     ops: readGroup(env, OPS),

@@ -63,8 +63,8 @@ async function start(env: Record<string, string>): Promise<Service> {
   let log = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const port = await new Promise<string>((resolve, reject) => {
-    child.stderr!.on('data', (d) => (log += String(d)));
-    child.stdout!.on('data', (d) => {
+    child.stderr.on('data', (d) => (log += String(d)));
+    child.stdout.on('data', (d) => {
       log += String(d);
       const found = /listening (\d+)/.exec(log)?.[1];
       if (found) resolve(found);

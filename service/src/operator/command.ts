@@ -21,8 +21,8 @@ export interface OperatorContext {
   /** who runs the command, for the audit log */
   actor: Actor;
   /** the key the operators' TOTP secrets are sealed under, read when first needed */
-  operatorKey(): Buffer;
-  print(line: string): void;
+  operatorKey: () => Buffer;
+  print: (line: string) => void;
 }
 
 type Print = (line: string) => void;

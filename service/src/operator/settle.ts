@@ -1,6 +1,6 @@
 // The settle-in review at the command line: an application by the applicant's sign-in phone, approved
 // or rejected.
-import { SETTLE_REVIEW_TEXT, SETTLE_TYPE_TEXT, SettleType, type SettleReview } from '../../../contract/codes';
+import { SETTLE_REVIEW_TEXT, SETTLE_TYPE_TEXT, SettleType } from '../../../contract/codes';
 import { settleApprove, settleReject } from '../rules/operator/actions';
 import { applicationByPhone, applicationRecord } from '../rules/settle';
 import { dateTimeText } from '../rules/time';
@@ -19,10 +19,7 @@ const show = command({
   show({ row, a }, print) {
     const enterprise = a.type === SettleType.enterprise;
     const lines: Array<[string, string]> = [
-      [
-        '状态',
-        `${SETTLE_REVIEW_TEXT[row.status as SettleReview] ?? row.status}${row.message ? `（${row.message}）` : ''}`,
-      ],
+      ['状态', `${SETTLE_REVIEW_TEXT[row.status] ?? row.status}${row.message ? `（${row.message}）` : ''}`],
       ['类型', SETTLE_TYPE_TEXT[a.type]],
       ['姓名', a.realname],
       ['联系方式', a.realphone],

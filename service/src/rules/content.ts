@@ -46,7 +46,7 @@ export async function ads(db: Db, place: 'banner' | 'tile'): Promise<AdEntry[]> 
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  return rows.map((r) => ({ ...r, type: r.type as AdEntry['type'] }));
+  return rows.map((r) => ({ ...r, type: r.type }));
 }
 
 export async function singlePage(db: Db, id: number): Promise<SinglePage> {

@@ -11,10 +11,12 @@ import type {
   OrdersSwept,
   PositionDecided,
   PriceRefunded,
+  Reconciliation,
   RefundsSettled,
   SettleDecided,
 } from '../../../../contract/admin';
 import { settleMove } from '../../providers/payments/checkout';
+import { reconcileDay } from '../../providers/payments/reconcile';
 import { QUIET_LOG, sweepPayments } from '../../providers/payments/sweep';
 import { Refusal } from '../../reply';
 import { sweepUploads as removeUnnamed } from '../../pictures';
@@ -301,4 +303,13 @@ export function accountReset(ctx: ActionContext, { name }: NameInput): Promise<S
   return act(ctx, { action: A.resetAccount, target: name }, (trx) =>
     resetOperator(trx, name, ctx.operatorKey()),
   );
+}
+
+/** Matches each provider's statement of a day against the payments; `apply` fixes the safe mismatches. */
+export function paymentsReconcile(
+  ctx: ActionContext,
+  { day, apply }: { day: string; apply: boolean },
+): Promise<Reconciliation> {
+  const acting = { db: ctx.db, providers: ctx.payments, now: ctx.now, log: QUIET_LOG, actor: ctx.actor };
+  return reconcileDay(acting, day, apply);
 }

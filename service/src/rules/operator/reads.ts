@@ -88,7 +88,7 @@ export async function applicationReview(
   const { row } = await applicationByPhone(db, phone);
   return {
     phone,
-    status: row.status as ApplicationReview['status'],
+    status: row.status,
     message: row.message,
     time: dateTimeText(row.updated_at),
     application: await applicationRecord(db, row, viewer, now),
