@@ -132,6 +132,34 @@ const auditCount = async () =>
     ).n,
   );
 
+/** A position of the user's, waiting for review; answers its id. */
+async function positionInReview(userId: number): Promise<number> {
+  const row = await t.db
+    .insertInto('positions')
+    .values({
+      user_id: userId,
+      pid: 1,
+      position: '机长',
+      salary: '面议',
+      requiremen: '三年以上',
+      welfare: '',
+      contact: '王',
+      phone: '13800000009',
+      company: '恒远印务',
+      address: '杭州',
+      addre: '杭州市',
+      long: 120.1,
+      dime: 30.2,
+      city: '杭州市',
+      status: 3,
+      created_at: T0,
+      updated_at: T0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 /** An applicant whose personal settle-in waits for review. */
 async function applicant(phone = '13900000001') {
   const user = await t.signIn(phone);
@@ -445,34 +473,10 @@ describe('console actions', () => {
     const op = await addOperator();
     const s = await session(op);
     const owner = await t.signIn();
-    let target: number;
-    if (path === 'listing/takedown') target = await insertProduct(t.db, { user_id: owner.id });
-    else {
-      const row = await t.db
-        .insertInto('positions')
-        .values({
-          user_id: owner.id,
-          pid: 1,
-          position: '机长',
-          salary: '面议',
-          requiremen: '三年以上',
-          welfare: '',
-          contact: '王',
-          phone: '13800000009',
-          company: '恒远印务',
-          address: '杭州',
-          addre: '杭州市',
-          long: 120.1,
-          dime: 30.2,
-          city: '杭州市',
-          status: 3,
-          created_at: T0,
-          updated_at: T0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      target = row.id;
-    }
+    const target =
+      path === 'listing/takedown'
+        ? await insertProduct(t.db, { user_id: owner.id })
+        : await positionInReview(owner.id);
     expect((await post(s, path, { id: target, reason: '' })).msg).toBe('请填写原因');
     expect(await post(s, path, { id: target, reason: '图片与描述不符' })).toMatchObject({ code: 1 });
     const line = await t.db
@@ -610,29 +614,7 @@ async function records(): Promise<Records> {
   const { phone } = await applicant();
   const owner = await t.signIn();
   const buyer = await t.signIn();
-  const position = await t.db
-    .insertInto('positions')
-    .values({
-      user_id: owner.id,
-      pid: 1,
-      position: '机长',
-      salary: '面议',
-      requiremen: '三年以上',
-      welfare: '',
-      contact: '王',
-      phone: '13800000009',
-      company: '恒远印务',
-      address: '杭州',
-      addre: '杭州市',
-      long: 120.1,
-      dime: 30.2,
-      city: '杭州市',
-      status: 3,
-      created_at: T0,
-      updated_at: T0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const position = await positionInReview(owner.id);
   const listing = await insertProduct(t.db, { user_id: owner.id });
   await t.call('info/option', { content: '好用', image: '[]', phone: '' });
   const order = async (no: string, status: number, more: Record<string, unknown> = {}) =>
@@ -683,7 +665,7 @@ async function records(): Promise<Records> {
     .executeTakeFirstOrThrow();
   return {
     phone,
-    position: position.id,
+    position,
     listing,
     order: {
       checking: 'ORDER-CHECKING',

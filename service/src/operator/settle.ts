@@ -5,13 +5,16 @@ import { settleApprove, settleReject } from '../rules/operator/actions';
 import { applicationByPhone, applicationRecord } from '../rules/settle';
 import { dateTimeText } from '../rules/time';
 import { OPERATOR_VIEWER } from '../pictures';
-import { command, type Command } from './command';
+import { command, oneWord, type Command } from './command';
+
+/** `<phone>` */
+const phoneOnly = oneWord('phone');
 
 const show = command({
   name: 'settle show',
   args: '<phone>',
   does: 'an application, its pictures at addresses valid for an hour',
-  parse: ([phone, ...rest]) => (phone !== undefined && rest.length === 0 ? { phone } : undefined),
+  parse: phoneOnly,
   async run(ctx, { phone }) {
     const { row } = await applicationByPhone(ctx.db, phone);
     return { row, a: await applicationRecord(ctx.db, row, OPERATOR_VIEWER, ctx.now) };
@@ -47,7 +50,7 @@ const approve = command({
   name: 'settle approve',
   args: '<phone>',
   does: 'approves the application under review; the user may publish',
-  parse: ([phone, ...rest]) => (phone !== undefined && rest.length === 0 ? { phone } : undefined),
+  parse: phoneOnly,
   run: settleApprove,
   show: (done, print) => print(`approved: ${done.phone}`),
 });

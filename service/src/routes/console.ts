@@ -25,7 +25,7 @@ import { consoleActor, writeAudit } from '../rules/operator/audit';
 import {
   applicationReview,
   auditRows,
-  latestFeedback,
+  feedbackList,
   listingView,
   orderView,
   paymentLines,
@@ -220,7 +220,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     ok(await applicationReview(c.db, p.phone, viewer(c.operator), Date.now())),
   );
   read('positions', {}, async (c) => ok(await positionReviews(c.db)));
-  read('feedback', {}, async (c) => ok(await latestFeedback(c.db)));
+  read('feedback', {}, async (c) => ok(await feedbackList(c.db)));
   read('user', { phone: PHONE }, async (c, p) => ok(await userView(c.db, p.phone)));
   read('listing', { id: id() }, async (c, p) => ok(await listingView(c.db, p.id)));
   read('order', { no: ORDER_NO }, async (c, p) =>

@@ -5,6 +5,7 @@ import { CreditKind, OperatorAction as A, PositionStatus, SettleState } from '..
 import type {
   CreditsSet,
   FeedbackSeen,
+  FeedbackView,
   ListingTakenDown,
   NoticeSent,
   OrderMoved,
@@ -20,7 +21,7 @@ import { reconcileDay } from '../../providers/payments/reconcile';
 import { QUIET_LOG, sweepPayments } from '../../providers/payments/sweep';
 import { Refusal } from '../../reply';
 import { sweepUploads as removeUnnamed } from '../../pictures';
-import { takeUnseenFeedback, type FeedbackEntry } from '../content';
+import { takeUnseenFeedback } from '../content';
 import { setCredits } from '../credits';
 import { broadcastNotice } from '../messages';
 import {
@@ -171,12 +172,12 @@ export async function notice(ctx: ActionContext, input: NoticeInput): Promise<No
 
 /** The unseen feedback, which is seen from now on. */
 export async function feedbackSeen(ctx: ActionContext): Promise<FeedbackSeen> {
-  const entries = await act<FeedbackEntry[]>(
+  const entries = await act(
     ctx,
-    (seen) => ({ action: A.feedbackSeen, detail: seen.map((f) => `#${f.id}`).join(' ') }),
+    (seen: FeedbackView[]) => ({ action: A.feedbackSeen, detail: seen.map((f) => `#${f.id}`).join(' ') }),
     (trx) => takeUnseenFeedback(trx),
   );
-  return { entries: entries.map((f) => ({ ...f, seen: true })) };
+  return { entries };
 }
 
 /** The money arrived (5 → 6), with the amount received when given. */
