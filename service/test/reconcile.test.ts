@@ -6,7 +6,7 @@ import type { PaymentOrder, WxPayOrder } from '../../contract/payments';
 import { runOperator } from '../src/operator';
 import { paymentProviders } from '../src/providers/payments';
 import { alipayBillLines } from '../src/providers/payments/alipay';
-import { dayOf } from '../src/providers/payments/provider';
+import { dayOf, dayRange } from '../src/providers/payments/provider';
 import { dailyReconciliation } from '../src/providers/payments/reconcile';
 import { QUIET_LOG } from '../src/providers/payments/sweep';
 import { serviceActor } from '../src/rules/operator/audit';
@@ -216,6 +216,50 @@ describe.each(PROVIDERS)('reconciling $name', (p) => {
       .where('day', '=', day)
       .execute();
     expect(kept.filter((r) => r.outcome === 'mismatches')).toHaveLength(3);
+  });
+
+  it('a payment settled the day after it was taken is the day before\u2019s: the next day\u2019s run does not list it', async () => {
+    t = await makeApp(live.config('http://127.0.0.1:9'));
+    const HOUR = 3600_000;
+    const day = dayOf(Date.now() - 3 * 24 * HOUR);
+    const from = dayRange(day)!.from;
+    const next = dayOf(from + 36 * HOUR);
+    const user = await buyer();
+    // paid there at noon, the notification lost
+    const a = p.paid(await order(p.pay, user.token));
+    await t.db
+      .updateTable('payments')
+      .set({ created_at: from + 12 * HOUR, expires_at: from + 12.5 * HOUR })
+      .where('pay_no', '=', a.payNo)
+      .execute();
+    p.bill(day, [{ kind: 'payment', ...a, amount: '25.00' }]);
+    p.bill(next, []);
+    // the other provider's statements are empty ones too
+    (p.pay === 2 ? PROVIDERS[1] : PROVIDERS[0]).bill(day, []);
+    (p.pay === 2 ? PROVIDERS[1] : PROVIDERS[0]).bill(next, []);
+    const at = (ms: number, ...argv: string[]) => {
+      const lines: string[] = [];
+      const ctx = {
+        db: t.db,
+        now: ms,
+        uploadsDir: path.join(t.config.dataDir, 'uploads'),
+        payments: paymentProviders(t.db, t.config),
+        actor: TEST_ACTOR,
+        operatorKey: t.operatorKey,
+        print: (l: string) => lines.push(l),
+      };
+      return runOperator(ctx, argv).then((status) => ({ status, lines }));
+    };
+    // the daily run of the next morning credits it
+    const fixed = await at(from + 35 * HOUR, 'payments', 'reconcile', day, '--apply');
+    expect(fixed.lines.some((l) => l.startsWith(`  paid-not-credited ${a.payNo}`))).toBe(true);
+    expect(await payment(a.payNo)).toMatchObject({ state: 'paid' });
+    for (const d of [day, next]) {
+      const r = await at(from + 59 * HOUR, 'payments', 'reconcile', d);
+      expect(r.lines.filter((l) => l.includes(a.payNo))).toEqual([]);
+      // the next day had no trade: its statement is an empty one, not a failure
+      expect(r.status).toBe(0);
+    }
   });
 
   it('a day whose statement holds exactly the books matches, and a payment paid that day is listed in it', async () => {

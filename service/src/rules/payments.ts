@@ -1,9 +1,9 @@
 // Payment orders: made after every check of what is being paid, signed for the provider, settled
 // once. The amount, the kind and the target are the stored record's, never a request's.
 import { randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Db } from '../db';
-import type { PaymentsTable } from '../db/schema';
+import type { Database, PaymentsTable } from '../db/schema';
 import {
   MarginReason,
   MoveState,
@@ -300,6 +300,26 @@ export async function settleFromProvider(
     await record?.(trx, 'refund-due', refunded, why);
     return { outcome: 'refund-due' as const, payment: refunded };
   });
+}
+
+/**
+ * Payments the provider took within a range of time, as its statement lists them: a provider takes
+ * money only before the order expires there, so a payment settled here only after its expiry (by a
+ * sweep, a late notification, the reconciliation itself) counts at its expiry, not when it was settled.
+ */
+export function paidWithin(range: { from: number; to: number }) {
+  return (eb: ExpressionBuilder<Database, 'payments'>) =>
+    eb.and([
+      eb('paid_at', '>=', range.from),
+      eb.or([
+        eb.and([eb('paid_at', '<', eb.ref('expires_at')), eb('paid_at', '<', range.to)]),
+        eb.and([
+          eb('paid_at', '>=', eb.ref('expires_at')),
+          eb('expires_at', '>=', range.from),
+          eb('expires_at', '<', range.to),
+        ]),
+      ]),
+    ]);
 }
 
 /** The provider's refund number of a margin move (0 for a whole payment): the same on every retry. */

@@ -4,7 +4,7 @@
 import { createSign, createVerify, type KeyObject } from 'node:crypto';
 import { unzipSync } from 'fflate';
 import {
-  csvRows,
+  csvTable,
   fenOf,
   ProviderError,
   type PaymentProvider,
@@ -304,8 +304,9 @@ export function alipayBillLines(zip: Uint8Array): StatementLine[] {
     throw new ProviderError('alipay bill file: not a zip');
   }
   for (const bytes of Object.values(files)) {
-    const rows = csvRows(gbk.decode(bytes));
-    if (rows.length === 0 || !('商户订单号' in rows[0]) || !('业务类型' in rows[0])) continue;
+    // the detail is known by its columns: a day without trades has the table and no rows
+    const { columns, rows } = csvTable(gbk.decode(bytes));
+    if (!columns.includes('商户订单号') || !columns.includes('业务类型')) continue;
     const lines: StatementLine[] = [];
     for (const row of rows) {
       const base = { payNo: row['商户订单号'], tradeNo: row['支付宝交易号'] };

@@ -99,11 +99,11 @@ export function dayOf(ms: number): string {
 }
 
 /**
- * A statement file as rows of named columns: the first line that is not a comment (`#`) names
- * them; the rows end at the first line that is a comment or matches `end`. Values are trimmed of
- * blanks, tabs and the backtick WeChat Pay puts before each.
+ * A statement file as its column names and rows: the first line that is not a comment (`#`) names
+ * the columns; the rows end at the first line that is a comment or matches `end`. Values are trimmed
+ * of blanks, tabs and the backtick WeChat Pay puts before each. A table may have no rows.
  */
-export function csvRows(text: string, end?: RegExp): Record<string, string>[] {
+export function csvTable(text: string, end?: RegExp): { columns: string[]; rows: Record<string, string>[] } {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   const clean = (v: string) => v.replace(/^[\s`]+|\s+$/g, '');
   let header: string[] | null = null;
@@ -121,7 +121,12 @@ export function csvRows(text: string, end?: RegExp): Record<string, string>[] {
     }
     rows.push(Object.fromEntries(header.map((name, i) => [name, cells[i] ?? ''])));
   }
-  return rows;
+  return { columns: header ?? [], rows };
+}
+
+/** The rows of a statement file (`csvTable`). */
+export function csvRows(text: string, end?: RegExp): Record<string, string>[] {
+  return csvTable(text, end).rows;
 }
 
 /** Yuan text with at most two decimals as fen, by string arithmetic; null when it is not one. */

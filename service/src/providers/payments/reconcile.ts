@@ -14,7 +14,7 @@ import {
 import type { Db } from '../../db';
 import { Refusal } from '../../reply';
 import { writeAudit } from '../../rules/operator/audit';
-import { markRefunded, yuan, type Payment } from '../../rules/payments';
+import { markRefunded, paidWithin, yuan, type Payment } from '../../rules/payments';
 import { dateTimeText } from '../../rules/time';
 import { acceptPaid, type Acting } from './checkout';
 import { dayOf, dayRange, ProviderError, type StatementLine } from './provider';
@@ -43,7 +43,7 @@ export interface OurRefund {
 export interface Books {
   /** the payments the statement names, and those paid here that day, by number */
   payments: Map<string, Payment>;
-  /** paid here that day (through this provider) */
+  /** taken by this provider that day, as far as the books know (`paidWithin`) */
   paidThatDay: Set<string>;
   /** the refunds the statement names, and those made here that day, by number */
   refunds: Map<string, OurRefund>;
@@ -170,8 +170,7 @@ export async function readBooks(
     .selectFrom('payments')
     .selectAll()
     .where('method', '=', method)
-    .where('paid_at', '>=', range.from)
-    .where('paid_at', '<', range.to)
+    .where(paidWithin(range))
     .execute();
   for (const p of thatDay) {
     payments.set(p.pay_no, p);

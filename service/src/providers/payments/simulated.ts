@@ -2,7 +2,7 @@
 // the web build shows, settled through the dev routes. It takes no outside call.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db';
-import { yuan } from '../../rules/payments';
+import { paidWithin, yuan } from '../../rules/payments';
 import { PayMethod } from '../../../../contract/codes';
 import type { PaymentOrder, WxPayOrder } from '../../../../contract/payments';
 import {
@@ -152,8 +152,7 @@ class SimulatedProvider implements PaymentProvider {
       .selectFrom('payments')
       .select(['pay_no', 'amount'])
       .where('method', '=', this.method)
-      .where('paid_at', '>=', range.from)
-      .where('paid_at', '<', range.to)
+      .where(paidWithin(range))
       .orderBy('paid_at')
       .execute();
     return rows.map((r) => ({
