@@ -74,7 +74,7 @@ async function startService() {
   }
   const stop = () => {
     try {
-      process.kill(-child.pid, 'SIGTERM');
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
     } catch {
       // already gone
     }
@@ -219,6 +219,8 @@ async function openHome(page, base) {
 async function timeTap(page, target, done, arg) {
   await page.evaluate(
     ({ done, arg }) => {
+      // the check arrives as source text: a function cannot cross into the page
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- our own check, run in our own page
       const test = new Function('arg', `return (${done})(arg)`);
       window.__tap = new Promise((resolve) => {
         let t0 = 0;
@@ -379,18 +381,23 @@ async function buildStaticFloor(browser, base) {
   const page = await context.newPage();
   await page.goto(`${base}/`);
   await page.locator(`${HOME} [data-test="buy"]`).first().waitFor({ timeout: 60_000 });
+  // the first screen's stylesheets, before the app fetches other pages' in idle moments
+  const sheets = await page.evaluate(() =>
+    [...document.querySelectorAll('link[rel="stylesheet"], link[rel="preload"][as="style"]')].map(
+      (l) => l.href,
+    ),
+  );
   await page.waitForLoadState('networkidle');
-  const html = await page.evaluate(async () => {
+  const html = await page.evaluate(async (sheets) => {
     const css = [];
-    for (const link of document.querySelectorAll('link[rel="stylesheet"], link[rel="preload"][as="style"]'))
-      css.push(await (await fetch(link.href)).text());
+    for (const href of sheets) css.push(await (await fetch(href)).text());
     const doc = document.documentElement.cloneNode(true);
     for (const el of doc.querySelectorAll('script, link, #splash')) el.remove();
     const style = document.createElement('style');
     style.textContent = css.join('\n');
     doc.querySelector('head').append(style);
     return `<!doctype html>\n${doc.outerHTML}`;
-  });
+  }, sheets);
   await context.close();
   const file = join(root, 'app/dist/bench-floor.htm');
   writeFileSync(file, html);

@@ -229,10 +229,10 @@ async function main(): Promise<void> {
     const app = buildApp({ db, config: testConfig({ dataDir: dir }), sms: new ConsoleSmsSender(() => {}) });
     await app.ready();
     const urlOf = (params: Case['params'], list = 'ment/list') =>
-      `/api/${list}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()}`;
+      `/api/${list}?${new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString()}`;
     const list = async (url: string) => {
       const res = await app.inject({ method: 'GET', url });
-      return res.json() as { code: number; data: PageSlice<ProductRow> };
+      return res.json<{ code: number; data: PageSlice<ProductRow> }>();
     };
     const reference: Case = { name: REFERENCE, params: {} };
     const targets = [
@@ -560,8 +560,8 @@ function startService(
   });
   let log = '';
   return new Promise((resolve, reject) => {
-    child.stderr!.on('data', (d) => (log += String(d)));
-    child.stdout!.on('data', (d) => {
+    child.stderr.on('data', (d) => (log += String(d)));
+    child.stdout.on('data', (d) => {
       log += String(d);
       const port = /running at http:\/\/[^:]+:(\d+)\//.exec(log)?.[1];
       if (port) resolve({ url: `http://127.0.0.1:${port}`, workers, stop: () => child.kill('SIGTERM') });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 import { seedDemo } from '../src/db/seed/demo';
 import { seedOrders } from '../src/db/seed/orders';
-import { DOMESTIC_BRANDS, INDUSTRIES } from '../src/db/seed/reference';
+import { DOMESTIC_BRANDS, EQUIPMENT_PARAMS, INDUSTRIES } from '../src/db/seed/reference';
 import { checkListing } from '../src/rules/publishing';
 import { checkPosition } from '../src/rules/positions';
 import {
@@ -18,6 +18,16 @@ import { makeApp } from './helpers';
 import { LocalUploadStore } from '../src/providers/pictures/local';
 
 const NOW = 1_800_000_000_000;
+
+/**
+ * Claims one listing cannot make together, in its usage, its description and its defects: a
+ * machine waiting for repair was not just fully serviced and is not without fault; one without
+ * fault has nothing to replace, recalibrate or mend.
+ */
+const CONTRADICTIONS: Array<[RegExp, RegExp]> = [
+  [/待维修/, /全面保养|无瑕疵|无故障/],
+  [/无瑕疵|无故障/, /需更换|需重新|磨损|划痕|故障待修/],
+];
 
 /** The moves of the trade's state machine: from a status, the statuses it may enter. */
 const NEXT: Record<number, number[]> = {
@@ -93,6 +103,9 @@ it('every seeded listing, order, position and settle-in keeps the rules', { time
       NOW,
     ).catch((err: Error) => void fault(err.message));
     if ((p.usage === 2) !== (p.idle_time !== null)) fault('idle days belong to an idle machine');
+    const said = [EQUIPMENT_PARAMS.usage[(p.usage ?? 0) - 1] ?? '', p.conten, p.machine_defect].join('｜');
+    for (const [one, other] of CONTRADICTIONS)
+      if (one.test(said) && other.test(said)) fault(`says ${one.source} and ${other.source}: ${said}`);
     if ((p.invoice_type === 3) !== (p.billable_amount === null)) fault('a billable amount without invoice');
     if (p.machine_type !== (DOMESTIC_BRANDS.has(p.brand) ? MachineType.domestic : MachineType.imported))
       fault(`${p.brand} is not of that origin`);

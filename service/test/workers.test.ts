@@ -72,7 +72,7 @@ async function call(path: string, params: Record<string, string | number> = {}, 
   const res = await fetch(`${url}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])),
+    body: new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])),
   });
   return { status: res.status, ...((await res.json()) as Omit<Reply, 'status'>) };
 }

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import {
   closeToast,
   showConfirmDialog,
@@ -14,6 +14,7 @@ import type { Ui } from '@/core/ui';
 /** What the shell draws itself: the bottom sheet and the pull-down state of each page. */
 export const shellState = reactive({
   sheet: null as null | { items: string[]; resolve: (index: number) => void },
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
   refreshing: {} as Record<number, boolean>,
   /** the scroll container of the page on top, for pageScrollTo */
   scroller: null as HTMLElement | null,
@@ -28,6 +29,19 @@ let shown = 0;
 // A toast raised while the splash still covers the app (a launch without network) would pass
 // unseen: the last one waits and shows when the splash closes.
 let held: { text: string; duration?: number } | null = null;
+
+/**
+ * Vant draws a toast as an unnamed dialog; it is a status line that a screen reader reads out as it
+ * appears, and nothing to move into.
+ */
+function asStatus(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+    }
+  });
+}
 
 /** Shows the toast held back while the splash was up. */
 export function splashClosed(): void {
@@ -47,6 +61,7 @@ export const vantUi: Ui = {
       return;
     }
     showToast({ message: text, type: 'text', duration: options?.duration ?? 1500, forbidClick: false });
+    asStatus();
   },
   async modal(options) {
     const show = options.showCancel === false ? showDialog : showConfirmDialog;
@@ -56,7 +71,7 @@ export const vantUi: Ui = {
         message: options.content,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#1f6fff',
+        confirmButtonColor: '#165dff',
       });
       return { confirm: true, cancel: false };
     } catch {
@@ -67,6 +82,7 @@ export const vantUi: Ui = {
     loadingShown = true;
     shown++;
     showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    asStatus();
   },
   hideLoading() {
     if (!loadingShown) return;

@@ -10,7 +10,7 @@ import {
 } from './reference';
 import { PROVINCES } from '../../rules/regions';
 import { Random } from './random';
-import { bannerSvg, idCardSvg, licenceSvg, logoSvg, writeSvg, type Silhouette } from './pictures';
+import { idCardSvg, licenceSvg, logoSvg, writeSvg, type Silhouette } from './pictures';
 import { writePhoto } from './photos';
 import { storePrivateFile } from '../../pictures';
 import type { UploadStore } from '../../providers/pictures/store';
@@ -22,6 +22,7 @@ import {
   SettleType,
   ShelfStatus,
   TraceKind,
+  Usage,
   type SettleReview,
 } from '../../../../contract/codes';
 
@@ -96,6 +97,15 @@ export const DEFECTS = [
   '操作面板有磨损',
   '需重新校准套印',
 ];
+
+/**
+ * What a machine that waits for repair cannot say of itself: that it was fully serviced, or that
+ * it has no fault. Such a text drawn for one becomes one that fits it (the draws stay as they were).
+ */
+function consistent(usage: number, text: string): string {
+  if (usage !== Usage.awaitingRepair || !/已做全面保养|无瑕疵/.test(text)) return text;
+  return text.startsWith('无瑕疵') ? '部分胶辊需更换，待维修后可正常使用' : '配件齐全';
+}
 
 /** The brands that make the machines of each second-level category. */
 export const BRANDS_BY_KIND: Record<number, string[]> = {
@@ -345,12 +355,12 @@ export async function seedDemo(
       idle_time: usage === 2 ? rnd.int(15, 400) : null,
       invoice_type: invoice,
       billable_amount: invoice === 3 ? null : Math.round((price * rnd.int(50, 100)) / 100),
-      conten: `${model}型，${year}年出厂，${rnd.pick(['整机原装', '已做全面保养', '带全套随机工具', '配件齐全'])}。${
+      conten: `${model}型，${year}年出厂，${consistent(usage, rnd.pick(['整机原装', '已做全面保养', '带全套随机工具', '配件齐全']))}。${
         cat.cat1 === 1
           ? `最大纸张尺寸${rnd.pick(['520×720mm', '720×1020mm', '340×480mm'])}，最高印速${rnd.int(8, 18)}000张/小时，印量约${rnd.int(3, 90)}百万印。`
           : `最大幅宽${rnd.pick(['1.6m', '2.5m', '3.2m', '1.3m'])}，${rnd.pick(['配理光喷头', '配京瓷喷头', '配爱普生喷头', '伺服电机驱动'])}，生产速度稳定。`
       }${rnd.chance(0.4) ? '可现场试机，支持平台担保交易，包装物流可协助安排，欢迎来电咨询设备详细情况与实拍视频，价格可小刀，诚心要的老板直接联系，同行勿扰，非诚勿扰，谢谢合作。' : ''}`,
-      machine_defect: rnd.pick(DEFECTS),
+      machine_defect: consistent(usage, rnd.pick(DEFECTS)),
       image: JSON.stringify(pictures),
       contact: seller.contact,
       phone: seller.phone,
@@ -484,9 +494,13 @@ export async function seedDemo(
     ['包装印刷整线转让需要关注什么', '整线转让需核对各设备的匹配性、产能与配套工艺。'],
     ['春季行业展会日程汇总', '汇总今年上半年国内主要印刷与广告设备展会的时间与地点。'],
   ];
+  // covers, carousel and tiles are wide photos of the trade's machines, with no words drawn in them
+  const COVERS: Silhouette[] = ['press', 'digital', 'wide', 'cutter', 'engraver', 'laminator', 'generic'];
+  const wide = (i: number) =>
+    writePhoto(photos, COVERS[i % COVERS.length], Math.floor(i / COVERS.length), 'wide');
   const newsRows = [];
   for (const [i, [title, summary]] of NEWS.entries()) {
-    const image = await writeSvg(options.uploads, bannerSvg(i, title.slice(0, 10), '行业资讯'));
+    const image = await wide(i);
     newsRows.push({
       title,
       summary,
@@ -504,49 +518,49 @@ export async function seedDemo(
     {
       place: 'banner',
       type: 1,
-      image: await writeSvg(options.uploads, bannerSvg(0, '精选胶印设备', '海德堡 小森 三菱 一站选购')),
+      image: await wide(0),
       url: String(firstIds[0].id),
       sort: 1,
     },
     {
       place: 'banner',
       type: 2,
-      image: await writeSvg(options.uploads, bannerSvg(4, '平台担保交易', '保证金监管 交易更放心')),
+      image: await wide(8),
       urls: String(newsIds[0].id),
       sort: 2,
     },
     {
       place: 'banner',
       type: 3,
-      image: await writeSvg(options.uploads, bannerSvg(2, '恒远印务店铺', '产线升级 设备转让')),
+      image: await wide(3),
       ad_url: String(demo2),
       sort: 3,
     },
     {
       place: 'banner',
       type: 1,
-      image: await writeSvg(options.uploads, bannerSvg(6, '广告设备专区', 'UV平板 写真 雕刻 切割')),
+      image: await wide(2),
       url: String(firstIds[1].id),
       sort: 4,
     },
     {
       place: 'tile',
       type: 2,
-      image: await writeSvg(options.uploads, bannerSvg(1, '新手指南', '三分钟看懂交易流程')),
+      image: await wide(12),
       urls: String(newsIds[1].id),
       sort: 1,
     },
     {
       place: 'tile',
       type: 3,
-      image: await writeSvg(options.uploads, bannerSvg(5, '品牌商家', '杭州恒印机械设备')),
+      image: await wide(4),
       ad_url: String(sellers[1].id),
       sort: 2,
     },
     {
       place: 'tile',
       type: 1,
-      image: await writeSvg(options.uploads, bannerSvg(7, '今日推荐', '准新机 现货可试机')),
+      image: await wide(7),
       url: String(firstIds[2].id),
       sort: 3,
     },

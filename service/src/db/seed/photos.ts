@@ -10,21 +10,29 @@ import { Random } from './random';
 
 // Photo-like demo pictures of the equipment: a machine standing in a workshop, lit from one side,
 // softened and grained as a phone camera's JPEG is, with no words in them, so that a box that crops
-// the picture to its shape cuts nothing that matters. They are 4:3 at 1280 × 960, as the app's
-// picked pictures are, so lists and details download as many bytes as they would of real photos.
+// the picture to its shape cuts nothing that matters. Listing photos are 4:3 at 1280 × 960, as the
+// app's picked pictures are, so lists and details download as many bytes as they would of real
+// photos; the carousel's, the tiles' and the news covers are wide (1536 × 640), their machine in the
+// middle, where a thumbnail that cuts the sides still finds it.
 // Drawn from a seeded generator: the same bytes on every run with the same sharp.
 
-const WIDTH = 1280;
-const HEIGHT = 960;
+export type PhotoFrame = 'photo' | 'wide';
+const FRAMES: Record<PhotoFrame, { width: number; height: number }> = {
+  photo: { width: 1280, height: 960 },
+  wide: { width: 1536, height: 640 },
+};
 /** the views of each kind of machine: camera distance, side and light differ */
 export const VIEWS = 4;
 
-function sceneSvg(kind: Silhouette, view: number): string {
-  const rnd = new Random(0x5eed + view * 97 + kind.length * 7919);
+function sceneSvg(kind: Silhouette, view: number, frame: PhotoFrame): string {
+  const { width: WIDTH, height: HEIGHT } = FRAMES[frame];
+  // the wide frame is the photo's scene at its height, the machine kept nearer the middle
+  const k = HEIGHT / 960;
+  const rnd = new Random(0x5eed + view * 97 + kind.length * 7919 + (frame === 'wide' ? 0x3d : 0));
   const colour = PALETTE[(kind.length * 3 + view * 4) % PALETTE.length];
-  const scale = 2.5 + rnd.next() * 0.6;
-  const tx = (WIDTH - 400 * scale) / 2 + (rnd.next() - 0.5) * 160;
-  const floorY = 232 * scale + 120 + rnd.next() * 60;
+  const scale = (2.5 + rnd.next() * 0.6) * k;
+  const tx = (WIDTH - 400 * scale) / 2 + (rnd.next() - 0.5) * 160 * k;
+  const floorY = 232 * scale + (120 + rnd.next() * 60) * k;
   const ty = floorY - 232 * scale;
   const wall = ['#cfd6de', '#d9d2c4', '#c9d3cf', '#d4d0d8'][view % 4];
   const lightX = view % 2 === 0 ? 0.2 : 0.8;
@@ -45,7 +53,7 @@ function sceneSvg(kind: Silhouette, view: number): string {
 <linearGradient id="window" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#f4f8fb" stop-opacity=".85"/><stop offset="1" stop-color="#f4f8fb" stop-opacity=".35"/></linearGradient>
 </defs>
 <rect width="${WIDTH}" height="${floorY}" fill="url(#wall)"/>
-${Array.from({ length: 5 }, (_, i) => `<rect x="${i * 280 + 40}" y="60" width="180" height="${floorY * 0.35}" fill="url(#window)"/>`).join('')}${boxes}
+${Array.from({ length: Math.ceil(WIDTH / 280) }, (_, i) => `<rect x="${i * 280 + 40}" y="60" width="180" height="${floorY * 0.35}" fill="url(#window)"/>`).join('')}${boxes}
 <rect y="${floorY}" width="${WIDTH}" height="${HEIGHT - floorY}" fill="url(#floor)"/>
 <ellipse cx="${tx + 200 * scale}" cy="${floorY + 6}" rx="${190 * scale}" ry="${26 + scale * 6}" fill="url(#shadow)"/>
 <g transform="translate(${tx} ${ty}) scale(${scale})">${machineShape(kind, colour)}</g>
@@ -58,7 +66,8 @@ ${Array.from({ length: 5 }, (_, i) => `<rect x="${i * 280 + 40}" y="60" width="1
  * Texture at several scales, as surfaces, dust and light have in a photo: random values on coarse
  * grids, each enlarged smoothly to the picture's size, summed around 0.
  */
-async function texture(rnd: Random): Promise<Float32Array> {
+async function texture(rnd: Random, frame: PhotoFrame): Promise<Float32Array> {
+  const { width: WIDTH, height: HEIGHT } = FRAMES[frame];
   const sum = new Float32Array(WIDTH * HEIGHT);
   for (const [cell, strength] of [
     [64, 10],
@@ -79,15 +88,16 @@ async function texture(rnd: Random): Promise<Float32Array> {
 }
 
 /** One picture as a camera's JPEG: the scene, softened, with texture and sensor grain. */
-async function photo(kind: Silhouette, view: number): Promise<Buffer> {
+async function photo(kind: Silhouette, view: number, frame: PhotoFrame): Promise<Buffer> {
+  const { width: WIDTH, height: HEIGHT } = FRAMES[frame];
   const rnd = new Random(0x9a1 + view * 31 + kind.length);
   const [raw, light] = await Promise.all([
-    sharp(Buffer.from(sceneSvg(kind, view)))
+    sharp(Buffer.from(sceneSvg(kind, view, frame)))
       .removeAlpha()
       .blur(0.8)
       .raw()
       .toBuffer(),
-    texture(rnd),
+    texture(rnd, frame),
   ]);
   for (let p = 0, i = 0; p < light.length; p++) {
     const shift = light[p];
@@ -113,9 +123,9 @@ const DRAWING = 'photo-1';
  */
 const CACHE = fileURLToPath(new URL('../../../../node_modules/.cache/corvane-seed-photos/', import.meta.url));
 
-async function draw(kind: Silhouette, view: number): Promise<Photo> {
+async function draw(kind: Silhouette, view: number, frame: PhotoFrame): Promise<Photo> {
   const key = createHash('sha256')
-    .update(`${DRAWING}\n${VARIANTS_KEY}\n${sceneSvg(kind, view)}`)
+    .update(`${DRAWING}\n${VARIANTS_KEY}\n${sceneSvg(kind, view, frame)}`)
     .digest('hex')
     .slice(0, 32);
   const file = path.join(CACHE, `${key}.json`);
@@ -135,7 +145,7 @@ async function draw(kind: Silhouette, view: number): Promise<Photo> {
   } catch {
     // not drawn yet on this machine, or damaged: drawn again
   }
-  const bytes = await photo(kind, view);
+  const bytes = await photo(kind, view, frame);
   const hash = createHash('sha256').update(bytes).digest('hex');
   const made: Photo = { hash, bytes, variants: await makeVariants(hash, bytes) };
   try {
@@ -160,10 +170,15 @@ async function draw(kind: Silhouette, view: number): Promise<Photo> {
 const drawn = new Map<string, Promise<Photo>>();
 
 /** Stores the picture of a `kind` of machine seen from `view`, with its copies; its address. */
-export async function writePhoto(store: UploadStore, kind: Silhouette, view: number): Promise<string> {
-  const key = `${kind}/${view % VIEWS}`;
+export async function writePhoto(
+  store: UploadStore,
+  kind: Silhouette,
+  view: number,
+  frame: PhotoFrame = 'photo',
+): Promise<string> {
+  const key = `${frame}/${kind}/${view % VIEWS}`;
   let made = drawn.get(key);
-  if (!made) drawn.set(key, (made = draw(kind, view % VIEWS)));
+  if (!made) drawn.set(key, (made = draw(kind, view % VIEWS, frame)));
   const { hash, bytes, variants } = await made;
   for (const variant of variants) await store.put(variant.name, variant.bytes);
   return store.put(`${hash}.jpg`, bytes);

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { UploadStore } from '../../providers/pictures/store';
 
-// Our own demo pictures as SVG: banners, logos and the sample documents; the equipment's shapes,
-// which the photo-like pictures of photos.ts stand in a workshop.
+// Our own demo pictures as SVG: logos and the sample documents; the equipment's shapes, which the
+// photo-like pictures of photos.ts stand in a workshop.
 
 export type Silhouette = 'press' | 'digital' | 'cutter' | 'wide' | 'engraver' | 'laminator' | 'generic';
 
@@ -49,14 +49,9 @@ export function machineShape(kind: Silhouette, colour: string): string {
       return `<rect x="50" y="160" width="300" height="50" rx="4" fill="${colour}"/><rect x="60" y="80" width="16" height="80" fill="${dark}"/><rect x="324" y="80" width="16" height="80" fill="${dark}"/><rect x="60" y="72" width="280" height="20" rx="4" fill="${colour}"/><rect x="180" y="92" width="36" height="40" fill="${dark}"/><polygon points="190,132 206,132 198,150" fill="#dfe3ea"/><rect x="60" y="210" width="20" height="18" fill="${dark}"/><rect x="320" y="210" width="20" height="18" fill="${dark}"/>`;
     case 'laminator':
       return `<rect x="90" y="90" width="220" height="110" rx="12" fill="${colour}"/><circle cx="150" cy="145" r="30" fill="#fff" opacity=".85"/><circle cx="250" cy="145" r="30" fill="#fff" opacity=".85"/><circle cx="150" cy="145" r="10" fill="${dark}"/><circle cx="250" cy="145" r="10" fill="${dark}"/><rect x="40" y="140" width="50" height="6" fill="#dfe3ea"/><rect x="310" y="140" width="50" height="6" fill="#dfe3ea"/><rect x="100" y="200" width="200" height="24" fill="${dark}"/>`;
-    default:
+    case 'generic':
       return `<rect x="100" y="80" width="200" height="140" rx="14" fill="${colour}"/><circle cx="200" cy="150" r="36" fill="#fff" opacity=".85"/><rect x="90" y="220" width="220" height="10" fill="${dark}"/>`;
   }
-}
-
-export function bannerSvg(colourIndex: number, title: string, line: string): string {
-  const colour = PALETTE[colourIndex % PALETTE.length];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="320" viewBox="0 0 750 320"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#1c2430"/></linearGradient></defs><rect width="750" height="320" fill="url(#g)"/><circle cx="640" cy="80" r="140" fill="#fff" opacity=".08"/><circle cx="560" cy="300" r="90" fill="#fff" opacity=".06"/><text x="48" y="150" font-family="sans-serif" font-size="46" font-weight="bold" fill="#fff">${escapeXml(title)}</text><text x="48" y="205" font-family="sans-serif" font-size="26" fill="#fff" opacity=".85">${escapeXml(line)}</text></svg>`;
 }
 
 export function logoSvg(colourIndex: number, text: string): string {
