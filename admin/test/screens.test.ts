@@ -5,7 +5,7 @@ import type { AdminReads } from '@contract/admin';
 import { OrderStatus, PriceRefund } from '@contract/codes';
 import { ACTION_NOT_DONE_TEXT, SESSION_ENDED_TEXT, read, session, signIn } from '../src/api';
 import { platformSteps } from '../src/orderSteps';
-import { BAD_DATA_TEXT, useAction, useAuditLog, useRecord } from '../src/use';
+import { BAD_DATA_TEXT, useAction, useAuditLog, useRecord, useRecordAt } from '../src/use';
 
 interface Sent {
   url: string;
@@ -102,6 +102,19 @@ describe('a screen read', () => {
     first.release();
     await a;
     expect(record.data.value).toMatchObject({ order: 'A1' });
+  });
+
+  it('of a record screen reads the record its address names, whatever is typed in its search', async () => {
+    const order = useRecordAt('order', 'A1', (no) => ({ no }));
+    order.search.value = 'B2';
+    replies.push(json({ code: 1, msg: '', data: GOOD.order[1] }));
+    await order.reload();
+    expect([order.key, order.state.value]).toEqual(['A1', 'ready']);
+    expect(sent.map((s) => s.url)).toEqual(['/admin/api/order?no=A1']);
+    // a screen opened with no record named reads nothing
+    const none = useRecordAt('order', '', (no) => ({ no }));
+    await none.reload();
+    expect([none.state.value, sent.length]).toEqual(['idle', 1]);
   });
 
   it('the audit log says nothing of its rows until they came', async () => {
