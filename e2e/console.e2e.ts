@@ -267,15 +267,13 @@ test('an operator signs in with a TOTP code, approves a settle-in and confirms a
   await expect(page.locator('.el-descriptions')).not.toContainText('none');
   await shot(page, 'order-confirmed');
 
-  // the audit screen lists both actions, by this account
+  // the audit screen lists both actions in words, by this account; the command line prints their codes
   await page.getByRole('menuitem', { name: '操作日志' }).click();
   const rows = page.locator('.el-table__body tr');
-  await expect(rows.filter({ hasText: 'settle approve' }).filter({ hasText: merchant })).toContainText(
+  await expect(rows.filter({ hasText: '通过入驻申请' }).filter({ hasText: merchant })).toContainText(
     'ops.alice',
   );
-  await expect(rows.filter({ hasText: 'order confirm-payment' }).filter({ hasText: order })).toContainText(
-    'ops.alice',
-  );
+  await expect(rows.filter({ hasText: '确认收款' }).filter({ hasText: order })).toContainText('ops.alice');
   await shot(page, 'audit');
   const cli = await service.operator('audit');
   expect(cli.output).toContain(`console:ops.alice  order confirm-payment  ${order}`);
@@ -347,7 +345,7 @@ test('the console under bad and slow replies, and after its session ends under a
   await expect(page.getByText('暂无操作记录')).toHaveCount(0);
   await shot(page, 'audit-loading');
   release();
-  await expect(page.locator('.el-table__body tr').filter({ hasText: 'admin add' }).first()).toBeVisible();
+  await expect(page.locator('.el-table__body tr').filter({ hasText: '新建后台账号' }).first()).toBeVisible();
 
   // the session ends; the next action is not done, the sign-in says so, and the screen opens again
   await page.getByRole('menuitem', { name: '意见反馈' }).click();

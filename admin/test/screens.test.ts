@@ -2,7 +2,7 @@
 // the sign-in says when a session ended under them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdminReads } from '@contract/admin';
-import { OrderStatus, PriceRefund } from '@contract/codes';
+import { OPERATOR_ACTION_TEXT, OrderStatus, PriceRefund } from '@contract/codes';
 import { ACTION_NOT_DONE_TEXT, SESSION_ENDED_TEXT, read, session, signIn } from '../src/api';
 import { platformSteps } from '../src/orderSteps';
 import { BAD_DATA_TEXT, useAction, useAuditLog, useRecord, useRecordAt } from '../src/use';
@@ -180,4 +180,12 @@ describe('a session that ends', () => {
       expect(session).toMatchObject({ signedIn: true, notice: '', opened: opened + 1 });
     },
   );
+});
+
+describe('the audit screen', () => {
+  it('names every action in words of its own', () => {
+    const labels = Object.values(OPERATOR_ACTION_TEXT);
+    expect(new Set(labels).size).toBe(labels.length);
+    expect(labels.filter((l) => /[a-z]/i.test(l))).toEqual([]);
+  });
 });
