@@ -219,9 +219,21 @@ test('the sign-in and password forms read at 4.5:1 and let the page zoom', async
     'pages/login/login',
     'pages/login/login2',
     'pages/login/forgetpassword',
+    // setting a password is for a signed-in user
     'pages/login/setpassword',
   ]) {
-    await page.goto(`${service.url}/#/${path}`);
+    if (path === 'pages/login/setpassword') {
+      const reply = (await (
+        await page.request.post(`${service.url}/api/login/login`, {
+          form: { tid: '2', phone: '13800000000', pass: 'corvane123', cid: '' },
+        })
+      ).json()) as { data: string | { token: string } };
+      const token = typeof reply.data === 'string' ? reply.data : reply.data.token;
+      await page.evaluate((t) => localStorage.setItem('token', t), token);
+      // a new launch, signed in
+      await page.goto(`${service.url}/?signed-in#/${path}`);
+      await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
+    } else await page.goto(`${service.url}/#/${path}`);
     const form = at(page, path);
     await expect(form.locator('input[placeholder]').first()).toBeVisible();
     await expectAccessible(page, path, form);
@@ -278,12 +290,9 @@ test.describe('on a 320 px screen', () => {
     await tab(page, '人才招聘');
     await fits('pages/recruit/index');
     await tab(page, '我的');
-    const mine = await signIn(page, '13900000002');
-    // the personal centre of a settled-in merchant, with its listings and positions cards
+    // a buyer: the personal centre with its cards, the orders, the messages
+    const mine = await signIn(page, '13800000000');
     await fits('pages/mine/index');
-    await mine.getByRole('button', { name: /资源信息/ }).click();
-    await fits('pages/mine/myziyuanlist');
-    await back(page, 'pages/mine/myziyuanlist');
     await mine.getByRole('button', { name: '全部' }).click();
     await expect(at(page, 'pages/order/index').locator('[data-test="order-card"]').first()).toBeVisible();
     await fits('pages/order/index');
@@ -291,6 +300,15 @@ test.describe('on a 320 px screen', () => {
     await mine.locator('.entry').filter({ hasText: '消息通知' }).click();
     await fits('pages/mine/message');
     await back(page, 'pages/mine/message');
+    // a merchant: own listings and the publish form
+    await page.evaluate(() => localStorage.setItem('token', ''));
+    await page.goto(service.url);
+    await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
+    await tab(page, '我的');
+    await signIn(page, '13900000002');
+    await mine.getByRole('button', { name: /资源信息/ }).click();
+    await fits('pages/mine/myziyuanlist');
+    await back(page, 'pages/mine/myziyuanlist');
     await page.locator('nav.tab-bar').filter({ visible: true }).getByRole('button', { name: '发布' }).click();
     await page.locator('.menu-item', { hasText: '资源信息' }).click();
     await fits('pages/publish/publishziyuan');

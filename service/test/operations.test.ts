@@ -264,3 +264,51 @@ describe.skipIf(!systemdAnalyze)('the systemd unit of docs/operating.md', () => 
     }
   });
 });
+
+const nginx = spawnSync('nginx', ['-v']).status === 0;
+
+describe.skipIf(!nginx)('the nginx site of docs/operating.md', () => {
+  it('passes nginx -t', () => {
+    const doc = readFileSync(new URL('../../docs/operating.md', import.meta.url), 'utf8');
+    const site = /```nginx\n([\s\S]*?)```/.exec(doc)?.[1] ?? '';
+    expect(site).toContain('X-Forwarded-For $remote_addr');
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvane-nginx-'));
+    try {
+      // a certificate of its own in place of the site's
+      const cert = spawnSync('openssl', [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=corvane.example.com',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ]);
+      expect(cert.status).toBe(0);
+      writeFileSync(
+        path.join(dir, 'site.conf'),
+        site
+          .replace(/\/etc\/letsencrypt\/live\/[^;]+\/fullchain\.pem/, path.join(dir, 'cert.pem'))
+          .replace(/\/etc\/letsencrypt\/live\/[^;]+\/privkey\.pem/, path.join(dir, 'key.pem')),
+      );
+      writeFileSync(
+        path.join(dir, 'nginx.conf'),
+        `pid ${dir}/nginx.pid;\nerror_log ${dir}/error.log;\nevents {}\nhttp {\n  access_log off;\n  include ${dir}/site.conf;\n}\n`,
+      );
+      const r = spawnSync('nginx', ['-t', '-q', '-c', path.join(dir, 'nginx.conf'), '-p', dir], {
+        encoding: 'utf8',
+      });
+      // a newer nginx may warn that `listen … http2` has a newer spelling; errors are what count
+      const errors = r.stderr.split('\n').filter((line) => /\[(emerg|alert|crit|error)\]/.test(line));
+      expect({ status: r.status, errors }).toEqual({ status: 0, errors: [] });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

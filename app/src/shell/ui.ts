@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import {
   closeToast,
   showConfirmDialog,
@@ -30,6 +30,19 @@ let shown = 0;
 // unseen: the last one waits and shows when the splash closes.
 let held: { text: string; duration?: number } | null = null;
 
+/**
+ * Vant draws a toast as an unnamed dialog; it is a status line that a screen reader reads out as it
+ * appears, and nothing to move into.
+ */
+function asStatus(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+    }
+  });
+}
+
 /** Shows the toast held back while the splash was up. */
 export function splashClosed(): void {
   if (!held) return;
@@ -48,6 +61,7 @@ export const vantUi: Ui = {
       return;
     }
     showToast({ message: text, type: 'text', duration: options?.duration ?? 1500, forbidClick: false });
+    asStatus();
   },
   async modal(options) {
     const show = options.showCancel === false ? showDialog : showConfirmDialog;
@@ -68,6 +82,7 @@ export const vantUi: Ui = {
     loadingShown = true;
     shown++;
     showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    asStatus();
   },
   hideLoading() {
     if (!loadingShown) return;
