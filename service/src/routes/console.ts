@@ -21,6 +21,7 @@ import type { ActionContext } from '../rules/operator/action';
 import * as actions from '../rules/operator/actions';
 import { reconciliationOf } from '../providers/payments/reconcile';
 import { consoleActor } from '../rules/operator/audit';
+import { isPhone } from '../rules/sms';
 import {
   applicationReview,
   auditRows,
@@ -91,7 +92,7 @@ function required(max: number, empty: string): Reader<string> {
 
 const PHONE: Reader<string> = (params, name) => {
   const value = str(20)(params, name);
-  if (!/^1\d{10}$/.test(value)) throw new Refusal('请输入正确的手机号');
+  if (!isPhone(value)) throw new Refusal('请输入正确的手机号');
   return value;
 };
 const ORDER_NO = required(32, '请输入订单编号');
