@@ -150,6 +150,14 @@ test('content: news, the message centre with 一键已读, feedback seen by the 
 
   await help.getByRole('button', { name: '意见反馈' }).click();
   await help.getByPlaceholder('请详述您的问题，以便我们提供更好的帮助').fill('希望资讯可以按设备类别筛选');
+  // bytes that are no picture, under a picture's name: refused, and the place stays free
+  const refusedChooser = page.waitForEvent('filechooser');
+  await help.getByRole('button', { name: '添加图片' }).click();
+  await (
+    await refusedChooser
+  ).setFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+  await expect(page.getByText('请选择JPG、PNG、WebP或GIF格式的图片')).toBeVisible();
+  await expect(help.locator('.counter')).toHaveText('0/5');
   const chooser = page.waitForEvent('filechooser');
   await help.getByRole('button', { name: '添加图片' }).click();
   await (

@@ -81,15 +81,16 @@ test('back and forward move through a stack of three; an address that names no p
   });
   const third = page.locator('[data-path="pages/mine/about"]');
   await expect(third).toBeVisible();
-  const thirdHash = new URL(page.url()).hash;
-  expect(thirdHash).toBe('#/pages/mine/about');
+  // the address follows the page on top once it is painted
+  const thirdHash = '#/pages/mine/about';
+  await expect.poll(() => new URL(page.url()).hash).toBe(thirdHash);
 
   await page.goBack();
   await expect(third).toHaveCount(0);
   await expect(detail).toBeVisible();
   await page.goForward();
   await expect(third).toBeVisible();
-  expect(new URL(page.url()).hash).toBe(thirdHash);
+  await expect.poll(() => new URL(page.url()).hash).toBe(thirdHash);
 
   await page.goBack();
   await expect(detail).toBeVisible();

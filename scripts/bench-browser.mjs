@@ -77,7 +77,7 @@ async function startService() {
   }
   const stop = () => {
     try {
-      process.kill(-child.pid, 'SIGTERM');
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
     } catch {
       // already gone
     }
@@ -222,6 +222,8 @@ async function openHome(page, base) {
 async function timeTap(page, target, done, arg) {
   await page.evaluate(
     ({ done, arg }) => {
+      // the check arrives as source text: a function cannot cross into the page
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- our own check, run in our own page
       const test = new Function('arg', `return (${done})(arg)`);
       window.__tap = new Promise((resolve) => {
         let t0 = 0;

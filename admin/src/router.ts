@@ -12,6 +12,7 @@ export const SCREENS = [
   'order',
   'refunds',
   'payments',
+  'reconcile',
   'audit',
 ] as const;
 export type Screen = (typeof SCREENS)[number];

@@ -33,4 +33,6 @@ export const SHAPES: { [P in keyof AdminReads]: Check } = {
   refunds: withLists('due', 'settled', 'priceRefunds'),
   payments: listOf(object),
   audit: listOf((v) => object(v) && typeof v.id === 'number'),
+  reconciliation: (v) =>
+    object(v) && text(v.day) && listOf(withLists('lines'))((v as { providers: unknown }).providers),
 };

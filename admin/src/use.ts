@@ -37,7 +37,7 @@ export function useRecord<P extends keyof AdminReads>(path: P) {
     // a later load (a retry, the reload after an action) answers for the screen
     if (mine !== generation) return;
     if (reply.code === 1 && SHAPES[path](reply.data)) {
-      data.value = reply.data as AdminData<P>;
+      data.value = reply.data;
       state.value = 'ready';
       return;
     }

@@ -57,6 +57,10 @@ const GOOD: { [P in keyof AdminReads]: [AdminReads[P]['params'], unknown] } = {
   refunds: [{}, { due: [], settled: [], priceRefunds: [] }],
   payments: [{}, []],
   audit: [{}, [{ id: 3 }]],
+  reconciliation: [
+    { day: '2026-12-24' },
+    { day: '2026-12-24', providers: [{ provider: 'alipay', lines: [] }] },
+  ],
 };
 const SCREENS = Object.keys(GOOD).filter((p) => p !== 'session') as Array<keyof AdminReads>;
 
@@ -66,7 +70,7 @@ describe('a screen read', () => {
     async (path, data) => {
       const record = useRecord(path);
       replies.push(json({ code: 1, msg: '', data }));
-      await record.load(GOOD[path][0] as never);
+      await record.load(GOOD[path][0]);
       expect(record.state.value).toBe('failed');
       expect(record.error.value).toBe(BAD_DATA_TEXT);
       expect(record.data.value).toBeNull();

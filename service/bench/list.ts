@@ -25,6 +25,7 @@
 // the query plan must leave every digest as it was.
 
 import { spawn } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -228,10 +229,10 @@ async function main(): Promise<void> {
     const app = buildApp({ db, config: testConfig({ dataDir: dir }), sms: new ConsoleSmsSender(() => {}) });
     await app.ready();
     const urlOf = (params: Case['params'], list = 'ment/list') =>
-      `/api/${list}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()}`;
+      `/api/${list}?${new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString()}`;
     const list = async (url: string) => {
       const res = await app.inject({ method: 'GET', url });
-      return res.json() as { code: number; data: PageSlice<ProductRow> };
+      return res.json<{ code: number; data: PageSlice<ProductRow> }>();
     };
     const reference: Case = { name: REFERENCE, params: {} };
     const targets = [
@@ -252,6 +253,50 @@ async function main(): Promise<void> {
       );
       first.set(c.name, { ms, total: reply.data.total, digest });
       for (let i = 0; i < WARM_UP; i++) await list(c.url);
+    }
+
+    // Listing writes while each case's filter is counted for the first time again (its kept total
+    // cleared): from a connection of their own (on SQLite in a thread of their own, since the
+    // service's statements hold this thread while they run), an insert of a listing off the shelf
+    // every few milliseconds until the request is answered, each timed; they are removed after, so
+    // the listings stay as filled.
+    const writer = server ? openPostgres(url, 1) : openSqlite(file);
+    const writes: number[] = [];
+    try {
+      const [seller] = await writer.selectFrom('users').select('id').orderBy('id').limit(1).execute();
+      const listing = { ...BENCH_WRITE, user_id: seller.id };
+      const write = async () => {
+        const t0 = performance.now();
+        const row = await writer
+          .insertInto('products')
+          .values(listing)
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { ms: performance.now() - t0, id: row.id };
+      };
+      for (const c of targets.slice(0, -1)) {
+        await db.deleteFrom('list_counts').execute();
+        // a write moves the feed's version, so that no kept page answers
+        const moved = await write();
+        await writer.deleteFrom('products').where('id', '=', moved.id).execute();
+        let answered = false;
+        const request = list(c.url).finally(() => (answered = true));
+        if (!server) {
+          writes.push(...(await writesBeside(file, listing, request)));
+          continue;
+        }
+        const written: number[] = [];
+        while (!answered) {
+          const w = await write();
+          writes.push(w.ms);
+          written.push(w.id);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await request;
+        await writer.deleteFrom('products').where('id', 'in', written).execute();
+      }
+    } finally {
+      await writer.destroy();
     }
 
     // Latency, one request at a time: every round runs every case and the reference in turn.
@@ -293,6 +338,7 @@ async function main(): Promise<void> {
         'total',
         'digest',
         'first ms',
+        `≤ ${FIRST_MS}`,
         'p50 ms',
         'p99 min',
         'p99 med',
@@ -317,6 +363,7 @@ async function main(): Promise<void> {
         f ? String(f.total) : '',
         f?.digest ?? '',
         f ? f.ms.toFixed(1) : '',
+        f ? (f.ms <= FIRST_MS ? 'yes' : 'NO') : '',
         median(p50.get(c.name) ?? []).toFixed(2),
         Math.min(...p99s).toFixed(2),
         median(p99s).toFixed(2),
@@ -332,42 +379,72 @@ async function main(): Promise<void> {
     printTable(table);
 
     // The service as `npm start` runs it, with one worker and with WORKERS of them, on this database:
-    // the feed's first page with CLIENTS requests in flight from LOAD_WORKERS threads, in turns.
+    // the feed's first page (a kept page) and the trivial route with CLIENTS requests in flight from
+    // LOAD_WORKERS threads, in turns.
     const started1 = await startService(path.dirname(file), url, 1);
     const startedN = await startService(path.dirname(file), url, WORKERS);
     const perWorkers = new Map<string, number[]>();
+    const paths = { list: '/api/ment/list?page=1', info: '/api/common/get_info' };
     try {
       // Each process compiles its code and opens its connections under the first load: both services
       // are loaded once, uncounted, so that the rounds compare them as they run from then on.
       for (const s of [started1, startedN]) {
-        await load(`${s.url}/api/ment/list?page=1`, CLIENTS, LOAD_WORKERS, WORKER_WARM_UP_MS);
+        await load(`${s.url}${paths.list}`, CLIENTS, LOAD_WORKERS, WORKER_WARM_UP_MS);
+        await load(`${s.url}${paths.info}`, CLIENTS, LOAD_WORKERS, LOAD_MS);
       }
       for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
         for (const s of [started1, startedN]) {
-          push(
-            perWorkers,
-            String(s.workers),
-            await load(`${s.url}/api/ment/list?page=1`, CLIENTS, LOAD_WORKERS, LOAD_MS),
-          );
+          for (const [name, at] of Object.entries(paths)) {
+            push(
+              perWorkers,
+              `${name} ${s.workers}`,
+              await load(`${s.url}${at}`, CLIENTS, LOAD_WORKERS, LOAD_MS),
+            );
+          }
         }
       }
     } finally {
       started1.stop();
       startedN.stop();
     }
-    const one = perWorkers.get('1') ?? [];
-    const many = perWorkers.get(String(WORKERS)) ?? [];
-    const gain = median(many) / median(one);
+    const rate = (name: string, workers: number) => median(perWorkers.get(`${name} ${workers}`) ?? []);
+    const gain = rate('list', WORKERS) / rate('list', 1);
+    const kept = (workers: number) => rate('list', workers) / rate('info', workers);
     printTable([
-      ['ment/list, page 1, over HTTP', 'req/s min', 'req/s med', `÷ 1 worker`, '≥ 3'],
-      ['1 worker', Math.min(...one).toFixed(0), median(one).toFixed(0), '', ''],
+      ['over HTTP', 'ment/list req/s', 'get_info req/s', 'list ÷ get_info', `list ÷ 1 worker`, '≥ 3'],
+      ...[1, WORKERS].map((w) => [
+        `${w} worker${w > 1 ? 's' : ''}`,
+        rate('list', w).toFixed(0),
+        rate('info', w).toFixed(0),
+        kept(w).toFixed(2),
+        w > 1 ? gain.toFixed(2) : '',
+        w > 1 ? (gain >= 3 ? 'yes' : 'NO') : '',
+      ]),
+    ]);
+
+    // The targets, each beside what this run measured.
+    const slowest = [...first.entries()].reduce((a, b) => (b[1].ms > a[1].ms ? b : a));
+    const verdict = (ok: boolean) => (ok ? 'yes' : 'NO');
+    printTable([
+      [`${LISTINGS} listings, ${server ? 'PostgreSQL' : 'SQLite'}`, 'measured', 'target', 'met'],
       [
-        `${WORKERS} workers`,
-        Math.min(...many).toFixed(0),
-        median(many).toFixed(0),
-        gain.toFixed(2),
-        gain >= 3 ? 'yes' : 'NO',
+        'first request of a new filter, slowest case',
+        `${slowest[1].ms.toFixed(1)} ms (${slowest[0]})`,
+        `≤ ${FIRST_MS} ms`,
+        verdict(slowest[1].ms <= FIRST_MS),
       ],
+      [
+        'listing write while a new filter is first counted, slowest',
+        `${Math.max(...writes).toFixed(1)} ms (median ${median(writes).toFixed(1)}, ${writes.length} writes)`,
+        `≤ ${WRITE_MS} ms`,
+        verdict(Math.max(...writes) <= WRITE_MS),
+      ],
+      ...[1, WORKERS].map((w) => [
+        `ment/list kept page ÷ common/get_info, ${CLIENTS} clients, ${w} worker${w > 1 ? 's' : ''}`,
+        kept(w).toFixed(2),
+        `≥ ${KEPT_RATIO}`,
+        verdict(kept(w) >= KEPT_RATIO),
+      ]),
     ]);
   } finally {
     await db.destroy();
@@ -378,6 +455,89 @@ async function main(): Promise<void> {
 }
 
 const REFERENCE = 'reference: common/get_info';
+
+// A thread of its own inserting listings into the SQLite file every few milliseconds, each insert
+// timed, until told to stop; then it removes them and answers the times.
+const WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require('better-sqlite3');
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const names = Object.keys(workerData.listing);
+const insert = db.prepare(
+  'insert into products (' + names.join(', ') + ') values (' + names.map((n) => '@' + n).join(', ') + ')');
+const times = [], ids = [];
+let stop = false;
+parentPort.on('message', () => (stop = true));
+const step = () => {
+  if (stop) {
+    const remove = db.prepare('delete from products where id = ?');
+    for (const id of ids) remove.run(id);
+    db.close();
+    parentPort.postMessage(times);
+    return;
+  }
+  const t0 = performance.now();
+  ids.push(Number(insert.run(workerData.listing).lastInsertRowid));
+  times.push(performance.now() - t0);
+  setTimeout(step, 5);
+};
+step();
+`;
+
+/** SQLite: the times of the listing inserts a thread of their own made while `request` ran. */
+function writesBeside(file: string, listing: object, request: Promise<unknown>): Promise<number[]> {
+  const worker = new Worker(WRITER, { eval: true, workerData: { file, listing } });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (times: number[]) => {
+      void worker.terminate();
+      resolve(times);
+    });
+    worker.once('error', reject);
+    request.then(
+      () => worker.postMessage('stop'),
+      (err: unknown) => reject(err instanceof Error ? err : new Error(String(err))),
+    );
+  });
+}
+
+/** The targets: a first request of a new filter, a listing write while one is counted, a kept page. */
+const FIRST_MS = 150;
+const WRITE_MS = 50;
+const KEPT_RATIO = 0.8;
+
+/** The listing the bench writes while filters are counted: off the shelf, so that no list shows it. */
+const BENCH_WRITE: Omit<Insertable<ProductsTable>, 'user_id'> = {
+  tid: 10101,
+  cat1: 1,
+  cat2: 101,
+  cat3: 10101,
+  brand_id: 1,
+  brand: '海德堡',
+  title: '写入测试',
+  money: '1000',
+  year: '2015',
+  number: 1,
+  machine_type: 1,
+  usage: 1,
+  idle_time: null,
+  invoice_type: 1,
+  billable_amount: null,
+  conten: '写入测试',
+  machine_defect: '无',
+  image: '[]',
+  contact: '张先生',
+  phone: '13700000000',
+  province: '浙江省',
+  city: '杭州市',
+  address: '工业园区1号',
+  lat: null,
+  lng: null,
+  status: ShelfStatus.offShelf,
+  top_at: 0,
+  created_at: NOW,
+  updated_at: NOW,
+};
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
@@ -400,8 +560,8 @@ function startService(
   });
   let log = '';
   return new Promise((resolve, reject) => {
-    child.stderr!.on('data', (d) => (log += String(d)));
-    child.stdout!.on('data', (d) => {
+    child.stderr.on('data', (d) => (log += String(d)));
+    child.stdout.on('data', (d) => {
       log += String(d);
       const port = /running at http:\/\/[^:]+:(\d+)\//.exec(log)?.[1];
       if (port) resolve({ url: `http://127.0.0.1:${port}`, workers, stop: () => child.kill('SIGTERM') });

@@ -292,7 +292,7 @@ async function main(): Promise<void> {
     const targets = [
       ...CASES.map((c) => ({
         ...c,
-        url: `/api/${c.path}?${new URLSearchParams(Object.entries(c.params).map(([k, v]) => [k, String(v)])).toString()}`,
+        url: `/api/${c.path}?${new URLSearchParams(Object.entries(c.params).map(([k, v]): [string, string] => [k, String(v)])).toString()}`,
       })),
       { name: REFERENCE, path: '', params: {}, user: false, url: '/api/bench/hello' },
     ];
@@ -304,7 +304,7 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       const res = await call(t);
       const ms = performance.now() - t0;
-      const reply = res.json() as Reply;
+      const reply = res.json<Reply>();
       if (reply.code !== 1) throw new Error(`${t.name}: code ${reply.code} ${reply.msg}`);
       first.set(t.name, { ms, ...digest(reply) });
       for (let i = 0; i < WARM_UP; i++) await call(t);

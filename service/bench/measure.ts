@@ -97,7 +97,7 @@ export async function load(
           });
           worker.once('message', (m: { rps: number; failed: number }) => {
             void worker.terminate();
-            if (m.failed > 0) reject(new Error(`${url}: ${m.failed} requests failed`));
+            if (m.failed > 0) reject(new Error(`${[url].flat().join(' ')}: ${m.failed} requests failed`));
             else resolve(m.rps);
           });
           worker.once('error', reject);

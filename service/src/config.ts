@@ -7,19 +7,24 @@ import path from 'node:path';
 import { parseOperatorKey } from './operatorKey';
 import { S3, UPLOAD_STORE, type S3Config } from './providers/pictures/settings';
 import { SMS_SENDER, TENCENT_SMS, type TencentSmsConfig } from './providers/sms/settings';
+import {
+  ALIPAY,
+  PAYMENT_PROVIDER,
+  PAYMENT_SWEEP,
+  WECHAT,
+  type AlipayConfig,
+  type WechatConfig,
+} from './providers/payments/settings';
 import { PUBLISH_SETTINGS, readLimits, TRADE_SETTINGS, UPLOAD_SETTINGS } from './limits';
 import {
-  address,
   envExample,
   choice,
   custom,
-  file,
   flag,
   group,
   integer,
   readChosen,
   readGroup,
-  secretFile,
   settingsMarkdown,
   text,
   type Env,
@@ -27,11 +32,6 @@ import {
   type ValuesOf,
 } from './settings';
 
-const paymentProvider = choice('PAYMENT_PROVIDER', ['simulated', 'live'], {
-  default: 'simulated',
-  description:
-    '`simulated`: the dev sheet settles payments; `live`: Alipay and WeChat Pay (below); the service refuses to start with a provider it does not have',
-});
 const SERVICE = group({
   title: 'Service',
   settings: {
@@ -63,7 +63,7 @@ const SERVICE = group({
     }),
     freeViews: integer('FREE_VIEWS', { default: 20, description: 'view times of a new user' }),
     smsSender: SMS_SENDER,
-    paymentProvider,
+    paymentProvider: PAYMENT_PROVIDER,
     uploadStore: UPLOAD_STORE,
     mapKey: text('MAP_KEY', { default: '', description: 'checked by the map stand-in when set' }),
     mapBaseUrl: text('VITE_MAP_BASE_URL', {
@@ -105,61 +105,6 @@ const UPLOAD_SWEEP = group({
       default: 24,
       min: 1,
       description: 'an uploaded file that no record names is removed (hourly sweep) once it is this old',
-    }),
-  },
-});
-
-const ALIPAY = group({
-  title: 'Alipay',
-  mode: { setting: paymentProvider, value: 'live', label: 'Alipay' },
-  settings: {
-    appId: text('ALIPAY_APP_ID', { description: "the application's id on Alipay's open platform" }),
-    privateKeyFile: secretFile('ALIPAY_PRIVATE_KEY_FILE', {
-      description: "the application's RSA2 private key (PEM, or the console's base64 text)",
-    }),
-    alipayPublicKeyFile: file('ALIPAY_PUBLIC_KEY_FILE', {
-      description: "Alipay's public key (PEM or base64), which signs its answers and notifications",
-    }),
-    notifyUrl: address('ALIPAY_NOTIFY_URL', {
-      description: '`https://<service>/notify/alipay`, where Alipay posts its notifications',
-    }),
-    returnUrl: address('ALIPAY_RETURN_URL', {
-      default: '',
-      description: "where Alipay's mobile web page sends the buyer back (the app's address)",
-    }),
-    gateway: address('ALIPAY_GATEWAY', {
-      default: 'https://openapi.alipay.com/gateway.do',
-      description: 'the gateway',
-    }),
-  },
-});
-
-const WECHAT = group({
-  title: 'WeChat Pay',
-  mode: { setting: paymentProvider, value: 'live', label: 'WeChat Pay' },
-  settings: {
-    appId: text('WECHAT_APP_ID', { description: "the app's WeChat app id" }),
-    mchId: text('WECHAT_MCH_ID', { description: 'the merchant id' }),
-    serialNo: text('WECHAT_SERIAL_NO', {
-      description: "the serial number of the merchant's API certificate",
-    }),
-    privateKeyFile: secretFile('WECHAT_PRIVATE_KEY_FILE', {
-      description: "the merchant's API private key (PEM)",
-    }),
-    platformPublicKeyFile: file('WECHAT_PLATFORM_PUBLIC_KEY_FILE', {
-      description: "the platform's public key, or its platform certificate (PEM)",
-    }),
-    platformSerial: text('WECHAT_PLATFORM_SERIAL', {
-      description: "that key's id (`PUB_KEY_ID_…`) or the certificate's serial",
-    }),
-    apiV3KeyFile: secretFile('WECHAT_API_V3_KEY_FILE', {
-      description: 'the 32-character API v3 key (decrypts notifications)',
-    }),
-    notifyUrl: address('WECHAT_NOTIFY_URL', { description: '`https://<service>/notify/wechat`' }),
-    baseUrl: address('WECHAT_BASE_URL', {
-      default: 'https://api.mch.weixin.qq.com',
-      trimSlash: true,
-      description: 'the API',
     }),
   },
 });
@@ -239,15 +184,13 @@ export const SETTINGS: readonly Group<unknown>[] = [
   PUBLISH_SETTINGS,
   UPLOAD_SETTINGS,
   UPLOAD_SWEEP,
+  PAYMENT_SWEEP,
   ALIPAY,
   WECHAT,
   TENCENT_SMS,
   S3,
   OPS,
 ];
-
-export type AlipayConfig = ValuesOf<typeof ALIPAY>;
-export type WechatConfig = ValuesOf<typeof WECHAT>;
 
 /** The outside providers' accounts: each read only when its mode is chosen, else null. */
 interface ProviderConfig {
@@ -260,6 +203,7 @@ interface ProviderConfig {
 /** Settings of the service, read from the environment once at start. */
 export type ServiceConfig = ValuesOf<typeof SERVICE> &
   ValuesOf<typeof UPLOAD_SWEEP> &
+  ValuesOf<typeof PAYMENT_SWEEP> &
   ReturnType<typeof readLimits> &
   ProviderConfig & { ops: OpsConfig };
 
@@ -296,6 +240,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
   return {
     ...readGroup(env, SERVICE),
     ...readGroup(env, UPLOAD_SWEEP),
+    ...readGroup(env, PAYMENT_SWEEP),
     ...readLimits(env),
     ...providerSettings(env),
     ops: readGroup(env, OPS),

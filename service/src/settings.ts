@@ -200,7 +200,7 @@ export function chosen(env: Env, g: Group<unknown>): boolean {
  * all that are missing (names only: values may be secrets); then each is checked in order.
  */
 export function readGroup<T>(env: Env, g: Group<T>): T {
-  const entries = Object.entries(g.settings) as Array<[string, Setting<unknown>]>;
+  const entries = Object.entries<Setting<unknown>>(g.settings);
   const missing = entries.filter(([, s]) => s.fallback === undefined && raw(env, s) === '');
   if (missing.length > 0)
     throw new Error(`${modeName(g)} needs ${missing.map(([, s]) => s.name).join(', ')}`);

@@ -10,7 +10,9 @@ import { answerMetricsRequests, serveMetrics, timedSweep } from './metrics';
 import { closeLapsed } from './rules/orders/sweeper';
 import { uploadStore } from './providers';
 import { paymentProviders } from './providers/payments';
+import { dailyReconciliation } from './providers/payments/reconcile';
 import { stepLine, sweepPayments } from './providers/payments/sweep';
+import { showReconciliation } from './operator/payments';
 import { serviceActor } from './rules/operator/audit';
 import { sweepUploads } from './pictures';
 
@@ -69,6 +71,9 @@ function startSweepers(db: Db, config: ServiceConfig): () => Promise<void> {
     await closeLapsed(db, Date.now());
     const steps = await sweepPayments({ db, providers, now: Date.now(), log: SWEEP_LOG, actor: SWEEPER });
     for (const step of steps) console.log(`[corvane] ${stepLine(step)}`);
+    const acting = { db, providers, now: Date.now(), log: SWEEP_LOG, actor: SWEEPER };
+    const day = await dailyReconciliation(acting, config.reconcileHour);
+    if (day) showReconciliation(day, (line) => console.log(`[corvane] reconcile ${line}`));
   };
   const running = new Set<Promise<unknown>>();
   let stopped = false;

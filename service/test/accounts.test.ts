@@ -530,7 +530,9 @@ describe('rate limits', () => {
         url: `/api/${path}`,
         remoteAddress,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+        payload: new URLSearchParams(
+          Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString(),
       });
     for (let i = 0; i < 10; i++) {
       const res = await ask(asks[i % 3]);

@@ -63,14 +63,16 @@ async function call<T = unknown>(
     method: 'POST',
     url: `/api/${url}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString(),
+    payload: new URLSearchParams(
+      Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString(),
   });
-  return res.json() as { code: number; msg: string; data: T };
+  return res.json<{ code: number; msg: string; data: T }>();
 }
 
 async function settle(app: FastifyInstance, order: unknown) {
   const res = await app.inject({ method: 'POST', url: '/dev/pay/settle', payload: { order } });
-  return res.json() as { code: number };
+  return res.json<{ code: number }>();
 }
 
 /** The ids of what the drill must find again, and the rows the counters are checked against. */

@@ -5,11 +5,12 @@ import { insertProduct, makeApp, type TestApp } from './helpers';
 // Replies over a kilobyte leave compressed for clients that accept it; smaller ones as they are.
 
 let t: TestApp;
+const ids: number[] = [];
 
 beforeAll(async () => {
   t = await makeApp();
   const seller = await t.signIn();
-  for (let i = 0; i < 10; i++) await insertProduct(t.db, { user_id: seller.id });
+  for (let i = 0; i < 10; i++) ids.push(await insertProduct(t.db, { user_id: seller.id }));
 });
 afterAll(() => t.close());
 
@@ -26,6 +27,16 @@ it.each([
   expect(packed.headers['content-encoding']).toBe(name);
   expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
   expect(decode(packed.rawPayload).toString()).toBe(plain.body);
+  // the same page again, and a page that changed, each as it stands
+  expect(decode((await get('/api/ment/list?page=1', accepted)).rawPayload).toString()).toBe(plain.body);
+  await t.db
+    .updateTable('products')
+    .set({ title: `改过的${name}` })
+    .where('id', '=', ids[9])
+    .execute();
+  const changed = await get('/api/ment/list?page=1');
+  expect(changed.body).toContain(`改过的${name}`);
+  expect(decode((await get('/api/ment/list?page=1', accepted)).rawPayload).toString()).toBe(changed.body);
 });
 
 it('sends small replies, and replies to clients that accept no encoding, as they are', async () => {

@@ -84,7 +84,9 @@ async function inject(
   params: Record<string, string | number> = {},
   headers: Record<string, string> = {},
 ) {
-  const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const body = new URLSearchParams(
+    Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString();
   return t.app.inject({
     method,
     url: method === 'GET' ? `/admin/api/${path}?${body}` : `/admin/api/${path}`,
@@ -104,7 +106,7 @@ async function signIn(op: { name: string; password: string; secret: string }, co
 
 async function session(op: { name: string; password: string; secret: string }): Promise<Session> {
   const res = await signIn(op);
-  const reply = res.json() as ServiceReply<{ csrf: string }>;
+  const reply = res.json<ServiceReply<{ csrf: string }>>();
   expect(reply.code).toBe(1);
   const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)!;
   return { cookie: `${SESSION_COOKIE}=${cookie.value}`, csrf: reply.data.csrf };
@@ -112,12 +114,12 @@ async function session(op: { name: string; password: string; secret: string }): 
 
 async function get<T = unknown>(s: Session | null, path: string, params: Record<string, string> = {}) {
   const res = await inject('GET', path, params, s ? { cookie: s.cookie } : {});
-  return res.json() as ServiceReply<T>;
+  return res.json<ServiceReply<T>>();
 }
 
 async function post<T = unknown>(s: Session, path: string, params: Record<string, string | number> = {}) {
   const res = await inject('POST', path, params, { cookie: s.cookie, [CSRF_HEADER]: s.csrf });
-  return res.json() as ServiceReply<T>;
+  return res.json<ServiceReply<T>>();
 }
 
 const auditCount = async () =>
@@ -129,6 +131,34 @@ const auditCount = async () =>
         .executeTakeFirstOrThrow()
     ).n,
   );
+
+/** A position of the user's, waiting for review; answers its id. */
+async function positionInReview(userId: number): Promise<number> {
+  const row = await t.db
+    .insertInto('positions')
+    .values({
+      user_id: userId,
+      pid: 1,
+      position: '机长',
+      salary: '面议',
+      requiremen: '三年以上',
+      welfare: '',
+      contact: '王',
+      phone: '13800000009',
+      company: '恒远印务',
+      address: '杭州',
+      addre: '杭州市',
+      long: 120.1,
+      dime: 30.2,
+      city: '杭州市',
+      status: 3,
+      created_at: T0,
+      updated_at: T0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
 
 /** An applicant whose personal settle-in waits for review. */
 async function applicant(phone = '13900000001') {
@@ -179,7 +209,7 @@ describe('signing in to the console', () => {
     ],
   ])('refuses %s', async (_case, change) => {
     const op = await addOperator();
-    const { password, code } = change(op as never);
+    const { password, code } = change(op);
     const res = await inject('POST', 'login', { name: op.name, password, code });
     expect(res.json()).toEqual({ code: 0, msg: SIGN_IN_FAILED_TEXT, data: null });
     expect(res.cookies).toEqual([]);
@@ -443,34 +473,10 @@ describe('console actions', () => {
     const op = await addOperator();
     const s = await session(op);
     const owner = await t.signIn();
-    let target: number;
-    if (path === 'listing/takedown') target = await insertProduct(t.db, { user_id: owner.id });
-    else {
-      const row = await t.db
-        .insertInto('positions')
-        .values({
-          user_id: owner.id,
-          pid: 1,
-          position: '机长',
-          salary: '面议',
-          requiremen: '三年以上',
-          welfare: '',
-          contact: '王',
-          phone: '13800000009',
-          company: '恒远印务',
-          address: '杭州',
-          addre: '杭州市',
-          long: 120.1,
-          dime: 30.2,
-          city: '杭州市',
-          status: 3,
-          created_at: T0,
-          updated_at: T0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      target = row.id;
-    }
+    const target =
+      path === 'listing/takedown'
+        ? await insertProduct(t.db, { user_id: owner.id })
+        : await positionInReview(owner.id);
     expect((await post(s, path, { id: target, reason: '' })).msg).toBe('请填写原因');
     expect(await post(s, path, { id: target, reason: '图片与描述不符' })).toMatchObject({ code: 1 });
     const line = await t.db
@@ -593,6 +599,11 @@ const EVERY_ACTION = {
     (r) => ['refunds', 'settle', String(r.move)],
     OperatorAction.settleRefund,
   ],
+  'payments/reconcile': [
+    () => ({ day: '2026-12-24', apply: '1' }),
+    () => ['payments', 'reconcile', '2026-12-24', '--apply'],
+    OperatorAction.reconcilePayments,
+  ],
 } satisfies Record<
   ConsoleAction,
   [(r: Records) => Record<string, string | number>, (r: Records) => string[], OperatorAction]
@@ -603,29 +614,7 @@ async function records(): Promise<Records> {
   const { phone } = await applicant();
   const owner = await t.signIn();
   const buyer = await t.signIn();
-  const position = await t.db
-    .insertInto('positions')
-    .values({
-      user_id: owner.id,
-      pid: 1,
-      position: '机长',
-      salary: '面议',
-      requiremen: '三年以上',
-      welfare: '',
-      contact: '王',
-      phone: '13800000009',
-      company: '恒远印务',
-      address: '杭州',
-      addre: '杭州市',
-      long: 120.1,
-      dime: 30.2,
-      city: '杭州市',
-      status: 3,
-      created_at: T0,
-      updated_at: T0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const position = await positionInReview(owner.id);
   const listing = await insertProduct(t.db, { user_id: owner.id });
   await t.call('info/option', { content: '好用', image: '[]', phone: '' });
   const order = async (no: string, status: number, more: Record<string, unknown> = {}) =>
@@ -676,7 +665,7 @@ async function records(): Promise<Records> {
     .executeTakeFirstOrThrow();
   return {
     phone,
-    position: position.id,
+    position,
     listing,
     order: {
       checking: 'ORDER-CHECKING',
@@ -760,6 +749,10 @@ describe('every console action', () => {
       if (path === 'feedback/seen') {
         expect(again).toMatchObject({ code: 1, data: { entries: [] } });
         expect(fromCli).toEqual({ status: 0, lines: ['no unseen feedback'] });
+      } else if (path === 'payments/reconcile') {
+        // a day matched again matches again: nothing to refuse
+        expect(again).toMatchObject({ code: 1, data: { day: '2026-12-24' } });
+        expect(fromCli.status).toBe(0);
       } else {
         expect(fromCli.status).toBe(1);
         expect(again).toEqual({ code: 0, msg: fromCli.lines.at(-1), data: null });

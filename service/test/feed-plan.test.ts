@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { fullTextCount, pageRead, totalSteps, type PlanInput, type Totals } from '../src/feed/plan';
+import {
+  allFromGrams,
+  fullTextCount,
+  pageRead,
+  totalSteps,
+  type PlanInput,
+  type Totals,
+} from '../src/feed/plan';
 
 // The plan only chooses what the database reads; the listings found are the same whichever it
 // chooses (search.test.ts and list-counts.test.ts hold the replies to the plain reading).
@@ -19,15 +26,21 @@ describe('the feed plan', () => {
   });
 
   it.each([
-    ['no text', pg(''), true],
-    ['no text in a filter', pg('', true), false],
     ['one character', pg('机'), true],
     ['two characters', pg('胶印'), true],
     ['two characters with a wildcard', pg('5%'), true],
     ['three characters', pg('海德堡'), false],
     ['two characters in a filter', pg('胶印', true), false],
   ])('PostgreSQL counts %s from the kept grams or not', (_, plan, gramCount) => {
-    expect(totalSteps(plan)).toEqual({ kind: plan.key ? 'grams' : 'all', gramCount });
+    expect(totalSteps(plan)).toEqual({ kind: 'grams', gramCount });
+  });
+
+  it.each([
+    ['no filter, PostgreSQL', pg('胶印'), true],
+    ['a filter, PostgreSQL', pg('', true), false],
+    ['no filter, SQLite', lite(''), false],
+  ])('reads the total of all listings from the kept grams with %s or not', (_, plan, fromGrams) => {
+    expect(allFromGrams(plan)).toBe(fromGrams);
   });
 
   it.each([

@@ -49,7 +49,9 @@ export async function makeApp(
 
   const call: TestApp['call'] = async (url, params = {}, options = {}) => {
     const method = options.method ?? 'POST';
-    const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+    const body = new URLSearchParams(
+      Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString();
     const res = await app.inject({
       method,
       url: method === 'GET' ? `/api/${url}${url.includes('?') ? '&' : '?'}${body}` : `/api/${url}`,

@@ -33,8 +33,8 @@ function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> 
   });
   let log = '';
   return new Promise((resolve, reject) => {
-    child.stderr!.on('data', (d) => (log += String(d)));
-    child.stdout!.on('data', (d) => {
+    child.stderr.on('data', (d) => (log += String(d)));
+    child.stdout.on('data', (d) => {
       log += String(d);
       const port = /listening (\d+)/.exec(log)?.[1];
       if (!port) return;
@@ -43,7 +43,9 @@ function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> 
         url,
         child,
         async call(path, params = {}, token = '') {
-          const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+          const body = new URLSearchParams(
+            Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+          );
           const res = await fetch(`${url}/api/${path}`, {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded', token },

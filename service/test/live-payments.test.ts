@@ -114,7 +114,7 @@ const wechatCase: ProviderCase = {
     // our number of the order, which pay/web and pay/state take, is not the prepay id
     expect(no).toMatch(/^[0-9a-f]{32}$/);
     expect(no).not.toBe(info.prepayid);
-    expect(live.wechat.appRequestHolds(info as unknown as Record<string, string>)).toBe(true);
+    expect(live.wechat.appRequestHolds(info)).toBe(true);
     return live.wechat.pay(info.prepayid);
   },
   async notify(paid, opts = {}) {
@@ -440,7 +440,10 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
     expect(p.refunds().filter((no) => no.startsWith(paid.payNo))).toEqual([`${paid.payNo}R${moves[0].id}`]);
   });
 
-  it('pay a margin, the order lapses before the notification: the sweeper finds it paid and refunds it once', async () => {
+  it.each([
+    ['the sweeper asks the provider first', true],
+    ['the notification comes first', false],
+  ])('pay a margin, the seller leaves, the order lapses, %s: refunded once', async (_name, sweepFirst) => {
     await liveApp();
     const seller = await t.signIn(nextPhone());
     const buyer = await t.signIn(nextPhone());
@@ -458,12 +461,18 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
     );
     await t.db.updateTable('orders').set({ deadline_at: 1 }).where('id', '=', id).execute();
     await closeLapsed(t.db, Date.now());
-    const steps = await sweep();
-    expect(steps.map((s) => s.step)).toEqual(['queried', 'refunded']);
+    if (sweepFirst) expect((await sweep()).map((s) => s.step)).toEqual(['queried', 'refunded']);
+    await p.notify(paid);
     await p.notify(paid);
     expect(await sweep()).toEqual([]);
     expect(await paymentRow(paid.payNo)).toMatchObject({ state: 'refunded', refund_state: 'done' });
     expect(p.refunds().filter((no) => no.startsWith(paid.payNo))).toHaveLength(1);
+    const order = await t.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(order.status).toBe(11);
   });
 
   it('a seller who pays a margin twice, the first notification lost: the first settles when the second is placed, the second is refunded', async () => {

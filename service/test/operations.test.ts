@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { opsSettings, testConfig } from '../src/config';
 import { scrape, serveMetrics } from '../src/metrics';
 import { makeApp, type TestApp } from './helpers';
+import { S3Server } from './support/s3-server';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -71,6 +72,40 @@ describe('health and readiness', () => {
       pictures: 'failed',
       shutdown: 'ok',
     });
+  });
+});
+
+describe('readiness on an object store', () => {
+  it('asks both buckets, and is not ready once the store stops answering', async () => {
+    const s3 = new S3Server('AKIAREADYZ0000000000', 'readyz-secret', 'us-east-1', [
+      { name: 'pictures', public: true },
+      { name: 'private', public: false },
+    ]);
+    await s3.start();
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvane-readyz-'));
+    writeFileSync(path.join(dir, 'secret'), 'readyz-secret');
+    try {
+      t = await makeApp({
+        uploadStore: 's3',
+        s3: {
+          endpoint: s3.url,
+          region: 'us-east-1',
+          bucket: 'pictures',
+          privateBucket: 'private',
+          accessKeyId: 'AKIAREADYZ0000000000',
+          secretKeyFile: path.join(dir, 'secret'),
+          publicBaseUrl: `${s3.url}/pictures`,
+          forcePathStyle: true,
+        },
+      });
+      expect((await t.app.inject({ method: 'GET', url: '/readyz' })).json().checks.pictures).toBe('ok');
+    } finally {
+      await s3.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const res = await t.app.inject({ method: 'GET', url: '/readyz' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json().checks).toMatchObject({ pictures: 'failed', database: 'ok' });
   });
 });
 
@@ -224,6 +259,54 @@ describe.skipIf(!systemdAnalyze)('the systemd unit of docs/operating.md', () => 
         encoding: 'utf8',
       });
       expect({ status: r.status, complaints: r.stderr.trim() }).toEqual({ status: 0, complaints: '' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const nginx = spawnSync('nginx', ['-v']).status === 0;
+
+describe.skipIf(!nginx)('the nginx site of docs/operating.md', () => {
+  it('passes nginx -t', () => {
+    const doc = readFileSync(new URL('../../docs/operating.md', import.meta.url), 'utf8');
+    const site = /```nginx\n([\s\S]*?)```/.exec(doc)?.[1] ?? '';
+    expect(site).toContain('X-Forwarded-For $remote_addr');
+    const dir = mkdtempSync(path.join(tmpdir(), 'corvane-nginx-'));
+    try {
+      // a certificate of its own in place of the site's
+      const cert = spawnSync('openssl', [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=corvane.example.com',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ]);
+      expect(cert.status).toBe(0);
+      writeFileSync(
+        path.join(dir, 'site.conf'),
+        site
+          .replace(/\/etc\/letsencrypt\/live\/[^;]+\/fullchain\.pem/, path.join(dir, 'cert.pem'))
+          .replace(/\/etc\/letsencrypt\/live\/[^;]+\/privkey\.pem/, path.join(dir, 'key.pem')),
+      );
+      writeFileSync(
+        path.join(dir, 'nginx.conf'),
+        `pid ${dir}/nginx.pid;\nerror_log ${dir}/error.log;\nevents {}\nhttp {\n  access_log off;\n  include ${dir}/site.conf;\n}\n`,
+      );
+      const r = spawnSync('nginx', ['-t', '-q', '-c', path.join(dir, 'nginx.conf'), '-p', dir], {
+        encoding: 'utf8',
+      });
+      // a newer nginx may warn that `listen … http2` has a newer spelling; errors are what count
+      const errors = r.stderr.split('\n').filter((line) => /\[(emerg|alert|crit|error)\]/.test(line));
+      expect({ status: r.status, errors }).toEqual({ status: 0, errors: [] });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

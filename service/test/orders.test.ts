@@ -194,7 +194,7 @@ async function settleSheet(order: PaymentOrder) {
     headers: { 'content-type': 'application/json' },
     payload: JSON.stringify({ order }),
   });
-  return res.json() as { code: number; msg: string };
+  return res.json<{ code: number; msg: string }>();
 }
 
 async function tradeMessages(userId: number) {

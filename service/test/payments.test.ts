@@ -27,7 +27,7 @@ async function settle(test: TestApp, order: unknown, headers: Record<string, str
     headers: { 'content-type': 'application/json', ...headers },
     payload: JSON.stringify({ order }),
   });
-  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: unknown } };
+  return { status: res.statusCode, body: res.json<{ code: number; msg: string; data: unknown }>() };
 }
 
 async function packageId(test: TestApp, kind: 1 | 2, number: number): Promise<number> {

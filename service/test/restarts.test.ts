@@ -4,6 +4,7 @@
 // no connection reset, no 5xx. One metrics scrape answers for every worker.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -62,8 +63,8 @@ async function start(env: Record<string, string>): Promise<Service> {
   let log = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const port = await new Promise<string>((resolve, reject) => {
-    child.stderr!.on('data', (d) => (log += String(d)));
-    child.stdout!.on('data', (d) => {
+    child.stderr.on('data', (d) => (log += String(d)));
+    child.stdout.on('data', (d) => {
       log += String(d);
       const found = /listening (\d+)/.exec(log)?.[1];
       if (found) resolve(found);
@@ -141,6 +142,44 @@ describe('under a steady load', () => {
     expect(before).toBeGreaterThan(20);
     // it went on answering after the signal, until the balancer stopped sending
     expect(atDrain).toBeGreaterThan(before);
+  }, 40_000);
+
+  it('a SIGTERM lets a request in flight finish, and ends a stalled one once the grace is over', async () => {
+    const service = await start({ WORKERS: '1', SHUTDOWN_GRACE_MS: '1500' });
+    const { port } = new URL(service.url);
+    const body = 'phone=13900000031';
+    /** A POST whose body is sent in two parts; answers the status it gets, or the error. */
+    const slowPost = () => {
+      const req = request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/info/one',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+      });
+      const answered = new Promise<number | string>((resolve) => {
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', (err) => resolve(String(err)));
+      });
+      req.write(body.slice(0, 5));
+      return { rest: () => req.end(body.slice(5)), answered };
+    };
+    const inFlight = slowPost();
+    const stalled = slowPost();
+    await sleep(200);
+    const signalled = Date.now();
+    service.child.kill('SIGTERM');
+    await sleep(400);
+    inFlight.rest();
+    expect(await inFlight.answered).toBe(200);
+    expect(await service.exited).toBe(0);
+    // the stalled request held the stop until the grace was over, not longer
+    expect(Date.now() - signalled).toBeGreaterThanOrEqual(1400);
+    expect(Date.now() - signalled).toBeLessThan(5000);
+    expect(await stalled.answered).toMatch(/socket hang up|ECONNRESET/);
   }, 40_000);
 
   it('SIGHUP replaces both workers one at a time without a lost request; one scrape counts them all', async () => {

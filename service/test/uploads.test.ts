@@ -32,7 +32,7 @@ function feedback(images: string[], from: string, token = '') {
         image: JSON.stringify(images),
       }).toString(),
     })
-    .then((res) => res.json() as { code: number; msg: string });
+    .then((res) => res.json<{ code: number; msg: string }>());
 }
 
 const uploaded = () => readdirSync(path.join(t.config.dataDir, 'uploads'));

@@ -72,7 +72,7 @@ async function call(path: string, params: Record<string, string | number> = {}, 
   const res = await fetch(`${url}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])),
+    body: new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])),
   });
   return { status: res.status, ...((await res.json()) as Omit<Reply, 'status'>) };
 }
@@ -98,7 +98,10 @@ describe('two workers on one port', () => {
     const demo = await db.selectFrom('users').select('id').where('phone', '=', '13800000000').execute();
     expect(demo).toHaveLength(1);
     expect(child.pid).toBeDefined();
-    // two processes of their own listen; Node's cluster hands them the connections in turn
+    // two processes of their own listen; Node's cluster hands them the connections in turn. The
+    // primary says "listening" once the first worker does: the second may log its line a moment later.
+    const deadline = Date.now() + 10_000;
+    while (listeners().size < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     const pids = listeners();
     expect(pids.size).toBe(2);
     expect(pids.has(child.pid!)).toBe(false);

@@ -53,11 +53,9 @@ export function resolvePath(path: string, currentPath: string | null): string {
   return parts.join('/');
 }
 
-function call(model: PageHooks, hook: keyof PageHooks, arg?: Query): void {
-  const fn = model[hook] as ((q?: Query) => unknown) | undefined;
-  if (!fn) return;
+function call(model: PageHooks, hook: 'onLoad' | 'onShow' | 'onHide' | 'onUnload', query: Query = {}): void {
   try {
-    const r = fn.call(model, arg);
+    const r = hook === 'onLoad' ? model.onLoad?.(query) : model[hook]?.();
     if (r instanceof Promise) r.catch((e: unknown) => console.error(`${hook} failed`, e));
   } catch (e) {
     console.error(`${hook} failed`, e);

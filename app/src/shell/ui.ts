@@ -14,6 +14,7 @@ import type { Ui } from '@/core/ui';
 /** What the shell draws itself: the bottom sheet and the pull-down state of each page. */
 export const shellState = reactive({
   sheet: null as null | { items: string[]; resolve: (index: number) => void },
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
   refreshing: {} as Record<number, boolean>,
   /** the scroll container of the page on top, for pageScrollTo */
   scroller: null as HTMLElement | null,

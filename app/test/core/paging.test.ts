@@ -16,10 +16,7 @@ function setup(options: Partial<PagerOptions<State, 'list'>> = {}) {
   const state: State = reactive({ ...pagedState(), list: [] as Array<{ id: number }> });
   const pager = new Pager(ctx, state, {
     rows: 'list',
-    fetch: (page) =>
-      ctx.request({ url: 'info/collec', data: { page } }) as unknown as Promise<
-        ServiceReply<PageSlice<{ id: number }>>
-      >,
+    fetch: (page) => ctx.request({ url: 'info/collec', data: { page } }),
     ...options,
   });
   return { h, state, pager };

@@ -229,7 +229,7 @@ describe('the road of a listing', () => {
     const seller = h.current<UserProlistPage>();
     expect(h.nav.current?.query).toEqual({ uid: String(service.sellerId) });
     expect(seller.data.userProList.map((r) => r.title)).toEqual(LISTINGS.map((l) => l.title).reverse());
-    seller.showdetail(b);
+    void seller.showdetail(b);
     await h.flush();
     expect(h.paths()).toEqual(['pages/product/detail', 'pages/product/userprolist', 'pages/product/detail']);
     expect(h.current<DetailPage>().data.proinfo).toMatchObject({ id: b, title: '双色胶印机 SM52' });

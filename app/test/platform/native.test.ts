@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ActionSheetPlugin } from '@capacitor/action-sheet';
 import type { AppPlugin } from '@capacitor/app';
 import type { CameraPlugin, GalleryImageOptions, ImageOptions } from '@capacitor/camera';
 import type { HttpOptions } from '@capacitor/core';
@@ -151,7 +150,7 @@ describe('pictures from the camera and the album', () => {
         calls.push(['sheet', o.options.map((b) => b.title)]);
         return { index: sheetIndex };
       },
-    } as unknown as ActionSheetPlugin;
+    };
     const images = cameraImages(
       camera,
       sheet,

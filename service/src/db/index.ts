@@ -90,7 +90,7 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 && format !== 'binary'
       ? Number
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 // Statements a hot path runs on every request (`compiled` with `prepare`) are prepared once on each
@@ -128,10 +128,10 @@ export function openPostgres(url: string, poolSize = 10): Db {
   pool.on('error', (err) => console.error('[corvane] database connection lost:', err.message));
   const forget = watchPool(pool);
   const end = pool.end.bind(pool);
-  pool.end = (() => {
+  pool.end = () => {
     forget();
     return end();
-  }) as typeof pool.end;
+  };
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -462,6 +462,8 @@ export interface PaymentsTable {
   /** the number it is refunded under, once its money is to go back */
   refund_no: Def<string | null>;
   refund_state: Def<RefundState | null>;
+  /** when the provider took the refund */
+  refunded_at: Def<number | null>;
   /** 1 for an order made for the provider's mobile web page */
   web: Def<number>;
 }

@@ -19,7 +19,7 @@ import {
   type ProductQuery,
 } from './filters';
 import { feedVersionOf, keptRead, KeptPage, readPage, type FeedPage } from './pages';
-import { fullTextCount, pageRead, totalSteps, type Read, type Totals } from './plan';
+import { allFromGrams, fullTextCount, pageRead, totalSteps, type Read, type Totals } from './plan';
 import { searchKey, textIds, textMatch, textShape, textValues } from './search';
 
 /** A filter of `ment/list` as asked: ids of 0 or less and empty texts are none. */
@@ -139,17 +139,18 @@ async function readList(
       looked,
     );
 
+  const baseTotal = () => (allFromGrams(plan) ? gramTotal(db, '') : totalOf(base, 'all'));
   const totals: Totals = { base: 0, text: 0, total: 0 };
   if (steps.kind === 'all') {
-    totals.total = totals.base = steps.gramCount ? await gramTotal(db, '') : await totalOf(base, 'all');
+    totals.total = totals.base = await baseTotal();
   } else if (steps.kind === 'lines') {
     totals.total = await totalOf(keyed, 'matching');
   } else if (steps.kind === 'grams') {
-    totals.base = await totalOf(base, 'all');
+    totals.base = await baseTotal();
     totals.total = steps.gramCount ? await gramTotal(db, keyed.key) : await totalOf(keyed, 'matching');
   } else {
     // SQLite: the listings that hold the text come from the full-text tables
-    totals.base = await totalOf(base, 'all');
+    totals.base = await baseTotal();
     totals.text = await totalOf(unfiltered, 'text', true);
     const count = fullTextCount(plan, totals);
     totals.total = count === 'text' ? totals.text : await totalOf(keyed, count);

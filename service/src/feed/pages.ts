@@ -70,7 +70,10 @@ export async function keptRead<T>(db: Db, key: string, version: number, read: ()
   // as the transaction commits)
   if (db.isTransaction) return read();
   let reads = keptReads.get(db);
-  if (!reads) keptReads.set(db, (reads = new Map()));
+  if (!reads) {
+    reads = new Map();
+    keptReads.set(db, reads);
+  }
   const kept = reads.get(key);
   reads.delete(key);
   const value = kept && kept.version === version ? (kept.value as T) : await read();

@@ -31,8 +31,8 @@ export interface Totals {
 
 /** The steps of a filter's total, in order: which totals are looked up, and how the filter's is read. */
 export type TotalSteps =
-  /** no text: the filter's total; PostgreSQL with no filter from the kept count of all (`gramCount`) */
-  | { kind: 'all'; gramCount: boolean }
+  /** no text: the filter's total */
+  | { kind: 'all' }
   /** a text with a line break, matched column by column: the filter's total alone */
   | { kind: 'lines' }
   /**
@@ -44,10 +44,15 @@ export type TotalSteps =
   | { kind: 'fullText' };
 
 export function totalSteps(p: PlanInput): TotalSteps {
-  if (!p.key) return { kind: 'all', gramCount: p.postgres && !p.filtered };
+  if (!p.key) return { kind: 'all' };
   if (p.key.includes('\n')) return { kind: 'lines' };
   if (!p.postgres) return { kind: 'fullText' };
   return { kind: 'grams', gramCount: !p.filtered && [...p.key].length <= 2 };
+}
+
+/** PostgreSQL with no filter: the total of the listings, the text aside, is the kept count of all. */
+export function allFromGrams(p: PlanInput): boolean {
+  return p.postgres && !p.filtered;
 }
 
 /**

@@ -18,7 +18,7 @@ const COUNTS_KEPT = 2000;
 
 const INT_MAX = 2 ** 31 - 1;
 
-/** PostgreSQL: how often a first count is taken again while writes keep moving the version. */
+/** How often a first count is taken again while writes keep moving the version. */
 const COUNT_TRIES = 3;
 
 /**
@@ -115,11 +115,16 @@ export function counts<K extends object>(t: CountTable<K>) {
 
   const keptTotal = async (db: Db, k: K) => (await keptTotals(db, [k])).get(keyOf(k));
 
-  /** Adds the filter's row with its total, unless another instance added it first; the oldest rows go. */
-  const store = async (trx: Db, k: K, total: Count) => {
+  /**
+   * Adds the filter's row with its total, unless another instance added it first (or, with `since`,
+   * the feed's version moved from it); the oldest rows go.
+   */
+  const store = async (trx: Db, k: K, total: Count, since?: number) => {
+    const unchanged = since === undefined ? sql`true` : sql`(select n from feed_version) = ${since}`;
     const { rows } = await sql<{ id: number; total: number }>`insert into ${table}
       (${sql.join(names.map((c) => sql.ref(c)))}, total)
       select ${sql.join(names.map((c) => sql`cast(${value(k, c)} as ${sql.raw(t.columns[c])})`))}, (${total})
+      where ${unchanged}
       on conflict (${sql.join(names.map((c) => sql.ref(c)))}) do nothing
       returning id, total`.execute(trx);
     const row = rows[0];
@@ -130,28 +135,37 @@ export function counts<K extends object>(t: CountTable<K>) {
   };
 
   /**
-   * PostgreSQL, a list with a version: the count is taken with the version in one statement, outside
-   * the lock, so that writers never wait for it; then, under the lock, the row is added only if the
-   * version still stands. A write the count did not see holds the lock until it commits, and moves
-   * the version as it does: then the count is taken again, and after a few tries it is answered as
-   * it stands, not kept.
+   * A list with a version: the count is taken with the version in one statement, outside the lock,
+   * so that writers never wait for it; then the row is added only if the version still stands. On
+   * PostgreSQL that check is made under the lock: a write the count did not see holds it until it
+   * commits, and moves the version as it does. On SQLite, which writes one at a time, the check and
+   * the row are one statement. When the version moved, the count is taken again, and after a few
+   * tries it is answered as it stands, not kept.
    */
   const countThenStore = async (db: Db, k: K, count: () => Count): Promise<number | undefined> => {
+    const postgres = isPostgres(db);
+    const counted = (d: Db) =>
+      sql<{ version: number; n: number }>`select (select n from feed_version) as version, (${count()}) as n`
+        .execute(d)
+        .then((r) => r.rows[0]);
     let n = 0;
     for (let attempt = 0; attempt < COUNT_TRIES; attempt++) {
-      const seen = await db.transaction().execute(async (trx) => {
-        for (const setting of COUNT_SETTINGS) await sql.raw(`set local ${setting}`).execute(trx);
-        const { rows } = await sql<{ version: number; n: number }>`select
-          (select n from feed_version) as version, (${count()}) as n`.execute(trx);
-        return rows[0];
-      });
+      const seen = postgres
+        ? await db.transaction().execute(async (trx) => {
+            for (const setting of COUNT_SETTINGS) await sql.raw(`set local ${setting}`).execute(trx);
+            return counted(trx);
+          })
+        : await counted(db);
       n = Number(seen.n);
-      const stored = await db.transaction().execute(async (trx) => {
-        await sql`select pg_advisory_xact_lock(${t.lock})`.execute(trx);
-        const { rows } = await sql<{ n: number }>`select n from feed_version`.execute(trx);
-        if (Number(rows[0]?.n) !== Number(seen.version)) return 'moved' as const;
-        return (await store(trx, k, sql`cast(${n} as integer)`)) ?? 'kept';
-      });
+      const total = sql`cast(${n} as integer)`;
+      const stored = postgres
+        ? await db.transaction().execute(async (trx) => {
+            await sql`select pg_advisory_xact_lock(${t.lock})`.execute(trx);
+            const { rows } = await sql<{ n: number }>`select n from feed_version`.execute(trx);
+            if (Number(rows[0]?.n) !== Number(seen.version)) return 'moved' as const;
+            return (await store(trx, k, total)) ?? 'kept';
+          })
+        : ((await store(db, k, total, Number(seen.version))) ?? (await keptTotal(db, k)) ?? 'moved');
       if (stored === 'kept') return keptTotal(db, k);
       if (stored !== 'moved') return stored;
     }
@@ -160,9 +174,8 @@ export function counts<K extends object>(t: CountTable<K>) {
 
   /**
    * The filter's total: the kept one, or the count, which is then kept. No write comes between the
-   * count and its new row: on SQLite, which writes one at a time, they are one statement; on
-   * PostgreSQL the count is taken outside the lock every writer shares and kept under it when no
-   * write came in between (a list with a version), or taken under the lock (the board).
+   * count and its new row: a list with a version keeps the count when no write came in between; the
+   * board's count is one statement with its row on SQLite, and taken under the lock on PostgreSQL.
    */
   const totalOf = async (
     db: Db,
@@ -176,8 +189,8 @@ export function counts<K extends object>(t: CountTable<K>) {
     // Inside a caller's transaction the count is taken as it stands; only a filter's own step keeps it.
     if (!keep || !keepable(k) || db.isTransaction) return countNow(db, count());
     let stored: number | undefined;
-    if (!isPostgres(db)) stored = await store(db, k, count());
-    else if (t.versioned) stored = await countThenStore(db, k, count);
+    if (t.versioned) stored = await countThenStore(db, k, count);
+    else if (!isPostgres(db)) stored = await store(db, k, count());
     else {
       stored = await db.transaction().execute(async (trx) => {
         await sql`select pg_advisory_xact_lock(${t.lock})`.execute(trx);

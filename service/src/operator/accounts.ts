@@ -3,10 +3,9 @@ import { accountAdd, accountDisable, accountReset } from '../rules/operator/acti
 import { listOperators, type SetupSecret } from '../rules/operator/accounts';
 import { auditLines, type AuditLine } from '../rules/operator/audit';
 import { dateTimeText } from '../rules/time';
-import { command, none, type Command } from './command';
+import { command, none, oneWord, type Command } from './command';
 
-const oneName = ([name, ...rest]: string[]) =>
-  name !== undefined && rest.length === 0 ? { name } : undefined;
+const oneName = oneWord('name');
 
 function showSetup(s: SetupSecret, print: (line: string) => void): void {
   print(`operator ${s.name}: shown this once, keep it safe`);

@@ -21,8 +21,8 @@ export interface OperatorContext {
   /** who runs the command, for the audit log */
   actor: Actor;
   /** the key the operators' TOTP secrets are sealed under, read when first needed */
-  operatorKey(): Buffer;
-  print(line: string): void;
+  operatorKey: () => Buffer;
+  print: (line: string) => void;
 }
 
 type Print = (line: string) => void;
@@ -71,11 +71,28 @@ export function command<I, R>(spec: CommandSpec<I, R>): Command {
 /** The words of a command that takes none. */
 export const none = (args: string[]): object | undefined => (args.length === 0 ? {} : undefined);
 
+/** `[list]`: no words, or the word "list". */
+export const listOrNone = (args: string[]): object | undefined =>
+  args.length === 0 || (args.length === 1 && args[0] === 'list') ? {} : undefined;
+
+/** One word, as the input's `key`: a phone, a name. */
+export function oneWord<K extends string>(key: K): (args: string[]) => Record<K, string> | undefined {
+  return ([word, ...rest]) =>
+    word !== undefined && rest.length === 0 ? ({ [key]: word } as Record<K, string>) : undefined;
+}
+
 /** A sign-in phone: 11 digits from 1. */
 export const PHONE = /^1\d{10}$/;
 /** A record id: a positive integer. */
 export const idOf = (text: string | undefined): number | undefined =>
   text !== undefined && /^\d{1,12}$/.test(text) && Number(text) > 0 ? Number(text) : undefined;
+
+/** `<id> <reason>`: a record id, then the reason in the words after it. */
+export function idAndReason([id, ...words]: string[]): { id: number; reason: string } | undefined {
+  const n = idOf(id);
+  const reason = words.join(' ');
+  return n !== undefined && reason.trim() !== '' ? { id: n, reason } : undefined;
+}
 
 const NAMED_ESCAPES: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };
 

@@ -1,7 +1,7 @@
 // Content at the command line: notices to every user, and the users' feedback.
 import { MessageType } from '../../../contract/codes';
 import { feedbackSeen, notice as sendNotice } from '../rules/operator/actions';
-import { command, type Command } from './command';
+import { command, listOrNone, type Command } from './command';
 
 const NOTICE_TYPES = { '2': MessageType.notice, '3': MessageType.activity } as const;
 
@@ -25,7 +25,7 @@ const feedback = command({
   name: 'feedback',
   args: '[list]',
   does: 'lists the feedback not yet seen, and marks it seen',
-  parse: (args) => (args.length === 0 || (args.length === 1 && args[0] === 'list') ? {} : undefined),
+  parse: listOrNone,
   run: (ctx) => feedbackSeen(ctx),
   show({ entries }, print) {
     if (entries.length === 0) print('no unseen feedback');

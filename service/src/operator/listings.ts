@@ -1,15 +1,12 @@
 // Listings and credits at the command line: taking a listing down, a user's top counts and view times.
 import { listingTakedown, topCounts, viewTimes } from '../rules/operator/actions';
-import { command, idOf, PHONE, type Command } from './command';
+import { command, idAndReason, PHONE, type Command } from './command';
 
 const takedown = command({
   name: 'listing takedown',
   args: '<id> <reason>',
   does: 'takes a listing off the platform; the owner is told why',
-  parse: ([id, ...words]) =>
-    idOf(id) !== undefined && words.join(' ').trim() !== ''
-      ? { id: idOf(id)!, reason: words.join(' ') }
-      : undefined,
+  parse: idAndReason,
   run: listingTakedown,
   show: (done, print) => print(`已下架 ${done.id}：${done.title}`),
 });

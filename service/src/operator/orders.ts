@@ -17,7 +17,7 @@ import { yuan } from '../rules/payments';
 import { dateTimeText } from '../rules/time';
 import { STEP_TITLES } from '../rules/trade';
 import { OPERATOR_VIEWER } from '../pictures';
-import { command, type Command } from './command';
+import { command, listOrNone, type Command } from './command';
 
 const ORDER_NO = /^[0-9A-Za-z-]{1,32}$/;
 
@@ -131,7 +131,7 @@ const refunds = command({
   name: 'refunds',
   args: '[list]',
   does: 'margins due to be paid back or over',
-  parse: (args) => (args.length === 0 || (args.length === 1 && args[0] === 'list') ? {} : undefined),
+  parse: listOrNone,
   run: (ctx) => dueMoves(ctx.db),
   show(due, print) {
     if (due.length === 0) print('no refunds due');

@@ -1,7 +1,7 @@
 // The review of positions at the command line: a position under review goes on the board or back
 // to its publisher.
 import { positionApprove, positionReject } from '../rules/operator/actions';
-import { command, idOf, type Command } from './command';
+import { command, idAndReason, idOf, type Command } from './command';
 
 const approve = command({
   name: 'position approve',
@@ -16,10 +16,7 @@ const reject = command({
   name: 'position reject',
   args: '<id> <reason>',
   does: 'sends it back to its publisher with the reason',
-  parse: ([id, ...words]) =>
-    idOf(id) !== undefined && words.join(' ').trim() !== ''
-      ? { id: idOf(id)!, reason: words.join(' ') }
-      : undefined,
+  parse: idAndReason,
   run: positionReject,
   show: (done, print) => print(`position ${done.id} rejected: ${done.position}`),
 });

@@ -1,17 +1,20 @@
 // The settle-in review at the command line: an application by the applicant's sign-in phone, approved
 // or rejected.
-import { SETTLE_REVIEW_TEXT, SETTLE_TYPE_TEXT, SettleType, type SettleReview } from '../../../contract/codes';
+import { SETTLE_REVIEW_TEXT, SETTLE_TYPE_TEXT, SettleType } from '../../../contract/codes';
 import { settleApprove, settleReject } from '../rules/operator/actions';
 import { applicationByPhone, applicationRecord } from '../rules/settle';
 import { dateTimeText } from '../rules/time';
 import { OPERATOR_VIEWER } from '../pictures';
-import { command, type Command } from './command';
+import { command, oneWord, type Command } from './command';
+
+/** `<phone>` */
+const phoneOnly = oneWord('phone');
 
 const show = command({
   name: 'settle show',
   args: '<phone>',
   does: 'an application, its pictures at addresses valid for an hour',
-  parse: ([phone, ...rest]) => (phone !== undefined && rest.length === 0 ? { phone } : undefined),
+  parse: phoneOnly,
   async run(ctx, { phone }) {
     const { row } = await applicationByPhone(ctx.db, phone);
     return { row, a: await applicationRecord(ctx.db, row, OPERATOR_VIEWER, ctx.now) };
@@ -19,10 +22,7 @@ const show = command({
   show({ row, a }, print) {
     const enterprise = a.type === SettleType.enterprise;
     const lines: Array<[string, string]> = [
-      [
-        '状态',
-        `${SETTLE_REVIEW_TEXT[row.status as SettleReview] ?? row.status}${row.message ? `（${row.message}）` : ''}`,
-      ],
+      ['状态', `${SETTLE_REVIEW_TEXT[row.status] ?? row.status}${row.message ? `（${row.message}）` : ''}`],
       ['类型', SETTLE_TYPE_TEXT[a.type]],
       ['姓名', a.realname],
       ['联系方式', a.realphone],
@@ -50,7 +50,7 @@ const approve = command({
   name: 'settle approve',
   args: '<phone>',
   does: 'approves the application under review; the user may publish',
-  parse: ([phone, ...rest]) => (phone !== undefined && rest.length === 0 ? { phone } : undefined),
+  parse: phoneOnly,
   run: settleApprove,
   show: (done, print) => print(`approved: ${done.phone}`),
 });

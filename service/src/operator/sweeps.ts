@@ -7,7 +7,7 @@ import { showLapsed } from './orders';
 
 const orders = command({
   name: 'sweep orders',
-  does: 'applies every order deadline that has passed, as the service does each minute',
+  does: 'applies every order deadline that has passed, then closes, settles or refunds the payment orders that wait, as the service does each minute',
   parse: none,
   run: (ctx) => sweepOrders(ctx),
   show: showLapsed,

@@ -20,11 +20,12 @@ import { CONSOLE_SIGN_INS, RATE_TEXT, rateLimiter } from '../limits';
 import { expired, fail, ok, Refusal } from '../reply';
 import type { ActionContext } from '../rules/operator/action';
 import * as actions from '../rules/operator/actions';
+import { reconciliationOf } from '../providers/payments/reconcile';
 import { consoleActor, writeAudit } from '../rules/operator/audit';
 import {
   applicationReview,
   auditRows,
-  latestFeedback,
+  feedbackList,
   listingView,
   orderView,
   paymentLines,
@@ -102,6 +103,10 @@ const PHONE: Reader<string> = (params, name) => {
   return value;
 };
 const ORDER_NO = required(32, '请输入订单编号');
+const DAY_TEXT = '日期格式应为 yyyy-mm-dd';
+const DAY = required(10, DAY_TEXT);
+/** `apply`: "1" to fix the safe mismatches */
+const APPLY: Reader<boolean> = (params, name) => (params[name] ?? '') === '1';
 const REASON = required(1000, '请填写原因');
 /** A due margin's id, or "all" */
 const REFUND: Reader<number | 'all'> = (params, name) => {
@@ -215,7 +220,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     ok(await applicationReview(c.db, p.phone, viewer(c.operator), Date.now())),
   );
   read('positions', {}, async (c) => ok(await positionReviews(c.db)));
-  read('feedback', {}, async (c) => ok(await latestFeedback(c.db)));
+  read('feedback', {}, async (c) => ok(await feedbackList(c.db)));
   read('user', { phone: PHONE }, async (c, p) => ok(await userView(c.db, p.phone)));
   read('listing', { id: id() }, async (c, p) => ok(await listingView(c.db, p.id)));
   read('order', { no: ORDER_NO }, async (c, p) =>
@@ -224,6 +229,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   read('refunds', {}, async (c) => ok(await refundsView(c.db)));
   read('payments', { phone: optional(PHONE) }, async (c, p) => ok(await paymentLines(c.db, p.phone ?? null)));
   read('audit', { before: optional(id()) }, async (c, p) => ok(await auditRows(c.db, p.before)));
+  read('reconciliation', { day: DAY }, async (c, p) => ok(await reconciliationOf(c.db, p.day)));
 
   action('settle/approve', { phone: PHONE }, async (c, p) => ok(await actions.settleApprove(c.actions, p)));
   action('settle/reject', { phone: PHONE, reason: REASON }, async (c, p) =>
@@ -258,4 +264,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     const why = done.failed.map((f) => `#${f.id} ${f.reason}`).join('；');
     return fail(`${done.settled.length}笔已退还，${done.failed.length}笔未退还：${why}`, done);
   });
+  action('payments/reconcile', { day: DAY, apply: APPLY }, async (c, p) =>
+    ok(await actions.paymentsReconcile(c.actions, p)),
+  );
 };

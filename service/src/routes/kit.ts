@@ -53,7 +53,7 @@ function flatten(source: unknown, into: Params): void {
   if (!source || typeof source !== 'object') return;
   if (Array.isArray(source)) throw new Refusal('参数错误');
   for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
-    const first = Array.isArray(value) ? value[0] : value;
+    const first: unknown = Array.isArray(value) ? value[0] : value;
     if (first === undefined || first === null) continue;
     if (typeof first === 'object') throw new Refusal('参数错误');
     into[key] = typeof first === 'string' ? first : String(first);

@@ -1,6 +1,8 @@
+import type { InferResult } from 'kysely';
 import type { Industry, VersionInfo } from '../../../contract/account';
 import type { Brand, Category, EquipmentParams, Region } from '../../../contract/catalogue';
 import type { AdEntry, HideFlag, SinglePage } from '../../../contract/content';
+import type { FeedbackView } from '../../../contract/admin';
 import type { PageSlice } from '../../../contract/common';
 import type {
   ArticleDetail,
@@ -46,7 +48,7 @@ export async function ads(db: Db, place: 'banner' | 'tile'): Promise<AdEntry[]> 
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  return rows.map((r) => ({ ...r, type: r.type as AdEntry['type'] }));
+  return rows.map((r) => ({ ...r, type: r.type }));
 }
 
 export async function singlePage(db: Db, id: number): Promise<SinglePage> {
@@ -247,19 +249,9 @@ export async function submitFeedback(
     .execute();
 }
 
-export interface FeedbackEntry {
-  id: number;
-  time: string;
-  /** the sender's sign-in phone, empty when sent without a sign-in */
-  sender: string;
-  phone: string;
-  content: string;
-  images: string[];
-}
-
-/** The feedback the operator has not seen yet, oldest first; it counts as seen from now on. */
-export async function takeUnseenFeedback(db: Db): Promise<FeedbackEntry[]> {
-  const rows = await db
+/** Feedback with its sender's sign-in phone, as the operator reads it. */
+function feedbackRows(db: Db) {
+  return db
     .selectFrom('feedback')
     .leftJoin('users', 'users.id', 'feedback.user_id')
     .select([
@@ -268,11 +260,34 @@ export async function takeUnseenFeedback(db: Db): Promise<FeedbackEntry[]> {
       'feedback.images',
       'feedback.phone',
       'feedback.created_at',
+      'feedback.seen',
       'users.phone as sender',
-    ])
-    .where('feedback.seen', '=', 0)
-    .orderBy('feedback.id')
-    .execute();
+    ]);
+}
+
+type FeedbackRow = InferResult<ReturnType<typeof feedbackRows>>[number];
+
+function feedbackView(r: FeedbackRow): FeedbackView {
+  return {
+    id: r.id,
+    time: dateTimeText(r.created_at),
+    sender: r.sender ?? '',
+    phone: r.phone,
+    content: r.content,
+    images: pictureList(r.images),
+    seen: r.seen === 1,
+  };
+}
+
+/** The latest feedback, seen or not, newest first. */
+export async function latestFeedback(db: Db, limit: number): Promise<FeedbackView[]> {
+  const rows = await feedbackRows(db).orderBy('feedback.id', 'desc').limit(limit).execute();
+  return rows.map(feedbackView);
+}
+
+/** The feedback the operator has not seen yet, oldest first; it counts as seen from now on. */
+export async function takeUnseenFeedback(db: Db): Promise<FeedbackView[]> {
+  const rows = await feedbackRows(db).where('feedback.seen', '=', 0).orderBy('feedback.id').execute();
   if (rows.length === 0) return [];
   await db
     .updateTable('feedback')
@@ -284,14 +299,7 @@ export async function takeUnseenFeedback(db: Db): Promise<FeedbackEntry[]> {
     )
     .where('seen', '=', 0)
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    time: dateTimeText(r.created_at),
-    sender: r.sender ?? '',
-    phone: r.phone,
-    content: r.content,
-    images: pictureList(r.images),
-  }));
+  return rows.map((r) => ({ ...feedbackView(r), seen: true }));
 }
 
 /** Unseen feedback, for the operator's list of pending work. */

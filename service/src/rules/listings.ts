@@ -18,7 +18,7 @@ import { dateText } from './time';
 
 export function pictureList(json: string): string[] {
   try {
-    const list = JSON.parse(json);
+    const list: unknown = JSON.parse(json);
     return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
   } catch {
     return [];
@@ -275,7 +275,7 @@ async function countedPage<TB extends keyof Database, O>(
 ): Promise<{ total: number; rows: O[] }> {
   const total = await countOf(query);
   const rows = await pageQuery(query).limit(page.perPage).offset(page.offset).execute();
-  return { total, rows: rows as O[] };
+  return { total, rows };
 }
 
 /** A listing as a card of the user's own lists (favourites, the trace). */

@@ -314,7 +314,7 @@ export function refundNumber(payNo: string, moveId: number): string {
 export async function markRefunded(trx: Db, payment: Payment, now: number): Promise<boolean> {
   const done = await trx
     .updateTable('payments')
-    .set({ refund_state: RefundState.done, check_at: null, checks: 0 })
+    .set({ refund_state: RefundState.done, refunded_at: now, check_at: null, checks: 0 })
     .where('id', '=', payment.id)
     .where('refund_state', '=', RefundState.due)
     .executeTakeFirst();

@@ -4,6 +4,118 @@
 // web payment page whose "确认付款" pays the trade, notifies the service and sends the buyer back.
 import { createSign, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { zipSync } from 'fflate';
+
+/** One line of a day's trade bill: a payment (交易) or a refund (退款), amounts in yuan text. */
+export interface BillRow {
+  type: '交易' | '退款';
+  payNo: string;
+  tradeNo: string;
+  amount: string;
+  subject?: string;
+  refundNo?: string;
+}
+
+let gbkTable: Map<string, number[]> | null = null;
+/** GBK bytes of a text, as Alipay writes its bills: the table is read back from the platform's decoder. */
+export function gbk(text: string): Uint8Array {
+  if (!gbkTable) {
+    gbkTable = new Map();
+    const decoder = new TextDecoder('gbk');
+    for (let hi = 0x81; hi <= 0xfe; hi++)
+      for (let lo = 0x40; lo <= 0xfe; lo++) {
+        const ch = decoder.decode(new Uint8Array([hi, lo]));
+        if (ch.length === 1 && ch !== '\ufffd' && !gbkTable.has(ch)) gbkTable.set(ch, [hi, lo]);
+      }
+  }
+  const out: number[] = [];
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    if (code < 0x80) out.push(code);
+    else {
+      const bytes = gbkTable.get(ch);
+      if (!bytes) throw new Error(`no GBK for ${ch}`);
+      out.push(...bytes);
+    }
+  }
+  return new Uint8Array(out);
+}
+
+const DETAIL_HEADER =
+  '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,' +
+  '订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,' +
+  '券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注';
+
+/**
+ * The zipped trade bill of a day as Alipay serves it: GBK CSV files, the detail (业务明细) and the
+ * summary (汇总), each with its comment lines above and below the table, values padded with tabs.
+ */
+export function alipayBill(account: string, day: string, rows: readonly BillRow[]): Uint8Array {
+  const d = day.replace(/-/g, '');
+  const cn = `${day.slice(0, 4)}年${day.slice(5, 7)}月${day.slice(8, 10)}日`;
+  const head = (what: string) => [
+    `#支付宝${what}查询`,
+    `#账号：[${account}]`,
+    `#起始日期：[${cn} 00:00:00]   终止日期：[${cn} 23:59:59]`,
+    `#-----------------------------------------${what}列表----------------------------------------`,
+  ];
+  const cell = (v: string) => `${v}\t`;
+  const detail = rows.map((r) => {
+    const refund = r.type === '退款';
+    const received = refund ? `-${r.amount}` : r.amount;
+    return [
+      r.tradeNo,
+      r.payNo,
+      r.type,
+      r.subject ?? '浏览次数30次',
+      `${day} 10:00:00`,
+      `${day} 10:00:05`,
+      '',
+      '',
+      '',
+      '',
+      'buyer@example.com',
+      r.amount,
+      received,
+      '0.00',
+      '0.00',
+      '0.00',
+      '0.00',
+      '0.00',
+      '',
+      '0.00',
+      '0.00',
+      r.refundNo ?? '',
+      '-0.15',
+      '0.00',
+      '',
+    ]
+      .map(cell)
+      .join(',');
+  });
+  const paid = rows.filter((r) => r.type === '交易');
+  const refunds = rows.filter((r) => r.type === '退款');
+  const detailText = [
+    ...head('业务明细'),
+    DETAIL_HEADER,
+    ...detail,
+    '#-----------------------------------------业务明细列表结束------------------------------------',
+    `#交易合计：${paid.length}笔，商家实收共：0.00元，商家优惠共：0.00元`,
+    `#退款合计：${refunds.length}笔，商家实收退款共：0.00元，商家优惠退款共：0.00元`,
+    `#导出时间：[${cn} 09:00:00]`,
+  ].join('\r\n');
+  const summaryText = [
+    ...head('业务汇总'),
+    '门店编号,门店名称,交易订单总笔数,退款订单总笔数,订单金额（元）,商家实收（元）,支付宝优惠（元）,商家优惠（元）',
+    `合计,,${paid.length},${refunds.length},0.00,0.00,0.00,0.00`,
+    '#-----------------------------------------业务汇总列表结束------------------------------------',
+    `#导出时间：[${cn} 09:00:00]`,
+  ].join('\r\n');
+  return zipSync({
+    [`${account}_${d}_业务明细.csv`]: gbk(detailText),
+    [`${account}_${d}_业务明细(汇总).csv`]: gbk(summaryText),
+  });
+}
 
 export interface Trade {
   payNo: string;
@@ -44,6 +156,8 @@ export class AlipayServer {
   readonly refundsMade: string[] = [];
   /** trades closed through alipay.trade.close */
   readonly closed: string[] = [];
+  /** the trade bills by day */
+  readonly bills = new Map<string, BillRow[]>();
   /** requests refused for their signature */
   refusedSignatures = 0;
   /** what the service answered to each notification this server posted */
@@ -183,7 +297,7 @@ export class AlipayServer {
 
   private async handle(
     req: IncomingMessage,
-  ): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  ): Promise<{ status: number; headers: Record<string, string>; body: string | Buffer }> {
     const url = new URL(req.url ?? '/', this.url);
     if (url.pathname === '/gateway.do' && req.method === 'GET')
       return this.page(Object.fromEntries(url.searchParams));
@@ -193,6 +307,13 @@ export class AlipayServer {
       trade.status = 'TRADE_SUCCESS';
       this.notifyAnswers.push(await this.notify(trade));
       return { status: 302, headers: { Location: trade.returnUrl }, body: '' };
+    }
+    if (url.pathname === '/bill' && req.method === 'GET') {
+      const day = url.searchParams.get('day') ?? '';
+      const rows = this.bills.get(day);
+      if (!rows) return { status: 404, headers: {}, body: '' };
+      const zip = alipayBill('20880000000000000156', day, rows);
+      return { status: 200, headers: { 'Content-Type': 'application/zip' }, body: Buffer.from(zip) };
     }
     if (url.pathname !== '/gateway.do' || req.method !== 'POST')
       return { status: 404, headers: {}, body: '' };
@@ -221,6 +342,15 @@ export class AlipayServer {
         trade_no: trade.tradeNo,
         trade_status: trade.status,
         total_amount: trade.amount,
+      });
+    }
+    if (method === 'alipay.data.dataservice.bill.downloadurl.query') {
+      if (content.bill_type !== 'trade' || !this.bills.has(content.bill_date ?? ''))
+        return this.answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'isp.bill_not_exist' });
+      return this.answer(method, {
+        code: '10000',
+        msg: 'Success',
+        bill_download_url: `${this.url}/bill?day=${content.bill_date}&fileType=csv.zip`,
       });
     }
     if (method === 'alipay.trade.close') {

@@ -5,6 +5,7 @@
 // under the API v3 key).
 import {
   createCipheriv,
+  createHash,
   createSign,
   createVerify,
   generateKeyPairSync,
@@ -26,6 +27,66 @@ export interface WxOrder {
 
 export const PLATFORM_SERIAL = 'PUB_KEY_ID_0000000000000001';
 
+/** One row of a day's trade bill: a paid order (SUCCESS) or a refund (REFUND), amounts in yuan text. */
+export interface WxBillRow {
+  state: 'SUCCESS' | 'REFUND';
+  payNo: string;
+  transactionId: string;
+  amount: string;
+  refundNo?: string;
+}
+
+const BILL_HEADER =
+  '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,' +
+  '应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,' +
+  '手续费,费率,订单金额,申请退款金额,费率备注';
+
+/** A day's trade bill as WeChat Pay serves it: each value after a backtick, then the totals' line and values. */
+export function wechatBill(appId: string, mchId: string, day: string, rows: readonly WxBillRow[]): string {
+  const v = (x: string) => `\`${x}`;
+  const lines = rows.map((r) => {
+    const refund = r.state === 'REFUND';
+    return [
+      `${day} 10:00:00`,
+      appId,
+      mchId,
+      '0',
+      '',
+      r.transactionId,
+      r.payNo,
+      'o-test',
+      'APP',
+      r.state,
+      'OTHERS',
+      'CNY',
+      refund ? '0.00' : r.amount,
+      '0.00',
+      refund ? `5030${r.refundNo}` : '0',
+      refund ? (r.refundNo ?? '') : '0',
+      refund ? r.amount : '0.00',
+      '0.00',
+      refund ? 'ORIGINAL' : '',
+      refund ? 'SUCCESS' : '',
+      '浏览次数30次',
+      '',
+      '0.15000',
+      '0.60%',
+      r.amount,
+      refund ? r.amount : '0.00',
+      '',
+    ]
+      .map(v)
+      .join(',');
+  });
+  return [
+    BILL_HEADER,
+    ...lines,
+    '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额',
+    [String(rows.length), '0.00', '0.00', '0.00', '0.00000', '0.00', '0.00'].map(v).join(','),
+    '',
+  ].join('\r\n');
+}
+
 const rsaSign = (s: string, key: KeyObject) => createSign('RSA-SHA256').update(s, 'utf8').sign(key, 'base64');
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -41,6 +102,10 @@ export class WechatServer {
   readonly keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
   readonly orders = new Map<string, WxOrder>();
   readonly refundsMade: string[] = [];
+  /** the trade bills by day */
+  readonly bills = new Map<string, WxBillRow[]>();
+  /** the bill file is served changed after its digest was given */
+  tamperBill = false;
   /** orders closed through .../out-trade-no/{no}/close */
   readonly closed: string[] = [];
   refusedSignatures = 0;
@@ -278,6 +343,26 @@ export class WechatServer {
             : { amount: { total: order.total, currency: 'CNY' } }),
         }),
       };
+    }
+    if (req.method === 'GET' && url.pathname === '/v3/bill/tradebill') {
+      const day = url.searchParams.get('bill_date') ?? '';
+      const rows = this.bills.get(day);
+      if (!rows) return fail(400, 'NO_STATEMENT_EXIST');
+      const file = wechatBill(this.appId, this.mchId, day, rows);
+      return {
+        status: 200,
+        body: JSON.stringify({
+          hash_type: 'SHA1',
+          hash_value: createHash('sha1').update(file, 'utf8').digest('hex'),
+          download_url: `${this.url}/v3/billdownload/file?token=${encodeURIComponent(day)}`,
+        }),
+      };
+    }
+    if (req.method === 'GET' && url.pathname === '/v3/billdownload/file') {
+      const day = url.searchParams.get('token') ?? '';
+      const rows = this.bills.get(day) ?? [];
+      const file = wechatBill(this.appId, this.mchId, day, rows);
+      return { status: 200, body: this.tamperBill ? file.replace('`25.00', '`2.50') : file };
     }
     const close = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname);
     if (req.method === 'POST' && close) {

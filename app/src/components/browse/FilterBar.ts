@@ -49,13 +49,17 @@ export class FilterBarModel {
     topMenu: [] as Category[],
     childlist: [] as Category[],
     thirdChildList: [] as Category[],
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
     currentClass: 0 as number | string,
     currentClass1: -1,
     currentClass2: -1,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
     tid: '' as string | number,
     lastchoose: '类目',
     // applied filter
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
     tid2: '' as string | number,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
     bid: '' as string | number,
     province: '',
     city: '',

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { PageModel, type PageContext } from '@/core/context';
 import { deviceCity } from '@/core/location';
-import { CITY_GROUPS, type CityGroup } from './cities';
+import { CITY_GROUPS } from './cities';
 
 /** The section of the located city; "#" of the index jumps there. */
 export const CURRENT_SECTION = 'current';
@@ -52,7 +52,7 @@ export class SelectCityModel {
     this.variant = options.variant ?? 'home';
     this.data = reactive({
       hotCitys: [...options.hotCitys],
-      citys: CITY_GROUPS.map((g) => ({ letter: g.letter, list: [...g.list] })) as CityGroup[],
+      citys: CITY_GROUPS.map((g) => ({ letter: g.letter, list: [...g.list] })),
       current: options.value(),
       scrollIntoId: 'F',
       isAnimation: true,

@@ -27,7 +27,7 @@ export function keepDetail(ctx: PageContext, id: string | number, product: unkno
     id: String(id),
     token: ctx.store.get('token'),
     at: Date.now(),
-    product: product as Partial<Product>,
+    product,
   });
 }
 

@@ -62,9 +62,11 @@ export interface GateOptions {
 export class GateDialogModel {
   readonly data = reactive({
     modalName: null as 'Modal' | null,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
     userFlag: 1 as GateFlag,
     text: '',
     /** the listing the user asked for, so that "再等等" can open it */
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
     proid: '' as string | number,
   });
 

@@ -55,7 +55,9 @@ export class TabBarModel {
       hideTab: true,
       modalName: null as 'bottomModal' | null,
       islogin: null as 'nolog' | null,
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
       flag: 1 as TabFlag,
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
       iphoneX: '' as '' | 'ipx',
     });
     void this.init();

@@ -1,6 +1,6 @@
 import type { ApiPath, ApiParams } from '@contract/api';
 import { PayMethod } from '@contract/codes';
-import type { PaymentOrder, WxPayOrderInfo } from '@contract/payments';
+import type { WxPayOrderInfo } from '@contract/payments';
 import type { PageContext } from '@/core/context';
 import type { RequestOptions } from '@/core/request';
 import { getphone, phonecall } from '@/utils/util';
@@ -122,21 +122,19 @@ export async function startPayment<P extends PaymentPath>(
   // the page's parameters with `pay` added are the path's parameters
   const options = { url: spec.url, data: { ...spec.data, pay: spec.pay } } as unknown as RequestOptions<P>;
   const reply = await ctx.request(options);
-  loaded();
   // the user has left the paying page: its payment sheet and its next page would open over another
+  if (ctx.lifetime.closed || reply.code !== 1) loaded();
   if (ctx.lifetime.closed) return 'left';
   if (reply.code !== 1) {
     if (reply.code === undefined) return 'no-reply';
     refused(ctx, reply);
     return 'refused';
   }
-  const order = reply.data as PaymentOrder;
+  const order = reply.data;
   const request: PaymentRequest =
     spec.pay === PayMethod.wechat
       ? { provider: 'wxpay', orderInfo: wxPayOrderInfo(order), no: payNoOf(spec.pay, order) }
       : { provider: 'alipay', orderInfo: order, no: payNoOf(spec.pay, order) };
-  ctx.ui.showLoading(PAY_LOADING);
-  loading = true;
   try {
     await ctx.platform.payment.pay({ ...request, signal: ctx.lifetime.signal, shown: loaded });
   } catch (err) {

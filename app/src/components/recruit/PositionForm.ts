@@ -35,6 +35,7 @@ export class PositionFormModel {
   readonly data = reactive({
     hangyelist: [] as Profession[],
     hangye: '',
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
     pid: '' as number | string,
     Mianyi: false,
     salary: '',
@@ -45,7 +46,9 @@ export class PositionFormModel {
     phone: '',
     company: '',
     address: '',
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
     long: '' as number | string,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the field: reactive() takes its type from this value
     dime: '' as number | string,
     modalName: null as 'bottomModal2' | null,
     /** true from sending until a reply other than success */

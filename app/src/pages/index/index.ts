@@ -43,7 +43,7 @@ export default class HomePage extends PageModel<HomeData> {
   readonly tabBar: TabBarModel;
   readonly filter: FilterBarModel;
   private readonly pager: Pager<HomeData, 'prolist'>;
-  private readonly onCity = (name: string) => this.cityChosen(name);
+  private readonly onCity = (name: string) => void this.cityChosen(name);
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());

@@ -144,7 +144,11 @@ export default class OrderListPage extends PageModel<OrderListData> {
       case 'upload':
       case 'delete':
         return;
-      default:
+      case 'deal/send':
+      case 'deal/seller_send':
+      case 'deal/buy_send':
+      case 'deal/query':
+      case 'after/query':
         void this.act(action.kind, d.order);
     }
   }

@@ -1,4 +1,3 @@
-import type { BankAccount } from '@contract/trade';
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { isRecord, readReply } from '@/core/reply';
 import { NOT_A_PICTURE, getphone, phonecall, readPicture } from '@/utils/util';
@@ -8,7 +7,7 @@ export const MAX_CREDENTIALS = 5;
 function initialData() {
   return {
     order: '',
-    bankInfo: { account: '', card: '', bank: '', where: '' } as BankAccount,
+    bankInfo: { account: '', card: '', bank: '', where: '' },
     /** the credential pictures as data URLs, in the order they were read */
     imgList: [] as string[],
     /** how many more pictures may be chosen */

@@ -69,7 +69,7 @@ export type RecruitData = ReturnType<typeof initialData>;
 export default class RecruitPage extends PageModel<RecruitData> {
   readonly tabBar: TabBarModel;
   private readonly pager: Pager<RecruitData, 'careerList'>;
-  private readonly onCity = (name: string) => this.cityChosen(name);
+  private readonly onCity = (name: string) => void this.cityChosen(name);
 
   constructor(ctx: PageContext) {
     super(ctx, initialData());
@@ -124,7 +124,7 @@ export default class RecruitPage extends PageModel<RecruitData> {
 
   async getProfe(): Promise<void> {
     const reply = await this.ctx.request({ url: 'info/profe' });
-    const list = Array.isArray(reply.data) ? (reply.data as Profession[]) : null;
+    const list = Array.isArray(reply.data) ? reply.data : null;
     // a failed lookup keeps what the strip shows
     if (list) this.data.tabList = list;
     this.data.profeFailed = list === null;

@@ -65,8 +65,15 @@ export async function startNative(config: AppConfig, notify: (text: string) => v
       openUrl: (url) => openWithSystem(plugins, url),
       notify,
     }),
-    images: cameraImages(Camera, ActionSheet, web.images.readAsDataUrl, web.images.decodes),
-    payment: { pay: nativePayment(ownPlugin<PaymentPlugin>(PAYMENT_PLUGIN), web.payment.pay) },
+    images: cameraImages(
+      Camera,
+      ActionSheet,
+      (blob) => web.images.readAsDataUrl(blob),
+      (url) => web.images.decodes(url),
+    ),
+    payment: {
+      pay: nativePayment(ownPlugin<PaymentPlugin>(PAYMENT_PLUGIN), (order) => web.payment.pay(order)),
+    },
     push: nativePush(ownPlugin<PushPlugin>(PUSH_PLUGIN)),
   };
   return {

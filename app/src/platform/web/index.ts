@@ -71,8 +71,9 @@ export async function decodesAsPicture(url: string): Promise<boolean> {
 function readBlob(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
+    // read as a data URL, the result is text
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable file'));
     reader.readAsDataURL(blob);
   });
 }
@@ -170,7 +171,7 @@ export function createWebPlatform(
       async pick(options) {
         const files = await pickFiles(options);
         const wantsOriginal = !options.sizeType.includes('compressed');
-        const blobs = await Promise.all(files.map((f) => (wantsOriginal ? f : compress(f).catch(() => f))));
+        const blobs = wantsOriginal ? files : await Promise.all(files.map((f) => compress(f).catch(() => f)));
         return blobs.map((b) => URL.createObjectURL(b));
       },
       readAsDataUrl: readLocalFile,

@@ -53,7 +53,7 @@ function selector(
     ...({} as PageContext),
     events: h.services.events,
     nav: { ...h.nav, back: () => void (backs += 1) } as unknown as PageContext['nav'],
-  } as PageContext;
+  };
   const model = make(ctx, {
     hotCitys: ['杭州', '北京'],
     value: () => bound.value,

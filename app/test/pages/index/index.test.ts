@@ -186,7 +186,7 @@ describe('home feed search', () => {
     await page.filter.chooseTop({ id: 2, title: '广告设备' });
     page.filter.close();
     const before = h.sent('ment/list').length;
-    page.searchInput('机器2');
+    void page.searchInput('机器2');
     expect(h.sent('ment/list')).toHaveLength(before);
     const search = page.searchPro();
     expect(h.loading).toBeNull();

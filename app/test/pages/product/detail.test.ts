@@ -84,14 +84,14 @@ describe('text helpers', () => {
   });
 
   it('shows optional parameters only when given', () => {
-    const rows = paramRows(product() as never);
+    const rows = paramRows(product());
     expect(rows).toEqual([
       { label: '年份', value: '2012年' },
       { label: '机械类型', value: '四色' },
       { label: '发票类型', value: '增值税专用发票' },
       { label: '可开票金额', value: '200000元' },
     ]);
-    expect(paramRows(product({ idle_time: 0 }) as never).map((r) => r.value)).toContain('0天');
+    expect(paramRows(product({ idle_time: 0 })).map((r) => r.value)).toContain('0天');
   });
 });
 

@@ -89,7 +89,7 @@ describe('recruitment board: the list', () => {
     expect(h.sent('ment/position')).toEqual([]);
     expect([page.data.isInfo, page.data.noPlace]).toEqual([false, true]);
     expect(h.toasts).toEqual(toasts);
-    await page.onPullDownRefresh();
+    page.onPullDownRefresh();
     await h.flush();
     expect(sentList(h)).toEqual([{ page: '1', tid: '', key: '', city: '' }]);
     expect(page.data.noPlace).toBe(false);

@@ -23,6 +23,7 @@ import * as feedVersion from './0112_feed_version';
 import * as gramCounts from './0113_gram_counts';
 import * as paymentClosing from './0120_payment_closing';
 import * as gramCountsPerStatement from './0121_gram_counts_per_statement';
+import * as paymentRefundedAt from './0122_payment_refunded_at';
 
 // Every migration, in the order it runs. A migration is frozen once it is merged: a change of the
 // schema is a new file at the end of this list, never an edit of one that databases have run.
@@ -52,6 +53,7 @@ export const migrations: readonly (readonly [string, Migration])[] = [
   ['0113_gram_counts', gramCounts],
   ['0120_payment_closing', paymentClosing],
   ['0121_gram_counts_per_statement', gramCountsPerStatement],
+  ['0122_payment_refunded_at', paymentRefundedAt],
 ];
 
 /** The migrator runs migrations in the order of their names: the list must be in that order too. */

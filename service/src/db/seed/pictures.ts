@@ -49,7 +49,7 @@ export function machineShape(kind: Silhouette, colour: string): string {
       return `<rect x="50" y="160" width="300" height="50" rx="4" fill="${colour}"/><rect x="60" y="80" width="16" height="80" fill="${dark}"/><rect x="324" y="80" width="16" height="80" fill="${dark}"/><rect x="60" y="72" width="280" height="20" rx="4" fill="${colour}"/><rect x="180" y="92" width="36" height="40" fill="${dark}"/><polygon points="190,132 206,132 198,150" fill="#dfe3ea"/><rect x="60" y="210" width="20" height="18" fill="${dark}"/><rect x="320" y="210" width="20" height="18" fill="${dark}"/>`;
     case 'laminator':
       return `<rect x="90" y="90" width="220" height="110" rx="12" fill="${colour}"/><circle cx="150" cy="145" r="30" fill="#fff" opacity=".85"/><circle cx="250" cy="145" r="30" fill="#fff" opacity=".85"/><circle cx="150" cy="145" r="10" fill="${dark}"/><circle cx="250" cy="145" r="10" fill="${dark}"/><rect x="40" y="140" width="50" height="6" fill="#dfe3ea"/><rect x="310" y="140" width="50" height="6" fill="#dfe3ea"/><rect x="100" y="200" width="200" height="24" fill="${dark}"/>`;
-    default:
+    case 'generic':
       return `<rect x="100" y="80" width="200" height="140" rx="14" fill="${colour}"/><circle cx="200" cy="150" r="36" fill="#fff" opacity=".85"/><rect x="90" y="220" width="220" height="10" fill="${dark}"/>`;
   }
 }

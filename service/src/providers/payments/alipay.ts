@@ -178,7 +178,7 @@ export class AlipayProvider implements PaymentProvider {
     const raw = responseText(text, key);
     let body: { sign?: unknown };
     try {
-      body = JSON.parse(text);
+      body = JSON.parse(text) as typeof body;
     } catch {
       throw new ProviderError(`alipay ${method}: the answer is not JSON`);
     }

@@ -78,7 +78,7 @@ export interface Acting {
  * Acts on a provider's word that an order was paid (a verified notification, a query's answer, a
  * statement): settles it once; money for a purpose that is gone, or for an order closed here, goes
  * back through the provider at once, audited. What is refused changes nothing and is logged.
- * `audited` also writes a line for a settlement (the sweeper's and the reconciliation's).
+ * With `auditSettled` a settlement writes its audit line too (the sweeper's and the reconciliation's).
  */
 export async function acceptPaid(
   a: Acting,
@@ -109,7 +109,7 @@ export async function acceptPaid(
   if (outcome === 'paid') steps.push({ payNo: paid.payNo, step: 'settled', detail: 'paid at the provider' });
   if (outcome === 'paid' || outcome === 'already-paid') a.log.info(where, 'payment settled by the provider');
   else if (outcome === 'refund-due' || outcome === 'already-refunded')
-    a.log.warn(where, 'provider payment refunded: its purpose is gone');
+    a.log.warn(where, 'provider payment refunded: its purpose is gone or it was closed here');
   else a.log.error(where, 'provider payment not settled: check it by hand');
   if (outcome === 'refund-due' && payment) steps.push(...(await refundPayment(a, payment)));
   return { outcome, steps };

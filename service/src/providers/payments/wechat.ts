@@ -309,7 +309,7 @@ export class WechatPayProvider implements PaymentProvider {
     if (!this.verifySigned(signedHeaders(headers), body, nowMs)) return null;
     let event: { event_type?: unknown; resource?: unknown };
     try {
-      event = JSON.parse(body);
+      event = JSON.parse(body) as typeof event;
     } catch {
       return null;
     }

@@ -12,7 +12,7 @@ export interface ActionContext {
   /** who acts, for the audit log */
   actor: Actor;
   /** the key the operators' TOTP secrets are sealed under, read when first needed */
-  operatorKey(): Buffer;
+  operatorKey: () => Buffer;
   /** the payment providers of the settings */
   payments: PaymentProviders;
   /** the picture store of the settings, made when first asked for */

@@ -5,20 +5,23 @@ import { CreditKind, OperatorAction as A, PositionStatus, SettleState } from '..
 import type {
   CreditsSet,
   FeedbackSeen,
+  FeedbackView,
   ListingTakenDown,
   NoticeSent,
   OrderMoved,
   OrdersSwept,
   PositionDecided,
   PriceRefunded,
+  Reconciliation,
   RefundsSettled,
   SettleDecided,
 } from '../../../../contract/admin';
 import { settleMove } from '../../providers/payments/checkout';
+import { reconcileDay } from '../../providers/payments/reconcile';
 import { QUIET_LOG, sweepPayments } from '../../providers/payments/sweep';
 import { Refusal } from '../../reply';
 import { sweepUploads as removeUnnamed } from '../../pictures';
-import { takeUnseenFeedback, type FeedbackEntry } from '../content';
+import { takeUnseenFeedback } from '../content';
 import { setCredits } from '../credits';
 import { broadcastNotice } from '../messages';
 import {
@@ -169,12 +172,12 @@ export async function notice(ctx: ActionContext, input: NoticeInput): Promise<No
 
 /** The unseen feedback, which is seen from now on. */
 export async function feedbackSeen(ctx: ActionContext): Promise<FeedbackSeen> {
-  const entries = await act<FeedbackEntry[]>(
+  const entries = await act(
     ctx,
-    (seen) => ({ action: A.feedbackSeen, detail: seen.map((f) => `#${f.id}`).join(' ') }),
+    (seen: FeedbackView[]) => ({ action: A.feedbackSeen, detail: seen.map((f) => `#${f.id}`).join(' ') }),
     (trx) => takeUnseenFeedback(trx),
   );
-  return { entries: entries.map((f) => ({ ...f, seen: true })) };
+  return { entries };
 }
 
 /** The money arrived (5 → 6), with the amount received when given. */
@@ -301,4 +304,13 @@ export function accountReset(ctx: ActionContext, { name }: NameInput): Promise<S
   return act(ctx, { action: A.resetAccount, target: name }, (trx) =>
     resetOperator(trx, name, ctx.operatorKey()),
   );
+}
+
+/** Matches each provider's statement of a day against the payments; `apply` fixes the safe mismatches. */
+export function paymentsReconcile(
+  ctx: ActionContext,
+  { day, apply }: { day: string; apply: boolean },
+): Promise<Reconciliation> {
+  const acting = { db: ctx.db, providers: ctx.payments, now: ctx.now, log: QUIET_LOG, actor: ctx.actor };
+  return reconcileDay(acting, day, apply);
 }

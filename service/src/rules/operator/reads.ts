@@ -1,6 +1,6 @@
 // What the operator reads: the records of the console's screens (and of the command line's
 // `pending`). Nothing here changes a record; the actions are in actions.ts.
-import { MoveState, PositionStatus, SettleType, TradeRole } from '../../../../contract/codes';
+import { PositionStatus, SettleType, TradeRole } from '../../../../contract/codes';
 import {
   AUDIT_PAGE_SIZE,
   type ApplicationReview,
@@ -20,12 +20,19 @@ import type { Db } from '../../db';
 import { Refusal } from '../../reply';
 import { auditLines } from './audit';
 import { pictureList } from '../listings';
-import { dueMoves, orderSheet, ordersWaiting, priceRefundsDue, type DueMove } from '../orders/operator';
+import {
+  dueMoves,
+  orderSheet,
+  ordersWaiting,
+  priceRefundsDue,
+  settledMoves,
+  type DueMove,
+} from '../orders/operator';
 import { listPayments, yuan, type PaymentListing } from '../payments';
 import { applicationByPhone, applicationRecord, pendingApplications } from '../settle';
 import { dateTimeText } from '../time';
 import { STEP_TITLES } from '../trade';
-import { unseenFeedbackCount } from '../content';
+import { latestFeedback, unseenFeedbackCount } from '../content';
 
 const LIST_CAP = 200;
 const money = (fen: number | null) => (fen === null ? null : yuan(fen));
@@ -88,7 +95,7 @@ export async function applicationReview(
   const { row } = await applicationByPhone(db, phone);
   return {
     phone,
-    status: row.status as ApplicationReview['status'],
+    status: row.status,
     message: row.message,
     time: dateTimeText(row.updated_at),
     application: await applicationRecord(db, row, viewer, now),
@@ -112,32 +119,7 @@ export async function positionReviews(db: Db): Promise<PositionReview[]> {
 }
 
 /** The latest feedback, seen or not, newest first. */
-export async function latestFeedback(db: Db): Promise<FeedbackView[]> {
-  const rows = await db
-    .selectFrom('feedback')
-    .leftJoin('users', 'users.id', 'feedback.user_id')
-    .select([
-      'feedback.id',
-      'feedback.content',
-      'feedback.images',
-      'feedback.phone',
-      'feedback.created_at',
-      'feedback.seen',
-      'users.phone as sender',
-    ])
-    .orderBy('feedback.id', 'desc')
-    .limit(LIST_CAP)
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    time: dateTimeText(r.created_at),
-    sender: r.sender ?? '',
-    phone: r.phone,
-    content: r.content,
-    images: pictureList(r.images),
-    seen: r.seen === 1,
-  }));
-}
+export const feedbackList = (db: Db): Promise<FeedbackView[]> => latestFeedback(db, LIST_CAP);
 
 export async function userView(db: Db, phone: string): Promise<UserView> {
   const user = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -256,20 +238,9 @@ export async function orderView(db: Db, no: string, viewer: string, now: number)
 }
 
 export async function refundsView(db: Db): Promise<RefundsView> {
-  const settled = await db
-    .selectFrom('margin_moves')
-    .innerJoin('orders', 'orders.id', 'margin_moves.order_id')
-    .leftJoin('users', 'users.id', 'margin_moves.user_id')
-    .selectAll('margin_moves')
-    .select(['orders.order_no as order_no', 'users.phone as phone'])
-    .where('margin_moves.state', '=', MoveState.done)
-    .orderBy('margin_moves.done_at', 'desc')
-    .orderBy('margin_moves.id', 'desc')
-    .limit(LIST_CAP)
-    .execute();
   return {
     due: (await dueMoves(db)).map(refundLine),
-    settled: settled.map(({ order_no, phone, ...move }) => refundLine({ move, order: order_no, phone })),
+    settled: (await settledMoves(db, LIST_CAP)).map(refundLine),
     priceRefunds: await priceRefundsDue(db),
   };
 }

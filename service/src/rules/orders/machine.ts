@@ -701,7 +701,7 @@ export async function askCancel(
 }
 
 export function cancelEnd(order: OrderRecord): OrderEnd {
-  const kind = (order.cancel_kind ?? CancelKind.agreed) as CancelKind;
+  const kind = order.cancel_kind ?? CancelKind.agreed;
   return { to: S.cancelled, kind, from: order.cancel_from ?? order.status };
 }
 

@@ -1,6 +1,6 @@
 // The operator's moves on orders: the checks of payments and payouts, resumed and expired
 // deadlines, the money still due, and the sheets the command line prints.
-import type { Selectable } from 'kysely';
+import type { InferResult, Selectable } from 'kysely';
 import { MoveState, OrderStatus, PaymentKind, PriceRefund } from '../../../../contract/codes';
 import type { Db } from '../../db';
 import type { MarginMovesTable } from '../../db/schema';
@@ -135,18 +135,36 @@ export interface DueMove {
   phone: string | null;
 }
 
-/** Refunds and forfeits not yet paid out, oldest first. */
-export async function dueMoves(db: Db): Promise<DueMove[]> {
-  const rows = await db
+/** The margin moves in a state, with their order's number and their receiver's phone. */
+function movesIn(db: Db, state: MoveState) {
+  return db
     .selectFrom('margin_moves')
     .innerJoin('orders', 'orders.id', 'margin_moves.order_id')
     .leftJoin('users', 'users.id', 'margin_moves.user_id')
     .selectAll('margin_moves')
     .select(['orders.order_no as order_no', 'users.phone as phone'])
-    .where('margin_moves.state', '=', MoveState.due)
-    .orderBy('margin_moves.id')
+    .where('margin_moves.state', '=', state);
+}
+
+const dueMove = ({ order_no, phone, ...move }: InferResult<ReturnType<typeof movesIn>>[number]): DueMove => ({
+  move,
+  order: order_no,
+  phone,
+});
+
+/** Refunds and forfeits not yet paid out, oldest first. */
+export async function dueMoves(db: Db): Promise<DueMove[]> {
+  return (await movesIn(db, MoveState.due).orderBy('margin_moves.id').execute()).map(dueMove);
+}
+
+/** The latest moves paid out, last paid first. */
+export async function settledMoves(db: Db, limit: number): Promise<DueMove[]> {
+  const rows = await movesIn(db, MoveState.done)
+    .orderBy('margin_moves.done_at', 'desc')
+    .orderBy('margin_moves.id', 'desc')
+    .limit(limit)
     .execute();
-  return rows.map(({ order_no, phone, ...move }) => ({ move, order: order_no, phone }));
+  return rows.map(dueMove);
 }
 
 /** `refunds settle`: marks one due move paid out. */

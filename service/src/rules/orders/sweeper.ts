@@ -31,7 +31,16 @@ export function lapse(order: OrderRecord): Transition | null {
         notify: BOTH,
         end: cancelEnd(order),
       };
-    default:
+    // only the statuses above have a deadline that lapses (LAPSING_STATUSES)
+    case OrderStatus.sellerConfirmsPayment:
+    case OrderStatus.platformChecksPayment:
+    case OrderStatus.awaitingShipment:
+    case OrderStatus.awaitingReceipt:
+    case OrderStatus.awaitingHandover:
+    case OrderStatus.awaitingPayout:
+    case OrderStatus.completed:
+    case OrderStatus.closed:
+    case OrderStatus.cancelled:
       return null;
   }
 }
