@@ -302,7 +302,8 @@ test.describe('on a 320 px screen', () => {
     await back(page, 'pages/mine/message');
     // a merchant: own listings and the publish form
     await page.evaluate(() => localStorage.setItem('token', ''));
-    await page.goto(service.url);
+    // the page being left may still be moving its own address, which aborts a first navigation
+    await page.goto(service.url).catch(() => page.goto(service.url));
     await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
     await tab(page, '我的');
     await signIn(page, '13900000002');
