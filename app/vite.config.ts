@@ -177,7 +177,8 @@ function webApp() {
       globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
       globIgnores: ['**/*.br', '**/*.gz', 'sw-routes.js'],
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/(api|uploads|private|dev|ws|admin)\//],
+      // the service's paths, and addresses naming a file (robots.txt) or a well-known path
+      navigateFallbackDenylist: [/^\/(api|uploads|private|dev|ws|admin|\.well-known)\//, /\/[^/]*\.[^/]*$/],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,

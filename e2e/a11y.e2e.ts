@@ -11,6 +11,15 @@ test.use({
 const at = (page: Page, path: string) => page.locator(`[data-path="${path}"]`);
 
 /**
+ * Opens the app afresh for another account. Once back on the personal centre, the address follows
+ * it a frame later; a navigation started before that is aborted by the page's own history step.
+ */
+async function switchAccount(page: Page, url: string) {
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/mine/index');
+  await page.goto(url);
+}
+
+/**
  * The placeholders of the fields a screen shows whose contrast with the ground behind them is under
  * 4.5:1 (where a placeholder is a field's only label, it is read as any text is), as "text ratio".
  */
@@ -187,7 +196,7 @@ test('the main pages of a buyer and of a merchant have no serious accessibility 
 
   // an approved merchant: the publish form, own listings, the recruitment board and a position
   await page.evaluate(() => localStorage.setItem('token', ''));
-  await page.goto(service.url);
+  await switchAccount(page, service.url);
   await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
   await expect(at(page, 'pages/index/index')).toBeVisible();
   await tab(page, '我的');
@@ -302,7 +311,7 @@ test.describe('on a 320 px screen', () => {
     await back(page, 'pages/mine/message');
     // a merchant: own listings and the publish form
     await page.evaluate(() => localStorage.setItem('token', ''));
-    await page.goto(service.url);
+    await switchAccount(page, service.url);
     await expect(page.locator('#splash')).toHaveCount(0, { timeout: 15_000 });
     await tab(page, '我的');
     await signIn(page, '13900000002');

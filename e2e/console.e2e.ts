@@ -177,15 +177,9 @@ const naturalWidth = (page: Page, alt: string) =>
     .first()
     .evaluate((img: HTMLImageElement) => img.naturalWidth);
 
-test('an operator signs in with a TOTP code, approves a settle-in and confirms a payment; the phones see it', async ({
-  browserInstance,
-  service,
-}, info) => {
-  const merchant = `1396${String(Date.now()).slice(-7)}`;
-  const merchantToken = await applicant(service, merchant);
-  const { order, buyerToken } = await tradeAwaitingCheck(service);
-
-  const made = await service.operator('admin', 'add', 'ops.alice');
+/** A console account made at the command line; its password and TOTP generator. */
+async function account(service: Service, name: string) {
+  const made = await service.operator('admin', 'add', name);
   expect(made.status, made.output).toBe(0);
   const field = (label: string) =>
     made.output
@@ -194,7 +188,22 @@ test('an operator signs in with a TOTP code, approves a settle-in and confirms a
       .trim()
       .slice(label.length)
       .trim();
-  const totp = new TOTP({ secret: Secret.fromBase32(field('TOTP secret')), digits: 6, period: 30 });
+  return {
+    name,
+    password: field('password'),
+    totp: new TOTP({ secret: Secret.fromBase32(field('TOTP secret')), digits: 6, period: 30 }),
+  };
+}
+
+test('an operator signs in with a TOTP code, approves a settle-in and confirms a payment; the phones see it', async ({
+  browserInstance,
+  service,
+}, info) => {
+  const merchant = `1396${String(Date.now()).slice(-7)}`;
+  const merchantToken = await applicant(service, merchant);
+  const { order, buyerToken } = await tradeAwaitingCheck(service);
+
+  const alice = await account(service, 'ops.alice');
 
   const desk = await browserInstance.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
   const page = await desk.newPage();
@@ -203,12 +212,12 @@ test('an operator signs in with a TOTP code, approves a settle-in and confirms a
   await page.goto(`${service.url}/admin/`);
 
   // the second factor is asked for: without it, no session
-  await page.getByLabel('账号').fill('ops.alice');
-  await page.getByLabel('密码').fill(field('password'));
+  await page.getByLabel('账号').fill(alice.name);
+  await page.getByLabel('密码').fill(alice.password);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('账号、密码或动态验证码错误')).toBeVisible();
   await shot(page, 'sign-in-refused');
-  await page.getByLabel('动态验证码').fill(totp.generate());
+  await page.getByLabel('动态验证码').fill(alice.totp.generate());
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('退出登录')).toBeVisible();
   const cookies = await desk.cookies();
@@ -258,15 +267,13 @@ test('an operator signs in with a TOTP code, approves a settle-in and confirms a
   await expect(page.locator('.el-descriptions')).not.toContainText('none');
   await shot(page, 'order-confirmed');
 
-  // the audit screen lists both actions, by this account
+  // the audit screen lists both actions in words, by this account; the command line prints their codes
   await page.getByRole('menuitem', { name: '操作日志' }).click();
   const rows = page.locator('.el-table__body tr');
-  await expect(rows.filter({ hasText: 'settle approve' }).filter({ hasText: merchant })).toContainText(
+  await expect(rows.filter({ hasText: '通过入驻申请' }).filter({ hasText: merchant })).toContainText(
     'ops.alice',
   );
-  await expect(rows.filter({ hasText: 'order confirm-payment' }).filter({ hasText: order })).toContainText(
-    'ops.alice',
-  );
+  await expect(rows.filter({ hasText: '确认收款' }).filter({ hasText: order })).toContainText('ops.alice');
   await shot(page, 'audit');
   const cli = await service.operator('audit');
   expect(cli.output).toContain(`console:ops.alice  order confirm-payment  ${order}`);
@@ -287,24 +294,6 @@ test('an operator signs in with a TOTP code, approves a settle-in and confirms a
   await expect(orderCard).toContainText('等待卖家发货');
   await b.context.close();
 });
-
-/** A console account made at the command line; its password and TOTP generator. */
-async function account(service: Service, name: string) {
-  const made = await service.operator('admin', 'add', name);
-  expect(made.status, made.output).toBe(0);
-  const field = (label: string) =>
-    made.output
-      .split('\n')
-      .find((l) => l.trim().startsWith(label))!
-      .trim()
-      .slice(label.length)
-      .trim();
-  return {
-    name,
-    password: field('password'),
-    totp: new TOTP({ secret: Secret.fromBase32(field('TOTP secret')), digits: 6, period: 30 }),
-  };
-}
 
 async function signInAs(page: Page, op: Awaited<ReturnType<typeof account>>) {
   await page.getByLabel('账号').fill(op.name);
@@ -356,7 +345,7 @@ test('the console under bad and slow replies, and after its session ends under a
   await expect(page.getByText('暂无操作记录')).toHaveCount(0);
   await shot(page, 'audit-loading');
   release();
-  await expect(page.locator('.el-table__body tr').filter({ hasText: 'admin add' }).first()).toBeVisible();
+  await expect(page.locator('.el-table__body tr').filter({ hasText: '新建后台账号' }).first()).toBeVisible();
 
   // the session ends; the next action is not done, the sign-in says so, and the screen opens again
   await page.getByRole('menuitem', { name: '意见反馈' }).click();

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, testOnOwnData as test } from './fixtures';
 import { pngBytes } from './pictures';
 
 test.use({ actionTimeout: 15_000 });

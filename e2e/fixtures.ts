@@ -135,16 +135,16 @@ const flags = [
   '--disable-sync',
 ];
 
+/** A service of the worker's own, on a temporary database, for the worker's journeys. */
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function names from its first parameter
+const workerService = async ({}, use: (s: Service) => Promise<void>) => {
+  const { service, stop } = await startService();
+  await use(service);
+  stop();
+};
+
 export const test = base.extend<{ page: Page }, { service: Service; browserInstance: Browser }>({
-  service: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const { service, stop } = await startService();
-      await use(service);
-      stop();
-    },
-    { scope: 'worker', timeout: 180_000 },
-  ],
+  service: [workerService, { scope: 'worker', timeout: 180_000 }],
   browserInstance: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -169,6 +169,15 @@ export const test = base.extend<{ page: Page }, { service: Service; browserInsta
     await use(page);
     await context.close();
   },
+});
+
+/**
+ * The same journeys on a service that no other file's journeys change: the fixture is its own, so
+ * Playwright runs these tests in workers of their own. For journeys that read the seeded state
+ * (unread counts, notices) which other files' journeys add to.
+ */
+export const testOnOwnData = test.extend<object, { service: Service }>({
+  service: [workerService, { scope: 'worker', timeout: 180_000 }],
 });
 
 export { expect } from '@playwright/test';

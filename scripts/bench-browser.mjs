@@ -3,7 +3,10 @@
 // on a temporary database (the service builds the app first when the build is stale), publishes
 // enough listings for 200 pages of the home feed, and prints each figure beside its target and its
 // ratio to a reference measured in the same run: one service call made from inside the app's page
-// under the same profile, the floor of every tap that waits for the service.
+// under the same profile, the floor of every tap that waits for the service. The first screen is
+// also set beside its static floor, the same screen saved as a page without scripts and sent by the
+// same server (first card attached, first paint), and a listing's detail opened at its address
+// gives its cumulative layout shift.
 //   node scripts/bench-browser.mjs            (BENCH_ROUNDS=5, BENCH_PAGES=200)
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';

@@ -49,6 +49,22 @@ export function useRecord<P extends keyof AdminReads>(path: P) {
   return { data, state, error, load, retry };
 }
 
+/**
+ * A record screen's record: the one its address names (`key`), read when the screen opens and again
+ * after an action. What is typed in the screen's search form (`search`) opens another address; until
+ * then the actions and reloads go to the record shown.
+ */
+export function useRecordAt<P extends keyof AdminReads>(
+  path: P,
+  key: string,
+  paramsOf: (key: string) => AdminParams<P>,
+) {
+  const record = useRecord(path);
+  const search = ref(key);
+  const reload = () => (key ? record.load(paramsOf(key)) : Promise.resolve());
+  return { ...record, key, search, reload };
+}
+
 type ListRead = { [P in keyof AdminReads]: AdminData<P> extends unknown[] ? P : never }[keyof AdminReads];
 
 /** A list screen's rows: its record, and its rows as a list (none until they came). */

@@ -2,10 +2,10 @@
 // the sign-in says when a session ended under them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdminReads } from '@contract/admin';
-import { OrderStatus, PriceRefund } from '@contract/codes';
+import { OPERATOR_ACTION_TEXT, OrderStatus, PriceRefund } from '@contract/codes';
 import { ACTION_NOT_DONE_TEXT, SESSION_ENDED_TEXT, read, session, signIn } from '../src/api';
 import { platformSteps } from '../src/orderSteps';
-import { BAD_DATA_TEXT, useAction, useAuditLog, useRecord } from '../src/use';
+import { BAD_DATA_TEXT, useAction, useAuditLog, useRecord, useRecordAt } from '../src/use';
 
 interface Sent {
   url: string;
@@ -104,6 +104,19 @@ describe('a screen read', () => {
     expect(record.data.value).toMatchObject({ order: 'A1' });
   });
 
+  it('of a record screen reads the record its address names, whatever is typed in its search', async () => {
+    const order = useRecordAt('order', 'A1', (no) => ({ no }));
+    order.search.value = 'B2';
+    replies.push(json({ code: 1, msg: '', data: GOOD.order[1] }));
+    await order.reload();
+    expect([order.key, order.state.value]).toEqual(['A1', 'ready']);
+    expect(sent.map((s) => s.url)).toEqual(['/admin/api/order?no=A1']);
+    // a screen opened with no record named reads nothing
+    const none = useRecordAt('order', '', (no) => ({ no }));
+    await none.reload();
+    expect([none.state.value, sent.length]).toEqual(['idle', 1]);
+  });
+
   it('the audit log says nothing of its rows until they came', async () => {
     const audit = useAuditLog();
     const slow = held({ code: 1, msg: '', data: [{ id: 9 }, { id: 8 }] });
@@ -167,4 +180,12 @@ describe('a session that ends', () => {
       expect(session).toMatchObject({ signedIn: true, notice: '', opened: opened + 1 });
     },
   );
+});
+
+describe('the audit screen', () => {
+  it('names every action in words of its own', () => {
+    const labels = Object.values(OPERATOR_ACTION_TEXT);
+    expect(new Set(labels).size).toBe(labels.length);
+    expect(labels.filter((l) => /[a-z]/i.test(l))).toEqual([]);
+  });
 });

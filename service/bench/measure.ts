@@ -53,8 +53,8 @@ const get = (url) => new Promise((resolve, reject) => {
     const chunks = [];
     res.on('data', (c) => chunks.push(c));
     res.on('end', () => {
-      try { resolve(res.statusCode === 200 && JSON.parse(Buffer.concat(chunks).toString()).code === 1); }
-      catch { resolve(false); }
+      // every reply of code 1 begins so: parsing a long one would cost the client more than a short one
+      resolve(res.statusCode === 200 && Buffer.concat(chunks).toString('latin1', 0, 10) === '{"code":1,');
     });
     res.on('error', reject);
   }).on('error', reject);

@@ -1,11 +1,10 @@
 // Backups that restore, on SQLite with local pictures: a consistent copy of the database taken while
-// the service runs (SQLite's online backup), the picture folder and the operator key beside it, and
-// a manifest with the rows of every table and the checksum of every file. A restore checks the whole
+// the service runs (SQLite's online backup), the picture folder beside it, and a manifest with the rows of every table and the checksum of every file. A restore checks the whole
 // manifest first and never writes over data a service is running on.
 // On PostgreSQL and an object store the database's and the store's own tools do this (docs/operating.md).
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Refusal } from './reply';
@@ -14,7 +13,6 @@ export const DATABASE_FILE = 'corvane.sqlite';
 export const MANIFEST_FILE = 'manifest.json';
 /** The local picture store's folders: the public pictures, and the private ones beside them. */
 const PICTURE_FOLDERS = ['uploads', 'private'];
-const OPERATOR_KEY = 'operator.key';
 const MANIFEST_VERSION = 1;
 
 export interface ManifestFile {
@@ -109,7 +107,8 @@ async function emptyFolder(dir: string): Promise<void> {
 
 /**
  * Writes a backup of the service's data into `dir` (new or empty) while the service may run:
- * the database through SQLite's online backup, then the pictures and the operator key.
+ * the database through SQLite's online backup, then the pictures. The operator key stays out of it:
+ * it seals the console's TOTP secrets, so that a copy of the database alone gives none of them away.
  * Pictures are stored before a record names them, so every picture the copy names is there.
  */
 export async function backup(config: BackupSource, dir: string, now = Date.now): Promise<Manifest> {
@@ -139,11 +138,6 @@ export async function backup(config: BackupSource, dir: string, now = Date.now):
       await copyFile(path.join(config.dataDir, relative), path.join(dir, relative));
       copied.push(relative);
     }
-  }
-  if (existsSync(path.join(config.dataDir, OPERATOR_KEY))) {
-    await copyFile(path.join(config.dataDir, OPERATOR_KEY), path.join(dir, OPERATOR_KEY));
-    await chmod(path.join(dir, OPERATOR_KEY), 0o600);
-    copied.push(OPERATOR_KEY);
   }
 
   const manifest: Manifest = {
@@ -221,7 +215,6 @@ export async function restore(config: BackupSource, dir: string): Promise<Manife
     const to = path.join(config.dataDir, ...f.path.split('/'));
     await mkdir(path.dirname(to), { recursive: true });
     await copyFile(path.join(dir, ...f.path.split('/')), to);
-    if (f.path === OPERATOR_KEY) await chmod(to, 0o600);
   }
   // the database last, under its name at once: a folder holding it holds everything
   const part = `${target}.part`;

@@ -162,7 +162,9 @@ describe.skipIf(onPostgres)('a backup taken during a burst', () => {
     expect(after.audit.length).toBeGreaterThan(before.audit.length);
 
     expect(manifest.files.filter((f) => f.path.startsWith('uploads/')).length).toBeGreaterThanOrEqual(3);
-    expect(manifest.files.map((f) => f.path)).toContain('operator.key');
+    // the key that seals the TOTP secrets is kept apart from the database's copies
+    expect(manifest.files.map((f) => f.path)).not.toContain('operator.key');
+    expect(existsSync(path.join(dir, 'operator.key'))).toBe(false);
     expect(manifest.database.rows.orders).toBeGreaterThanOrEqual(before.orders.length);
 
     const restoredDir = folder('restored');
@@ -205,9 +207,6 @@ describe.skipIf(onPostgres)('a backup taken during a burst', () => {
     const uploadsBack = new LocalUploadStore(path.join(restoredDir, 'uploads'));
     const names = async (store: LocalUploadStore) => (await store.files()).map((f) => f.name).sort();
     expect(await names(uploadsBack)).toEqual(await names(uploads));
-    expect(readFileSync(path.join(restoredDir, 'operator.key'))).toEqual(
-      readFileSync(path.join(live.config.dataDir, 'operator.key')),
-    );
   }, 60_000);
 });
 

@@ -520,6 +520,21 @@ describe('the audit log', () => {
     expect(lines[0]).toMatch(/command line:ops {2}settle reject {2}13900000001 {2}营业执照照片不清晰$/);
   });
 
+  it('records each sign-in with its address and each sign-out, as the account, and no refused sign-in', async () => {
+    const op = await addOperator();
+    const before = await auditCount();
+    await inject('POST', 'login', { name: op.name, password: 'wrong', code: '000000' });
+    expect(await auditCount()).toBe(before);
+    const s = await session(op);
+    expect((await post(s, 'logout')).code).toBe(1);
+    const lines = await t.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
+    const alice = { via: AuditVia.console, actor: 'alice', operator_id: expect.any(Number) };
+    expect(lines.slice(before)).toMatchObject([
+      { ...alice, action: OperatorAction.signIn, detail: '127.0.0.1' },
+      { ...alice, action: OperatorAction.signOut },
+    ]);
+  });
+
   it('cannot be changed or emptied', async () => {
     await addOperator();
     await expect(t.db.updateTable('audit_log').set({ actor: 'someone else' }).execute()).rejects.toThrow(

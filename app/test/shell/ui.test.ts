@@ -19,7 +19,7 @@ describe('the loading indicator over Vant', () => {
     frames = [];
     vi.stubGlobal('requestAnimationFrame', (step: () => void) => frames.push(step));
     // no splash over the app
-    vi.stubGlobal('document', { getElementById: () => null });
+    vi.stubGlobal('document', { getElementById: () => null, querySelectorAll: () => [] });
     for (const fn of Object.values(vant)) fn.mockClear();
   });
   afterEach(() => {

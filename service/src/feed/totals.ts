@@ -201,7 +201,7 @@ export function counts<K extends object>(t: CountTable<K>) {
     return stored ?? (await keptTotal(db, k)) ?? countNow(db, count());
   };
 
-  return { keepable, keptTotals, totalOf };
+  return { keptTotals, totalOf };
 }
 
 async function countNow(db: Db, query: Count): Promise<number> {

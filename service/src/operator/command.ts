@@ -81,8 +81,6 @@ export function oneWord<K extends string>(key: K): (args: string[]) => Record<K,
     word !== undefined && rest.length === 0 ? ({ [key]: word } as Record<K, string>) : undefined;
 }
 
-/** A sign-in phone: 11 digits from 1. */
-export const PHONE = /^1\d{10}$/;
 /** A record id: a positive integer. */
 export const idOf = (text: string | undefined): number | undefined =>
   text !== undefined && /^\d{1,12}$/.test(text) && Number(text) > 0 ? Number(text) : undefined;

@@ -1,6 +1,7 @@
 // Listings and credits at the command line: taking a listing down, a user's top counts and view times.
 import { listingTakedown, topCounts, viewTimes } from '../rules/operator/actions';
-import { command, idAndReason, PHONE, type Command } from './command';
+import { isPhone } from '../rules/sms';
+import { command, idAndReason, type Command } from './command';
 
 const takedown = command({
   name: 'listing takedown',
@@ -14,9 +15,7 @@ const takedown = command({
 /** `<phone> <n>` */
 const phoneAndCount = (args: string[]) => {
   const [phone, n] = args;
-  return args.length === 2 && PHONE.test(phone) && /^\d{1,6}$/.test(n)
-    ? { phone, count: Number(n) }
-    : undefined;
+  return args.length === 2 && isPhone(phone) && /^\d{1,6}$/.test(n) ? { phone, count: Number(n) } : undefined;
 };
 
 const top = command({

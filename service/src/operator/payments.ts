@@ -3,7 +3,8 @@ import type { Reconciliation } from '../../../contract/admin';
 import { paymentsReconcile } from '../rules/operator/actions';
 import { listPayments, yuan } from '../rules/payments';
 import { dateTimeText } from '../rules/time';
-import { command, PHONE, type Command } from './command';
+import { isPhone } from '../rules/sms';
+import { command, type Command } from './command';
 
 const payments = command({
   name: 'payments',
@@ -12,7 +13,7 @@ const payments = command({
   parse: (args) =>
     args.length === 0
       ? { phone: null }
-      : args.length === 1 && PHONE.test(args[0])
+      : args.length === 1 && isPhone(args[0])
         ? { phone: args[0] }
         : undefined,
   run: (ctx, { phone }) => listPayments(ctx.db, phone),

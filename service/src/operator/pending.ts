@@ -1,19 +1,8 @@
 // `pending`: the work waiting for the operator, as the console's pending screen reads it, a line each.
 import type { PendingWork } from '../../../contract/admin';
-import { SETTLE_TYPE_TEXT, SettleType } from '../../../contract/codes';
+import { ORDER_STATUS_TEXT, SETTLE_TYPE_TEXT, SettleType } from '../../../contract/codes';
 import { pendingWork } from '../rules/operator/reads';
 import { command, none } from './command';
-
-const WAITING: Record<number, string> = {
-  4: '卖方确认款项',
-  5: '平台核实款项',
-  6: '卖方发货',
-  7: '买方确认收货',
-  8: '卖方确认交货',
-  12: '取消待确认',
-  13: '取消待确认',
-  15: '平台转款给卖方',
-};
 
 export function pendingLines(work: PendingWork): string[] {
   const join = (...parts: string[]) => parts.filter((p) => p !== '').join('  ');
@@ -32,7 +21,7 @@ export function pendingLines(work: PendingWork): string[] {
     ...work.positions.map((p) => join('position', String(p.id), p.position, p.company, p.time)),
     ...(work.feedback === 0 ? [] : [`feedback  ${work.feedback} unseen (npm run operator -- feedback)`]),
     ...work.orders.map(
-      (o) => `order  ${o.order}  ${o.status} ${WAITING[o.status] ?? ''}  ${o.title}  since ${o.since}`,
+      (o) => `order  ${o.order}  ${o.status} ${ORDER_STATUS_TEXT[o.status]}  ${o.title}  since ${o.since}`,
     ),
     ...work.refunds.map((r) => `refund  #${r.id}  ${r.order}  ${r.reason}  ￥${r.amount}`),
     ...work.priceRefunds.map((no) => `price refund  ${no}`),

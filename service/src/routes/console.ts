@@ -13,7 +13,6 @@ import {
   type AdminPath,
   type AdminReads,
 } from '../../../contract/admin';
-import { OperatorAction } from '../../../contract/codes';
 import type { ServiceReply } from '../../../contract/common';
 import { operatorKeySource } from '../operatorKey';
 import { CONSOLE_SIGN_INS, RATE_TEXT, rateLimiter } from '../limits';
@@ -21,7 +20,8 @@ import { expired, fail, ok, Refusal } from '../reply';
 import type { ActionContext } from '../rules/operator/action';
 import * as actions from '../rules/operator/actions';
 import { reconciliationOf } from '../providers/payments/reconcile';
-import { consoleActor, writeAudit } from '../rules/operator/audit';
+import { consoleActor } from '../rules/operator/audit';
+import { isPhone } from '../rules/sms';
 import {
   applicationReview,
   auditRows,
@@ -34,14 +34,7 @@ import {
   refundsView,
   userView,
 } from '../rules/operator/reads';
-import {
-  csrfHolds,
-  csrfToken,
-  endSession,
-  operatorForSession,
-  signInOperator,
-  type Operator,
-} from '../rules/operator/accounts';
+import { csrfHolds, csrfToken, operatorForSession, type Operator } from '../rules/operator/accounts';
 import { id, optional, readParams, rawStr, str, type ParamValues, type Reader, type Services } from './kit';
 
 export const SESSION_COOKIE = 'corvane_console';
@@ -99,7 +92,7 @@ function required(max: number, empty: string): Reader<string> {
 
 const PHONE: Reader<string> = (params, name) => {
   const value = str(20)(params, name);
-  if (!/^1\d{10}$/.test(value)) throw new Refusal('请输入正确的手机号');
+  if (!isPhone(value)) throw new Refusal('请输入正确的手机号');
   return value;
 };
 const ORDER_NO = required(32, '请输入订单编号');
@@ -121,6 +114,16 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   const signIns = rateLimiter(s.db, '/admin/api/login', CONSOLE_SIGN_INS);
   const operatorKey = operatorKeySource(s.config);
   const viewer = (op: Operator) => `o${op.id}`;
+  /** What the operator's actions are given, now, before it is known who acts. */
+  const services = (): Omit<ActionContext, 'actor'> => ({
+    db: s.db,
+    now: Date.now(),
+    operatorKey,
+    // a margin paid through a real provider is refunded through it from the console too
+    payments: s.payments,
+    uploads: () => s.uploads,
+    uploadGraceMs: s.config.uploadGraceHours * 3600_000,
+  });
 
   function register<P extends AdminPath, S extends object>(
     method: 'GET' | 'POST',
@@ -145,18 +148,15 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
           const values: Record<string, unknown> = {};
           for (const [name, reader] of Object.entries(spec as Record<string, Reader<unknown>>))
             values[name] = reader(params, name);
-          const actionContext: ActionContext = {
-            db: s.db,
-            now: Date.now(),
-            actor: consoleActor(operator),
-            operatorKey,
-            // a margin paid through a real provider is refunded through it from the console too
-            payments: s.payments,
-            uploads: () => s.uploads,
-            uploadGraceMs: s.config.uploadGraceHours * 3600_000,
-          };
           return await handler(
-            { ...s, operator, actions: actionContext, token, request, reply },
+            {
+              ...s,
+              operator,
+              actions: { ...services(), actor: consoleActor(operator) },
+              token,
+              request,
+              reply,
+            },
             values as ParamValues<S>,
           );
         } catch (err) {
@@ -181,19 +181,12 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
     if (!(await signIns(request.ip))) return reply.code(429).send(fail(RATE_TEXT));
     try {
       const params = readParams(request);
-      const input = {
+      const { operator, token } = await actions.signIn(services(), {
         name: str(40)(params, 'name'),
         password: rawStr(200)(params, 'password'),
         code: str(10)(params, 'code'),
-      };
-      const now = Date.now();
-      const { operator, token } = await signInOperator(s.db, input, now, operatorKey());
-      await writeAudit(
-        s.db,
-        consoleActor(operator),
-        { action: OperatorAction.signIn, detail: request.ip },
-        now,
-      );
+        from: request.ip,
+      });
       reply.setCookie(SESSION_COOKIE, token, {
         path: COOKIE_PATH,
         httpOnly: true,
@@ -208,8 +201,7 @@ export const consoleRoutes: FastifyPluginAsync<Services> = async (app, s) => {
   });
 
   action('logout', {}, async (c) => {
-    await endSession(c.db, c.token);
-    await writeAudit(c.db, consoleActor(c.operator), { action: OperatorAction.signOut }, Date.now());
+    await actions.signOut(c.actions, { token: c.token });
     c.reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
     return ok(null, '已退出登录');
   });

@@ -181,16 +181,16 @@ export interface SignedIn {
 }
 
 /**
- * Signs an operator in with name, password and the current TOTP code; opens a session. `key` is
- * the operator key the TOTP secrets are sealed under; the tries of names that open no account are
- * counted in the limits' counters.
+ * The operator whose name, password and current TOTP code these are. `key` is the operator key the
+ * TOTP secrets are sealed under. Every try is counted before it is checked, and a failure stays
+ * counted: the tries of names that open no account in the limits' counters.
  */
-export async function signInOperator(
+export async function checkSignIn(
   db: Db,
   input: { name: string; password: string; code: string },
   now: number,
   key: Buffer,
-): Promise<SignedIn> {
+): Promise<Operator> {
   const op = await db.selectFrom('operators').selectAll().where('name', '=', input.name).executeTakeFirst();
   if (!op || op.disabled) {
     // Counted, locked out and answered as a wrong password of an account would be, with the same
@@ -226,18 +226,23 @@ export async function signInOperator(
       .execute();
     throw new Refusal(SIGN_IN_FAILED_TEXT);
   }
+  return op;
+}
+
+/** Opens a session of an operator whose sign-in held; answers its token. */
+export async function openSession(trx: Db, operatorId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db
+  await trx
     .insertInto('operator_sessions')
     .values({
-      operator_id: op.id,
+      operator_id: operatorId,
       token_hash: sha256(token),
       created_at: now,
       seen_at: now,
       expires_at: now + SESSION_MAX_MS,
     })
     .execute();
-  return { operator: op, token };
+  return token;
 }
 
 // scrypt of a random text: checked against when the name is unknown

@@ -39,7 +39,17 @@ import { setTopCounts, takeDown } from '../publishing';
 import { reviewApplication } from '../settle';
 import { parseYuan } from '../trade';
 import { act, record, type ActionContext } from './action';
-import { createOperator, disableOperator, resetOperator, type SetupSecret } from './accounts';
+import {
+  checkSignIn,
+  createOperator,
+  disableOperator,
+  endSession,
+  openSession,
+  resetOperator,
+  type SetupSecret,
+  type SignedIn,
+} from './accounts';
+import { consoleActor } from './audit';
 
 export const REASON_MAX = 100;
 export const REASON_MISSING_TEXT = '请填写原因';
@@ -284,6 +294,33 @@ export async function sweepUploads(ctx: ActionContext): Promise<UploadsSwept> {
   const removed = await removeUnnamed(ctx.db, ctx.uploads(), ctx.now - ctx.uploadGraceMs);
   await record(ctx, { action: A.sweepUploads, detail: `removed ${removed.length}` });
   return { removed };
+}
+
+export interface SignInInput extends NameInput {
+  password: string;
+  /** the TOTP code of the moment */
+  code: string;
+  /** the address signed in from, for the audit line */
+  from: string;
+}
+
+/**
+ * Signs an operator in to the console: the name, password and code are checked (a failed try stays
+ * counted), then the session opens with its audit line, written as the operator who signed in.
+ */
+export async function signIn(ctx: Omit<ActionContext, 'actor'>, input: SignInInput): Promise<SignedIn> {
+  const operator = await checkSignIn(ctx.db, input, ctx.now, ctx.operatorKey());
+  const token = await act(
+    { ...ctx, actor: consoleActor(operator) },
+    { action: A.signIn, detail: input.from },
+    (trx) => openSession(trx, operator.id, ctx.now),
+  );
+  return { operator, token };
+}
+
+/** Ends the console session of a token. */
+export async function signOut(ctx: ActionContext, { token }: { token: string }): Promise<void> {
+  await act(ctx, { action: A.signOut }, (trx) => endSession(trx, token));
 }
 
 /** A console account; its password and TOTP secret are answered this once. */
