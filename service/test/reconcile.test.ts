@@ -2,11 +2,12 @@
 // bill, WeChat Pay's CSV with its SHA1 digest, served by the local stand-ins.
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PayMethod } from '../../contract/codes';
 import type { PaymentOrder, WxPayOrder } from '../../contract/payments';
 import { runOperator } from '../src/operator';
 import { paymentProviders } from '../src/providers/payments';
 import { alipayBillLines } from '../src/providers/payments/alipay';
-import { dayOf, dayRange } from '../src/providers/payments/provider';
+import { dayOf, dayRange, ProviderError } from '../src/providers/payments/provider';
 import { dailyReconciliation } from '../src/providers/payments/reconcile';
 import { QUIET_LOG } from '../src/providers/payments/sweep';
 import { serviceActor } from '../src/rules/operator/audit';
@@ -352,6 +353,38 @@ describe('the daily run', () => {
       .where('action', '=', 'payments reconcile')
       .execute();
     expect(lines).toMatchObject([{ via: 'service', actor: 'sweeper', target: today }]);
+  });
+
+  it('tries a day again each hour while a provider\u2019s statement cannot be had, and stops once it is had', async () => {
+    t = await makeApp({ devRoutes: true });
+    const providers = paymentProviders(t.db, t.config);
+    const wechat = providers[PayMethod.wechat];
+    const statement = wechat.statement.bind(wechat);
+    let down = true;
+    wechat.statement = (day) => (down ? Promise.reject(new ProviderError('timeout')) : statement(day));
+    const today = dayOf(Date.now());
+    const next = Date.UTC(
+      Number(today.slice(0, 4)),
+      Number(today.slice(5, 7)) - 1,
+      Number(today.slice(8, 10)) + 1,
+      3,
+    );
+    const run = (now: number) =>
+      dailyReconciliation({ db: t.db, providers, now, log: QUIET_LOG, actor: serviceActor('sweeper') }, 11);
+    const failed = await run(next);
+    expect(failed?.providers.map((p) => [p.provider, p.outcome])).toEqual([
+      ['alipay', 'ok'],
+      ['wechat', 'failed'],
+    ]);
+    // once an hour, not at every sweep
+    expect(await run(next + 60_000)).toBeNull();
+    down = false;
+    const again = await run(next + 3600_000);
+    expect(again?.providers.map((p) => [p.provider, p.outcome])).toEqual([
+      ['alipay', 'ok'],
+      ['wechat', 'ok'],
+    ]);
+    expect(await run(next + 2 * 3600_000)).toBeNull();
   });
 });
 

@@ -389,23 +389,36 @@ export async function reconciliationOf(db: Db, day: string): Promise<Reconciliat
   return { day, providers: STATEMENT_OF.map(([name]) => latest.get(name)).filter((p) => p !== undefined) };
 }
 
-/** Whether a day was reconciled already (the daily run takes each day once). */
+/**
+ * Whether a day is reconciled: it has been run, and the last run of each provider had its statement
+ * (a statement that could not be had leaves the day to be tried again).
+ */
 export async function reconciled(db: Db, day: string): Promise<boolean> {
-  const row = await db.selectFrom('reconciliations').select('id').where('day', '=', day).executeTakeFirst();
-  return row !== undefined;
+  const rows = await db
+    .selectFrom('reconciliations')
+    .select(['provider', 'outcome'])
+    .where('day', '=', day)
+    .orderBy('id', 'desc')
+    .execute();
+  const latest = new Map<string, string>();
+  for (const r of rows) if (!latest.has(r.provider)) latest.set(r.provider, r.outcome);
+  return latest.size > 0 && [...latest.values()].every((o) => o !== ReconciliationOutcome.failed);
 }
 
-const DAY_MS = 24 * 3600 * 1000;
+const HOUR_MS = 3600 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 /**
- * The sweeper's daily run: from `hour` (Beijing time; 24 never) the day before is reconciled once,
- * with the safe fixes applied, by whichever instance takes it first. Answers the run, or null when
- * there was none to make.
+ * The sweeper's daily run: from `hour` (Beijing time; 24 never) the day before is reconciled, with
+ * the safe fixes applied, by whichever instance takes it first; while a provider's statement cannot
+ * be had, the day is tried again each hour (the fixes apply once, so a second run repeats none).
+ * Answers the run, or null when there was none to make.
  */
 export async function dailyReconciliation(a: Acting, hour: number): Promise<Reconciliation | null> {
-  if (hour >= 24 || new Date(a.now + 8 * 3600 * 1000).getUTCHours() < hour) return null;
+  if (hour >= 24 || new Date(a.now + 8 * HOUR_MS).getUTCHours() < hour) return null;
   const day = dayOf(a.now - DAY_MS);
   if (await reconciled(a.db, day)) return null;
-  if (!(await take(a.db, `reconcile:${day}`, 1, { limit: 1, windowMs: 2 * DAY_MS }, a.now))) return null;
+  const turn = `reconcile:${day}:${Math.floor(a.now / HOUR_MS)}`;
+  if (!(await take(a.db, turn, 1, { limit: 1, windowMs: 2 * HOUR_MS }, a.now))) return null;
   return reconcileDay(a, day, true);
 }
