@@ -216,6 +216,20 @@ async function auditOf(payNo: string) {
 let phones = 0;
 const nextPhone = () => `1360000${String(1000 + phones++).slice(-4)}`;
 
+/** A live app and a margin trade a buyer opened on a seller's product. */
+async function marginTrade() {
+  await liveApp();
+  const seller = await t.signIn(nextPhone());
+  const buyer = await t.signIn(nextPhone());
+  const product = await insertProduct(t.db, { user_id: seller.id, number: 2 });
+  const made = await t.call<{ id: number; order: string }>(
+    'deal/process',
+    { id: product, number: 1, fee_type: 2 },
+    { token: buyer.token },
+  );
+  return { seller, buyer, ...made.data };
+}
+
 describe.each(PROVIDERS)('paying through $name', (p) => {
   it('a view-time package: order, payment at the provider, notification, 30 views added once however often it is repeated', async () => {
     await liveApp();
@@ -328,16 +342,7 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
   });
 
   it('both margins of a trade, then a cancellation by agreement refunds each margin through the provider once, retried or not', async () => {
-    await liveApp();
-    const seller = await t.signIn(nextPhone());
-    const buyer = await t.signIn(nextPhone());
-    const product = await insertProduct(t.db, { user_id: seller.id, number: 2 });
-    const made = await t.call<{ id: number; order: string }>(
-      'deal/process',
-      { id: product, number: 1, fee_type: 2 },
-      { token: buyer.token },
-    );
-    const { id, order } = made.data;
+    const { seller, buyer, id, order } = await marginTrade();
     const status = async () =>
       (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow())
         .status;
@@ -409,17 +414,7 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
   });
 
   it('a margin paid after the order stopped waiting for it is not applied: the notification refunds it through the provider, once', async () => {
-    await liveApp();
-    const seller = await t.signIn(nextPhone());
-    const buyer = await t.signIn(nextPhone());
-    const product = await insertProduct(t.db, { user_id: seller.id, number: 2 });
-    const { id, order } = (
-      await t.call<{ id: number; order: string }>(
-        'deal/process',
-        { id: product, number: 1, fee_type: 2 },
-        { token: buyer.token },
-      )
-    ).data;
+    const { seller, buyer, id, order } = await marginTrade();
     const paid = p.payOrder(
       (await t.call<PaymentOrder>('deal/margin', { id, pay: p.pay, money: '1000' }, { token: seller.token }))
         .data,
@@ -444,17 +439,7 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
     ['the sweeper asks the provider first', true],
     ['the notification comes first', false],
   ])('pay a margin, the seller leaves, the order lapses, %s: refunded once', async (_name, sweepFirst) => {
-    await liveApp();
-    const seller = await t.signIn(nextPhone());
-    const buyer = await t.signIn(nextPhone());
-    const product = await insertProduct(t.db, { user_id: seller.id, number: 2 });
-    const { id } = (
-      await t.call<{ id: number; order: string }>(
-        'deal/process',
-        { id: product, number: 1, fee_type: 2 },
-        { token: buyer.token },
-      )
-    ).data;
+    const { seller, id } = await marginTrade();
     const paid = p.payOrder(
       (await t.call<PaymentOrder>('deal/margin', { id, pay: p.pay, money: '1000' }, { token: seller.token }))
         .data,
@@ -476,17 +461,7 @@ describe.each(PROVIDERS)('paying through $name', (p) => {
   });
 
   it('a seller who pays a margin twice, the first notification lost: the first settles when the second is placed, the second is refunded', async () => {
-    await liveApp();
-    const seller = await t.signIn(nextPhone());
-    const buyer = await t.signIn(nextPhone());
-    const product = await insertProduct(t.db, { user_id: seller.id, number: 2 });
-    const { id } = (
-      await t.call<{ id: number; order: string }>(
-        'deal/process',
-        { id: product, number: 1, fee_type: 2 },
-        { token: buyer.token },
-      )
-    ).data;
+    const { seller, id } = await marginTrade();
     const margin = async () =>
       (await t.call<PaymentOrder>('deal/margin', { id, pay: p.pay, money: '1000' }, { token: seller.token }))
         .data;
