@@ -327,14 +327,11 @@ export class AlipayServer {
       });
     }
     const content = JSON.parse(params.biz_content ?? '{}') as Record<string, string>;
+    const failed = (sub_code: string) =>
+      this.answer(method, { code: '40004', msg: 'Business Failed', sub_code });
     const trade = this.trades.get(content.out_trade_no ?? '');
     if (method === 'alipay.trade.query') {
-      if (!trade)
-        return this.answer(method, {
-          code: '40004',
-          msg: 'Business Failed',
-          sub_code: 'ACQ.TRADE_NOT_EXIST',
-        });
+      if (!trade) return failed('ACQ.TRADE_NOT_EXIST');
       return this.answer(method, {
         code: '10000',
         msg: 'Success',
@@ -346,7 +343,7 @@ export class AlipayServer {
     }
     if (method === 'alipay.data.dataservice.bill.downloadurl.query') {
       if (content.bill_type !== 'trade' || !this.bills.has(content.bill_date ?? ''))
-        return this.answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'isp.bill_not_exist' });
+        return failed('isp.bill_not_exist');
       return this.answer(method, {
         code: '10000',
         msg: 'Success',
@@ -354,18 +351,8 @@ export class AlipayServer {
       });
     }
     if (method === 'alipay.trade.close') {
-      if (!trade)
-        return this.answer(method, {
-          code: '40004',
-          msg: 'Business Failed',
-          sub_code: 'ACQ.TRADE_NOT_EXIST',
-        });
-      if (trade.status === 'TRADE_SUCCESS')
-        return this.answer(method, {
-          code: '40004',
-          msg: 'Business Failed',
-          sub_code: 'ACQ.TRADE_STATUS_ERROR',
-        });
+      if (!trade) return failed('ACQ.TRADE_NOT_EXIST');
+      if (trade.status === 'TRADE_SUCCESS') return failed('ACQ.TRADE_STATUS_ERROR');
       trade.status = 'TRADE_CLOSED';
       this.closed.push(trade.payNo);
       return this.answer(method, {
@@ -376,12 +363,7 @@ export class AlipayServer {
       });
     }
     if (method === 'alipay.trade.refund') {
-      if (!trade || trade.status !== 'TRADE_SUCCESS')
-        return this.answer(method, {
-          code: '40004',
-          msg: 'Business Failed',
-          sub_code: 'ACQ.TRADE_STATUS_ERROR',
-        });
+      if (!trade || trade.status !== 'TRADE_SUCCESS') return failed('ACQ.TRADE_STATUS_ERROR');
       const first = !trade.refunds.has(content.out_request_no);
       if (first) {
         trade.refunds.set(content.out_request_no, content.refund_amount);
@@ -396,7 +378,7 @@ export class AlipayServer {
         fund_change: first ? 'Y' : 'N',
       });
     }
-    return this.answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.METHOD_UNKNOWN' });
+    return failed('ACQ.METHOD_UNKNOWN');
   }
 
   /** The mobile web payment page of alipay.trade.wap.pay. */
