@@ -123,9 +123,7 @@ export async function settlePayment(db: Db, payNo: string, now: number): Promise
       .executeTakeFirst();
     if (!payment) throw new Refusal('支付订单不存在');
     if (payment.state === PaymentState.paid) return 'already-paid' as const;
-    if (payment.state !== PaymentState.created || payment.superseded_at !== null)
-      throw new Refusal('支付订单已关闭');
-    if (now >= payment.expires_at) throw new Refusal('支付订单已过期');
+    checkPayable(payment, now);
     const effect = effects.get(payment.kind);
     if (!effect) throw new Error(`no effect is registered for payments of kind ${payment.kind}`);
 
