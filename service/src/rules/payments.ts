@@ -65,7 +65,7 @@ export interface NewPayment {
  * Makes a payment order, after the caller has checked what is paid for; run it in a transaction.
  * The earlier unpaid orders of the same target are marked replaced, so that only the newest can
  * settle through the sheet: for a margin the order and kind, for a package the user and kind.
- * They close once their provider says they are unpaid and closed there (`closePayments`, which
+ * They close once their provider says they are unpaid and closed there (`closeReplaced`, which
  * the caller runs after the transaction); the provider is handed the new order after the
  * transaction too, so no outside call holds the database.
  */
