@@ -107,7 +107,6 @@ async function settleOrClose(a: Acting, payment: Payment): Promise<PaymentStep[]
     }
     return [queried, ...steps];
   }
-  const reason = await closeReason(a.db, payment, a.now);
   if (trade === null && a.now < payment.expires_at) {
     // an order the buyer may still take to the provider: it lapses there at its expiry
     await a.db
@@ -117,6 +116,7 @@ async function settleOrClose(a: Acting, payment: Payment): Promise<PaymentStep[]
       .execute();
     return [queried];
   }
+  const reason = await closeReason(a.db, payment, a.now);
   if (trade !== null) {
     try {
       await provider.close(payment.pay_no);
