@@ -325,6 +325,12 @@ export function refundNumber(payNo: string, moveId: number): string {
   return `${payNo}R${moveId}`;
 }
 
+/** The margin move a refund number was made for; null for a whole payment's. */
+export function moveOfRefund(refundNo: string): number | null {
+  const id = Number(/R(\d+)$/.exec(refundNo)?.[1] ?? 0);
+  return id > 0 ? id : null;
+}
+
 /**
  * Marks a payment's refund made, once the provider took it; for a margin its move is done too.
  * Answers whether it changed anything (a second call does not).

@@ -14,7 +14,14 @@ import {
 import type { Db } from '../../db';
 import { Refusal } from '../../reply';
 import { writeAudit } from '../../rules/operator/audit';
-import { markRefunded, paidWithin, yuan, type Payment } from '../../rules/payments';
+import {
+  markRefunded,
+  moveOfRefund,
+  paidWithin,
+  refundNumber,
+  yuan,
+  type Payment,
+} from '../../rules/payments';
 import { dateTimeText } from '../../rules/time';
 import { acceptPaid, type Acting } from './checkout';
 import { dayOf, dayRange, ProviderError, type StatementLine } from './provider';
@@ -212,14 +219,14 @@ export async function readBooks(
       state: p.refund_state === 'done' ? 'done' : 'due',
       doneAt: p.refunded_at,
       payment: p,
-      moveId: Number(/R(\d+)$/.exec(refundNo)?.[1] ?? 0) || null,
+      moveId: moveOfRefund(refundNo),
     });
     if (p.refunded_at !== null && p.refunded_at >= range.from && p.refunded_at < range.to)
       refundedThatDay.add(refundNo);
     payments.set(p.pay_no, payments.get(p.pay_no) ?? p);
   }
   // margins paid back through the provider by `refunds settle`
-  const moveIds = refundNos.map((no) => Number(/R(\d+)$/.exec(no)?.[1] ?? 0)).filter((id) => id > 0);
+  const moveIds = refundNos.map(moveOfRefund).filter((id) => id !== null);
   const moves = await db
     .selectFrom('margin_moves')
     .innerJoin('payments', 'payments.id', 'margin_moves.payment_id')
@@ -246,7 +253,7 @@ export async function readBooks(
     )
     .execute();
   for (const m of moves) {
-    const refundNo = `${m.pay_no}R${m.id}`;
+    const refundNo = refundNumber(m.pay_no, m.id);
     if (!refunds.has(refundNo))
       refunds.set(refundNo, {
         refundNo,
