@@ -104,12 +104,13 @@ async function order(pay: 1 | 2, token: string): Promise<PaymentOrder> {
   return made.data;
 }
 
-async function operator(...argv: string[]) {
+/** The operator's command line run at a time of the test's choosing; its status and the lines it printed. */
+async function operatorAt(now: number, ...argv: string[]) {
   const lines: string[] = [];
   const status = await runOperator(
     {
       db: t.db,
-      now: Date.now(),
+      now,
       uploadsDir: path.join(t.config.dataDir, 'uploads'),
       payments: paymentProviders(t.db, t.config),
       actor: TEST_ACTOR,
@@ -120,6 +121,8 @@ async function operator(...argv: string[]) {
   );
   return { status, lines };
 }
+
+const operator = (...argv: string[]) => operatorAt(Date.now(), ...argv);
 
 const viewsOf = async (id: number) =>
   (await t.db.selectFrom('users').select('view_times').where('id', '=', id).executeTakeFirstOrThrow())
@@ -238,25 +241,12 @@ describe.each(PROVIDERS)('reconciling $name', (p) => {
     // the other provider's statements are empty ones too
     (p.pay === 2 ? PROVIDERS[1] : PROVIDERS[0]).bill(day, []);
     (p.pay === 2 ? PROVIDERS[1] : PROVIDERS[0]).bill(next, []);
-    const at = (ms: number, ...argv: string[]) => {
-      const lines: string[] = [];
-      const ctx = {
-        db: t.db,
-        now: ms,
-        uploadsDir: path.join(t.config.dataDir, 'uploads'),
-        payments: paymentProviders(t.db, t.config),
-        actor: TEST_ACTOR,
-        operatorKey: t.operatorKey,
-        print: (l: string) => lines.push(l),
-      };
-      return runOperator(ctx, argv).then((status) => ({ status, lines }));
-    };
     // the daily run of the next morning credits it
-    const fixed = await at(from + 35 * HOUR, 'payments', 'reconcile', day, '--apply');
+    const fixed = await operatorAt(from + 35 * HOUR, 'payments', 'reconcile', day, '--apply');
     expect(fixed.lines.some((l) => l.startsWith(`  paid-not-credited ${a.payNo}`))).toBe(true);
     expect(await payment(a.payNo)).toMatchObject({ state: 'paid' });
     for (const d of [day, next]) {
-      const r = await at(from + 59 * HOUR, 'payments', 'reconcile', d);
+      const r = await operatorAt(from + 59 * HOUR, 'payments', 'reconcile', d);
       expect(r.lines.filter((l) => l.includes(a.payNo))).toEqual([]);
       // the next day had no trade: its statement is an empty one, not a failure
       expect(r.status).toBe(0);
