@@ -7,7 +7,8 @@ import type { PaymentOrder, WxPayOrder } from '../../contract/payments';
 import { runOperator } from '../src/operator';
 import { paymentProviders } from '../src/providers/payments';
 import { alipayBillLines } from '../src/providers/payments/alipay';
-import { dayOf, dayRange, ProviderError } from '../src/providers/payments/provider';
+import { dayRange, ProviderError } from '../src/providers/payments/provider';
+import { dateText } from '../src/rules/time';
 import { dailyReconciliation } from '../src/providers/payments/reconcile';
 import { QUIET_LOG } from '../src/providers/payments/sweep';
 import { serviceActor } from '../src/rules/operator/audit';
@@ -133,7 +134,7 @@ const payment = (payNo: string) =>
 describe.each(PROVIDERS)('reconciling $name', (p) => {
   it('lists each kind of mismatch; --apply fixes the safe ones once, and a second run changes nothing', async () => {
     t = await makeApp(live.config('http://127.0.0.1:9'));
-    const day = dayOf(Date.now());
+    const day = dateText(Date.now());
     const users = await Promise.all([buyer(), buyer(), buyer(), buyer(), buyer()]);
     // A: paid there, the notification lost
     const a = p.paid(await order(p.pay, users[0].token));
@@ -225,9 +226,9 @@ describe.each(PROVIDERS)('reconciling $name', (p) => {
   it('a payment settled the day after it was taken is the day before\u2019s: the next day\u2019s run does not list it', async () => {
     t = await makeApp(live.config('http://127.0.0.1:9'));
     const HOUR = 3600_000;
-    const day = dayOf(Date.now() - 3 * 24 * HOUR);
+    const day = dateText(Date.now() - 3 * 24 * HOUR);
     const from = dayRange(day)!.from;
-    const next = dayOf(from + 36 * HOUR);
+    const next = dateText(from + 36 * HOUR);
     const user = await buyer();
     // paid there at noon, the notification lost
     const a = p.paid(await order(p.pay, user.token));
@@ -255,7 +256,7 @@ describe.each(PROVIDERS)('reconciling $name', (p) => {
 
   it('a day whose statement holds exactly the books matches, and a payment paid that day is listed in it', async () => {
     t = await makeApp(live.config('http://127.0.0.1:9'));
-    const day = dayOf(Date.now());
+    const day = dateText(Date.now());
     const user = await buyer();
     const x = p.paid(await order(p.pay, user.token));
     await p.notify(x.payNo);
@@ -309,7 +310,7 @@ describe('the daily run', () => {
       payload: JSON.stringify({ order: made }),
     });
     expect(settled.json()).toMatchObject({ code: 1 });
-    const today = dayOf(Date.now());
+    const today = dateText(Date.now());
     // the next day at 11:00 Beijing time
     const next = Date.UTC(
       Number(today.slice(0, 4)),
@@ -352,7 +353,7 @@ describe('the daily run', () => {
     const statement = wechat.statement.bind(wechat);
     let down = true;
     wechat.statement = (day) => (down ? Promise.reject(new ProviderError('timeout')) : statement(day));
-    const today = dayOf(Date.now());
+    const today = dateText(Date.now());
     const next = Date.UTC(
       Number(today.slice(0, 4)),
       Number(today.slice(5, 7)) - 1,

@@ -3,6 +3,7 @@
 // settles through this service's own sheet; the live ones speak to Alipay and WeChat Pay.
 import type { PayMethod } from '../../../../contract/codes';
 import type { PaymentOrder } from '../../../../contract/payments';
+import { dateText } from '../../rules/time';
 
 /** What a provider needs to know of a stored payment order. */
 export interface ProviderPayment {
@@ -89,13 +90,8 @@ export function dayRange(day: string): { from: number; to: number } | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!m) return null;
   const from = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - CST_OFFSET_MS;
-  if (new Date(from + CST_OFFSET_MS).toISOString().slice(0, 10) !== day) return null;
+  if (dateText(from) !== day) return null;
   return { from, to: from + 24 * 3600 * 1000 };
-}
-
-/** The day (yyyy-mm-dd, Beijing time) of a moment. */
-export function dayOf(ms: number): string {
-  return new Date(ms + CST_OFFSET_MS).toISOString().slice(0, 10);
 }
 
 /**

@@ -22,9 +22,9 @@ import {
   yuan,
   type Payment,
 } from '../../rules/payments';
-import { dateTimeText } from '../../rules/time';
+import { dateText, dateTimeText } from '../../rules/time';
 import { acceptPaid, type Acting } from './checkout';
-import { dayOf, dayRange, ProviderError, type StatementLine } from './provider';
+import { dayRange, ProviderError, type StatementLine } from './provider';
 import { take } from '../../limits';
 
 /** The providers by the name the statements go under. */
@@ -423,7 +423,7 @@ const DAY_MS = 24 * HOUR_MS;
  */
 export async function dailyReconciliation(a: Acting, hour: number): Promise<Reconciliation | null> {
   if (hour >= 24 || new Date(a.now + 8 * HOUR_MS).getUTCHours() < hour) return null;
-  const day = dayOf(a.now - DAY_MS);
+  const day = dateText(a.now - DAY_MS);
   if (await reconciled(a.db, day)) return null;
   const turn = `reconcile:${day}:${Math.floor(a.now / HOUR_MS)}`;
   if (!(await take(a.db, turn, 1, { limit: 1, windowMs: 2 * HOUR_MS }, a.now))) return null;
