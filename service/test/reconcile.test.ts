@@ -299,6 +299,9 @@ describe('the sweep at the command line', () => {
 });
 
 describe('the daily run', () => {
+  /** The day after a day, at 11:00 Beijing time. */
+  const nextAt11 = (day: string) => dayRange(day)!.to + 11 * 3600_000;
+
   it('reconciles the day before once, from its hour, with the simulated provider\u2019s statement of the sheet\u2019s payments', async () => {
     t = await makeApp({ devRoutes: true });
     const user = await buyer();
@@ -311,13 +314,7 @@ describe('the daily run', () => {
     });
     expect(settled.json()).toMatchObject({ code: 1 });
     const today = dateText(Date.now());
-    // the next day at 11:00 Beijing time
-    const next = Date.UTC(
-      Number(today.slice(0, 4)),
-      Number(today.slice(5, 7)) - 1,
-      Number(today.slice(8, 10)) + 1,
-      3,
-    );
+    const next = nextAt11(today);
     const run = (now: number, hour: number) =>
       dailyReconciliation(
         {
@@ -354,12 +351,7 @@ describe('the daily run', () => {
     let down = true;
     wechat.statement = (day) => (down ? Promise.reject(new ProviderError('timeout')) : statement(day));
     const today = dateText(Date.now());
-    const next = Date.UTC(
-      Number(today.slice(0, 4)),
-      Number(today.slice(5, 7)) - 1,
-      Number(today.slice(8, 10)) + 1,
-      3,
-    );
+    const next = nextAt11(today);
     const run = (now: number) =>
       dailyReconciliation({ db: t.db, providers, now, log: QUIET_LOG, actor: serviceActor('sweeper') }, 11);
     const failed = await run(next);
