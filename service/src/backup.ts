@@ -7,9 +7,10 @@ import { createReadStream, existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { DATABASE_FILE } from './db';
 import { Refusal } from './reply';
 
-export const DATABASE_FILE = 'corvane.sqlite';
+export { DATABASE_FILE };
 export const MANIFEST_FILE = 'manifest.json';
 /** The local picture store's folders: the public pictures, and the private ones beside them. */
 const PICTURE_FOLDERS = ['uploads', 'private'];

@@ -215,6 +215,15 @@ export function opsSettings(env: Env): OpsConfig {
   return readGroup(env, OPS);
 }
 
+function providerAccounts(env: Env): ProviderConfig {
+  return {
+    alipay: readChosen(env, ALIPAY),
+    wechat: readChosen(env, WECHAT),
+    tencentSms: readChosen(env, TENCENT_SMS),
+    s3: readChosen(env, S3),
+  };
+}
+
 /** Which adapter serves payments, SMS and pictures, and the account of each real one. */
 export function providerSettings(
   env: Env,
@@ -224,10 +233,7 @@ export function providerSettings(
     paymentProvider: modes.paymentProvider,
     smsSender: modes.smsSender,
     uploadStore: modes.uploadStore,
-    alipay: readChosen(env, ALIPAY),
-    wechat: readChosen(env, WECHAT),
-    tencentSms: readChosen(env, TENCENT_SMS),
-    s3: readChosen(env, S3),
+    ...providerAccounts(env),
   };
 }
 
@@ -242,8 +248,8 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     ...readGroup(env, UPLOAD_SWEEP),
     ...readGroup(env, PAYMENT_SWEEP),
     ...readLimits(env),
-    ...providerSettings(env),
-    ops: readGroup(env, OPS),
+    ...providerAccounts(env),
+    ops: opsSettings(env),
   };
 }
 

@@ -9,7 +9,8 @@ import { prepareDatabase } from './db/seed';
 import { answerMetricsRequests, serveMetrics, timedSweep } from './metrics';
 import { closeLapsed } from './rules/orders/sweeper';
 import { uploadStore } from './providers';
-import { paymentProviders } from './providers/payments';
+import { paymentProviders, type PaymentProviders } from './providers/payments';
+import type { UploadStore } from './providers/pictures/store';
 import { dailyReconciliation } from './providers/payments/reconcile';
 import { stepLine, sweepPayments } from './providers/payments/sweep';
 import { showReconciliation } from './operator/payments';
@@ -38,10 +39,20 @@ export interface StartOptions {
   ready?: (port: number, demo: boolean) => void;
 }
 
+/** The providers the settings name, made once for each process: their key files are read once. */
+interface Providers {
+  uploads: UploadStore;
+  payments: PaymentProviders;
+}
+
+function providersOf(db: Db, config: ServiceConfig): Providers {
+  return { uploads: uploadStore(config), payments: paymentProviders(db, config) };
+}
+
 /** Migrates, seeds an empty database; answers whether it created the demo data. */
-async function prepare(db: Db, config: ServiceConfig): Promise<boolean> {
+async function prepare(db: Db, config: ServiceConfig, uploads: UploadStore): Promise<boolean> {
   const seeded = await prepareDatabase(db, {
-    uploads: uploadStore(config),
+    uploads,
     password: config.demoPassword,
     freeViews: config.freeViews,
   });
@@ -62,11 +73,13 @@ const SWEEP_LOG = {
  * stored and no record names go once their grace has passed. Stopping waits for a run under way and
  * starts no other.
  */
-function startSweepers(db: Db, config: ServiceConfig): () => Promise<void> {
+function startSweepers(
+  db: Db,
+  config: ServiceConfig,
+  { uploads, payments: providers }: Providers,
+): () => Promise<void> {
   const report = (what: string) => (err: unknown) =>
     console.error(`[corvane] sweeping ${what} failed:`, err instanceof Error ? err.message : err);
-  const uploads = uploadStore(config);
-  const providers = paymentProviders(db, config);
   const sweep = async () => {
     await closeLapsed(db, Date.now());
     const steps = await sweepPayments({ db, providers, now: Date.now(), log: SWEEP_LOG, actor: SWEEPER });
@@ -101,11 +114,11 @@ function startSweepers(db: Db, config: ServiceConfig): () => Promise<void> {
   };
 }
 
-async function serve(db: Db, config: ServiceConfig, options: StartOptions) {
+async function serve(db: Db, config: ServiceConfig, options: StartOptions, providers: Providers) {
   const app = buildApp({
     db,
     config,
-    uploads: uploadStore(config),
+    ...providers,
     logger: options.logger,
     appDist: options.appDist,
     adminDist: options.adminDist,
@@ -208,7 +221,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     process.on('SIGHUP', () => {});
     answerMetricsRequests();
     const db = openDatabase(config);
-    const { app, open } = await serve(db, config, options);
+    const { app, open } = await serve(db, config, options, providersOf(db, config));
     onStop(async () => {
       await closeGracefully(app, open, config);
       await db.destroy();
@@ -217,12 +230,14 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   }
 
   const db = openDatabase(config);
-  const demo = await prepare(db, config);
-  const stopSweepers = startSweepers(db, config);
+  const uploads = uploadStore(config);
+  const demo = await prepare(db, config, uploads);
+  const providers: Providers = { uploads, payments: paymentProviders(db, config) };
+  const stopSweepers = startSweepers(db, config, providers);
   const metrics = await metricsListener(config);
 
   if (config.workers <= 1) {
-    const { app, open, port } = await serve(db, config, options);
+    const { app, open, port } = await serve(db, config, options, providers);
     onStop(async () => {
       await Promise.all([closeGracefully(app, open, config), stopSweepers()]);
       await closeServer(metrics);

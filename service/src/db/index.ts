@@ -135,10 +135,13 @@ export function openPostgres(url: string, poolSize = 10): Db {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
+/** The SQLite file's name in DATA_DIR. */
+export const DATABASE_FILE = 'corvane.sqlite';
+
 /** The database the settings name: PostgreSQL at DATABASE_URL, else the SQLite file in DATA_DIR. */
 export function openDatabase(config: { databaseUrl: string; databasePoolSize: number; dataDir: string }): Db {
   if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databasePoolSize);
-  return openSqlite(path.join(config.dataDir, 'corvane.sqlite'));
+  return openSqlite(path.join(config.dataDir, DATABASE_FILE));
 }
 
 export function isPostgres(db: Kysely<unknown> | Db): boolean {

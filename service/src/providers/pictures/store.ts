@@ -1,13 +1,14 @@
+const TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+};
+
 /** The content type of a stored file, by the extension of its name. */
 export function contentType(name: string): string {
-  const types: Record<string, string> = {
-    jpg: 'image/jpeg',
-    png: 'image/png',
-    gif: 'image/gif',
-    webp: 'image/webp',
-    svg: 'image/svg+xml',
-  };
-  return types[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+  return TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
 }
 
 /** A stored file, as the sweep sees it: its name ("private/<name>" for a private one) and age. */
