@@ -1,6 +1,6 @@
 // Two service instances, each a process of its own, on one PostgreSQL database: what one instance
 // counts or reserves, the other sees, and losing one loses nothing it has acknowledged.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { issueToken } from '../src/auth';
 import { createUser } from '../src/rules/accounts';
 import { freshDatabase, type TestDatabase } from './database';
 import { insertProduct } from './helpers';
+import { spawnService } from './support/spawn';
 
 const ENTRY = fileURLToPath(new URL('./support/instance.ts', import.meta.url));
 
@@ -26,37 +27,28 @@ interface Reply {
   data: unknown;
 }
 
-function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    env: { ...process.env, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '8', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> {
+  const { child, listening } = spawnService(ENTRY, {
+    DATABASE_URL: databaseUrl,
+    DATABASE_POOL_SIZE: '8',
+    DATA_DIR: dataDir,
   });
-  let log = '';
-  return new Promise((resolve, reject) => {
-    child.stderr.on('data', (d) => (log += String(d)));
-    child.stdout.on('data', (d) => {
-      log += String(d);
-      const port = /listening (\d+)/.exec(log)?.[1];
-      if (!port) return;
-      const url = `http://127.0.0.1:${port}`;
-      resolve({
-        url,
-        child,
-        async call(path, params = {}, token = '') {
-          const body = new URLSearchParams(
-            Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
-          );
-          const res = await fetch(`${url}/api/${path}`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-            body,
-          });
-          return { status: res.status, ...((await res.json()) as Omit<Reply, 'status'>) };
-        },
+  const url = await listening;
+  return {
+    url,
+    child,
+    async call(path, params = {}, token = '') {
+      const body = new URLSearchParams(
+        Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]),
+      );
+      const res = await fetch(`${url}/api/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        body,
       });
-    });
-    child.once('exit', (code) => reject(new Error(`instance exited (${code}) before listening:\n${log}`)));
-  });
+      return { status: res.status, ...((await res.json()) as Omit<Reply, 'status'>) };
+    },
+  };
 }
 
 let database: TestDatabase;

@@ -2,7 +2,7 @@
 // in its run), with the service in processes of its own: a SIGTERM, with a balancer that stops
 // sending once /readyz says 503, and a rolling restart of two workers (SIGHUP) each lose no request:
 // no connection reset, no 5xx. One metrics scrape answers for every worker.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase, onPostgres, type TestDatabase } from './database';
+import { spawnService } from './support/spawn';
 
 const ENTRY = fileURLToPath(new URL('./support/workers.ts', import.meta.url));
 
@@ -48,30 +49,16 @@ function freePort(): Promise<number> {
 async function start(env: Record<string, string>): Promise<Service> {
   dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-restarts-'));
   database = onPostgres ? await freshDatabase({ empty: true }) : null;
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DATABASE_URL: database?.url ?? '',
-      DATABASE_POOL_SIZE: '4',
-      SHUTDOWN_GRACE_MS: '5000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const spawned = spawnService(ENTRY, {
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DATABASE_URL: database?.url ?? '',
+    DATABASE_POOL_SIZE: '4',
+    SHUTDOWN_GRACE_MS: '5000',
+    ...env,
   });
-  let log = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stderr.on('data', (d) => (log += String(d)));
-    child.stdout.on('data', (d) => {
-      log += String(d);
-      const found = /listening (\d+)/.exec(log)?.[1];
-      if (found) resolve(found);
-    });
-    void exited.then((code) => reject(new Error(`the service exited (${code}) before listening:\n${log}`)));
-  });
-  running = { child, url: `http://127.0.0.1:${port}`, log: () => log, exited };
+  const { child, log, exited } = spawned;
+  running = { child, url: await spawned.listening, log, exited };
   return running;
 }
 

@@ -1,7 +1,7 @@
 // The service with WORKERS=2, on the test's database (a SQLite file, or PostgreSQL in its run):
 // the first process migrates and seeds once, both workers answer on one port, and what one worker
 // counts or reserves the other sees.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { openSqlite, type Db } from '../src/db';
 import { createUser } from '../src/rules/accounts';
 import { freshDatabase, onPostgres, type TestDatabase } from './database';
 import { insertProduct } from './helpers';
+import { spawnService } from './support/spawn';
 
 const ENTRY = fileURLToPath(new URL('./support/workers.ts', import.meta.url));
 
@@ -23,7 +24,7 @@ interface Reply {
 }
 
 let child: ChildProcess;
-let log = '';
+let log: () => string = () => '';
 let url = '';
 let dataDir: string;
 let database: TestDatabase | null = null;
@@ -33,27 +34,15 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-workers-'));
   // an empty database: the first process migrates and seeds it
   database = onPostgres ? await freshDatabase({ empty: true }) : null;
-  child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    env: {
-      ...process.env,
-      WORKERS: '2',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DATABASE_URL: database?.url ?? '',
-      DATABASE_POOL_SIZE: '4',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const service = spawnService(ENTRY, {
+    WORKERS: '2',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DATABASE_URL: database?.url ?? '',
+    DATABASE_POOL_SIZE: '4',
   });
-  const port = await new Promise<string>((resolve, reject) => {
-    child.stderr!.on('data', (d) => (log += String(d)));
-    child.stdout!.on('data', (d) => {
-      log += String(d);
-      const found = /listening (\d+)/.exec(log)?.[1];
-      if (found) resolve(found);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before listening:\n${log}`)));
-  });
-  url = `http://127.0.0.1:${port}`;
+  ({ child, log } = service);
+  url = await service.listening;
   db = database ? database.db : openSqlite(path.join(dataDir, 'corvane.sqlite'));
 }, 60_000);
 
@@ -87,7 +76,7 @@ async function user(views = 20): Promise<{ id: number; token: string }> {
 /** The processes that logged that they listen. */
 function listeners(): Set<number> {
   const pids = new Set<number>();
-  for (const line of log.split('\n')) {
+  for (const line of log().split('\n')) {
     if (line.includes('"Server listening')) pids.add((JSON.parse(line) as { pid: number }).pid);
   }
   return pids;
