@@ -52,6 +52,9 @@ export function createServices(
       store.get('version'),
     ].join('\n');
   const rawRequest: RequestFn = <P extends ApiPath>(options: RequestOptions<P>) => {
+    // most calls find nothing sent ahead: they skip the key, which would encode their parameters
+    // (pictures included) a second time
+    if (early.size === 0) return bare(options);
     const key = keyOf(options as RequestOptions);
     const sent = early.get(key);
     early.delete(key);

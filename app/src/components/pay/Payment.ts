@@ -1,12 +1,12 @@
 import type { ApiPath, ApiParams } from '@contract/api';
-import { PayMethod } from '@contract/codes';
+import { PayMethod, type OrderStatus } from '@contract/codes';
 import type { WxPayOrderInfo } from '@contract/payments';
 import type { PageContext } from '@/core/context';
 import type { RequestOptions } from '@/core/request';
 import { getphone, phonecall } from '@/utils/util';
 import alipayIcon from '@/assets/pay/alipay.svg';
 import wechatIcon from '@/assets/pay/wechat.svg';
-import { isRecord, refused } from '@/core/reply';
+import { call, isRecord, refused } from '@/core/reply';
 import { PaymentRefused, type PaymentRequest } from '@/platform/types';
 
 export const PAY_CANCELLED = '您已取消支付';
@@ -162,6 +162,25 @@ export async function startPayment<P extends PaymentPath>(
  */
 export function onComeBack(ctx: PageContext, step: () => unknown): void {
   ctx.lifetime.onClose(ctx.platform.system.onReturn(() => void step()));
+}
+
+/** The order list's first tab: where a paid seller's margin leads, and an order that moved on. */
+export const ORDER_LIST = '/pages/order/index?tabcur=0';
+
+/**
+ * A margin page's order read again: one no longer waiting for the margin `waiting` leaves the page,
+ * for the page `next` names for its status now.
+ */
+export async function leaveOnceMoved(
+  ctx: PageContext,
+  order: string,
+  waiting: OrderStatus,
+  next: (status: number) => string,
+): Promise<void> {
+  const detail = await call(ctx, { url: 'deal/detail', data: { order }, quiet: true });
+  if (!detail || ctx.lifetime.closed) return;
+  const status = Number(detail.data.status);
+  if (status !== waiting) ctx.nav.redirect(next(status));
 }
 
 /** The customer-service number of a paying page's footer: fetched on load, called on a tap. */

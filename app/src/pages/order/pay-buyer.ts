@@ -3,14 +3,15 @@ import { PageModel, type PageContext, type Query } from '@/core/context';
 import {
   callService,
   choosePay,
+  leaveOnceMoved,
   loadServicePhone,
   onComeBack,
+  ORDER_LIST,
   paymentChoice,
   startPayment,
 } from '@/components/pay/Payment';
 import { call } from '@/core/reply';
 
-export const ORDER_LIST = '/pages/order/index?tabcur=0';
 export const BUYER_PAY_PROMPT = '缴纳完保证金将直接进入缴纳全款页面，是否确认缴纳？';
 
 /** The full payment page opens at once after Alipay, 500 ms after WeChat Pay. */
@@ -60,16 +61,10 @@ export default class PayBuyerPage extends PageModel<PayBuyerData> {
    * An order no longer waiting for the buyer's margin leaves this page: for the full payment page
    * once the margin is paid, as a payment does, else for the order list.
    */
-  async getState(): Promise<void> {
-    const detail = await call(this.ctx, {
-      url: 'deal/detail',
-      data: { order: this.data.order },
-      quiet: true,
-    });
-    if (!detail || this.closed) return;
-    const status = Number(detail.data.status);
-    if (status === OrderStatus.awaitingBuyerMargin) return;
-    this.ctx.nav.redirect(status === OrderStatus.awaitingPayment ? this.fullPayment : ORDER_LIST);
+  getState(): Promise<void> {
+    return leaveOnceMoved(this.ctx, this.data.order, OrderStatus.awaitingBuyerMargin, (status) =>
+      status === OrderStatus.awaitingPayment ? this.fullPayment : ORDER_LIST,
+    );
   }
 
   async getMoney(): Promise<void> {

@@ -4,8 +4,10 @@ import { call } from '@/core/reply';
 import {
   callService,
   choosePay,
+  leaveOnceMoved,
   loadServicePhone,
   onComeBack,
+  ORDER_LIST,
   paymentChoice,
   startPayment,
 } from '@/components/pay/Payment';
@@ -13,7 +15,6 @@ import {
 export const AMOUNT_MISSING = '请输入您要缴纳的金额';
 /** The order list opens this long after the provider's success. */
 export const SELLER_PAID_DELAY_MS = 500;
-export const ORDER_LIST = '/pages/order/index?tabcur=0';
 
 function initialData() {
   return {
@@ -51,14 +52,8 @@ export default class PaySellerPage extends PageModel<PaySellerData> {
   }
 
   /** An order no longer waiting for the seller's margin leaves for the order list, as a payment does. */
-  async getState(): Promise<void> {
-    const detail = await call(this.ctx, {
-      url: 'deal/detail',
-      data: { order: this.data.order },
-      quiet: true,
-    });
-    if (!detail || this.closed) return;
-    if (Number(detail.data.status) !== OrderStatus.awaitingSellerMargin) this.ctx.nav.redirect(ORDER_LIST);
+  getState(): Promise<void> {
+    return leaveOnceMoved(this.ctx, this.data.order, OrderStatus.awaitingSellerMargin, () => ORDER_LIST);
   }
 
   async getFeeType(): Promise<void> {

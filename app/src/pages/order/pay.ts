@@ -1,6 +1,7 @@
 import { PageModel, type PageContext, type Query } from '@/core/context';
 import { isRecord, readReply } from '@/core/reply';
 import { NOT_A_PICTURE, getphone, phonecall, readPicture } from '@/utils/util';
+import { ORDER_LIST } from '@/components/pay/Payment';
 
 export const MAX_CREDENTIALS = 5;
 
@@ -117,7 +118,7 @@ export default class PayPage extends PageModel<PayData> {
     const sent = readReply(ctx, 'deal/cred', reply, { quiet: reply.code !== 0 });
     if (sent) {
       ctx.ui.toast(sent.msg);
-      this.later(1000, () => ctx.nav.redirect('/pages/order/index?tabcur=0'));
+      this.later(1000, () => ctx.nav.redirect(ORDER_LIST));
       return;
     }
     this.sending = false;

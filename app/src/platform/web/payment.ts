@@ -1,11 +1,11 @@
 import type { ServiceReply } from '@contract/common';
 import { PaymentState } from '@contract/codes';
 import type { PaymentStateData, SimulatedPaymentInfo, WebPayment } from '@contract/payments';
+import { PaymentRefused, type HttpResponse, type PaymentRequest } from '../types';
+import { sheets } from './sheets';
 
 /** what the user is told when the service cannot be reached */
 const NO_REPLY_TEXT = '网络异常，请稍后重试';
-import { PaymentRefused, type HttpResponse, type PaymentRequest } from '../types';
-import { sheets } from './sheets';
 
 type Fetch = (url: string, init: RequestInit) => Promise<HttpResponse>;
 
