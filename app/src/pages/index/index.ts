@@ -22,6 +22,8 @@ function initialData() {
     gonggao: {} as Partial<SinglePage>,
     catlist,
     adlist: [] as AdEntry[],
+    /** the tiles' box is kept from the first frame until their reply has none: the cards below do not move */
+    tilesBox: true,
     orderpro: false,
     jindu: '',
     havemessage: false,
@@ -129,6 +131,7 @@ export default class HomePage extends PageModel<HomeData> {
   async getAdlist(): Promise<void> {
     const ads = await call(this.ctx, { url: 'info/adlist', quiet: true });
     if (ads) this.data.adlist = ads.data;
+    this.data.tilesBox = this.data.adlist.length > 0;
   }
 
   async getOrderProgress(): Promise<void> {
