@@ -5,12 +5,14 @@ import type {
   AuditVia,
   MarginReason,
   MessageType,
+  MismatchKind,
   MoveState,
   OrderStatus,
   PaymentKind,
   PaymentState,
   PositionStatus,
   PriceRefund,
+  ReconciliationOutcome,
   SettleReview,
   SettleType,
   ShelfStatus,
@@ -294,34 +296,6 @@ export interface RefundsSettled {
   failed: Array<{ id: number; reason: string }>;
 }
 
-/**
- * How a provider's statement and the payments differ for one payment order or refund: paid there
- * and not credited here; credited here and not paid there; another amount; a payment or refund
- * this service does not know; a refund made there and still due here; a refund made here and
- * not there.
- */
-export type MismatchKind =
-  | 'paid-not-credited'
-  | 'credited-not-paid'
-  | 'amount'
-  | 'unknown-payment'
-  | 'refund-not-recorded'
-  | 'refund-unknown'
-  | 'refund-amount'
-  | 'refunded-not-there';
-
-/** What the console calls each kind, and what a person does with it. */
-export const MISMATCH_TEXT: Record<MismatchKind, string> = {
-  'paid-not-credited': '对方已收款，本方未入账（可自动修正：入账或退款）',
-  'credited-not-paid': '本方已入账，对账单无此笔：向支付平台核实交易',
-  amount: '金额不符：核对支付平台交易与订单',
-  'unknown-payment': '本方无此支付单：在支付平台查找付款人',
-  'refund-not-recorded': '对方已退款，本方未记录（可自动修正：记为已退款）',
-  'refund-unknown': '本方无此退款：在支付平台核实',
-  'refund-amount': '退款金额不符：核对退款',
-  'refunded-not-there': '本方已退款，对账单无此笔：向支付平台核实退款',
-};
-
 export interface MismatchLine {
   kind: MismatchKind;
   payNo: string;
@@ -342,7 +316,7 @@ export interface MismatchLine {
 /** One provider's statement of a day, matched. */
 export interface ProviderReconciliation {
   provider: string;
-  outcome: 'ok' | 'mismatches' | 'failed';
+  outcome: ReconciliationOutcome;
   /** why the statement could not be had, for `failed` */
   error: string;
   /** the statement's payments and refunds */

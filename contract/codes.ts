@@ -99,6 +99,28 @@ export type RefundState = Values<typeof RefundState>;
 export const ReconciliationOutcome = { ok: 'ok', mismatches: 'mismatches', failed: 'failed' } as const;
 export type ReconciliationOutcome = Values<typeof ReconciliationOutcome>;
 
+/**
+ * How a provider's statement and the payments differ for one payment order or refund: paid there
+ * and not credited here; credited here and not paid there; another amount; a payment or refund
+ * this service does not know; a refund made there and still due here; a refund made here and
+ * not there.
+ */
+export const MismatchKind = {
+  paidNotCredited: 'paid-not-credited',
+  creditedNotPaid: 'credited-not-paid',
+  amount: 'amount',
+  unknownPayment: 'unknown-payment',
+  refundNotRecorded: 'refund-not-recorded',
+  refundUnknown: 'refund-unknown',
+  refundAmount: 'refund-amount',
+  refundedNotThere: 'refunded-not-there',
+} as const;
+export type MismatchKind = Values<typeof MismatchKind>;
+
+/** The providers' statements, by the name a reconciliation keeps them under. */
+export const StatementProvider = { alipay: 'alipay', wechat: 'wechat' } as const;
+export type StatementProvider = Values<typeof StatementProvider>;
+
 /** What a payment order pays for. */
 export const PaymentKind = {
   sellerMargin: 'seller_margin',
@@ -300,4 +322,24 @@ export const OPERATOR_ACTION_TEXT: Record<OperatorAction, string> = {
   [OperatorAction.paymentSettle]: '支付到账',
   [OperatorAction.paymentRefundDue]: '支付转为待退款',
   [OperatorAction.paymentRefund]: '原路退款',
+};
+export const RECONCILIATION_OUTCOME_TEXT: Record<ReconciliationOutcome, string> = {
+  [ReconciliationOutcome.ok]: '一致',
+  [ReconciliationOutcome.mismatches]: '有差异',
+  [ReconciliationOutcome.failed]: '未取得对账单',
+};
+export const STATEMENT_PROVIDER_TEXT: Record<StatementProvider, string> = {
+  [StatementProvider.alipay]: '支付宝',
+  [StatementProvider.wechat]: '微信支付',
+};
+/** What the console calls each kind of mismatch, and what a person does with it. */
+export const MISMATCH_TEXT: Record<MismatchKind, string> = {
+  [MismatchKind.paidNotCredited]: '对方已收款，本方未入账（可自动修正：入账或退款）',
+  [MismatchKind.creditedNotPaid]: '本方已入账，对账单无此笔：向支付平台核实交易',
+  [MismatchKind.amount]: '金额不符：核对支付平台交易与订单',
+  [MismatchKind.unknownPayment]: '本方无此支付单：在支付平台查找付款人',
+  [MismatchKind.refundNotRecorded]: '对方已退款，本方未记录（可自动修正：记为已退款）',
+  [MismatchKind.refundUnknown]: '本方无此退款：在支付平台核实',
+  [MismatchKind.refundAmount]: '退款金额不符：核对退款',
+  [MismatchKind.refundedNotThere]: '本方已退款，对账单无此笔：向支付平台核实退款',
 };

@@ -2,9 +2,11 @@
 // the sign-in says when a session ended under them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdminReads } from '@contract/admin';
-import { OPERATOR_ACTION_TEXT, OrderStatus, PriceRefund } from '@contract/codes';
+import { OPERATOR_ACTION_TEXT, OrderStatus, PriceRefund, SettleType } from '@contract/codes';
+import type { SettleApplication } from '@contract/settle';
 import { ACTION_NOT_DONE_TEXT, SESSION_ENDED_TEXT, read, session, signIn } from '../src/api';
 import { platformSteps } from '../src/orderSteps';
+import { applicationPictures } from '../src/settlePictures';
 import { BAD_DATA_TEXT, useAction, useAuditLog, useRecord, useRecordAt } from '../src/use';
 
 interface Sent {
@@ -157,6 +159,36 @@ describe('an action button', () => {
   ])('of an order in %i (price refund %s) are %j', (status, price_refund, offered) => {
     const steps = platformSteps({ status, price_refund });
     expect(Object.keys(steps).filter((k) => steps[k as keyof typeof steps])).toEqual(offered);
+  });
+});
+
+describe("a settle-in application's review", () => {
+  const base: SettleApplication = {
+    type: SettleType.personal,
+    realname: '张三',
+    realphone: '13900000001',
+    phone: '13900000001',
+    company: '',
+    realindustry: '印刷',
+    address: '杭州',
+    describe: '',
+    logo: '',
+    showpic: [],
+    image: '/uploads/front.jpg',
+    images: '/uploads/back.jpg',
+    lat: null,
+    lng: null,
+  };
+  it.each([
+    ['a person', base, ['身份证正面 /uploads/front.jpg', '身份证反面 /uploads/back.jpg']],
+    ['a person without the back', { ...base, images: null }, ['身份证正面 /uploads/front.jpg']],
+    [
+      'an enterprise without a logo',
+      { ...base, type: SettleType.enterprise, images: null, showpic: ['/uploads/a.jpg', '/uploads/b.jpg'] },
+      ['营业执照 /uploads/front.jpg', '图片展示1 /uploads/a.jpg', '图片展示2 /uploads/b.jpg'],
+    ],
+  ])('of %s shows each given picture with what it shows', (_, application, shown) => {
+    expect(applicationPictures(application).map((p) => `${p.caption} ${p.src}`)).toEqual(shown);
   });
 });
 

@@ -2,7 +2,7 @@
 // cancellations, deadlines, and the margins and prices waiting to be paid back.
 import type { LapsedOrder, PaymentStep } from '../../../contract/admin';
 import { stepLine } from '../providers/payments/sweep';
-import { TradeRole, type OrderStatus } from '../../../contract/codes';
+import { TRADE_ROLE_TEXT, type OrderStatus } from '../../../contract/codes';
 import {
   orderConfirmPayment,
   orderConfirmPayout,
@@ -60,9 +60,7 @@ const show = command({
     );
     if (o.deadline_at !== null) print(`截止 ${dateTimeText(o.deadline_at)}`);
     if (o.cancel !== null)
-      print(
-        `取消申请 by ${o.cancel === TradeRole.buyer ? '买方' : '卖方'} kind ${o.cancel_kind} from ${o.cancel_from}`,
-      );
+      print(`取消申请 by ${TRADE_ROLE_TEXT[o.cancel]} kind ${o.cancel_kind} from ${o.cancel_from}`);
     for (const s of sheet.steps) {
       print(`step ${dateTimeText(s.at)} ${s.status} ${STEP_TITLES[s.status]}`);
       for (const image of s.images) print(`  凭证 ${image}`);

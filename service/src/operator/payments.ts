@@ -1,5 +1,6 @@
 // Payments at the command line: the payment orders and their state, and the daily reconciliation.
 import type { Reconciliation } from '../../../contract/admin';
+import { ReconciliationOutcome, type MismatchKind } from '../../../contract/codes';
 import { paymentsReconcile } from '../rules/operator/actions';
 import { listPayments, yuan } from '../rules/payments';
 import { dateTimeText } from '../rules/time';
@@ -30,7 +31,7 @@ const payments = command({
 });
 
 /** What a person does with each kind that is left to them. */
-const TO_DO: Record<string, string> = {
+const TO_DO: Record<MismatchKind, string> = {
   'paid-not-credited': 'paid there, not credited here: --apply credits it or refunds it',
   'credited-not-paid': 'credited here, not in the statement: ask the provider for the trade',
   amount: 'another amount there: compare the trade at the provider with the order',
@@ -44,7 +45,7 @@ const TO_DO: Record<string, string> = {
 export function showReconciliation(r: Reconciliation, print: (line: string) => void): string | void {
   let open = 0;
   for (const p of r.providers) {
-    if (p.outcome === 'failed') {
+    if (p.outcome === ReconciliationOutcome.failed) {
       open += 1;
       print(`${r.day} ${p.provider}: the statement could not be had: ${p.error}`);
       continue;

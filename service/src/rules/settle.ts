@@ -252,7 +252,10 @@ async function applicantByPhone(db: Db, phone: string): Promise<{ id: number }> 
   return user;
 }
 
-/** The reason of a rejection: 1 to 100 characters after trimming. */
+/**
+ * The reason of a rejection shown to a user, an application's or a payment's: 1 to 100 characters
+ * after trimming.
+ */
 export function checkReason(reason: string): string {
   const text = reason.trim();
   if (text === '' || chars(text) > 100) throw new Refusal('原因须为1到100个字符');

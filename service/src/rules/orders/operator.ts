@@ -20,6 +20,7 @@ import {
   type OrderRecord,
 } from './machine';
 import { pictureList } from '../listings';
+import { checkReason } from '../settle';
 
 const S = OrderStatus;
 
@@ -37,8 +38,7 @@ export async function confirmPayment(trx: Db, orderNo: string, received: number 
 
 /** T9b: the money was not found; the buyer has 72 hours again. */
 export async function rejectPayment(trx: Db, orderNo: string, reason: string, now: number) {
-  const text = reason.trim();
-  if (text === '' || [...text].length > 100) throw new Refusal('原因须为1到100个字符');
+  const text = checkReason(reason);
   const order = await orderByNo(trx, orderNo);
   ensure(
     order.status === OrderStatus.sellerConfirmsPayment || order.status === OrderStatus.platformChecksPayment,
