@@ -1,6 +1,6 @@
 import { computed, isReactive } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, NO_REPLY, fail, ok, slice } from '../../support/harness';
+import { Harness, NO_REPLY, fail, ok, slice, type RouteReply } from '../../support/harness';
 import type { AdEntry } from '@contract/content';
 import type HomePage from '@/pages/index/index';
 import { GateText } from '@/components/common/GateDialog';
@@ -69,21 +69,24 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('home feed load and show', () => {
-  it.each([
+  it.each<[string, RouteReply, boolean]>([
     ['tiles', ok([{ type: 3, image: '/ad.jpg', ad_url: 9 }]), true],
     ['none', ok([]), false],
     ['no reply', NO_REPLY, false],
-  ])('keeps the tiles\u2019 box from the first frame until info/adlist answers: %s', async (_, reply, kept) => {
-    const h = home();
-    let before: boolean | undefined;
-    h.route('info/adlist', () => {
-      before = h.current<HomePage>().data.tilesBox;
-      return reply;
-    });
-    const page = await h.open<HomePage>('pages/index/index');
-    expect(before).toBe(true);
-    expect(page.data.tilesBox).toBe(kept);
-  });
+  ])(
+    'keeps the tiles\u2019 box from the first frame until info/adlist answers: %s',
+    async (_, reply, kept) => {
+      const h = home();
+      let before: boolean | undefined;
+      h.route('info/adlist', () => {
+        before = h.current<HomePage>().data.tilesBox;
+        return reply;
+      });
+      const page = await h.open<HomePage>('pages/index/index');
+      expect(before).toBe(true);
+      expect(page.data.tilesBox).toBe(kept);
+    },
+  );
 
   it('loads carousel, notice, tiles, page 1 and the filter lookups, signed out without badge calls', async () => {
     const h = home();
